@@ -1,0 +1,53 @@
+// `npm test`: format and lint, type-check, unit and integration tests, then the browser tests.
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureInstalled, ensureWebExport, root, run } from './lib.mjs';
+
+ensureInstalled();
+
+const reports = join(root, 'test-results');
+rmSync(reports, { recursive: true, force: true });
+mkdirSync(reports, { recursive: true });
+
+const steps = [];
+const step = (name, code) => {
+  steps.push({ name, ok: code === 0 });
+  console.log(code === 0 ? `✓ ${name}` : `✗ ${name} (exit ${code})`);
+};
+
+step('format and lint (biome)', run('npx', ['biome', 'check', '.']));
+for (const ws of ['app', 'host', 'sim', 'cloud', 'bench']) {
+  step(`type-check ${ws}`, run('npx', ['tsc', '--noEmit', '-p', `${ws}/tsconfig.json`]));
+}
+
+const vitest = (config, out) =>
+  run('npx', ['vitest', 'run', '-c', config, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`]);
+
+const unitReport = join(reports, 'unit.json');
+step('unit and integration tests', vitest('vitest.config.ts', unitReport));
+
+ensureWebExport();
+const e2eReport = join(reports, 'e2e.json');
+step('browser end-to-end tests', vitest('vitest.e2e.config.ts', e2eReport));
+
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+for (const file of [unitReport, e2eReport]) {
+  if (!existsSync(file)) {
+    failed++;
+    continue;
+  }
+  const r = JSON.parse(readFileSync(file, 'utf8'));
+  passed += r.numPassedTests;
+  failed += r.numFailedTests;
+  skipped += r.numPendingTests + (r.numTodoTests ?? 0);
+  // a suite that failed to load counts as a failure even when it reported no test
+  failed += r.testResults.filter((t) => t.status === 'failed' && t.assertionResults.length === 0).length;
+}
+const stepFailures = steps.filter((s) => !s.ok).length;
+const summary = `${passed} passed, ${failed} failed` + (skipped ? `, ${skipped} skipped` : '');
+writeFileSync(join(reports, 'summary.txt'), `${summary}\n${stepFailures} failing steps\n`);
+console.log(stepFailures ? `failing steps: ${steps.filter((s) => !s.ok).map((s) => s.name).join(', ')}` : 'all steps passed');
+console.log(summary);
+process.exit(stepFailures || failed ? 1 : 0);
