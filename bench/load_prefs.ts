@@ -1,0 +1,111 @@
+// Start-up load of a large store against the bare JSON.parse of the same stored texts.
+// Target: loadPrefs at most 2× JSON.parse at 20,000 subscribers; the ratio must not grow with size.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AppState } from '../app/src/core/app_state';
+import { DailySnapshot, DateTime, LedgerEntry, Subscriber } from '../app/src/core/models';
+import { createNodePlatform } from '../app/src/platform/node';
+
+const STATUSES = ['online', 'offline', 'expired', 'disabled'] as const;
+
+function storedTexts(subs: number, entries: number) {
+  const base = DateTime.local(2025, 1, 1);
+  const subscribers = Array.from(
+    { length: subs },
+    (_, i) =>
+      new Subscriber({
+        id: String(1000 + i),
+        name: `مشترك ${i}`,
+        username: `user${i}`,
+        phone: `0770${String(i).padStart(7, '0')}`,
+        profile: i % 3 ? 'Gold' : 'Silver',
+        price: 25000,
+        status: STATUSES[i % 4],
+        expiry: base.plusDays(i % 60),
+        lastSeen: base.plusMs(i * 1000),
+        tower: 'برج المنصور',
+        group: `g${i % 20}`,
+        createdAt: i % 2 ? base : null,
+      }),
+  );
+  const ledger = Array.from(
+    { length: entries },
+    (_, i) =>
+      new LedgerEntry({
+        id: `l${1735689600000000 + i}`,
+        subId: String(1000 + (i % subs)),
+        kind: i % 3 ? 'charge' : 'payment',
+        amount: 5000 + (i % 7) * 1000,
+        note: i % 5 ? '' : 'تسديد نقدي',
+        at: base.plusMs(i * 60_000 + 123),
+      }),
+  );
+  const snapshots = Array.from(
+    { length: 430 },
+    (_, i) =>
+      new DailySnapshot({
+        day: `2024-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`,
+        subs,
+        active: subs - 10,
+        expired: 10,
+        debt: 1_000_000 + i,
+        income: 25000 * subs,
+        activity: i % 9,
+      }),
+  );
+  return {
+    subscribers: Subscriber.encodeList(subscribers),
+    ledger: LedgerEntry.encodeList(ledger),
+    snapshots: DailySnapshot.encodeList(snapshots),
+  };
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function measure(subs: number, entries: number) {
+  const dir = await mkdtemp(join(tmpdir(), 'velmora-bench-'));
+  const platform = createNodePlatform({ dataDir: dir });
+  try {
+    const texts = storedTexts(subs, entries);
+    for (const [k, v] of Object.entries(texts)) await platform.prefs.setString(k, v);
+    const rounds = 7;
+    const parse: number[] = [];
+    const load: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      let t = performance.now();
+      for (const v of Object.values(texts)) JSON.parse(v);
+      parse.push(performance.now() - t);
+
+      const state = new AppState(platform);
+      t = performance.now();
+      await state.loadPrefs();
+      load.push(performance.now() - t);
+      state.dispose();
+      if (state.subscribers.length !== subs || state.ledger.length !== entries)
+        throw new Error('load lost records');
+      await state.flush();
+    }
+    return { parse: median(parse), load: median(load) };
+  } finally {
+    await platform.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+export async function benchLoad(): Promise<void> {
+  console.log('loadPrefs against JSON.parse of the same stored texts (median of 7)');
+  for (const subs of [5_000, 20_000, 40_000]) {
+    const entries = subs * 5;
+    const { parse, load } = await measure(subs, entries);
+    const ratio = load / parse;
+    const mark = subs === 20_000 ? (ratio <= 2 ? '  (target ≤ 2×: met)' : '  (target ≤ 2×: MISSED)') : '';
+    console.log(
+      `  ${String(subs).padStart(6)} subscribers, ${String(entries).padStart(6)} entries, 430 snapshots: ` +
+        `JSON.parse ${parse.toFixed(1)} ms, loadPrefs ${load.toFixed(1)} ms, ratio ${ratio.toFixed(2)}×${mark}`,
+    );
+  }
+}

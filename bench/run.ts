@@ -1,0 +1,4 @@
+// Runs every benchmark of the repository in one process and prints its ratios.
+import { benchLoad } from './load_prefs';
+
+await benchLoad();
