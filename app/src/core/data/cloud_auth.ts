@@ -1,0 +1,111 @@
+// The signed-in cloud account (secure store "cloud").
+
+import { type JsonObject, RecordError, readInt, readText } from '../models';
+
+/** A failed sign-in; its text form is the Arabic message alone. */
+export class CloudAuthException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CloudAuthException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export interface CloudAccountFields {
+  token?: string;
+  id?: number;
+  email?: string;
+  name?: string;
+  role?: string;
+  plan?: string;
+}
+
+function isObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export class CloudAccount {
+  /** Bearer token of every authenticated call to the cloud service. */
+  readonly token: string;
+  readonly id: number;
+  readonly email: string;
+  readonly name: string;
+  /** "admin" for the service's administrators, otherwise "provider". */
+  readonly role: string;
+  /** Shown as it is; nothing depends on it. */
+  readonly plan: string;
+
+  constructor(f: CloudAccountFields = {}) {
+    this.token = f.token ?? '';
+    this.id = f.id ?? 0;
+    this.email = f.email ?? '';
+    this.name = f.name ?? '';
+    this.role = f.role ?? 'provider';
+    this.plan = f.plan ?? 'free';
+  }
+
+  get isAdmin(): boolean {
+    return this.role === 'admin';
+  }
+
+  toJson(): JsonObject {
+    return {
+      token: this.token,
+      id: this.id,
+      email: this.email,
+      name: this.name,
+      role: this.role,
+      plan: this.plan,
+    };
+  }
+
+  encode(): string {
+    return JSON.stringify(this.toJson());
+  }
+
+  /** The flat stored form. Throws `RecordError` when "id" is not a number. */
+  static fromJson(j: JsonObject): CloudAccount {
+    return new CloudAccount({
+      token: readText(j, 'token', ''),
+      ...CloudAccount._profile(j),
+    });
+  }
+
+  /** The stored text; null when absent, empty or unreadable. */
+  static decode(text: string | null | undefined): CloudAccount | null {
+    if (text == null || text === '') return null;
+    try {
+      const j: unknown = JSON.parse(text);
+      return isObject(j) ? CloudAccount.fromJson(j) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The account in a sign-in answer: "token" at the top, the rest in the nested "user" (absent or not an
+   * object counts as empty). A member of the wrong type is treated like an unreadable answer.
+   */
+  static fromAuth(answer: JsonObject): CloudAccount {
+    try {
+      const user = isObject(answer.user) ? answer.user : {};
+      return new CloudAccount({ token: readText(answer, 'token', ''), ...CloudAccount._profile(user) });
+    } catch (e) {
+      if (e instanceof RecordError) throw new CloudAuthException('تعذّر الاتصال بالخادم');
+      throw e;
+    }
+  }
+
+  private static _profile(j: JsonObject): CloudAccountFields {
+    return {
+      id: readInt(j, 'id', 0),
+      email: readText(j, 'email', ''),
+      name: readText(j, 'name', ''),
+      role: readText(j, 'role', 'provider'),
+      plan: readText(j, 'plan', 'free'),
+    };
+  }
+}

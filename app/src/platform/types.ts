@@ -1,0 +1,241 @@
+// The phone's facilities, as the core sees them. Each has a native (Android), a web (browser + desktop
+// host) and a node (tests, host) implementation. Core code only ever receives a `Platform`.
+
+/** Key-value preferences: texts, booleans and integers under keys. Values may be large (tens of MB). */
+export interface PreferencesStore {
+  getString(key: string): Promise<string | null>;
+  getBool(key: string): Promise<boolean | null>;
+  getInt(key: string): Promise<number | null>;
+  setString(key: string, value: string): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  has(key: string): Promise<boolean>;
+  remove(key: string): Promise<void>;
+  keys(): Promise<string[]>;
+}
+
+/** Secrets (profiles with passwords, tokens). Texts only. */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+// ---- HTTP ----
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers?: Record<string, string>;
+  body?: Uint8Array;
+  /** Whole exchange limit in ms. */
+  timeoutMs?: number;
+  /** Limit for opening the connection (TCP + TLS) in ms. */
+  connectTimeoutMs?: number;
+}
+
+export interface HttpCookie {
+  name: string;
+  value: string;
+  /** The raw Set-Cookie header it came from. */
+  raw: string;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Lower-case header names; repeated headers joined with ", " (except set-cookie, see `cookies`). */
+  headers: Record<string, string>;
+  body: Uint8Array;
+  cookies: HttpCookie[];
+}
+
+export interface HttpClientOptions {
+  /** Accept any server certificate (self-signed panels and radios reached by address). */
+  acceptAnyCertificate?: boolean;
+}
+
+export interface HttpClient {
+  request(req: HttpRequest): Promise<HttpResponse>;
+  close(): void;
+}
+
+export interface HttpFacility {
+  client(options?: HttpClientOptions): HttpClient;
+}
+
+export type NetErrorKind = 'tls' | 'socket' | 'timeout';
+
+/** A transport failure: `kind` tells a certificate/TLS failure, a socket failure and a time-out apart. */
+export class NetError extends Error {
+  constructor(
+    readonly kind: NetErrorKind,
+    message: string,
+    readonly code = '',
+  ) {
+    super(message);
+    this.name = 'NetError';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+// ---- SSH ----
+
+export interface SshConnectOptions {
+  host: string;
+  port: number;
+  username: string;
+  password: string;
+  connectTimeoutMs: number;
+  /**
+   * Called with the server's host key fingerprint ("SHA256:<base64>") before the password is sent.
+   * Returning false aborts the connection (the password never leaves the phone).
+   */
+  verifyHostKey?: (fingerprint: string) => boolean | Promise<boolean>;
+}
+
+export interface SshExecResult {
+  stdout: Uint8Array;
+  /** Exit code when the server reported one. */
+  exitCode: number | null;
+}
+
+export interface SshSession {
+  /** Runs one command on its own channel and gives its standard output. */
+  exec(command: string, options?: { timeoutMs?: number }): Promise<SshExecResult>;
+  close(): Promise<void>;
+}
+
+export interface SshFacility {
+  connect(options: SshConnectOptions): Promise<SshSession>;
+}
+
+export class SshError extends Error {
+  constructor(
+    readonly kind: 'auth' | 'hostKey' | 'timeout' | 'socket' | 'protocol',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'SshError';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+// ---- TCP ----
+
+export interface TcpFacility {
+  /** Opens and closes a TCP connection; resolves with the elapsed ms, rejects with a NetError. */
+  probe(host: string, port: number, timeoutMs: number): Promise<number>;
+}
+
+// ---- Cipher primitives ----
+
+export interface CipherFacility {
+  aes256CbcEncrypt(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Promise<Uint8Array>;
+  /** Rejects on bad padding or a wrong key. */
+  aes256CbcDecrypt(key: Uint8Array, iv: Uint8Array, cipher: Uint8Array): Promise<Uint8Array>;
+  md5(data: Uint8Array): Promise<Uint8Array>;
+  randomBytes(length: number): Uint8Array;
+}
+
+// ---- Notifications ----
+
+export interface LocalNotification {
+  id: string;
+  title: string;
+  body: string;
+  /** Android channel; "velmora_alerts" for everything this app raises. */
+  channelId?: string;
+  data?: Record<string, string>;
+}
+
+export interface NotificationsFacility {
+  requestPermission(): Promise<boolean>;
+  show(notification: LocalNotification): Promise<void>;
+  /** Repeats every day at the given local time. */
+  scheduleDaily(notification: LocalNotification, hour: number, minute: number): Promise<void>;
+  cancelAll(): Promise<void>;
+  /** Called with the notification's data when the user taps it. Returns an unsubscribe function. */
+  onTap(handler: (data: Record<string, string>) => void): () => void;
+}
+
+// ---- Device authentication ----
+
+export interface DeviceAuthFacility {
+  isAvailable(): Promise<boolean>;
+  /** True on success; false on refusal, cancellation or when unavailable. Never rejects. */
+  authenticate(reason: string): Promise<boolean>;
+}
+
+// ---- Files, documents, links ----
+
+export interface ShareFacility {
+  /** Offers the file to the user (share sheet on the phone, a download on web, a file on node). */
+  shareFile(fileName: string, mimeType: string, bytes: Uint8Array): Promise<void>;
+}
+
+export interface PdfFacility {
+  /** Prints a complete HTML document to PDF bytes. */
+  printHtml(html: string): Promise<Uint8Array>;
+}
+
+export interface LinksFacility {
+  /** Opens an external link (wa.me, sms:, https:); false when nothing can open it. */
+  open(url: string): Promise<boolean>;
+}
+
+export interface ClipboardFacility {
+  setText(text: string): Promise<void>;
+  getText(): Promise<string>;
+}
+
+export interface HapticsFacility {
+  tap(): Promise<void>;
+  success(): Promise<void>;
+  error(): Promise<void>;
+}
+
+export type LifecycleEvent = 'paused' | 'resumed';
+
+export interface LifecycleFacility {
+  /** Returns an unsubscribe function. */
+  subscribe(handler: (event: LifecycleEvent) => void): () => void;
+}
+
+export interface GoogleSignInFacility {
+  isAvailable(): boolean;
+  /** The identity token of the chosen Google account, or null when the user cancelled. */
+  signIn(): Promise<string | null>;
+  signOut(): Promise<void>;
+}
+
+/** Build settings, read from the app's configuration on every platform. */
+export interface AppConfig {
+  cloudBaseUrl: string;
+  googleServerClientId: string;
+  sasPassphrase: string;
+  telegramBaseUrl: string;
+}
+
+export interface Platform {
+  readonly kind: 'native' | 'web' | 'node';
+  readonly config: AppConfig;
+  readonly prefs: PreferencesStore;
+  readonly secure: SecureStore;
+  readonly http: HttpFacility;
+  readonly ssh: SshFacility;
+  readonly tcp: TcpFacility;
+  readonly cipher: CipherFacility;
+  readonly notifications: NotificationsFacility;
+  readonly deviceAuth: DeviceAuthFacility;
+  readonly share: ShareFacility;
+  readonly pdf: PdfFacility;
+  readonly links: LinksFacility;
+  readonly clipboard: ClipboardFacility;
+  readonly haptics: HapticsFacility;
+  readonly lifecycle: LifecycleFacility;
+  readonly google: GoogleSignInFacility;
+}
