@@ -21,7 +21,15 @@ for (const ws of ['app', 'host', 'sim', 'cloud', 'bench']) {
 }
 
 const vitest = (config, out) =>
-  run('npx', ['vitest', 'run', '-c', config, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`]);
+  run('npx', [
+    'vitest',
+    'run',
+    '-c',
+    config,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${out}`,
+  ]);
 
 const unitReport = join(reports, 'unit.json');
 step('unit and integration tests', vitest('vitest.config.ts', unitReport));
@@ -48,6 +56,13 @@ for (const file of [unitReport, e2eReport]) {
 const stepFailures = steps.filter((s) => !s.ok).length;
 const summary = `${passed} passed, ${failed} failed` + (skipped ? `, ${skipped} skipped` : '');
 writeFileSync(join(reports, 'summary.txt'), `${summary}\n${stepFailures} failing steps\n`);
-console.log(stepFailures ? `failing steps: ${steps.filter((s) => !s.ok).map((s) => s.name).join(', ')}` : 'all steps passed');
+console.log(
+  stepFailures
+    ? `failing steps: ${steps
+        .filter((s) => !s.ok)
+        .map((s) => s.name)
+        .join(', ')}`
+    : 'all steps passed',
+);
 console.log(summary);
 process.exit(stepFailures || failed ? 1 : 0);

@@ -177,9 +177,20 @@ export interface ShareFacility {
   shareFile(fileName: string, mimeType: string, bytes: Uint8Array): Promise<void>;
 }
 
+/** The app's own Cairo faces, each the Base64 of its TTF file, for documents to embed. */
+export interface PdfFonts {
+  regular: string;
+  bold: string;
+}
+
 export interface PdfFacility {
   /** Prints a complete HTML document to PDF bytes. */
   printHtml(html: string): Promise<Uint8Array>;
+  /**
+   * The Cairo regular and bold faces shipped with the app. Printing fetches nothing, so documents embed
+   * these as data URLs. Rejects when the font files cannot be read.
+   */
+  fonts?(): Promise<PdfFonts>;
 }
 
 export interface LinksFacility {

@@ -1,0 +1,42 @@
+import crypto from 'node:crypto';
+import type { CipherFacility } from '../types';
+
+function view(buf: Buffer): Uint8Array {
+  return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+}
+
+function checkKeyIv(key: Uint8Array, iv: Uint8Array): void {
+  if (key.byteLength !== 32) throw new RangeError(`AES-256 needs a 32-byte key, got ${key.byteLength}`);
+  if (iv.byteLength !== 16) throw new RangeError(`AES-CBC needs a 16-byte IV, got ${iv.byteLength}`);
+}
+
+export class NodeCipherFacility implements CipherFacility {
+  async aes256CbcEncrypt(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Promise<Uint8Array> {
+    checkKeyIv(key, iv);
+    const c = crypto.createCipheriv('aes-256-cbc', key, iv);
+    return view(Buffer.concat([c.update(plain), c.final()]));
+  }
+
+  async aes256CbcDecrypt(key: Uint8Array, iv: Uint8Array, cipher: Uint8Array): Promise<Uint8Array> {
+    checkKeyIv(key, iv);
+    if (cipher.byteLength === 0 || cipher.byteLength % 16 !== 0) {
+      throw new Error(
+        `AES-CBC cipher text must be a non-empty multiple of 16 bytes, got ${cipher.byteLength}`,
+      );
+    }
+    const d = crypto.createDecipheriv('aes-256-cbc', key, iv);
+    try {
+      return view(Buffer.concat([d.update(cipher), d.final()]));
+    } catch {
+      throw new Error('AES-CBC decryption failed: bad padding or wrong key');
+    }
+  }
+
+  async md5(data: Uint8Array): Promise<Uint8Array> {
+    return view(crypto.createHash('md5').update(data).digest());
+  }
+
+  randomBytes(length: number): Uint8Array {
+    return view(crypto.randomBytes(length));
+  }
+}

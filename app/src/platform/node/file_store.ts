@@ -1,0 +1,241 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+
+/** How a value was stored; a getter of another type reads it as absent. */
+export type ValueTag = 's' | 'b' | 'i';
+
+export interface StoredValue {
+  tag: ValueTag;
+  text: string;
+}
+
+export interface FileStoreOptions {
+  /** Permission bits of the folder (enforced on every open, also when it already exists). */
+  dirMode?: number;
+  /** Permission bits of every value file. */
+  fileMode?: number;
+}
+
+// Longer hex names would pass the usual 255-byte file name limit; those keys go by their hash instead.
+const MAX_HEX_NAME = 200;
+const MAGIC = 'VKV1';
+// Temp files older than this are leftovers of a crash, not a write in progress elsewhere.
+const STALE_TEMP_MS = 10 * 60 * 1000;
+
+function isErrno(err: unknown, ...codes: string[]): boolean {
+  return typeof err === 'object' && err !== null && codes.includes((err as NodeJS.ErrnoException).code ?? '');
+}
+
+/**
+ * One file per key. Names are lower-case hex ("k…", or "h" + sha256 for long keys) so that they are valid
+ * and distinct on case-insensitive file systems too. Each file holds a header with the type tag and the key,
+ * then the value's UTF-8 bytes. Writes go to a temp file that is synced and renamed over the old one, so a
+ * reader (or a crash) only ever sees the old or the new value. Operations on one key run in call order.
+ */
+export class FileStore {
+  private readonly _dirMode: number;
+  private readonly _fileMode: number;
+  private _ready: Promise<void> | null = null;
+  private readonly _queues = new Map<string, Promise<void>>();
+
+  constructor(
+    readonly dir: string,
+    options: FileStoreOptions = {},
+  ) {
+    this._dirMode = options.dirMode ?? 0o700;
+    this._fileMode = options.fileMode ?? 0o600;
+  }
+
+  static fileName(key: string): string {
+    const hex = Buffer.from(key, 'utf8').toString('hex');
+    if (hex.length + 1 <= MAX_HEX_NAME) return `k${hex}`;
+    return `h${createHash('sha256').update(key, 'utf8').digest('hex')}`;
+  }
+
+  get(key: string): Promise<StoredValue | null> {
+    return this._enqueue(key, () => this._read(key));
+  }
+
+  put(key: string, value: StoredValue): Promise<void> {
+    return this._enqueue(key, () => this._write(key, value));
+  }
+
+  delete(key: string): Promise<void> {
+    return this._enqueue(key, () => this._delete(key));
+  }
+
+  async has(key: string): Promise<boolean> {
+    return (await this.get(key)) !== null;
+  }
+
+  async keys(): Promise<string[]> {
+    await Promise.all(this._queues.values());
+    await this._open();
+    const names = await fsp.readdir(this.dir);
+    const out: string[] = [];
+    for (const name of names) {
+      if (/^k(?:[0-9a-f]{2})*$/.test(name)) {
+        out.push(Buffer.from(name.slice(1), 'hex').toString('utf8'));
+      } else if (/^h[0-9a-f]{64}$/.test(name)) {
+        const key = await this._readKeyOf(path.join(this.dir, name));
+        if (key !== null) out.push(key);
+      }
+    }
+    return out.sort();
+  }
+
+  private _enqueue<T>(key: string, op: () => Promise<T>): Promise<T> {
+    const prev = this._queues.get(key) ?? Promise.resolve();
+    const run = prev.then(op);
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._queues.set(key, tail);
+    void tail.then(() => {
+      if (this._queues.get(key) === tail) this._queues.delete(key);
+    });
+    return run;
+  }
+
+  private _open(): Promise<void> {
+    if (!this._ready) {
+      this._ready = this._prepare().catch((err: unknown) => {
+        this._ready = null;
+        throw err;
+      });
+    }
+    return this._ready;
+  }
+
+  private async _prepare(): Promise<void> {
+    await fsp.mkdir(this.dir, { recursive: true, mode: this._dirMode });
+    await fsp.chmod(this.dir, this._dirMode);
+    const now = Date.now();
+    for (const name of await fsp.readdir(this.dir)) {
+      if (!name.startsWith('.tmp-')) continue;
+      const file = path.join(this.dir, name);
+      try {
+        const st = await fsp.stat(file);
+        if (now - st.mtimeMs > STALE_TEMP_MS) await fsp.unlink(file);
+      } catch {
+        // Gone already or not ours to remove.
+      }
+    }
+  }
+
+  private async _read(key: string): Promise<StoredValue | null> {
+    await this._open();
+    let buf: Buffer;
+    try {
+      buf = await fsp.readFile(path.join(this.dir, FileStore.fileName(key)));
+    } catch (err) {
+      if (isErrno(err, 'ENOENT')) return null;
+      throw err;
+    }
+    const parsed = parseFile(buf);
+    // Compared as bytes: a key that does not survive UTF-8 (a lone surrogate) still finds its own file.
+    if (!parsed?.key.equals(Buffer.from(key, 'utf8'))) return null;
+    return { tag: parsed.tag, text: buf.subarray(parsed.valueStart).toString('utf8') };
+  }
+
+  private async _write(key: string, value: StoredValue): Promise<void> {
+    await this._open();
+    const name = FileStore.fileName(key);
+    const target = path.join(this.dir, name);
+    const temp = path.join(this.dir, `.tmp-${name.slice(0, 32)}-${randomBytes(8).toString('hex')}`);
+    const keyBytes = Buffer.from(key, 'utf8');
+    const data = Buffer.concat([
+      Buffer.from(`${MAGIC} ${value.tag} ${keyBytes.length}\n`, 'latin1'),
+      keyBytes,
+      Buffer.from(value.text, 'utf8'),
+    ]);
+    try {
+      const fh = await fsp.open(temp, 'wx', this._fileMode);
+      try {
+        await fh.chmod(this._fileMode);
+        await fh.writeFile(data);
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+      await fsp.rename(temp, target);
+    } catch (err) {
+      await fsp.unlink(temp).catch(() => undefined);
+      throw err;
+    }
+    await this._syncDir();
+  }
+
+  private async _delete(key: string): Promise<void> {
+    await this._open();
+    try {
+      await fsp.unlink(path.join(this.dir, FileStore.fileName(key)));
+    } catch (err) {
+      if (isErrno(err, 'ENOENT')) return;
+      throw err;
+    }
+    await this._syncDir();
+  }
+
+  // The rename is durable only once the folder entry is on disk.
+  private async _syncDir(): Promise<void> {
+    let fh: fsp.FileHandle | undefined;
+    try {
+      fh = await fsp.open(this.dir, 'r');
+      await fh.sync();
+    } catch (err) {
+      // Some systems (Windows) cannot open or sync a folder; the rename itself is still atomic there.
+      if (!isErrno(err, 'EISDIR', 'EPERM', 'EINVAL', 'EACCES', 'ENOTSUP')) throw err;
+    } finally {
+      await fh?.close();
+    }
+  }
+
+  private async _readKeyOf(file: string): Promise<string | null> {
+    let fh: fsp.FileHandle | undefined;
+    try {
+      fh = await fsp.open(file, 'r');
+      const head = Buffer.alloc(64);
+      const { bytesRead } = await fh.read(head, 0, head.length, 0);
+      const header = parseHeader(head.subarray(0, bytesRead));
+      if (!header) return null;
+      const keyBytes = Buffer.alloc(header.keyLength);
+      const got = await fh.read(keyBytes, 0, header.keyLength, header.headerLength);
+      if (got.bytesRead !== header.keyLength) return null;
+      return keyBytes.toString('utf8');
+    } catch (err) {
+      if (isErrno(err, 'ENOENT')) return null;
+      throw err;
+    } finally {
+      await fh?.close();
+    }
+  }
+}
+
+interface Header {
+  tag: ValueTag;
+  keyLength: number;
+  headerLength: number;
+}
+
+function parseHeader(buf: Buffer): Header | null {
+  const nl = buf.indexOf(0x0a);
+  if (nl < 0) return null;
+  const m = /^VKV1 ([sbi]) (\d{1,9})$/.exec(buf.subarray(0, nl).toString('latin1'));
+  if (!m) return null;
+  return { tag: m[1] as ValueTag, keyLength: Number(m[2]), headerLength: nl + 1 };
+}
+
+function parseFile(buf: Buffer): { tag: ValueTag; key: Buffer; valueStart: number } | null {
+  const header = parseHeader(buf.subarray(0, 64));
+  if (!header) return null;
+  const valueStart = header.headerLength + header.keyLength;
+  if (valueStart > buf.length) return null;
+  return {
+    tag: header.tag,
+    key: buf.subarray(header.headerLength, valueStart),
+    valueStart,
+  };
+}

@@ -1,0 +1,233 @@
+import { constants as cryptoConstants } from 'node:crypto';
+import http from 'node:http';
+import https from 'node:https';
+import type { Socket } from 'node:net';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import {
+  type HttpClient,
+  type HttpClientOptions,
+  type HttpCookie,
+  type HttpFacility,
+  type HttpRequest,
+  type HttpResponse,
+  NetError,
+} from '../types';
+import { toNetError } from './net_errors';
+
+const gunzip = promisify(zlib.gunzip);
+const inflate = promisify(zlib.inflate);
+const inflateRaw = promisify(zlib.inflateRaw);
+const brotli = promisify(zlib.brotliDecompress);
+
+/** One Set-Cookie header to name and value; null when it has no "name=" part (such headers are ignored). */
+export function parseSetCookie(raw: string): HttpCookie | null {
+  const pair = raw.split(';', 1)[0];
+  const eq = pair.indexOf('=');
+  if (eq < 0) return null;
+  const name = pair.slice(0, eq).trim();
+  if (!name) return null;
+  return { name, value: pair.slice(eq + 1).trim(), raw };
+}
+
+function view(buf: Buffer): Uint8Array {
+  return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+}
+
+// fetch decodes compressed bodies on the other platforms; do the same so callers see the same bytes.
+async function decode(encoding: string | undefined, body: Buffer): Promise<Buffer> {
+  if (!encoding || body.length === 0) return body;
+  switch (encoding.trim().toLowerCase()) {
+    case 'gzip':
+    case 'x-gzip':
+      return gunzip(body);
+    case 'deflate':
+      return inflate(body).catch(() => inflateRaw(body));
+    case 'br':
+      return brotli(body);
+    default:
+      return body;
+  }
+}
+
+/** One keep-alive agent per scheme; `acceptAnyCertificate` applies to this client only. */
+export class NodeHttpClient implements HttpClient {
+  private readonly _httpAgent: http.Agent;
+  private readonly _httpsAgent: https.Agent;
+  private _closed = false;
+
+  constructor(
+    readonly options: HttpClientOptions = {},
+    private readonly _onClose?: (client: NodeHttpClient) => void,
+  ) {
+    this._httpAgent = new http.Agent({ keepAlive: true });
+    this._httpsAgent = new https.Agent(
+      options.acceptAnyCertificate
+        ? {
+            keepAlive: true,
+            rejectUnauthorized: false,
+            // Radios reached by address often speak only old TLS; with any certificate accepted, refusing
+            // the old protocol versions protects nothing more.
+            minVersion: 'TLSv1',
+            ciphers: 'DEFAULT:@SECLEVEL=0',
+            secureOptions: cryptoConstants.SSL_OP_LEGACY_SERVER_CONNECT,
+          }
+        : { keepAlive: true },
+    );
+  }
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  request(req: HttpRequest): Promise<HttpResponse> {
+    return new Promise<HttpResponse>((resolve, reject) => {
+      if (this._closed) {
+        reject(new NetError('socket', 'ERR_CLIENT_CLOSED: the HTTP client is closed', 'ERR_CLIENT_CLOSED'));
+        return;
+      }
+      let url: URL;
+      try {
+        url = new URL(req.url);
+      } catch {
+        reject(new NetError('socket', 'ERR_INVALID_URL: invalid URL', 'ERR_INVALID_URL'));
+        return;
+      }
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+        reject(
+          new NetError('socket', `ERR_INVALID_PROTOCOL: ${url.protocol} is not HTTP`, 'ERR_INVALID_PROTOCOL'),
+        );
+        return;
+      }
+      const secure = url.protocol === 'https:';
+      const where = url.host;
+      let settled = false;
+      let overall: ReturnType<typeof setTimeout> | undefined;
+      let connecting: ReturnType<typeof setTimeout> | undefined;
+      let cr: http.ClientRequest | undefined;
+
+      const clear = () => {
+        clearTimeout(overall);
+        clearTimeout(connecting);
+      };
+      const fail = (err: unknown) => {
+        if (settled) return;
+        settled = true;
+        clear();
+        const netErr = toNetError(err, where);
+        cr?.destroy();
+        reject(netErr);
+      };
+      const timeout = (what: string, ms: number) =>
+        new NetError('timeout', `ETIMEDOUT: ${what} timed out after ${ms} ms (${where})`, 'ETIMEDOUT');
+
+      const headers: Record<string, string> = { ...req.headers };
+      try {
+        cr = (secure ? https : http).request({
+          protocol: url.protocol,
+          hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+          port: url.port || undefined,
+          path: `${url.pathname}${url.search}`,
+          method: req.method.toUpperCase(),
+          headers,
+          auth: url.username
+            ? `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}`
+            : undefined,
+          agent: secure ? this._httpsAgent : this._httpAgent,
+        });
+      } catch (err) {
+        fail(err);
+        return;
+      }
+      const creq = cr;
+
+      if (req.timeoutMs !== undefined && req.timeoutMs > 0) {
+        const ms = req.timeoutMs;
+        overall = setTimeout(() => fail(timeout('request', ms)), ms);
+      }
+      if (req.connectTimeoutMs !== undefined && req.connectTimeoutMs > 0) {
+        const ms = req.connectTimeoutMs;
+        connecting = setTimeout(() => fail(timeout('connect', ms)), ms);
+        creq.once('socket', (socket: Socket) => {
+          // A kept-alive socket is open already; a new one is open after TCP, and for https after TLS.
+          if (creq.reusedSocket || (!socket.connecting && !secure)) clearTimeout(connecting);
+          else socket.once(secure ? 'secureConnect' : 'connect', () => clearTimeout(connecting));
+        });
+      }
+
+      creq.on('error', fail);
+      creq.on('response', (res) => {
+        clearTimeout(connecting);
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', fail);
+        res.on('close', () => {
+          if (!res.complete)
+            fail(
+              new NetError('socket', `ECONNRESET: connection closed mid-response (${where})`, 'ECONNRESET'),
+            );
+        });
+        res.on('end', () => {
+          if (settled) return;
+          const out: Record<string, string> = {};
+          const cookies: HttpCookie[] = [];
+          const raw = res.rawHeaders;
+          for (let i = 0; i + 1 < raw.length; i += 2) {
+            const name = raw[i].toLowerCase();
+            const value = raw[i + 1];
+            if (name === 'set-cookie') {
+              const cookie = parseSetCookie(value);
+              if (cookie) cookies.push(cookie);
+            } else {
+              out[name] = name in out ? `${out[name]}, ${value}` : value;
+            }
+          }
+          decode(out['content-encoding'], Buffer.concat(chunks)).then(
+            (body) => {
+              if (settled) return;
+              settled = true;
+              clear();
+              resolve({ status: res.statusCode ?? 0, headers: out, body: view(body), cookies });
+            },
+            (err: unknown) =>
+              fail(
+                new NetError(
+                  'socket',
+                  `EBADBODY: cannot decode the body: ${String(err)} (${where})`,
+                  'EBADBODY',
+                ),
+              ),
+          );
+        });
+      });
+
+      const body = req.body;
+      creq.end(
+        body && body.byteLength > 0 ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : undefined,
+      );
+    });
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._httpAgent.destroy();
+    this._httpsAgent.destroy();
+    this._onClose?.(this);
+  }
+}
+
+export class NodeHttpFacility implements HttpFacility {
+  private readonly _clients = new Set<NodeHttpClient>();
+
+  client(options?: HttpClientOptions): NodeHttpClient {
+    const c = new NodeHttpClient({ ...options }, (closed) => this._clients.delete(closed));
+    this._clients.add(c);
+    return c;
+  }
+
+  /** Closes every client still open (their kept-alive sockets with them). */
+  closeAll(): void {
+    for (const c of [...this._clients]) c.close();
+  }
+}
