@@ -16,7 +16,7 @@ const step = (name, code) => {
 };
 
 step('format and lint (biome)', run('npx', ['biome', 'check', '.']));
-for (const ws of ['app', 'host', 'sim', 'cloud', 'bench']) {
+for (const ws of ['app', 'host', 'sim', 'cloud', 'bench', 'e2e']) {
   step(`type-check ${ws}`, run('npx', ['tsc', '--noEmit', '-p', `${ws}/tsconfig.json`]));
 }
 

@@ -1,0 +1,130 @@
+// The app as the operator meets it in the browser: splash, welcome or home, right to left, the lock.
+
+import type { Browser, Locator } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type AppRun, launchBrowser, type OpenOptions, openApp, screenshot } from './harness';
+
+const SPLASH_TITLE = 'Velmora';
+const SPLASH_LINE = 'نظام إدارة مشتركي الإنترنت';
+const WELCOME_TEXT = 'التسجيل بحساب';
+const TABS = ['المشتركين', 'الأجهزة', 'الإحصائيات', 'المزيد'];
+
+// Long enough for the 3.4 s splash plus the load on a slow machine; these are waits, not measurements.
+const AFTER_SPLASH = { timeout: 20_000 };
+
+let browser: Browser;
+let run: AppRun | null = null;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await run?.close();
+  run = null;
+});
+
+async function open(options?: OpenOptions): Promise<AppRun> {
+  run = await openApp(browser, options);
+  return run;
+}
+
+/** Opacity as the eye sees it: the element's own times every ancestor's (Playwright's "visible" ignores it). */
+function shownOpacity(locator: Locator): Promise<number> {
+  return locator.evaluate((el) => {
+    let o = 1;
+    for (let n: Element | null = el; n; n = n.parentElement) o *= Number(getComputedStyle(n).opacity);
+    return o;
+  });
+}
+
+function cspViolations(r: AppRun): string[] {
+  return r.errors.filter((e) => /Content Security Policy/i.test(e));
+}
+
+describe('first start', () => {
+  it('shows the splash, then the welcome screen', async () => {
+    const { page, errors } = await open();
+    const title = page.getByText(SPLASH_TITLE, { exact: true }).first();
+    const line = page.getByText(SPLASH_LINE, { exact: true }).first();
+    await title.waitFor({ state: 'visible', timeout: 10_000 });
+    await line.waitFor({ state: 'visible', timeout: 10_000 });
+    // The title fades in during the intro; wait until a person could read it.
+    await expect.poll(() => shownOpacity(title), { timeout: 10_000 }).toBeGreaterThan(0.95);
+    await expect.poll(() => shownOpacity(line), { timeout: 10_000 }).toBeGreaterThan(0.95);
+    // While the splash is up the welcome screen is not there yet.
+    expect(await page.getByText(WELCOME_TEXT).count()).toBe(0);
+    await screenshot(page, 'splash');
+
+    await page
+      .getByText(WELCOME_TEXT)
+      .first()
+      .waitFor({ state: 'visible', ...AFTER_SPLASH });
+    await expect.poll(() => line.isVisible()).toBe(false);
+    await screenshot(page, 'welcome');
+    expect(cspViolations(run!)).toEqual([]);
+    expect(errors.filter((e) => e.startsWith('TypeError') || e.startsWith('ReferenceError'))).toEqual([]);
+  });
+});
+
+describe('a later start', () => {
+  it('goes from the splash to the home shell with its four tabs once signed in', async () => {
+    const { page } = await open({ seed: (p) => p.prefs.setBool('signedInLocal', true) });
+    await page.getByText(SPLASH_LINE, { exact: true }).first().waitFor({ state: 'visible', timeout: 10_000 });
+    for (const tab of TABS) {
+      await page
+        .getByText(tab, { exact: true })
+        .first()
+        .waitFor({ state: 'visible', ...AFTER_SPLASH });
+    }
+    expect(await page.getByText(WELCOME_TEXT).count()).toBe(0);
+    await screenshot(page, 'home');
+  });
+});
+
+describe('layout', () => {
+  it('is right to left, in the document and in the text', async () => {
+    const { page } = await open();
+    await page.getByText(SPLASH_LINE, { exact: true }).first().waitFor({ state: 'visible', timeout: 10_000 });
+    const dirs = await page.evaluate((line) => {
+      const el = [...document.querySelectorAll('body *')].find(
+        (n) => n.childElementCount === 0 && n.textContent?.trim() === line,
+      );
+      return {
+        html: document.documentElement.dir,
+        lang: document.documentElement.lang,
+        body: getComputedStyle(document.body).direction,
+        text: el ? getComputedStyle(el).direction : 'not found',
+      };
+    }, SPLASH_LINE);
+    expect(dirs).toEqual({ html: 'rtl', lang: expect.stringMatching(/^ar/), body: 'rtl', text: 'rtl' });
+    await page
+      .getByText(WELCOME_TEXT)
+      .first()
+      .waitFor({ state: 'visible', ...AFTER_SPLASH });
+    const welcomeDir = await page.evaluate(() => getComputedStyle(document.body).direction);
+    expect(welcomeDir).toBe('rtl');
+    await screenshot(page, 'rtl');
+  });
+});
+
+describe('app lock', () => {
+  it('covers the app with the lock when appLock is stored on, and stays locked without a device check', async () => {
+    const { page } = await open({ seed: (p) => p.prefs.setBool('appLock', true) });
+    const title = page.getByText('Velmora مقفل', { exact: true }).first();
+    const button = page.getByText('فتح', { exact: true }).first();
+    await title.waitFor({ state: 'visible', ...AFTER_SPLASH });
+    await button.waitFor({ state: 'visible', ...AFTER_SPLASH });
+    await expect.poll(() => shownOpacity(title), { timeout: 10_000 }).toBeGreaterThan(0.95);
+    await screenshot(page, 'locked');
+    // Headless Chromium has no platform authenticator: the attempt fails and the overlay stays.
+    await button.click();
+    await expect.poll(() => button.isEnabled(), { timeout: 10_000 }).toBe(true);
+    expect(await title.isVisible()).toBe(true);
+    await screenshot(page, 'locked-after-attempt');
+  });
+});

@@ -1,0 +1,96 @@
+// Runs the real thing: the web export (built beforehand into app/dist), the host on a free port with a fresh
+// data folder, and headless Chromium on a page of it.
+
+import { existsSync, promises as fsp } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import {
+  CHROMIUM_FLAGS,
+  createNodePlatform,
+  findChromium,
+  type NodePlatform,
+} from '../app/src/platform/node/index';
+import { type RunningHost, startHost } from '../host/src/host';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The export under test; VELMORA_WEB_DIR points elsewhere, as for the host itself. */
+export const WEB_DIR = process.env.VELMORA_WEB_DIR
+  ? path.resolve(process.env.VELMORA_WEB_DIR)
+  : path.join(repoRoot, 'app', 'dist');
+export const SHOT_DIR = path.join(repoRoot, 'test-results', 'e2e');
+
+/** A name of nobody's that Chromium resolves to 127.0.0.1, as an attacker's DNS would after rebinding. */
+export const REBIND_NAME = 'rebind.velmora.test';
+
+export async function launchBrowser(): Promise<Browser> {
+  if (!existsSync(path.join(WEB_DIR, 'index.html'))) {
+    throw new Error(`No web export in ${WEB_DIR}: run \`npx expo export --platform web\` in app/ first.`);
+  }
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium was not found on PATH (install the chromium package).');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [...CHROMIUM_FLAGS, `--host-resolver-rules=MAP ${REBIND_NAME} 127.0.0.1`],
+  });
+}
+
+export interface AppRun {
+  host: RunningHost;
+  dataDir: string;
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and uncaught exceptions of the page, in order. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** Writes into the fresh data folder before the host starts (e.g. stored settings). */
+  seed?: (platform: NodePlatform) => Promise<void>;
+  /** Default "/". */
+  path?: string;
+}
+
+export async function openApp(browser: Browser, options: OpenOptions = {}): Promise<AppRun> {
+  const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'velmora-e2e-'));
+  const dataDir = path.join(root, 'data');
+  if (options.seed) {
+    const seeding = createNodePlatform({ dataDir });
+    try {
+      await options.seed(seeding);
+    } finally {
+      await seeding.close();
+    }
+  }
+  const host = await startHost({ port: 0, dataDir, webDir: WEB_DIR });
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'ar-IQ' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(msg.text());
+  });
+  page.on('pageerror', (err) => errors.push(`${err.name}: ${err.message}`));
+  await page.goto(new URL(options.path ?? '/', host.url).href);
+  return {
+    host,
+    dataDir,
+    context,
+    page,
+    errors,
+    async close() {
+      await context.close();
+      await host.close();
+      await fsp.rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Saves what the page shows now as test-results/e2e/<name>.png, for a person to look at. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await fsp.mkdir(SHOT_DIR, { recursive: true });
+  await page.screenshot({ path: path.join(SHOT_DIR, `${name}.png`), fullPage: true });
+}

@@ -1,0 +1,155 @@
+// The host's refusals, seen from a real browser and from plain HTTP against the running host.
+
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createNodePlatform } from '../app/src/platform/node/index';
+import { type AppRun, launchBrowser, openApp, REBIND_NAME, screenshot } from './harness';
+
+let browser: Browser;
+let run: AppRun;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await run?.close();
+});
+
+function send(port: number, headers: Record<string, string>, route = '/platform/prefs/keys') {
+  return new Promise<{ status: number; body: string; cors: boolean }>((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, method: 'POST', path: route, headers, setHost: false, agent: false },
+      (res) => {
+        let body = '';
+        res.on('data', (d: Buffer) => {
+          body += d.toString();
+        });
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            body,
+            cors: Object.keys(res.headers).some((h) => h.startsWith('access-control-')),
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end('{}');
+  });
+}
+
+async function storedBool(dataDir: string, key: string): Promise<boolean | null> {
+  const p = createNodePlatform({ dataDir });
+  try {
+    return await p.prefs.getBool(key);
+  } finally {
+    await p.close();
+  }
+}
+
+describe('from the page itself', () => {
+  it('a platform call without the token is refused; the same call with it works', async () => {
+    run = await openApp(browser);
+    const results = await run.page.evaluate(async () => {
+      const call = (headers: Record<string, string>) =>
+        fetch('/platform/prefs/keys', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', ...headers },
+          body: '{}',
+        }).then((r) => r.status);
+      const token = (window as unknown as { __VELMORA_HOST__: { token: string } }).__VELMORA_HOST__.token;
+      return {
+        none: await call({}),
+        wrong: await call({ 'X-Velmora-Token': 'x'.repeat(token.length) }),
+        right: await call({ 'X-Velmora-Token': token }),
+      };
+    });
+    expect(results).toEqual({ none: 403, wrong: 403, right: 200 });
+  });
+});
+
+describe('from outside', () => {
+  it.each([
+    ['a foreign Host', (port: number) => ({ host: `evil.example:${port}` })],
+    ['a rebinding Host with our port', (port: number) => ({ host: `${REBIND_NAME}:${port}` })],
+    ['a foreign Origin', (port: number) => ({ host: `127.0.0.1:${port}`, origin: 'http://evil.example' })],
+  ])('refuses %s even with the real token', async (_l, make) => {
+    run = await openApp(browser);
+    const res = await send(run.host.port, {
+      ...make(run.host.port),
+      'content-type': 'application/json',
+      'x-velmora-token': run.host.token,
+    });
+    expect(res.status).toBe(403);
+    expect(res.cors).toBe(false);
+  });
+
+  it('serves nothing to a browser that reaches it under a rebound name', async () => {
+    run = await openApp(browser);
+    const page = await run.context.newPage();
+    const res = await page.goto(`http://${REBIND_NAME}:${run.host.port}/`);
+    expect(res?.status()).toBe(403);
+    expect(await page.content()).not.toContain(run.host.token);
+    expect(await page.evaluate(() => '__VELMORA_HOST__' in window)).toBe(false);
+    await screenshot(page, 'rebinding-refused');
+  });
+
+  it('does not let another local page use it, even one that knows the token', async () => {
+    run = await openApp(browser);
+    const target = `http://127.0.0.1:${run.host.port}`;
+    // Another origin on this machine (another port), with a page that tries every road in.
+    const evil = http.createServer((_req, res) => {
+      res.setHeader('Content-Type', 'text/html');
+      res.end('<!DOCTYPE html><title>other</title>');
+    });
+    await new Promise<void>((r) => evil.listen(0, '127.0.0.1', () => r()));
+    try {
+      const page = await run.context.newPage();
+      await page.goto(`http://127.0.0.1:${(evil.address() as AddressInfo).port}/`);
+      const outcome = await page.evaluate(
+        async ({ target, token }) => {
+          const body = JSON.stringify({ key: 'signedInLocal', value: true });
+          const attempts: Record<string, string> = {};
+          try {
+            const r = await fetch(`${target}/platform/prefs/setBool`, {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json', 'X-Velmora-Token': token },
+              body,
+            });
+            attempts.cors = `status ${r.status}`;
+          } catch (e) {
+            attempts.cors = `blocked: ${(e as Error).name}`;
+          }
+          try {
+            await fetch(`${target}/platform/prefs/setBool`, { method: 'POST', mode: 'no-cors', body });
+            attempts.simple = 'sent';
+          } catch (e) {
+            attempts.simple = `blocked: ${(e as Error).name}`;
+          }
+          try {
+            const r = await fetch(`${target}/`);
+            attempts.read = `status ${r.status}`;
+          } catch (e) {
+            attempts.read = `blocked: ${(e as Error).name}`;
+          }
+          return attempts;
+        },
+        { target, token: run.host.token },
+      );
+      // The preflight gets no CORS answer, so the call itself is never made; the page cannot be read.
+      expect(outcome.cors).toBe('blocked: TypeError');
+      expect(outcome.read).toBe('blocked: TypeError');
+      expect(await storedBool(run.dataDir, 'signedInLocal')).toBeNull();
+    } finally {
+      evil.closeAllConnections();
+      await new Promise<void>((r) => evil.close(() => r()));
+    }
+  });
+});

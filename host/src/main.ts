@@ -1,0 +1,37 @@
+// `npm start -w host`: starts the host with the settings from the environment and prints where to go.
+
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { startHost } from './host';
+import { settingsFromEnv } from './settings';
+
+async function main(): Promise<void> {
+  const settings = settingsFromEnv();
+  if (!existsSync(path.join(settings.webDir, 'index.html'))) {
+    console.warn(
+      `Velmora: no web export in ${settings.webDir}; build it with \`npx expo export --platform web\` in app/.`,
+    );
+  }
+  const host = await startHost(settings);
+  // "localhost" rather than the IP: the browser's fingerprint/PIN lock (WebAuthn) does not work on an IP.
+  console.log(`Velmora is running. Open http://localhost:${host.port}/ in your browser.`);
+  console.log(`Data folder: ${settings.dataDir}`);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    host.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  const code = (e as NodeJS.ErrnoException)?.code;
+  if (code === 'EADDRINUSE') console.error('Velmora: the port is in use; set VELMORA_PORT to another one.');
+  else console.error(`Velmora: could not start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});

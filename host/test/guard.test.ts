@@ -1,0 +1,345 @@
+import { promises as fsp } from 'node:fs';
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningHost } from '../src/host';
+import { type Fixture, makeFixture, pageHeaders, raw, rpc, startFixtureHost } from './helpers';
+
+let fixture: Fixture;
+let host: RunningHost;
+let port: number;
+
+beforeAll(async () => {
+  fixture = await makeFixture();
+  host = await startFixtureHost(fixture);
+  port = host.port;
+});
+
+afterAll(async () => {
+  await host.close();
+  await fsp.rm(fixture.root, { recursive: true, force: true });
+});
+
+/** Table rows name our port "PORT" and a neighbouring one "OTHER"; the real ones are known only at run time. */
+function fill(pattern: string): string {
+  return pattern.replace('OTHER', String(port + 1)).replace('PORT', String(port));
+}
+
+function errorCode(res: { json: () => unknown }): string {
+  return (res.json() as { error: { code: string } }).error.code;
+}
+
+function hasCorsHeaders(headers: Record<string, unknown>): boolean {
+  return Object.keys(headers).some((h) => h.startsWith('access-control-'));
+}
+
+describe('Host header', () => {
+  it.each([
+    ['a foreign name', 'evil.example:PORT'],
+    ['a rebinding name with our port', 'attacker-rebind.test:PORT'],
+    ['a name ending in localhost', 'localhost.attacker.test:PORT'],
+    ['a name starting with our IP', '127.0.0.1.attacker.test:PORT'],
+    ['our IP without the port', '127.0.0.1'],
+    ['localhost without the port', 'localhost'],
+    ['our IP with another port', '127.0.0.1:OTHER'],
+    ['another loopback address', '127.0.0.2:PORT'],
+    ['IPv6 loopback', '[::1]:PORT'],
+    ['the any address', '0.0.0.0:PORT'],
+    ['an empty value', ''],
+  ])('refuses %s (%s), for pages and for platform calls with the token', async (_label, pattern) => {
+    const value = fill(pattern);
+    const page = await raw(port, { path: '/', headers: { host: value } });
+    expect([400, 403]).toContain(page.status);
+    expect(page.text).not.toContain('__VELMORA_HOST__');
+    expect(page.text).not.toContain(host.token);
+    const call = await rpc(
+      host,
+      'prefs/keys',
+      {},
+      pageHeaders(host, { host: value, origin: `http://${value}` }),
+    );
+    expect([400, 403]).toContain(call.status);
+    expect(call.text).not.toContain('"ok":true');
+  });
+
+  it('refuses a request without any Host header', async () => {
+    const reply = await new Promise<string>((resolve, reject) => {
+      const s = net.connect(port, '127.0.0.1', () => s.write('GET / HTTP/1.0\r\n\r\n'));
+      let data = '';
+      s.on('data', (d) => {
+        data += d.toString();
+      });
+      s.on('end', () => resolve(data));
+      s.on('error', reject);
+    });
+    expect(reply).toMatch(/^HTTP\/1\.[01] (400|403)/);
+    expect(reply).not.toContain(host.token);
+  });
+
+  it('refuses a proxy-style absolute target even with our Host', async () => {
+    const res = await raw(port, { path: 'http://evil.example/' });
+    expect(res.status).toBe(400);
+  });
+
+  it.each([
+    ['127.0.0.1', (p: number) => `127.0.0.1:${p}`],
+    ['localhost', (p: number) => `localhost:${p}`],
+  ])('serves %s with its port', async (_label, make) => {
+    const res = await raw(port, { path: '/', headers: { host: make(port) } });
+    expect(res.status).toBe(200);
+    expect(res.text).toContain('__VELMORA_HOST__');
+  });
+});
+
+describe('Origin', () => {
+  const foreignOrigins = [
+    ['another site', 'http://evil.example'],
+    ['our address on another port', 'http://127.0.0.1:OTHER'],
+    ['our address over https', 'https://127.0.0.1:PORT'],
+    ['the other loopback name of ours', 'http://localhost:PORT'],
+    ['a look-alike', 'http://127.0.0.1:PORT.evil.example'],
+    ['an opaque origin', 'null'],
+  ];
+
+  it.each(foreignOrigins)('refuses %s (%s) on a platform call with the right token', async (_l, pattern) => {
+    const origin = fill(pattern);
+    const write = await rpc(
+      host,
+      'prefs/setString',
+      { key: 'planted', value: 'x' },
+      pageHeaders(host, { origin }),
+    );
+    expect(write.status).toBe(403);
+    expect(errorCode(write)).toBe('ORIGIN');
+    expect(hasCorsHeaders(write.headers)).toBe(false);
+    const read = await rpc(host, 'prefs/getString', { key: 'planted' });
+    expect(read.json()).toEqual({ ok: true, value: null });
+  });
+
+  it.each(foreignOrigins)('refuses %s (%s) on a page request', async (_l, pattern) => {
+    const res = await raw(port, { path: '/', headers: { origin: fill(pattern) } });
+    expect(res.status).toBe(403);
+    expect(res.text).not.toContain(host.token);
+  });
+
+  it('answers a CORS preflight without any CORS header', async () => {
+    const res = await raw(port, {
+      method: 'OPTIONS',
+      path: '/platform/prefs/keys',
+      headers: {
+        origin: 'http://evil.example',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,x-velmora-token',
+      },
+    });
+    expect(res.status).toBe(403);
+    expect(hasCorsHeaders(res.headers)).toBe(false);
+  });
+
+  it('gives no CORS headers on a successful call either', async () => {
+    const res = await rpc(host, 'prefs/keys', {});
+    expect(res.status).toBe(200);
+    expect(hasCorsHeaders(res.headers)).toBe(false);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe('Fetch metadata', () => {
+  it.each([
+    ['no Origin and no Sec-Fetch-Site', {}, 403],
+    ['no Origin but Sec-Fetch-Site same-origin', { 'sec-fetch-site': 'same-origin' }, 200],
+    ['Sec-Fetch-Site cross-site', { 'sec-fetch-site': 'cross-site' }, 403],
+    ['Sec-Fetch-Site same-site (another local port)', { 'sec-fetch-site': 'same-site' }, 403],
+    ['Sec-Fetch-Site none', { 'sec-fetch-site': 'none' }, 403],
+  ])('platform call with %s', async (_l, extra, status) => {
+    const headers: Record<string, string> = {
+      'content-type': 'application/json',
+      'x-velmora-token': host.token,
+      ...extra,
+    };
+    const res = await raw(port, { method: 'POST', path: '/platform/prefs/keys', headers, body: '{}' });
+    expect(res.status).toBe(status);
+  });
+
+  it.each([
+    [
+      'a cross-site script include',
+      { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'script' },
+      403,
+    ],
+    [
+      'a cross-site frame',
+      { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'iframe' },
+      403,
+    ],
+    [
+      'a same-site fetch',
+      { 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' },
+      403,
+    ],
+    [
+      'a link followed from another site',
+      { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' },
+      200,
+    ],
+    [
+      'an address typed by the user',
+      { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' },
+      200,
+    ],
+  ])('page request as %s', async (_l, headers, status) => {
+    const res = await raw(port, { path: '/', headers });
+    expect(res.status).toBe(status);
+  });
+
+  it('frames are forbidden to everyone', async () => {
+    const res = await raw(port, { path: '/' });
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+  });
+});
+
+describe('Launch token', () => {
+  it('is 32 random bytes, new for every launch', async () => {
+    expect(Buffer.from(host.token, 'base64url')).toHaveLength(32);
+    const other = await startFixtureHost(fixture);
+    try {
+      expect(other.token).not.toBe(host.token);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each([
+    ['missing', (_t: string) => undefined],
+    ['empty', (_t: string) => ''],
+    ['wrong, same length', (t: string) => `${t.slice(0, -1)}${t.endsWith('A') ? 'B' : 'A'}`],
+    ['a prefix of it', (t: string) => t.slice(0, 20)],
+    ['it with more after it', (t: string) => `${t}x`],
+    ['it in another case', (t: string) => (t.toUpperCase() === t ? t.toLowerCase() : t.toUpperCase())],
+  ])('refuses a token that is %s and writes nothing', async (_l, make) => {
+    const value = make(host.token);
+    const headers = pageHeaders(host);
+    if (value === undefined) delete headers['x-velmora-token'];
+    else headers['x-velmora-token'] = value;
+    const res = await rpc(host, 'prefs/setString', { key: 'byStranger', value: 'x' }, headers);
+    expect(res.status).toBe(403);
+    expect(errorCode(res)).toBe('TOKEN');
+    const read = await rpc(host, 'prefs/getString', { key: 'byStranger' });
+    expect(read.json()).toEqual({ ok: true, value: null });
+  });
+});
+
+describe('Request shape', () => {
+  it.each([
+    ['GET on a platform route', { method: 'GET' }, 405],
+    ['an unknown facility', { path: '/platform/fs/readFile' }, 404],
+    ['a method the host does not lend', { path: '/platform/share/shareFile' }, 404],
+    ['text/plain', { headers: { 'content-type': 'text/plain' } }, 415],
+    ['a form body', { headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 415],
+    ['no content type', { headers: { 'content-type': '' } }, 415],
+    ['malformed JSON', { body: '{"key":' }, 400],
+    ['a JSON array', { body: '[1,2]' }, 400],
+    ['a JSON text', { body: '"x"' }, 400],
+    [
+      'arguments of the wrong type',
+      { path: '/platform/prefs/setBool', body: '{"key":"k","value":"yes"}' },
+      400,
+    ],
+    ['a missing argument', { path: '/platform/prefs/getString', body: '{}' }, 400],
+    ['bytes that are not base64', { path: '/platform/cipher/md5', body: '{"data":"not base64!"}' }, 400],
+  ])(
+    'refuses %s',
+    async (_l, over: {
+      method?: string;
+      path?: string;
+      headers?: Record<string, string>;
+      body?: string;
+    }, status) => {
+      const headers = { ...pageHeaders(host), ...(over.headers ?? {}) };
+      if (headers['content-type'] === '') delete (headers as Record<string, string>)['content-type'];
+      const res = await raw(port, {
+        method: over.method ?? 'POST',
+        path: over.path ?? '/platform/prefs/keys',
+        headers,
+        body: over.method === 'GET' ? undefined : (over.body ?? '{}'),
+      });
+      expect(res.status).toBe(status);
+      expect((res.json() as { ok: boolean }).ok).toBe(false);
+    },
+  );
+
+  it('refuses a body declared larger than 60 MB before reading it', async () => {
+    const res = await new Promise<{ status: number }>((resolve, reject) => {
+      const s = net.connect(port, '127.0.0.1', () => {
+        const head = Object.entries({
+          ...pageHeaders(host),
+          host: `127.0.0.1:${port}`,
+          'content-length': String(60 * 1024 * 1024 + 1),
+        })
+          .map(([k, v]) => `${k}: ${v}`)
+          .join('\r\n');
+        s.write(`POST /platform/prefs/keys HTTP/1.1\r\n${head}\r\n\r\n{`);
+      });
+      let data = '';
+      s.on('data', (d) => {
+        data += d.toString();
+        const m = /^HTTP\/1\.1 (\d{3})/.exec(data);
+        if (m) {
+          s.destroy();
+          resolve({ status: Number(m[1]) });
+        }
+      });
+      s.on('error', reject);
+    });
+    expect(res.status).toBe(413);
+  });
+
+  it('refuses a streamed body that grows past the limit', async () => {
+    const small = await startFixtureHost(fixture, { maxBodyBytes: 64 * 1024 });
+    try {
+      const value = 'x'.repeat(100 * 1024);
+      const res = await new Promise<number>((resolve, reject) => {
+        const s = net.connect(small.port, '127.0.0.1', () => {
+          const head = Object.entries({
+            ...pageHeaders(small),
+            host: `127.0.0.1:${small.port}`,
+            'transfer-encoding': 'chunked',
+          })
+            .map(([k, v]) => `${k}: ${v}`)
+            .join('\r\n');
+          const body = JSON.stringify({ key: 'big', value });
+          s.write(
+            `POST /platform/prefs/setString HTTP/1.1\r\n${head}\r\n\r\n${body.length.toString(16)}\r\n${body}\r\n0\r\n\r\n`,
+          );
+        });
+        let data = '';
+        s.on('data', (d) => {
+          data += d.toString();
+          const m = /^HTTP\/1\.1 (\d{3})/.exec(data);
+          if (m) {
+            s.destroy();
+            resolve(Number(m[1]));
+          }
+        });
+        s.on('error', reject);
+      });
+      expect(res).toBe(413);
+      const read = await rpc(small, 'prefs/has', { key: 'big' });
+      expect(read.json()).toEqual({ ok: true, value: false });
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('accepts a body just under the limit', async () => {
+    const small = await startFixtureHost(fixture, { maxBodyBytes: 64 * 1024 });
+    try {
+      const value = 'y'.repeat(60 * 1024);
+      const res = await rpc(small, 'prefs/setString', { key: 'fits', value });
+      expect(res.json()).toEqual({ ok: true, value: null });
+      expect((await rpc(small, 'prefs/getString', { key: 'fits' })).json()).toEqual({ ok: true, value });
+    } finally {
+      await small.close();
+    }
+  });
+});

@@ -1,0 +1,136 @@
+// Shared pieces of the host tests: a temporary web export and data folder, raw HTTP with any headers, and
+// the web platform pointed at a running host from node.
+
+import { promises as fsp } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { Platform } from '../../app/src/platform/types';
+import { createWebPlatformFor } from '../../app/src/platform/web/index';
+import { type HostOptions, type RunningHost, startHost } from '../src/host';
+
+export const OUTSIDE_MARKER = 'outside-the-export-7f3a';
+
+export const INDEX_HTML =
+  '<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Velmora</title></head>' +
+  '<body><div id="root"></div><script src="/_expo/static/js/web/entry-abc123.js" defer></script></body></html>';
+
+export interface Fixture {
+  root: string;
+  webDir: string;
+  dataDir: string;
+}
+
+/** A temp folder with a small export in web/, an empty data folder, and a file beside the export. */
+export async function makeFixture(): Promise<Fixture> {
+  const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'velmora-host-'));
+  const webDir = path.join(root, 'web');
+  const dataDir = path.join(root, 'data');
+  await fsp.mkdir(path.join(webDir, '_expo', 'static', 'js', 'web'), { recursive: true });
+  await fsp.mkdir(path.join(webDir, 'assets', 'fonts'), { recursive: true });
+  await fsp.writeFile(path.join(webDir, 'index.html'), INDEX_HTML);
+  await fsp.writeFile(
+    path.join(webDir, '_expo', 'static', 'js', 'web', 'entry-abc123.js'),
+    'console.log(1);',
+  );
+  await fsp.writeFile(path.join(webDir, 'style.css'), 'body{}');
+  await fsp.writeFile(path.join(webDir, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
+  await fsp.writeFile(path.join(webDir, 'assets', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  await fsp.writeFile(path.join(webDir, 'assets', 'fonts', 'Cairo.ttf'), Buffer.from([0, 1, 0, 0]));
+  await fsp.writeFile(path.join(webDir, 'metadata.json'), '{"v":1}');
+  await fsp.writeFile(path.join(webDir, '.env'), OUTSIDE_MARKER);
+  await fsp.writeFile(path.join(root, 'package.json'), JSON.stringify({ name: OUTSIDE_MARKER }));
+  await fsp.symlink(path.join(root, 'package.json'), path.join(webDir, 'linked.json'));
+  return { root, webDir, dataDir };
+}
+
+export async function startFixtureHost(
+  fixture: Fixture,
+  options: Partial<HostOptions> = {},
+): Promise<RunningHost> {
+  return startHost({ port: 0, webDir: fixture.webDir, dataDir: fixture.dataDir, ...options });
+}
+
+export interface RawResponse {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  text: string;
+  json: () => unknown;
+}
+
+export interface RawRequest {
+  method?: string;
+  path: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+}
+
+/** HTTP with the exact path and headers given (node does not normalise either), Host included. */
+export function raw(port: number, req: RawRequest): Promise<RawResponse> {
+  return new Promise((resolve, reject) => {
+    const headers = { host: `127.0.0.1:${port}`, ...(req.headers ?? {}) };
+    const r = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: req.method ?? 'GET',
+        path: req.path,
+        headers,
+        setHost: false,
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const body = Buffer.concat(chunks);
+          const text = body.toString('utf8');
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body,
+            text,
+            json: () => JSON.parse(text),
+          });
+        });
+        res.on('error', reject);
+      },
+    );
+    r.on('error', reject);
+    if (req.body !== undefined) r.write(req.body);
+    r.end();
+  });
+}
+
+/** The headers a same-origin fetch from the served page carries. */
+export function pageHeaders(host: RunningHost, extra: Record<string, string> = {}): Record<string, string> {
+  return {
+    origin: `http://127.0.0.1:${host.port}`,
+    'content-type': 'application/json',
+    'x-velmora-token': host.token,
+    ...extra,
+  };
+}
+
+export function rpc(
+  host: RunningHost,
+  route: string,
+  args: unknown,
+  headers: Record<string, string> = pageHeaders(host),
+): Promise<RawResponse> {
+  return raw(host.port, { method: 'POST', path: `/platform/${route}`, headers, body: JSON.stringify(args) });
+}
+
+/** The browser build's platform, run in node against the host (node's fetch plays the page). */
+export function webPlatform(host: RunningHost): Platform {
+  const origin = `http://127.0.0.1:${host.port}`;
+  return createWebPlatformFor(
+    {
+      baseUrl: origin,
+      token: host.token,
+      fetch: (input, init) => fetch(input, { ...init, headers: { ...(init?.headers as object), origin } }),
+    },
+    { cloudBaseUrl: '', googleServerClientId: '', sasPassphrase: '', telegramBaseUrl: '' },
+  );
+}
