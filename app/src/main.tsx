@@ -1,0 +1,87 @@
+// Entry point: the root `VelmoraApp` with the one store, the fonts, the navigator and the app lock.
+
+import { Cairo_400Regular } from '@expo-google-fonts/cairo/400Regular';
+import { Cairo_700Bold } from '@expo-google-fonts/cairo/700Bold';
+import { Cairo_800ExtraBold } from '@expo-google-fonts/cairo/800ExtraBold';
+import { Cairo_900Black } from '@expo-google-fonts/cairo/900Black';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { useFonts } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AppScope } from './core/app_scope';
+import { AppState } from './core/app_state';
+import { faFonts } from './core/fa';
+import { Cairo, P } from './core/pro_theme';
+import { ToastHost } from './core/ui';
+import { currentPlatform } from './platform/current';
+import { HomeShell } from './screens/home_shell';
+import { LockGate } from './screens/lock_gate';
+import type { RootStackParamList } from './screens/routes';
+import { SplashScreen } from './screens/splash_screen';
+import { WelcomeScreen } from './screens/welcome_screen';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const theme = P.theme();
+
+const fonts = {
+  [Cairo.regular]: Cairo_400Regular,
+  [Cairo.bold]: Cairo_700Bold,
+  [Cairo.heavy]: Cairo_800ExtraBold,
+  [Cairo.black]: Cairo_900Black,
+  ...faFonts,
+};
+
+/** Rebuilt on every announcement of the store (AppScope.of), like the pages below it. */
+function _VelmoraAppState() {
+  AppScope.of();
+  return (
+    <ToastHost>
+      <LockGate>
+        <NavigationContainer theme={theme.navigation} direction="rtl" documentTitle={{ enabled: false }}>
+          <Stack.Navigator
+            initialRouteName="Splash"
+            screenOptions={{ headerShown: false, animation: 'fade', contentStyle: { backgroundColor: P.bg } }}
+          >
+            <Stack.Screen name="Splash" component={SplashScreen} />
+            {/* These two fade themselves in as the start screen hands over. */}
+            <Stack.Screen name="Welcome" component={WelcomeScreen} options={{ animation: 'none' }} />
+            <Stack.Screen name="Home" component={HomeShell} options={{ animation: 'none' }} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </LockGate>
+    </ToastHost>
+  );
+}
+
+export function VelmoraApp() {
+  // Created when the root is first built and never replaced.
+  const [state] = useState(() => new AppState(currentPlatform()));
+  const [fontsLoaded, fontError] = useFonts(fonts);
+
+  useEffect(
+    () =>
+      state.platform.lifecycle.subscribe((event) => {
+        if (event === 'resumed') void state.onResume().catch(() => undefined);
+      }),
+    [state],
+  );
+
+  return (
+    <SafeAreaProvider style={{ backgroundColor: P.bg }}>
+      <StatusBar style="light" />
+      <AppScope state={state}>
+        {fontsLoaded || fontError ? (
+          <_VelmoraAppState />
+        ) : (
+          <View style={{ flex: 1, backgroundColor: P.bg }} />
+        )}
+      </AppScope>
+    </SafeAreaProvider>
+  );
+}
+
+registerRootComponent(VelmoraApp);

@@ -1,0 +1,45 @@
+// AES, MD5 and random bytes in native code (react-native-quick-crypto, OpenSSL over JSI): a panel's
+// answer of several MB decrypts in milliseconds instead of seconds.
+
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'react-native-quick-crypto';
+import type { CipherFacility } from '../types';
+
+const copy = (b: Uint8Array): Uint8Array => new Uint8Array(b);
+
+function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a, 0);
+  out.set(b, a.length);
+  return out;
+}
+
+function checkKeyIv(key: Uint8Array, iv: Uint8Array): void {
+  if (key.length !== 32) throw new Error('AES-256 needs a 32-byte key');
+  if (iv.length !== 16) throw new Error('AES-CBC needs a 16-byte IV');
+}
+
+export class NativeCipher implements CipherFacility {
+  async aes256CbcEncrypt(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Promise<Uint8Array> {
+    checkKeyIv(key, iv);
+    const c = createCipheriv('aes-256-cbc', key, iv);
+    return joined(copy(c.update(plain)), copy(c.final()));
+  }
+
+  async aes256CbcDecrypt(key: Uint8Array, iv: Uint8Array, cipher: Uint8Array): Promise<Uint8Array> {
+    checkKeyIv(key, iv);
+    try {
+      const d = createDecipheriv('aes-256-cbc', key, iv);
+      return joined(copy(d.update(cipher)), copy(d.final()));
+    } catch {
+      throw new Error('AES-256-CBC decryption failed (wrong key or bad padding)');
+    }
+  }
+
+  async md5(data: Uint8Array): Promise<Uint8Array> {
+    return copy(createHash('md5').update(data).digest());
+  }
+
+  randomBytes(length: number): Uint8Array {
+    return copy(randomBytes(length));
+  }
+}

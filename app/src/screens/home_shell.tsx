@@ -1,0 +1,169 @@
+// The home shell: the selected tab's screen above the app's own navigation bar.
+
+import { useEffect, useId, useRef, useState } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
+import { FA, FaIcon } from '../core/fa';
+import { Cairo, P } from '../core/pro_theme';
+import { FadeIn, useToastBottomOffset } from '../core/ui';
+import { DevicesScreen } from './devices_screen';
+import { MoreScreen } from './more_screen';
+import { START_FADE_MS } from './routes';
+import { StatsScreen } from './stats_screen';
+import { SubscribersScreen } from './subscribers_screen';
+
+const NAV_HEIGHT = 58;
+
+interface Tab {
+  label: string;
+  icon: number;
+}
+
+const TABS: readonly Tab[] = [
+  { label: 'المشتركين', icon: FA.navSubscribers },
+  { label: 'الأجهزة', icon: FA.navDevices },
+  { label: 'الإحصائيات', icon: FA.navStats },
+  { label: 'المزيد', icon: FA.navMore },
+];
+
+export function HomeShell() {
+  const [index, setIndex] = useState(0);
+  const insets = useSafeAreaInsets();
+  useToastBottomOffset(NAV_HEIGHT + 8);
+  return (
+    <FadeIn ms={START_FADE_MS} style={{ backgroundColor: P.bg }}>
+      <View style={{ flex: 1, paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }}>
+        {/* Only the selected screen exists; a tab switch builds it afresh. */}
+        {index === 0 && <SubscribersScreen key="subscribers" />}
+        {index === 1 && <DevicesScreen key="devices" />}
+        {index === 2 && <StatsScreen key="stats" />}
+        {index === 3 && <MoreScreen key="more" />}
+      </View>
+      <_VelmoraNav index={index} onSelect={setIndex} bottomInset={insets.bottom} />
+    </FadeIn>
+  );
+}
+
+export function _VelmoraNav({
+  index,
+  onSelect,
+  bottomInset,
+}: {
+  index: number;
+  onSelect: (index: number) => void;
+  bottomInset: number;
+}) {
+  return (
+    <View
+      accessibilityRole="tablist"
+      style={{
+        height: NAV_HEIGHT + bottomInset,
+        paddingBottom: bottomInset,
+        backgroundColor: P.bg,
+        borderTopWidth: 1,
+        borderTopColor: P.outline,
+        boxShadow: '0px -6px 20px 0px rgba(0, 0, 0, 0.35)',
+        flexDirection: 'row',
+      }}
+    >
+      {TABS.map((tab, i) => (
+        <NavItem
+          key={tab.label}
+          label={tab.label}
+          icon={tab.icon}
+          selected={i === index}
+          onPress={() => onSelect(i)}
+        />
+      ))}
+    </View>
+  );
+}
+
+function NavItem({
+  label,
+  icon,
+  selected,
+  onPress,
+}: {
+  label: string;
+  icon: number;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  const v = useRef(new Animated.Value(selected ? 1 : 0)).current;
+  // Colours cannot run on the native driver; the label's tint has its own clock.
+  const tint = useRef(new Animated.Value(selected ? 1 : 0)).current;
+  const gradientId = `nav${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
+  useEffect(() => {
+    Animated.timing(v, {
+      toValue: selected ? 1 : 0,
+      duration: 240,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: true,
+    }).start();
+    Animated.timing(tint, {
+      toValue: selected ? 1 : 0,
+      duration: 240,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: false,
+    }).start();
+  }, [selected, v, tint]);
+  const off = v.interpolate({ inputRange: [0, 1], outputRange: [1, 0] });
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="tab"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      style={{ flex: 1, alignItems: 'center', justifyContent: 'center', gap: 2 }}
+    >
+      <View style={{ width: 50, height: 30, alignItems: 'center', justifyContent: 'center' }}>
+        <Animated.View
+          style={[
+            StyleSheet.absoluteFill,
+            {
+              borderRadius: 15,
+              overflow: 'hidden',
+              opacity: v,
+              transform: [{ scale: v.interpolate({ inputRange: [0, 1], outputRange: [0.7, 1] }) }],
+            },
+            P.glow(14),
+          ]}
+        >
+          <Svg width={50} height={30}>
+            <Defs>
+              <LinearGradient id={gradientId} x1={1} y1={0} x2={0} y2={1}>
+                <Stop offset={0} stopColor={P.gradient.colors[0]} />
+                <Stop offset={1} stopColor={P.gradient.colors[1]} />
+              </LinearGradient>
+            </Defs>
+            <Rect x={0} y={0} width={50} height={30} rx={15} fill={`url(#${gradientId})`} />
+          </Svg>
+        </Animated.View>
+        <Animated.View style={{ position: 'absolute', opacity: off }}>
+          <FaIcon icon={FA.l(icon)} size={18} color={P.textDim} />
+        </Animated.View>
+        <Animated.View style={{ position: 'absolute', opacity: v }}>
+          <FaIcon icon={FA.s(icon)} size={17} color="#FFFFFF" />
+        </Animated.View>
+      </View>
+      <Animated.Text
+        numberOfLines={1}
+        style={{
+          fontFamily: selected ? Cairo.heavy : Cairo.regular,
+          fontWeight: 'normal',
+          fontSize: 11,
+          textAlign: 'center',
+          writingDirection: 'rtl',
+          color: tint.interpolate({ inputRange: [0, 1], outputRange: [P.textDim, P.primaryLight] }),
+        }}
+      >
+        {label}
+      </Animated.Text>
+    </Pressable>
+  );
+}
+
+/** One item of the navigation bar. */
+export const _NavItem = NavItem;

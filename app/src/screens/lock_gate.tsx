@@ -1,0 +1,99 @@
+// The app lock: an opaque cover over every page until the device authenticates its user.
+
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { View } from 'react-native';
+import { AppScope } from '../core/app_scope';
+import { AppLockService } from '../core/data/app_lock_service';
+import { FA, FaIcon } from '../core/fa';
+import { P } from '../core/pro_theme';
+import { PrimaryButton, VText } from '../core/ui';
+
+const TITLE = 'Velmora مقفل';
+const LINE = 'أثبت هويتك للمتابعة';
+
+export function LockGate({ children }: { children?: ReactNode }) {
+  const state = AppScope.of();
+  const service = useMemo(() => new AppLockService(state.platform.deviceAuth), [state]);
+  const [unlocked, setUnlocked] = useState(false);
+  const [prompting, setPrompting] = useState(false);
+  // Mirrors of the flags for handlers that outlive a render (lifecycle events, the prompt's await).
+  const flags = useRef({ unlocked: false, prompting: false });
+  const alive = useRef(true);
+
+  const _maybePrompt = useCallback(async () => {
+    if (!state.appLock || flags.current.unlocked || flags.current.prompting) return;
+    flags.current.prompting = true;
+    setPrompting(true);
+    const ok = await service.authenticate();
+    flags.current.prompting = false;
+    flags.current.unlocked = ok;
+    if (!alive.current) return;
+    setPrompting(false);
+    setUnlocked(ok);
+  }, [state, service]);
+
+  // A prompt attempt after the first frame has been drawn.
+  useEffect(() => {
+    alive.current = true;
+    const frame = requestAnimationFrame(() => void _maybePrompt());
+    return () => {
+      alive.current = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [_maybePrompt]);
+
+  useEffect(
+    () =>
+      state.platform.lifecycle.subscribe((event) => {
+        if (event === 'paused') {
+          if (state.appLock) {
+            flags.current.unlocked = false;
+            setUnlocked(false);
+          }
+        } else {
+          void _maybePrompt();
+        }
+      }),
+    [state, _maybePrompt],
+  );
+
+  const locked = state.appLock && !unlocked;
+  return (
+    <View style={{ flex: 1 }}>
+      <View style={{ flex: 1 }} importantForAccessibility={locked ? 'no-hide-descendants' : 'auto'}>
+        {children}
+      </View>
+      {locked && (
+        <View
+          accessibilityViewIsModal
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            right: 0,
+            bottom: 0,
+            backgroundColor: P.bg,
+            alignItems: 'center',
+            justifyContent: 'center',
+            padding: 32,
+          }}
+        >
+          <FaIcon icon={FA.s(FA.lock)} size={56} color={P.primary} />
+          <VText size={24} weight="heavy" align="center" style={{ marginTop: 20 }}>
+            {TITLE}
+          </VText>
+          <VText size={15} color={P.textDim} align="center" style={{ marginTop: 6 }}>
+            {LINE}
+          </VText>
+          <PrimaryButton
+            label="فتح"
+            icon={FA.s(FA.unlock)}
+            onPress={() => void _maybePrompt()}
+            disabled={prompting}
+            style={{ marginTop: 28, minWidth: 200, minHeight: 50 }}
+          />
+        </View>
+      )}
+    </View>
+  );
+}

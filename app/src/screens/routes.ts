@@ -1,0 +1,19 @@
+// The pages of the root stack and their parameters. Screens of later work add their routes here.
+
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+
+export type RootStackParamList = {
+  Splash: undefined;
+  Welcome: undefined;
+  Home: undefined;
+};
+
+export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+export function useRootNavigation(): RootNavigation {
+  return useNavigation<RootNavigation>();
+}
+
+/** Pages that replace the start screen fade in over this long. */
+export const START_FADE_MS = 420;
