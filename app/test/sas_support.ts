@@ -1,0 +1,59 @@
+import { afterEach } from 'vitest';
+import { SasPanel, type SasPanelOptions } from '../../sim/sas/panel';
+import { ServerProfile } from '../src/core/data/connection';
+import { SasService } from '../src/core/data/sas_service';
+import type { NodePlatform } from '../src/platform/node';
+import { tempPlatform } from './support';
+
+const panels: SasPanel[] = [];
+
+afterEach(async () => {
+  while (panels.length) await panels.pop()!.close();
+  SasService._tokens.clear();
+  SasService._managerIds.clear();
+});
+
+/** A stand-in panel on loopback, closed after the test. */
+export async function startPanel(options: SasPanelOptions = {}): Promise<SasPanel> {
+  const panel = await SasPanel.start(options);
+  panels.push(panel);
+  return panel;
+}
+
+/** A profile for the stand-in as the add-panel screen would make it (HTTPS panels trust it only when asked). */
+export function profileFor(
+  panel: SasPanel,
+  manager = 'admin',
+  extra: { allowBadCert?: boolean; securityKey?: string; password?: string; id?: string } = {},
+): ServerProfile {
+  const m = panel.manager(manager);
+  return new ServerProfile({
+    id: extra.id ?? `sas${panel.port}${manager}`,
+    name: `127.0.0.1:${panel.port}`,
+    type: 'sas',
+    host: `127.0.0.1:${panel.port}`,
+    port: panel.secure ? 443 : 80,
+    username: m.username,
+    password: extra.password ?? m.password,
+    useHttps: panel.secure,
+    allowBadCert: extra.allowBadCert ?? panel.secure,
+    securityKey: extra.securityKey,
+  });
+}
+
+/** A node platform that the panel client uses for this test. */
+export async function sasPlatform(): Promise<NodePlatform> {
+  const { platform } = await tempPlatform();
+  SasService.use(platform);
+  return platform;
+}
+
+/** Messages of a rejected promise (or null when it resolved). */
+export async function failure(p: Promise<unknown>): Promise<Error | null> {
+  try {
+    await p;
+    return null;
+  } catch (e) {
+    return e as Error;
+  }
+}
