@@ -1,6 +1,10 @@
 // Runs every benchmark of the repository in one process and prints its ratios.
+import { benchDevices } from './devices';
 import { benchLoad } from './load_prefs';
 import { benchPdf } from './pdf';
+import { benchSync } from './sync';
 
 await benchLoad();
 await benchPdf();
+await benchSync();
+await benchDevices();

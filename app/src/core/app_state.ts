@@ -6,6 +6,7 @@ import { AuditLog } from './audit';
 import { CloudAccount } from './data/cloud_auth';
 import { ServerProfile } from './data/connection';
 import { MessageTemplates } from './data/message_templates';
+import { type RenewInfo, SasException, SasService } from './data/sas_service';
 import { SecretVault } from './data/secret_vault';
 import { TelegramConfig } from './data/telegram_service';
 import { WaGatewayConfig } from './data/wa_gateway';
@@ -17,6 +18,7 @@ import {
   Employee,
   EmployeeRoleLabel,
   LedgerEntry,
+  type LedgerKind,
   nextMicros,
   Permission,
   Plan,
@@ -24,6 +26,8 @@ import {
   SubGroup,
   Subscriber,
 } from './models';
+import { clearHostKeyPinOf, hostKeyPinOf, refreshLiveDevicesOf, upsertLiveDeviceInto } from './state/devices';
+import { mergePlans, priceMap } from './state/panel';
 import {
   activitySeries as activitySeriesOf,
   bumpInto,
@@ -40,17 +44,9 @@ import {
   salvageList,
   salvageMap,
 } from './state/stored';
+import { cycleFor, isPanelId, prolongBase, renewKey, splitName } from './state/subscriber_ops';
 
-/** The panel error raised while no panel is connected. */
-export class SasException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SasException';
-  }
-  override toString(): string {
-    return this.message;
-  }
-}
+export { SasCertException, SasException } from './data/sas_service';
 
 export function defaultEmployees(): Employee[] {
   return [
@@ -66,6 +62,8 @@ export function defaultEmployees(): Employee[] {
 }
 
 type Listener = () => void;
+
+const DAY_MS = 86_400_000;
 
 export class AppState {
   // ---- fields (defaults of a first start) ----
@@ -421,18 +419,111 @@ export class AppState {
     return list.map((s) => this._reconcile(s, balances));
   }
 
-  // ---- panel session and sync (the panel client fills in login and refresh) ----
+  // ---- panel session and sync ----
 
   get sasPanels(): ServerProfile[] {
     return this.servers.filter((s) => s.type === 'sas');
   }
 
-  async refreshFromSas(): Promise<number> {
-    if (!this.isConnected) throw new SasException('لم تُربط لوحة SAS بعد');
-    return this.subscribers.length;
+  /** The panel client works over this store's platform. */
+  protected get sas(): typeof SasService {
+    SasService.use(this.platform);
+    return SasService;
   }
 
-  async autoReconnectSas(): Promise<void> {}
+  isActivePanel(p: ServerProfile): boolean {
+    return this.activeSas !== null && this.activeSas.id === p.id;
+  }
+
+  addServer(p: ServerProfile): void {
+    this.servers = [...this.servers, p];
+    void this._saveServers().catch(() => {});
+    this.announce();
+  }
+
+  async removePanel(p: ServerProfile): Promise<void> {
+    if (this.isActivePanel(p)) await this.disconnectSas();
+    this.servers = this.servers.filter((s) => s.id !== p.id);
+    // A removed panel's session is not kept for a profile that might reuse the address.
+    this.sas.forget(p);
+    this.logAction('حذف لوحة', { target: p.name });
+    this.announce();
+    await this._saveServers();
+  }
+
+  async switchPanel(p: ServerProfile): Promise<number> {
+    const token = await this.sas.login(p);
+    this.setSasSession(p, token);
+    return this.refreshFromSas();
+  }
+
+  setSasSession(p: ServerProfile, token: string): void {
+    this.activeSas = p;
+    this.sasToken = token;
+    this.activeSasServerId = p.id;
+    this.logAction('اتصال بلوحة SAS', { target: p.name });
+    this.announce();
+    void this._saveActiveSas(p.id);
+  }
+
+  async disconnectSas(): Promise<void> {
+    this.activeSas = null;
+    this.sasToken = null;
+    this.activeSasServerId = null;
+    this.logAction('فصل لوحة SAS', { target: '' });
+    this.announce();
+    await this._saveActiveSas(null);
+  }
+
+  /**
+   * Plans and subscribers of the active panel. Both are read before either list is replaced, so a
+   * failed refresh leaves the previous lists; a refresh whose panel was switched away or disconnected
+   * while it ran gives its count but changes nothing.
+   */
+  async refreshFromSas(): Promise<number> {
+    const panel = this.activeSas;
+    if (panel === null || this.sasToken === null) throw new SasException('لم تُربط لوحة SAS بعد');
+    const plans = await this.sas.fetchProfiles(panel);
+    const subs = await this.sas.fetchSubscribers(panel, priceMap(plans));
+    if (!this.isActivePanel(panel) || this.sasToken === null) return subs.length;
+    this.setSasProfiles(plans);
+    this.setLiveSubscribers(subs);
+    return subs.length;
+  }
+
+  async autoReconnectSas(): Promise<void> {
+    const id = this.activeSasServerId;
+    if (id === null || this.isConnected) return;
+    let profile: ServerProfile | undefined;
+    for (const s of this.servers) if (s.type === 'sas' && s.id === id) profile = s;
+    if (!profile) return;
+    try {
+      const token = await this.sas.login(profile);
+      this.setSasSession(profile, token);
+      await this.refreshFromSas();
+    } catch {
+      // background work: the id stays stored and the next start tries again
+    }
+  }
+
+  setSasProfiles(plans: readonly Plan[]): void {
+    if (plans.length === 0) return;
+    this.profiles = mergePlans(this.profiles, plans);
+    this.announce();
+    void this._saveProfiles();
+  }
+
+  setLiveSubscribers(list: readonly Subscriber[]): void {
+    this.subscribers = this._reconcileAll(list);
+    this.announce();
+    const quiet = (p: Promise<unknown>) => void p.catch(() => {});
+    quiet(this._saveSubscribers());
+    quiet(this.captureSnapshot());
+    if (this.notifications) quiet(this._notifySubscribers(this.subscribers));
+    quiet(this._reportTelemetry());
+    quiet(this._runAutoReminders());
+    quiet(this.uploadReminderPlan());
+  }
 
   async syncNow(): Promise<void> {
     if (!this.isConnected || this.syncing) return;
@@ -451,7 +542,9 @@ export class AppState {
   applyAutoSync(): void {
     if (this.syncTimer !== null) clearInterval(this.syncTimer);
     this.syncTimer = null;
-    if (this.autoSync) this.syncTimer = setInterval(() => void this.syncNow(), this.syncMinutes * 60_000);
+    // A stored interval below a minute would hammer the panel; such a value runs at the default.
+    const minutes = this.syncMinutes >= 1 ? this.syncMinutes : 10;
+    if (this.autoSync) this.syncTimer = setInterval(() => void this.syncNow(), minutes * 60_000);
   }
 
   async setAutoSync(on: boolean, minutes?: number): Promise<void> {
@@ -477,6 +570,283 @@ export class AppState {
   dispose(): void {
     if (this.syncTimer !== null) clearInterval(this.syncTimer);
     this.syncTimer = null;
+  }
+
+  // ---- subscriber operations and ledger ----
+
+  canPushToSas(s: Subscriber): boolean {
+    return this.isConnected && isPanelId(s.id);
+  }
+
+  _post(subId: string, kind: LedgerKind, amount: number, note: string): void {
+    if (!(amount > 0)) return;
+    const entry = new LedgerEntry({ id: `l${nextMicros()}`, subId, kind, amount: Math.trunc(amount), note });
+    this.ledger = [entry, ...this.ledger];
+    void this._saveLedger().catch(() => {});
+  }
+
+  _replaceSub(s: Subscriber): void {
+    const at = this.subscribers.findIndex((x) => x.id === s.id);
+    if (at >= 0) {
+      const next = this.subscribers.slice();
+      next[at] = s;
+      this.subscribers = next;
+    }
+    this.announce();
+    void this._saveSubscribers();
+  }
+
+  /** Re-reads one subscriber after a panel change; failures wait for the next refresh. */
+  async _pullOne(s: Subscriber): Promise<void> {
+    const panel = this.activeSas;
+    if (panel === null || this.sasToken === null) return;
+    try {
+      const fetched = await this.sas.fetchSubscribers(panel, priceMap(this.profiles));
+      if (!this.isActivePanel(panel)) return;
+      let match: Subscriber | undefined;
+      for (const f of fetched) if (f.id === s.id) match = f;
+      if (match) this._replaceSub(this._reconcile(match));
+      else this.setLiveSubscribers(fetched);
+    } catch {
+      // the list shows the old record until the next refresh
+    }
+  }
+
+  _cycleFor(s: Subscriber): number {
+    return cycleFor(s, this.profiles);
+  }
+
+  async _saveOverrides(): Promise<void> {
+    await this._saveTextMap('subPhones', this.subPhones).catch(() => {});
+    await this._saveTextMap('subNames', this.subNames).catch(() => {});
+  }
+
+  private _panel(): ServerProfile {
+    if (this.activeSas === null) throw new SasException('لم تُربط لوحة SAS بعد');
+    return this.activeSas;
+  }
+
+  async addSubscriber(
+    name: string,
+    password: string,
+    phone: string,
+    price: number,
+    planName: string,
+    username: string,
+  ): Promise<void> {
+    if (!this.isConnected) {
+      const now = DateTime.now();
+      const s = new Subscriber({
+        id: `sub${Date.now()}`,
+        name,
+        username,
+        phone,
+        profile: planName,
+        price,
+        status: 'online',
+        expiry: now.plusMs(30 * DAY_MS),
+        lastSeen: now,
+        provider: 'sas',
+      });
+      this.subscribers = [s, ...this.subscribers];
+      this.logAction('إضافة مشترك', { target: name });
+      this.announce();
+      void this._saveSubscribers();
+      return;
+    }
+    let plan: Plan | undefined;
+    for (const p of this.profiles) if (p.name === planName) plan = p;
+    if (!plan || plan.sasId === null) throw new SasException('اختر باقة من باقات لوحة SAS');
+    // No default password: a subscriber account whose password is its user name is open to anyone.
+    if (password.trim() === '') throw new SasException('أدخل كلمة مرور المشترك');
+    const { first, last } = splitName(name);
+    await this.sas.createUser(this._panel(), first, last, password, phone, plan.sasId, username);
+    this.logAction('إنشاء مشترك على SAS', { target: username });
+    await this.refreshFromSas();
+  }
+
+  addDebt(s: Subscriber, amount: number, note = ''): void {
+    if (!(amount > 0)) return;
+    this._post(s.id, 'charge', amount, note.trim() === '' ? 'دين يدوي' : note);
+    this._replaceSub(this._reconcile(s));
+    this._bumpActivity();
+    this.logAction('إضافة دين ' + this._iqd(amount), { target: s.name });
+  }
+
+  recordPayment(s: Subscriber, amount: number, note = ''): void {
+    if (!(amount > 0)) return;
+    this._post(s.id, 'payment', amount, note.trim() === '' ? 'تسديد' : note);
+    this._replaceSub(this._reconcile(s));
+    this._bumpActivity();
+    this.logAction('تسديد ' + this._iqd(amount), { target: s.name });
+  }
+
+  /** The renewal: on the panel for a panel subscriber, else locally by one plan cycle. */
+  async activate(s: Subscriber, amount: number, paid: boolean): Promise<void> {
+    const cycle = this._cycleFor(s);
+    const bill = () => {
+      if (amount <= 0) return;
+      this._post(s.id, 'charge', amount, 'تجديد اشتراك — ' + s.profile);
+      if (paid) this._post(s.id, 'payment', amount, 'دفع عند التجديد');
+    };
+    if (this.canPushToSas(s)) {
+      await this.sas.activate(this._panel(), s.id);
+      this.logAction(paid ? 'تجديد (مدفوع)' : 'تجديد بدين ' + this._iqd(amount), { target: s.name });
+      bill();
+      await this.rememberRenewAmount(s, amount);
+      this._bumpActivity();
+      await this._pullOne(s);
+      return;
+    }
+    const expiry = prolongBase(s, DateTime.now()).plusMs(cycle * DAY_MS);
+    bill();
+    await this.rememberRenewAmount(s, amount);
+    this._replaceSub(this._reconcile(s).copyWith({ status: 'online', expiry }));
+    this.logAction(`تجديد الاشتراك (${cycle} يوم)`, { target: s.name });
+  }
+
+  async renewInfo(s: Subscriber): Promise<RenewInfo | null> {
+    if (!this.canPushToSas(s)) return null;
+    return this.sas.activationData(this._panel(), s.id);
+  }
+
+  async rememberRenewAmount(s: Subscriber, amount: number): Promise<void> {
+    const key = renewKey(this.renewMemory, s);
+    if (key === null || !(amount > 0)) return;
+    this.renewAmounts.set(key, Math.trunc(amount));
+    await this._saveRenewAmounts().catch(() => {});
+  }
+
+  rememberedRenewAmount(s: Subscriber): number | null {
+    const key = renewKey(this.renewMemory, s);
+    return key === null ? null : (this.renewAmounts.get(key) ?? null);
+  }
+
+  async extend(s: Subscriber, days: number): Promise<void> {
+    const expiry = prolongBase(s, DateTime.now()).plusMs(days * DAY_MS);
+    if (this.canPushToSas(s)) {
+      await this.sas.setExpiration(this._panel(), s.id, expiry);
+      this.logAction(`تمديد ${days} يوم على SAS`, { target: s.name });
+      await this._pullOne(s);
+      return;
+    }
+    const status = s.status === 'expired' ? 'online' : s.status;
+    this._replaceSub(this._reconcile(s).copyWith({ status, expiry }));
+    this.logAction(`تمديد ${days} يوم`, { target: s.name });
+  }
+
+  async changeProfile(s: Subscriber, plan: Plan): Promise<void> {
+    if (this.canPushToSas(s)) {
+      if (plan.sasId === null) throw new SasException('هذه الباقة محلية وليست على لوحة SAS');
+      await this.sas.changeProfile(this._panel(), s.id, plan.sasId);
+      this.logAction(`تغيير الباقة → ${plan.name} على SAS`, { target: s.name });
+      await this._pullOne(s);
+      return;
+    }
+    this._replaceSub(this._reconcile(s).copyWith({ profile: plan.name, price: plan.price }));
+    this.logAction(`تغيير الباقة → ${plan.name}`, { target: s.name });
+  }
+
+  async toggleDisabled(s: Subscriber): Promise<void> {
+    const suspending = s.status !== 'disabled';
+    if (this.canPushToSas(s)) {
+      await this.sas.setEnabled(this._panel(), [s.id], !suspending);
+      this.logAction(suspending ? 'إيقاف المشترك على SAS' : 'رفع الإيقاف على SAS', { target: s.name });
+      await this._pullOne(s);
+      return;
+    }
+    this._replaceSub(this._reconcile(s).copyWith({ status: suspending ? 'disabled' : 'offline' }));
+    this.logAction(suspending ? 'إيقاف المشترك' : 'رفع الإيقاف', { target: s.name });
+  }
+
+  async deleteSubscriber(s: Subscriber): Promise<void> {
+    if (this.canPushToSas(s)) {
+      await this.sas.deleteUser(this._panel(), s.id);
+      this.logAction('حذف مشترك من SAS', { target: s.name });
+      await this.refreshFromSas();
+      return;
+    }
+    this.subscribers = this.subscribers.filter((x) => x.id !== s.id);
+    this.ledger = this.ledger.filter((e) => e.subId !== s.id);
+    this.logAction('حذف مشترك', { target: s.name });
+    this.announce();
+    await this._saveSubscribers();
+    await this._saveLedger().catch(() => {});
+  }
+
+  async cancelSubscription(s: Subscriber): Promise<void> {
+    if (!this.canPushToSas(s)) throw new SasException('الإلغاء يتطلّب مشتركًا على لوحة SAS');
+    await this.sas.refund(this._panel(), s.id);
+    this.logAction('إلغاء اشتراك على SAS', { target: s.name });
+    await this._pullOne(s);
+  }
+
+  /**
+   * Name and phone, on the panel when it can be reached, else kept locally as replacements. Gives null
+   * when the panel took the edit or there is no panel, or the panel's failure text when it was kept
+   * locally only, so the screen can say so instead of reporting a panel edit that did not happen.
+   */
+  async editSubscriber(
+    s: Subscriber,
+    name: string,
+    options: { phone?: string } = {},
+  ): Promise<string | null> {
+    const phone = options.phone;
+    let failure: string | null = null;
+    if (this.canPushToSas(s)) {
+      const { first, last } = splitName(name);
+      let pushed = false;
+      try {
+        await this.sas.updateUser(this._panel(), s.id, first, last, phone);
+        pushed = true;
+      } catch (err) {
+        failure = err instanceof SasException ? err.message : 'تعذّر التعديل على SAS';
+        const detail = err instanceof SasException ? ` (${err.message})` : '';
+        this.logAction('تعذّر التعديل على SAS — حُفظ محلياً' + detail, { target: name });
+      }
+      if (pushed) {
+        this.subNames.delete(s.id);
+        if (phone !== undefined) this.subPhones.delete(s.id);
+        await this._saveOverrides();
+        this.logAction('تعديل بيانات المشترك على SAS', { target: name });
+        try {
+          await this.refreshFromSas();
+        } catch {
+          // The panel has the edit; show it now, the next refresh brings the panel's record.
+          const shown = s.copyWith({ name: name.trim() || s.name, phone: phone?.trim() ?? s.phone });
+          this._replaceSub(shown.copyWith({ debt: this.balanceOf(s.id) }));
+        }
+        return null;
+      }
+    }
+    const trimmed = name.trim();
+    if (trimmed) this.subNames.set(s.id, trimmed);
+    else this.subNames.delete(s.id);
+    if (phone !== undefined) {
+      const p = phone.trim();
+      if (p) this.subPhones.set(s.id, p);
+      else this.subPhones.delete(s.id);
+    }
+    await this._saveOverrides();
+    this._replaceSub(this._reconcile(s));
+    this.logAction('تعديل بيانات المشترك', { target: name });
+    return failure;
+  }
+
+  async setNoteFor(subId: string, text: string): Promise<void> {
+    const t = text.trim();
+    if (t) this.subNotes.set(subId, t);
+    else this.subNotes.delete(subId);
+    this.announce();
+    await this._saveTextMap('subNotes', this.subNotes).catch(() => {});
+  }
+
+  noteFor(subId: string): string {
+    return this.subNotes.get(subId) ?? '';
+  }
+
+  ledgerFor(subId: string): LedgerEntry[] {
+    return this.ledger.filter((e) => e.subId === subId).sort((a, b) => b.at.compareTo(a.at));
   }
 
   // ---- follow-ups owned by the messaging, notification and cloud work ----
@@ -590,6 +960,30 @@ export class AppState {
     void this._saveEmployees().catch(() => {});
     this.logAction('حذف موظّف', { target: removed?.name ?? '' });
     this.announce();
+  }
+
+  // ---- live device readings (operations in state/devices.ts) ----
+
+  /** Stores one reading (first in `devices`, traffic from the kept history) and announces. */
+  upsertLiveDevice(reading: Device): void {
+    upsertLiveDeviceInto(this, reading);
+    this.announce();
+  }
+
+  /** Reads every device profile once, one after the other; failures mark the last reading down. */
+  refreshLiveDevices(): Promise<void> {
+    return refreshLiveDevicesOf(this, (d) => this.upsertLiveDevice(d));
+  }
+
+  /** Forgets a device's pinned SSH host key (after the operator replaced the device). */
+  async clearHostKeyPin(profileId: string): Promise<void> {
+    await clearHostKeyPinOf(this, profileId);
+    const profile = this.servers.find((p) => p.id === profileId);
+    this.logAction('مسح مفتاح SSH المحفوظ للجهاز', { target: profile?.name ?? profileId });
+  }
+
+  hostKeyPin(profileId: string): Promise<string | null> {
+    return hostKeyPinOf(this, profileId);
   }
 
   // ---- audit ----

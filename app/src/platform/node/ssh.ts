@@ -165,6 +165,8 @@ export class NodeSshFacility implements SshFacility {
         }
         settled = true;
         clearTimeout(timer);
+        // One short command after another: without this each exec waits out a delayed ACK.
+        client.setNoDelay(true);
         const session = new NodeSshSession(client, where, (s) => this._sessions.delete(s));
         this._sessions.add(session);
         resolve(session);

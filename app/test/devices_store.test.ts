@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type SshStandIn, startSshStandIn } from '../../sim/devices/ssh_server';
+import { ServerProfile } from '../src/core/data/connection';
+import { hostKeyPinKey } from '../src/core/data/ssh';
+import { Device } from '../src/core/models';
+import { refusedPort } from './platform/helpers';
+import { storeOn, tempPlatform } from './support';
+
+const reading = (id: string, rxBps: number, name = id) =>
+  new Device({ id, name, vendor: 'mikrotik', host: 'h', status: 'up', rxBps, model: 'RB', cpuPercent: 7 });
+
+describe('upsertLiveDevice', () => {
+  it('keeps the last 24 download rates, oldest first, as the stored traffic', async () => {
+    const { platform } = await tempPlatform();
+    const state = storeOn(platform);
+    let announced = 0;
+    state.subscribe(() => announced++);
+    for (let i = 1; i <= 25; i++) state.upsertLiveDevice(reading('live:a', i * 10));
+    const expected = Array.from({ length: 24 }, (_, i) => (i + 2) * 10);
+    expect(state.trafficHistory.get('live:a')).toEqual(expected);
+    expect(state.devices).toHaveLength(1);
+    expect(state.devices[0].traffic).toEqual(expected);
+    expect(announced).toBe(25);
+  });
+
+  it('puts the newest reading first and keeps one reading per id', async () => {
+    const { platform } = await tempPlatform();
+    const state = storeOn(platform);
+    for (const id of ['live:a', 'live:b', 'live:c']) state.upsertLiveDevice(reading(id, 1));
+    state.upsertLiveDevice(reading('live:a', 2, 'again'));
+    expect(state.devices.map((d) => [d.id, d.name])).toEqual([
+      ['live:a', 'again'],
+      ['live:c', 'live:c'],
+      ['live:b', 'live:b'],
+    ]);
+  });
+
+  it('does not let a later change of the history leak into a stored reading', async () => {
+    const { platform } = await tempPlatform();
+    const state = storeOn(platform);
+    state.upsertLiveDevice(reading('live:a', 1));
+    const first = state.devices[0];
+    state.upsertLiveDevice(reading('live:a', 2));
+    expect(first.traffic).toEqual([1]);
+  });
+});
+
+describe('refreshLiveDevices against the stand-ins', () => {
+  let ros: SshStandIn;
+  let air: SshStandIn;
+  let deadPort: number;
+
+  beforeAll(async () => {
+    ros = await startSshStandIn({ profile: 'routeros6' });
+    air = await startSshStandIn({ profile: 'airos8' });
+    deadPort = await refusedPort();
+  });
+  afterAll(async () => {
+    await Promise.all([ros.close(), air.close()]);
+  });
+
+  const profile = (id: string, type: 'mikrotik' | 'ubiquiti' | 'sas', port: number) =>
+    new ServerProfile({
+      id,
+      name: id,
+      type,
+      host: '127.0.0.1',
+      port,
+      username: 'admin',
+      password: 'standin',
+      useHttps: true,
+    });
+
+  it('reads the devices in list order, skips panels, leaves a never-read failure out, then marks a lost device down', async () => {
+    const { platform } = await tempPlatform();
+    const state = storeOn(platform);
+    state.servers = [
+      profile('devros', 'mikrotik', ros.port),
+      profile('sas1', 'sas', deadPort),
+      profile('devdead', 'mikrotik', deadPort),
+      profile('devair', 'ubiquiti', air.port),
+    ];
+    await state.refreshLiveDevices();
+    expect(state.devices.map((d) => [d.id, d.status])).toEqual([
+      ['live:devair', 'up'],
+      ['live:devros', 'up'],
+    ]);
+    expect(ros.log.connections).toBe(1);
+    expect(air.log.connections).toBe(1);
+    const before = state.devices.find((d) => d.id === 'live:devros')!;
+
+    // The router goes away: its last reading stays, marked down, and its last rate is counted once more.
+    state.servers = [profile('devros', 'mikrotik', deadPort), ...state.servers.slice(1)];
+    await state.refreshLiveDevices();
+    expect(state.devices.map((d) => [d.id, d.status])).toEqual([
+      ['live:devair', 'up'],
+      ['live:devros', 'down'],
+    ]);
+    const after = state.devices.find((d) => d.id === 'live:devros')!;
+    expect([after.model, after.cpuPercent, after.clients.length, after.ports.length, after.rxBps]).toEqual([
+      before.model,
+      before.cpuPercent,
+      before.clients.length,
+      before.ports.length,
+      before.rxBps,
+    ]);
+    expect(after.traffic).toEqual([26_400, 26_400]);
+    expect(state.trafficHistory.has('live:devdead')).toBe(false);
+  });
+
+  it('forgets a pinned host key and records it in the audit log', async () => {
+    const { platform } = await tempPlatform();
+    const state = storeOn(platform);
+    state.servers = [profile('devros', 'mikrotik', ros.port)];
+    await state.refreshLiveDevices();
+    expect(await state.hostKeyPin('devros')).toBe(ros.fingerprint);
+    await state.clearHostKeyPin('devros');
+    expect(await platform.secure.read(hostKeyPinKey('devros'))).toBeNull();
+    expect(state.auditLog[0]).toMatchObject({ target: 'devros' });
+  });
+});
