@@ -11,6 +11,22 @@ const STATUSES = ['online', 'offline', 'expired', 'disabled'] as const;
 
 function storedTexts(subs: number, entries: number) {
   const base = DateTime.local(2025, 1, 1);
+  const ledger = Array.from(
+    { length: entries },
+    (_, i) =>
+      new LedgerEntry({
+        id: `l${1735689600000000 + i}`,
+        subId: String(1000 + (i % subs)),
+        kind: i % 3 ? 'charge' : 'payment',
+        amount: 5000 + (i % 7) * 1000,
+        note: i % 5 ? '' : 'تسديد نقدي',
+        at: base.plusMs(i * 60_000 + 123),
+      }),
+  );
+  // What a save after the reconcile wrote: each subscriber's debt is its ledger balance.
+  const owed = new Map<string, number>();
+  for (const e of ledger)
+    owed.set(e.subId, (owed.get(e.subId) ?? 0) + (e.kind === 'charge' ? e.amount : -e.amount));
   const subscribers = Array.from(
     { length: subs },
     (_, i) =>
@@ -27,18 +43,7 @@ function storedTexts(subs: number, entries: number) {
         tower: 'برج المنصور',
         group: `g${i % 20}`,
         createdAt: i % 2 ? base : null,
-      }),
-  );
-  const ledger = Array.from(
-    { length: entries },
-    (_, i) =>
-      new LedgerEntry({
-        id: `l${1735689600000000 + i}`,
-        subId: String(1000 + (i % subs)),
-        kind: i % 3 ? 'charge' : 'payment',
-        amount: 5000 + (i % 7) * 1000,
-        note: i % 5 ? '' : 'تسديد نقدي',
-        at: base.plusMs(i * 60_000 + 123),
+        debt: Math.max(owed.get(String(1000 + i)) ?? 0, 0),
       }),
   );
   const snapshots = Array.from(
@@ -61,9 +66,9 @@ function storedTexts(subs: number, entries: number) {
   };
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
+// Best of the rounds for both sides: this machine's noise only ever adds time.
+function best(xs: number[]): number {
+  return Math.min(...xs);
 }
 
 async function measure(subs: number, entries: number) {
@@ -72,15 +77,19 @@ async function measure(subs: number, entries: number) {
   try {
     const texts = storedTexts(subs, entries);
     for (const [k, v] of Object.entries(texts)) await platform.prefs.setString(k, v);
-    const rounds = 7;
+    const rounds = 11;
+    // A collection left over from the previous round would land in whichever side runs next.
+    const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
     const parse: number[] = [];
     const load: number[] = [];
     for (let r = 0; r < rounds; r++) {
+      gc();
       let t = performance.now();
       for (const v of Object.values(texts)) JSON.parse(v);
       parse.push(performance.now() - t);
 
       const state = new AppState(platform);
+      gc();
       t = performance.now();
       await state.loadPrefs();
       load.push(performance.now() - t);
@@ -89,7 +98,7 @@ async function measure(subs: number, entries: number) {
         throw new Error('load lost records');
       await state.flush();
     }
-    return { parse: median(parse), load: median(load) };
+    return { parse: best(parse), load: best(load) };
   } finally {
     await platform.close();
     await rm(dir, { recursive: true, force: true });
@@ -97,7 +106,7 @@ async function measure(subs: number, entries: number) {
 }
 
 export async function benchLoad(): Promise<void> {
-  console.log('loadPrefs against JSON.parse of the same stored texts (median of 7)');
+  console.log('loadPrefs against JSON.parse of the same stored texts (best of 11 rounds each)');
   for (const subs of [5_000, 20_000, 40_000]) {
     const entries = subs * 5;
     const { parse, load } = await measure(subs, entries);

@@ -895,6 +895,9 @@ describe('list decoding', () => {
     ['Employee', (t) => Employee.decodeListDetailed(t), { id: 'e1', name: 'o' }, { name: 'no id' }],
   ])('%s salvage', (_name, decode, good, bad) => {
     it('keeps the readable elements in order and reports the loss', () => {
+      // a missing date reads as the moment of reading: both copies must be read in the same instant
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date(2025, 2, 1, 9, 0));
       const text = JSON.stringify([good, bad, 7, null, [good], { ...good }]);
       const got = decode(text);
       expect(got.lossy).toBe(true);

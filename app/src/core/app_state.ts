@@ -249,89 +249,133 @@ export class AppState {
   }
 
   async loadPrefs(): Promise<void> {
+    // Every key is requested at once (storage round trips dominate a small store); the steps below
+    // still apply them in their fixed order.
     const prefs = this.platform.prefs;
+    const pending: Promise<unknown>[] = [];
+    const ask = <T>(p: Promise<T>): Promise<T> => {
+      pending.push(p.catch(() => undefined));
+      return p;
+    };
+    const text = (key: string) => ask(prefs.getString(key));
+    const flag = (key: string) => ask(prefs.getBool(key));
+    const int = (key: string) => ask(prefs.getInt(key));
+    const secret = (key: string) => ask(this._readSecret(key));
+
+    const r = {
+      signedInLocal: flag('signedInLocal'),
+      operatorName: text('operatorName'),
+      appLock: flag('appLock'),
+      hideExpired: flag('hideExpired'),
+      renewMemory: text('renewMemory'),
+      renewAmounts: text('renewAmounts'),
+      notifications: flag('notifications'),
+      servers: secret('servers'),
+      whatsapp: secret('whatsapp'),
+      telegram: secret('telegram'),
+      waGateway: secret('waGateway'),
+      msgTemplates: text('msgTemplates'),
+      autoReminders: flag('autoReminders'),
+      lastReminderRun: text('lastReminderRun'),
+      lastReminderCount: int('lastReminderCount'),
+      remindersFired: text('remindersFired'),
+      cloud: secret('cloud'),
+      subNotes: text('subNotes'),
+      subPhones: text('subPhones'),
+      subNames: text('subNames'),
+      subscribers: text('subscribers'),
+      profiles: text('profiles'),
+      ledger: text('ledger'),
+      snapshots: text('snapshots'),
+      activeSasServerId: text('activeSasServerId'),
+      autoSync: flag('autoSync'),
+      syncMinutes: int('syncMinutes'),
+      employees: text('employees'),
+      subGroups: text('subGroups'),
+    };
     try {
-      this.signedInLocal = (await prefs.getBool('signedInLocal')) ?? false;
-      this.operatorName = (await prefs.getString('operatorName')) ?? this.operatorName;
-      this.appLock = (await prefs.getBool('appLock')) ?? false;
-      this.hideExpired = (await prefs.getBool('hideExpired')) ?? false;
-      const memory = await prefs.getString('renewMemory');
+      this.signedInLocal = (await r.signedInLocal) ?? false;
+      this.operatorName = (await r.operatorName) ?? this.operatorName;
+      this.appLock = (await r.appLock) ?? false;
+      this.hideExpired = (await r.hideExpired) ?? false;
+      const memory = await r.renewMemory;
       this.renewMemory = RenewMemoryMode.find((m) => m === memory) ?? 'none';
       this.renewAmounts = await salvageMap(
         'renewAmounts',
-        await prefs.getString('renewAmounts'),
+        await r.renewAmounts,
         readIntValue,
         this._backupPref,
       );
-      this.notifications = (await prefs.getBool('notifications')) ?? true;
+      this.notifications = (await r.notifications) ?? true;
 
       this.servers = await salvageList(
         'servers',
-        await this._readSecret('servers'),
+        await r.servers,
         ServerProfile.decodeListDetailed,
         this._backupSecret,
       );
-      await this._readSecret('whatsapp');
-      this.telegram = TelegramConfig.decode(await this._readSecret('telegram'));
-      this.waGateway = WaGatewayConfig.decode(await this._readSecret('waGateway'));
-      this.templates = MessageTemplates.decode(await prefs.getString('msgTemplates'));
+      await r.whatsapp;
+      this.telegram = TelegramConfig.decode(await r.telegram);
+      this.waGateway = WaGatewayConfig.decode(await r.waGateway);
+      this.templates = MessageTemplates.decode(await r.msgTemplates);
 
-      this.autoReminders = (await prefs.getBool('autoReminders')) ?? false;
-      const lastRun = await prefs.getString('lastReminderRun');
+      this.autoReminders = (await r.autoReminders) ?? false;
+      const lastRun = await r.lastReminderRun;
       this.lastReminderRun = lastRun === null ? null : DateTime.parse(lastRun);
-      this.lastReminderCount = (await prefs.getInt('lastReminderCount')) ?? 0;
+      this.lastReminderCount = (await r.lastReminderCount) ?? 0;
       this.remindersFired = await salvageMap(
         'remindersFired',
-        await prefs.getString('remindersFired'),
+        await r.remindersFired,
         readTextMapValue,
         this._backupPref,
       );
-      this.cloud = CloudAccount.decode(await this._readSecret('cloud'));
+      this.cloud = CloudAccount.decode(await r.cloud);
       for (const key of ['subNotes', 'subPhones', 'subNames'] as const) {
-        this[key] = await salvageMap(key, await prefs.getString(key), readTextValue, this._backupPref);
+        this[key] = await salvageMap(key, await r[key], readTextValue, this._backupPref);
       }
 
       this.subscribers = await salvageList(
         'subscribers',
-        await prefs.getString('subscribers'),
+        await r.subscribers,
         Subscriber.decodeListDetailed,
         this._backupPref,
       );
       this.profiles = await salvageList(
         'profiles',
-        await prefs.getString('profiles'),
+        await r.profiles,
         Plan.decodeListDetailed,
         this._backupPref,
       );
       this.ledger = await salvageList(
         'ledger',
-        await prefs.getString('ledger'),
+        await r.ledger,
         LedgerEntry.decodeListDetailed,
         this._backupPref,
       );
       this.subscribers = this._reconcileAll(this.subscribers);
       this.snapshots = await salvageList(
         'snapshots',
-        await prefs.getString('snapshots'),
+        await r.snapshots,
         DailySnapshot.decodeListDetailed,
         this._backupPref,
       );
 
-      this.activeSasServerId = await prefs.getString('activeSasServerId');
-      this.autoSync = (await prefs.getBool('autoSync')) ?? true;
-      this.syncMinutes = (await prefs.getInt('syncMinutes')) ?? 10;
+      this.activeSasServerId = await r.activeSasServerId;
+      this.autoSync = (await r.autoSync) ?? true;
+      this.syncMinutes = (await r.syncMinutes) ?? 10;
 
-      const team = await prefs.getString('employees');
+      const team = await r.employees;
       if (team)
         this.employees = await salvageList('employees', team, Employee.decodeListDetailed, this._backupPref);
       this.subGroups = await salvageList(
         'subGroups',
-        await prefs.getString('subGroups'),
+        await r.subGroups,
         SubGroup.decodeListDetailed,
         this._backupPref,
       );
     } catch {
       // A storage failure ends the load here; what was read so far stays.
+      await Promise.all(pending);
       this.announce();
       return;
     }
@@ -407,11 +451,12 @@ export class AppState {
 
   _reconcile(s: Subscriber, balances?: Map<string, number>): Subscriber {
     const raw = balances ? (balances.get(s.id) ?? 0) : this.balanceOf(s.id);
-    return s.copyWith({
-      debt: Math.max(raw, 0),
-      name: this.subNames.get(s.id) ?? s.name,
-      phone: this.subPhones.get(s.id) ?? s.phone,
-    });
+    const debt = Math.max(raw, 0);
+    const name = this.subNames.get(s.id) ?? s.name;
+    const phone = this.subPhones.get(s.id) ?? s.phone;
+    // Records are immutable: an unchanged one is kept, which spares a copy of every stored subscriber.
+    if (debt === s.debt && name === s.name && phone === s.phone) return s;
+    return s.copyWith({ debt, name, phone });
   }
 
   protected _reconcileAll(list: readonly Subscriber[]): Subscriber[] {

@@ -33,8 +33,22 @@ function yearText(y: number): string {
 }
 
 // The Date constructor reads years 0..99 as 1900..1999; those go through setFullYear.
+// The instant at which each local hour starts: a stored list repeats the same few hours thousands of
+// times, and the zone lookup of `new Date(y, m, d, …)` is the dearest step of reading a stamp. Minutes
+// within an hour never cross a zone change, which happens on the hour.
+const hourStarts = new Map<number, number>();
+
 function localMs(y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number): number {
-  if (y >= 100) return new Date(y, mo - 1, d, h, mi, s, ms).getTime();
+  if (y >= 100) {
+    const key = ((y * 16 + mo) * 32 + d) * 24 + h;
+    let start = hourStarts.get(key);
+    if (start === undefined) {
+      if (hourStarts.size > 50_000) hourStarts.clear();
+      start = new Date(y, mo - 1, d, h).getTime();
+      hourStarts.set(key, start);
+    }
+    return start + mi * 60_000 + s * 1000 + ms;
+  }
   const date = new Date(2000, 0, 1, h, mi, s, ms);
   date.setFullYear(y, mo - 1, d);
   return date.getTime();

@@ -129,7 +129,7 @@ export class FileStore {
     await this._open();
     let buf: Buffer;
     try {
-      buf = await fsp.readFile(path.join(this.dir, FileStore.fileName(key)));
+      buf = await readWhole(path.join(this.dir, FileStore.fileName(key)));
     } catch (err) {
       if (isErrno(err, 'ENOENT')) return null;
       throw err;
@@ -137,7 +137,7 @@ export class FileStore {
     const parsed = parseFile(buf);
     // Compared as bytes: a key that does not survive UTF-8 (a lone surrogate) still finds its own file.
     if (!parsed?.key.equals(Buffer.from(key, 'utf8'))) return null;
-    return { tag: parsed.tag, text: buf.subarray(parsed.valueStart).toString('utf8') };
+    return { tag: parsed.tag, text: buf.subarray(parsed.valueStart).toString(parsed.encoding) };
   }
 
   private async _write(key: string, value: StoredValue): Promise<void> {
@@ -146,10 +146,12 @@ export class FileStore {
     const target = path.join(this.dir, name);
     const temp = path.join(this.dir, `.tmp-${name.slice(0, 32)}-${randomBytes(8).toString('hex')}`);
     const keyBytes = Buffer.from(key, 'utf8');
+    // Text beyond ASCII (Arabic names) decodes several times faster from UTF-16 than from UTF-8.
+    const wide = Buffer.byteLength(value.text, 'utf8') !== value.text.length;
     const data = Buffer.concat([
-      Buffer.from(`${MAGIC} ${value.tag} ${keyBytes.length}\n`, 'latin1'),
+      Buffer.from(`${MAGIC} ${value.tag} ${keyBytes.length}${wide ? ' u16' : ''}\n`, 'latin1'),
       keyBytes,
-      Buffer.from(value.text, 'utf8'),
+      Buffer.from(value.text, wide ? 'utf16le' : 'utf8'),
     ]);
     try {
       const fh = await fsp.open(temp, 'wx', this._fileMode);
@@ -214,21 +216,48 @@ export class FileStore {
   }
 }
 
+// fsp.readFile reads in 512 KiB rounds through the thread pool; a stored list of several MB is read far
+// faster by one read of its known size. Files are replaced by rename, so the size cannot change under us.
+async function readWhole(file: string): Promise<Buffer> {
+  const fh = await fsp.open(file, 'r');
+  try {
+    const { size } = await fh.stat();
+    const buf = Buffer.allocUnsafe(size);
+    let got = 0;
+    while (got < size) {
+      const { bytesRead } = await fh.read(buf, got, size - got, got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    return got === size ? buf : buf.subarray(0, got);
+  } finally {
+    await fh.close();
+  }
+}
+
 interface Header {
   tag: ValueTag;
   keyLength: number;
   headerLength: number;
+  encoding: 'utf8' | 'utf16le';
 }
 
 function parseHeader(buf: Buffer): Header | null {
   const nl = buf.indexOf(0x0a);
   if (nl < 0) return null;
-  const m = /^VKV1 ([sbi]) (\d{1,9})$/.exec(buf.subarray(0, nl).toString('latin1'));
+  const m = /^VKV1 ([sbi]) (\d{1,9})( u16)?$/.exec(buf.subarray(0, nl).toString('latin1'));
   if (!m) return null;
-  return { tag: m[1] as ValueTag, keyLength: Number(m[2]), headerLength: nl + 1 };
+  return {
+    tag: m[1] as ValueTag,
+    keyLength: Number(m[2]),
+    headerLength: nl + 1,
+    encoding: m[3] ? 'utf16le' : 'utf8',
+  };
 }
 
-function parseFile(buf: Buffer): { tag: ValueTag; key: Buffer; valueStart: number } | null {
+function parseFile(
+  buf: Buffer,
+): { tag: ValueTag; key: Buffer; valueStart: number; encoding: Header['encoding'] } | null {
   const header = parseHeader(buf.subarray(0, 64));
   if (!header) return null;
   const valueStart = header.headerLength + header.keyLength;
@@ -237,5 +266,6 @@ function parseFile(buf: Buffer): { tag: ValueTag; key: Buffer; valueStart: numbe
     tag: header.tag,
     key: buf.subarray(header.headerLength, valueStart),
     valueStart,
+    encoding: header.encoding,
   };
 }
