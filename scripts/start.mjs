@@ -1,14 +1,12 @@
 // `npm start`: install what is missing, refresh the web export, then run the local cloud service and the
 // desktop host, and print the address to open. Ctrl+C stops both.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { ensureInstalled, ensureWebExport, root } from './lib.mjs';
 
 ensureInstalled();
 ensureWebExport();
 
-const cloudPort = process.env.VELMORA_CLOUD_PORT ?? '8787';
+const cloudPort = process.env.VELMORA_CLOUD_PORT ?? '8790';
 const children = [];
 const start = (name, args, env) => {
   const child = spawn('npx', args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
@@ -20,9 +18,7 @@ const start = (name, args, env) => {
   children.push(child);
 };
 
-if (existsSync(join(root, 'cloud', 'src', 'main.ts'))) {
-  start('cloud', ['tsx', 'cloud/src/main.ts'], { PORT: cloudPort, CLOUD_PORT: cloudPort });
-}
+start('cloud', ['tsx', 'cloud/src/main.ts'], { VELMORA_CLOUD_PORT: cloudPort });
 start('host', ['tsx', 'host/src/main.ts'], {
   VELMORA_CLOUD_URL: process.env.VELMORA_CLOUD_URL ?? `http://127.0.0.1:${cloudPort}`,
 });

@@ -216,7 +216,7 @@ describe('configuration', () => {
       {},
       {},
       {
-        cloudBaseUrl: 'http://127.0.0.1:8787',
+        cloudBaseUrl: 'http://127.0.0.1:8790',
         googleServerClientId: '',
         sasPassphrase: 'pzqtwrxvsnyolkfh4827163059182736',
         telegramBaseUrl: 'https://api.telegram.org',
@@ -256,7 +256,7 @@ describe('createNodePlatform', () => {
     const p = createNodePlatform({ dataDir: dir, env: {}, deviceAuth: async () => true });
     try {
       expect(p.kind).toBe('node');
-      expect(p.config.cloudBaseUrl).toBe('http://127.0.0.1:8787');
+      expect(p.config.cloudBaseUrl).toBe('http://127.0.0.1:8790');
       await p.prefs.setString('k', 'v');
       await p.secure.write('s', 'secret');
       expect((await fsp.readdir(dir)).sort()).toEqual(['prefs', 'secure']);

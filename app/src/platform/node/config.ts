@@ -6,7 +6,7 @@ export function resolveConfig(
   env: Readonly<Record<string, string | undefined>> = process.env,
 ): AppConfig {
   return {
-    cloudBaseUrl: config.cloudBaseUrl ?? (env.VELMORA_CLOUD_URL || 'http://127.0.0.1:8787'),
+    cloudBaseUrl: config.cloudBaseUrl ?? (env.VELMORA_CLOUD_URL || 'http://127.0.0.1:8790'),
     googleServerClientId: config.googleServerClientId ?? env.VELMORA_GOOGLE_CLIENT_ID ?? '',
     // The panel's own payload passphrase (it must match the panel side), not a secret of ours.
     sasPassphrase: config.sasPassphrase ?? (env.VELMORA_SAS_PASSPHRASE || 'pzqtwrxvsnyolkfh4827163059182736'),
