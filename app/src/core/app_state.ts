@@ -3,12 +3,25 @@
 
 import type { Platform } from '../platform/types';
 import { AuditLog } from './audit';
-import { CloudAccount } from './data/cloud_auth';
+import {
+  type Audience,
+  collectDueReminders,
+  type DueReminders,
+  subsMissingPhone,
+} from './data/campaign_engine';
+import { CloudAccount, CloudAuth, CloudAuthException } from './data/cloud_auth';
+import { CloudHttp } from './data/cloud_http';
 import { ServerProfile } from './data/connection';
-import { MessageTemplates } from './data/message_templates';
+import { MessageTemplates, type MsgContext, MsgTrigger, type RenderOptions } from './data/message_templates';
 import { type RenewInfo, SasException, SasService } from './data/sas_service';
 import { SecretVault } from './data/secret_vault';
-import { TelegramConfig } from './data/telegram_service';
+import {
+  type DirectResult,
+  sendDirectSms,
+  sendDirectTelegram,
+  sendDirectWhatsApp,
+  TelegramConfig,
+} from './data/telegram_service';
 import { WaGatewayConfig } from './data/wa_gateway';
 import { iqdUnsigned } from './format';
 import {
@@ -26,7 +39,20 @@ import {
   SubGroup,
   Subscriber,
 } from './models';
+import { NotificationService } from './notify/notification_service';
 import { clearHostKeyPinOf, hostKeyPinOf, refreshLiveDevicesOf, upsertLiveDeviceInto } from './state/devices';
+import {
+  type BroadcastPlan,
+  cloudToken,
+  gateway,
+  gatewayReady,
+  prepareBroadcastOf,
+  recipientsOf,
+  reportTelemetryOf,
+  sendBroadcastOf,
+  sendDueOf,
+  uploadPlanOf,
+} from './state/messaging';
 import { mergePlans, priceMap } from './state/panel';
 import {
   activitySeries as activitySeriesOf,
@@ -894,14 +920,242 @@ export class AppState {
     return this.ledger.filter((e) => e.subId === subId).sort((a, b) => b.at.compareTo(a.at));
   }
 
-  // ---- follow-ups owned by the messaging, notification and cloud work ----
+  // ---- follow-ups owned by the messaging, notification and cloud work (state/messaging.ts) ----
 
-  protected async _notifySubscribers(_list: readonly Subscriber[]): Promise<void> {}
-  protected async _scheduleDailyReminder(): Promise<void> {}
-  protected async _reportTelemetry(): Promise<void> {}
-  protected async _runAutoReminders(): Promise<void> {}
-  protected async _sendDue(): Promise<void> {}
-  async uploadReminderPlan(): Promise<void> {}
+  protected get _notifier(): NotificationService {
+    return NotificationService.of(this.platform.notifications);
+  }
+
+  protected _notifySubscribers(list: readonly Subscriber[]): Promise<void> {
+    return this._notifier.notifySubscribers(list);
+  }
+
+  protected _scheduleDailyReminder(): Promise<void> {
+    return this._notifier.scheduleDailyReminder();
+  }
+
+  protected async _reportTelemetry(): Promise<void> {
+    reportTelemetryOf(this);
+  }
+
+  protected async _runAutoReminders(): Promise<void> {
+    if (this.autoReminders) await this._sendDue();
+  }
+
+  /** Queues the due reminders; 0 when nothing was due, nobody is linked or the gateway failed. */
+  _sendDue(): Promise<number> {
+    return sendDueOf(this, () => this.announce(), false);
+  }
+
+  /** Uploads the seven-day schedule, only while automatic reminders are on. Never raises. */
+  async uploadReminderPlan(): Promise<void> {
+    if (!this.autoReminders) return;
+    await uploadPlanOf(this);
+  }
+
+  // ---- messaging, reminders and the cloud account ----
+
+  renderTemplate(t: MsgTrigger, s: Subscriber, options: RenderOptions = {}): string {
+    return MessageTemplates.render(this.templates.textFor(t), s, this.operatorName, options);
+  }
+
+  async setTemplate(t: MsgTrigger, text: string): Promise<void> {
+    this.templates = this.templates.withText(t, text);
+    await this._saveTemplates();
+    this.announce();
+  }
+
+  async setTemplateEnabled(t: MsgTrigger, on: boolean): Promise<void> {
+    this.templates = this.templates.withEnabled(t, on);
+    await this._saveTemplates();
+    this.announce();
+  }
+
+  /** The subscriber as the store holds it now (after a ledger change), else the one given. */
+  private _current(s: Subscriber): Subscriber {
+    return this.subscribers.find((x) => x.id === s.id) ?? this._reconcile(s);
+  }
+
+  /** The payment notice for an amount just received: that amount, and what is still owed. */
+  paymentNotice(s: Subscriber, amount: number): string {
+    const now = this._current(s);
+    const context: MsgContext = { amount: Math.trunc(amount), totalAfter: this.balanceOf(s.id) };
+    return this.renderTemplate(MsgTrigger.payment, now, { context });
+  }
+
+  /** The debt notice for an amount just added: that amount, and the total owed after it. */
+  debtNotice(s: Subscriber, amount: number): string {
+    const now = this._current(s);
+    const context: MsgContext = { amount: Math.trunc(amount), totalAfter: this.balanceOf(s.id) };
+    return this.renderTemplate(MsgTrigger.addDebt, now, { context });
+  }
+
+  /** The extension notice: the days added and the expiry the store now holds. */
+  extendNotice(s: Subscriber, days: number): string {
+    const now = this._current(s);
+    return this.renderTemplate(MsgTrigger.extend, now, {
+      context: { extendDays: Math.trunc(days), newExpiry: now.expiry },
+    });
+  }
+
+  get waGatewayReady(): boolean {
+    return gatewayReady(this);
+  }
+
+  get telegramReady(): boolean {
+    return this.telegram.botToken.trim() !== '';
+  }
+
+  async setWaGateway(config: WaGatewayConfig): Promise<void> {
+    this.waGateway = config;
+    await this._secret('waGateway', () => config.encode());
+    this.announce();
+  }
+
+  /** The bot token and chat of the Telegram channel, entered in the settings. */
+  async setTelegram(config: TelegramConfig): Promise<void> {
+    this.telegram = config;
+    await this._secret('telegram', () => config.encode());
+    this.announce();
+  }
+
+  /** Queues one message to one subscriber on the gateway; errors reach the screen. */
+  async sendWhatsAppNotice(s: Subscriber, text: string): Promise<void> {
+    const token = cloudToken(this);
+    if (token === null || !this.waGatewayReady) throw new CloudAuthException('اربط رقم واتساب أولاً');
+    await gateway(this).send(token, s.phone, text);
+  }
+
+  shareWhatsApp(s: Subscriber, text: string): Promise<DirectResult> {
+    return sendDirectWhatsApp(this, s, text);
+  }
+
+  shareSms(s: Subscriber, text: string): Promise<DirectResult> {
+    return sendDirectSms(this, s, text);
+  }
+
+  shareTelegram(text: string): Promise<DirectResult> {
+    return sendDirectTelegram(this, text);
+  }
+
+  _collectDueReminders(): DueReminders {
+    return collectDueReminders(this);
+  }
+
+  get dueRemindersCount(): number {
+    return collectDueReminders(this).messages.length;
+  }
+
+  get subsMissingPhone(): number {
+    return subsMissingPhone(this.subscribers);
+  }
+
+  /** The operator's "send due now": like the automatic run, but a gateway failure is raised. */
+  sendDueNow(): Promise<number> {
+    return sendDueOf(this, () => this.announce(), true);
+  }
+
+  /**
+   * Switching off also withdraws the schedule already uploaded (an empty one replaces it), so that
+   * "sent by hand only" holds; switching on uploads the schedule at once.
+   */
+  async setAutoReminders(on: boolean): Promise<void> {
+    this.autoReminders = on;
+    this.announce();
+    await this._prefBool('autoReminders', on).catch(() => {});
+    if (on) await uploadPlanOf(this);
+    else await uploadPlanOf(this, []);
+  }
+
+  _saveFired(): Promise<void> {
+    return this._saveRemindersFired().catch(() => {});
+  }
+
+  async _saveReminderRun(): Promise<void> {
+    const run = this.lastReminderRun;
+    if (run === null) return;
+    try {
+      await this._prefString('lastReminderRun', () => run.toIso());
+      await this._prefInt('lastReminderCount', this.lastReminderCount);
+    } catch {
+      // written again by the next run
+    }
+  }
+
+  broadcastRecipients(audience: Audience): Subscriber[] {
+    return recipientsOf(this, audience);
+  }
+
+  /** Checks a broadcast and gives the confirmation texts; raises with the screen's message. */
+  prepareBroadcast(audience: Audience, text: string): BroadcastPlan {
+    return prepareBroadcastOf(this, audience, text);
+  }
+
+  /** Sends a confirmed broadcast; null when the gateway is not ready. */
+  sendBroadcast(audience: Audience, text: string): Promise<{ queued: number; recipients: number } | null> {
+    return sendBroadcastOf(this, audience, text);
+  }
+
+  // cloud account
+
+  private _auth(): typeof CloudAuth {
+    CloudHttp.use(this.platform);
+    return CloudAuth;
+  }
+
+  async cloudLogin(email: string, password: string): Promise<void> {
+    await this._applyCloud(await this._auth().login(email, password));
+  }
+
+  async cloudRegister(email: string, password: string, name: string): Promise<void> {
+    await this._applyCloud(await this._auth().register(email, password, name));
+  }
+
+  async cloudGoogle(idToken: string): Promise<void> {
+    await this._applyCloud(await this._auth().google(idToken));
+  }
+
+  /**
+   * The Google flow of the sign-in screens: a fresh account choice, then the service. False when the
+   * operator cancelled the chooser.
+   */
+  async cloudGoogleSignIn(): Promise<boolean> {
+    const google = this.platform.google;
+    await google.signOut().catch(() => {});
+    const idToken = await google.signIn();
+    if (idToken === null) return false;
+    if (idToken.trim() === '') throw new CloudAuthException('لم يصل رمز Google');
+    await this.cloudGoogle(idToken);
+    return true;
+  }
+
+  async _applyCloud(account: CloudAccount): Promise<void> {
+    this.cloud = account;
+    if (account.name.trim() !== '') this.operatorName = account.name.trim();
+    this.signedInLocal = true;
+    this.announce();
+    await this._persistCloud();
+    await this._persistSignedIn(true);
+    await this._prefString('operatorName', () => this.operatorName);
+  }
+
+  async cloudSignOut(): Promise<void> {
+    const token = this.cloud?.token ?? '';
+    this.cloud = null;
+    this.signedInLocal = false;
+    this.announce();
+    await this._persistCloud();
+    await this._persistSignedIn(false);
+    // The token is also revoked on the service, so a copy of it is worth nothing.
+    if (token !== '') void this._auth().logout(token);
+  }
+
+  _persistCloud(): Promise<void> {
+    return this._persist('secure:cloud', () => {
+      const account = this.cloud;
+      return account === null ? this.vault.delete('cloud') : this.vault.write('cloud', account.encode());
+    }).catch(() => {});
+  }
 
   // ---- snapshots and series ----
 

@@ -157,6 +157,8 @@ export interface NotificationsFacility {
   show(notification: LocalNotification): Promise<void>;
   /** Repeats every day at the given local time. */
   scheduleDaily(notification: LocalNotification, hour: number, minute: number): Promise<void>;
+  /** Withdraws one notification, shown or scheduled; an unknown id is no error. */
+  cancel(id: string): Promise<void>;
   cancelAll(): Promise<void>;
   /** Called with the notification's data when the user taps it. Returns an unsubscribe function. */
   onTap(handler: (data: Record<string, string>) => void): () => void;

@@ -1,6 +1,7 @@
-// The signed-in cloud account (secure store "cloud").
+// The signed-in cloud account (secure store "cloud"), the sign-in client and the usage report.
 
 import { type JsonObject, RecordError, readInt, readText } from '../models';
+import { CloudHttp, errorText } from './cloud_http';
 
 /** A failed sign-in; its text form is the Arabic message alone. */
 export class CloudAuthException extends Error {
@@ -109,3 +110,68 @@ export class CloudAccount {
     };
   }
 }
+
+const UNREACHABLE = 'تعذّر الاتصال بالخادم';
+
+/** Sign-in against the cloud service; no authorisation header, 25 s per call. */
+export class CloudAuth {
+  private constructor() {}
+
+  static _json(status: number, body: JsonObject | null): JsonObject {
+    if (body === null) throw new CloudAuthException(UNREACHABLE);
+    if (status <= 399 && body.ok !== false) return body;
+    throw new CloudAuthException(body.error === undefined ? `خطأ (${status})` : errorText(body.error));
+  }
+
+  private static async _post(path: string, body: JsonObject): Promise<CloudAccount> {
+    const reply = await CloudHttp.call({ method: 'POST', path, body, timeoutMs: 25_000 });
+    return CloudAccount.fromAuth(CloudAuth._json(reply.status, reply.json));
+  }
+
+  static login(email: string, password: string): Promise<CloudAccount> {
+    return CloudAuth._post('/auth/login', { email, password });
+  }
+
+  static register(email: string, password: string, name: string): Promise<CloudAccount> {
+    return CloudAuth._post('/auth/register', { email, password, name });
+  }
+
+  static google(idToken: string): Promise<CloudAccount> {
+    return CloudAuth._post('/auth/google', { idToken });
+  }
+
+  /** Revokes a token on the service; best effort, so a signed-out phone leaves no live session behind. */
+  static async logout(token: string): Promise<void> {
+    try {
+      await CloudHttp.request({ method: 'POST', path: '/auth/logout', token, timeoutMs: 12_000 });
+    } catch {
+      // the token is forgotten on the phone either way
+    }
+  }
+}
+
+export interface TelemetryReport {
+  panels: number;
+  subscribers: number;
+  online: number;
+  expired: number;
+  debt: number;
+  appVersion: string;
+  platform: string;
+}
+
+export const CloudTelemetry = {
+  /** Fire and forget: 12 s at most, the answer and every failure ignored. */
+  report(token: string, report: TelemetryReport): Promise<void> {
+    return CloudHttp.request({
+      method: 'POST',
+      path: '/telemetry',
+      token,
+      body: { ...report },
+      timeoutMs: 12_000,
+    }).then(
+      () => undefined,
+      () => undefined,
+    );
+  },
+};

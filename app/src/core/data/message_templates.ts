@@ -1,5 +1,8 @@
 // Message triggers, their built-in texts, the operator's overrides and switches, and the placeholders.
 
+import { Fmt } from '../format';
+import { DateTime, Subscriber } from '../models';
+
 /** Member names of `MsgTrigger`, in declaration (and display) order. */
 export type MsgTriggerName =
   | 'manual'
@@ -148,6 +151,36 @@ export const msgVars: readonly MsgVar[] = Object.freeze([
   { token: '{المتجر}', label: 'اسم المتجر' },
 ]);
 
+const DAY_MS = 86_400_000;
+
+/**
+ * The operation a message accompanies. Without it the amount placeholders are filled from the record
+ * (price and debt), which is right for previews but would misstate what was paid or added.
+ */
+export interface MsgContext {
+  /** The amount paid or added by the operation, in dinars. */
+  amount?: number;
+  /** What the subscriber owes after the operation. */
+  totalAfter?: number;
+  /** Days added by an extension. */
+  extendDays?: number;
+  /** The expiry after an extension. */
+  newExpiry?: DateTime;
+}
+
+export interface RenderOptions {
+  /** Days left are counted from this moment instead of now (scheduled reminders). */
+  asOf?: DateTime;
+  context?: MsgContext;
+}
+
+/** "منتهٍ منذ n يوم", "ينتهي اليوم" or "يتبقّى n يوم". */
+export function daysPhrase(n: number): string {
+  if (n < 0) return `منتهٍ منذ ${-n} يوم`;
+  if (n === 0) return 'ينتهي اليوم';
+  return `يتبقّى ${n} يوم`;
+}
+
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -221,5 +254,54 @@ export class MessageTemplates {
     const on = new Map<string, boolean>();
     for (const [k, v] of Object.entries(rawOn)) on.set(k, v === true);
     return new MessageTemplates({ text, on });
+  }
+
+  /** Fills the placeholders for one subscriber, in a fixed order; other text in braces stays. */
+  static render(template: string, s: Subscriber, storeName: string, options: RenderOptions = {}): string {
+    const { asOf, context: ctx } = options;
+    const days = asOf ? Math.trunc(s.expiry.diffMs(asOf) / DAY_MS) || 0 : s.daysLeft();
+    const display = s.name.trim() !== '' ? s.name : s.username;
+    const amount = ctx?.amount !== undefined ? Fmt.iqd(ctx.amount) : Fmt.iqd(s.price);
+    const steps: [string, string][] = [
+      ['{الاسم}', display],
+      ['{المستخدم}', s.username],
+      ['{الباقة}', s.profile],
+      ['{سعر_الاشتراك}', Fmt.iqd(s.price)],
+      ['{الدين}', Fmt.iqd(s.debt)],
+      ['{تاريخ_الانتهاء}', Fmt.date(s.expiry)],
+      ['{الأيام_المتبقية}', daysPhrase(days)],
+      ['{المبلغ_المسدد}', amount],
+      ['{المبلغ_المضاف}', amount],
+      ['{المبلغ_الكلي}', Fmt.iqd(ctx?.totalAfter ?? s.debt)],
+      ['{ايام_التمديد}', `${ctx?.extendDays ?? 30} يوم`],
+      ['{تاريخ_الانتهاء_الجديد}', Fmt.date(ctx?.newExpiry ?? s.expiry)],
+      ['{الهاتف}', s.phone],
+      ['{البرج}', s.tower],
+      ['{المتجر}', storeName],
+    ];
+    let out = template;
+    for (const [token, value] of steps) out = out.split(token).join(value);
+    return out;
+  }
+
+  /** The fixed subscriber of the previews. */
+  static sampleSubscriber(now: DateTime = DateTime.now()): Subscriber {
+    return new Subscriber({
+      id: 'sample',
+      name: 'أحمد العراقي',
+      username: 'ahmed99',
+      phone: '07701234567',
+      profile: '20 ميغا',
+      price: 25000,
+      status: 'online',
+      expiry: now.plusMs(DAY_MS),
+      lastSeen: now,
+      tower: 'برج المنصور',
+      provider: 'sas',
+      debt: 10000,
+      archived: false,
+      group: '',
+      createdAt: null,
+    });
   }
 }

@@ -1,6 +1,12 @@
-// Telegram bot settings (secure store "telegram").
+// Telegram bot settings (secure store "telegram"), the Bot API client, and the direct channels of the
+// subscriber's share sheet (WhatsApp through the gateway or click-to-chat, SMS, Telegram).
 
-import { type JsonObject, readBool, readText } from '../models';
+import type { HttpClient, HttpFacility, Platform } from '../../platform/types';
+import type { JsonObject, Subscriber } from '../models';
+import { readBool, readText } from '../models';
+import { CloudHttp, parseObject } from './cloud_http';
+import { utf8Encode } from './sas_crypto';
+import { WaGateway } from './wa_gateway';
 
 export class TelegramConfig {
   readonly botToken: string;
@@ -53,5 +59,135 @@ export class TelegramException extends Error {
 
   override toString(): string {
     return this.message;
+  }
+}
+
+/** "&", "<" and ">" as HTML entities: under HTML parse mode a raw one makes Telegram refuse the message. */
+export function escapeTelegramHtml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+// Bot tokens are "<digits>:<letters, digits, _ and ->"; anything else must not reach the request path.
+const TOKEN_SHAPE = /^[A-Za-z0-9:_-]+$/;
+
+const clients = new WeakMap<HttpFacility, HttpClient>();
+let current: Platform | null = null;
+
+export class TelegramService {
+  private constructor() {}
+
+  /** The platform whose HTTP facility and Bot API address the calls use. */
+  static use(platform: Platform): void {
+    current = platform;
+  }
+
+  private static get _client(): HttpClient {
+    if (!current) throw new Error('TelegramService.use(platform) was not called');
+    let c = clients.get(current.http);
+    if (!c) {
+      c = current.http.client();
+      clients.set(current.http, c);
+    }
+    return c;
+  }
+
+  /** Sends one text to the configured chat; raises `TelegramException` on a refusal. */
+  static async sendMessage(config: TelegramConfig, text: string): Promise<void> {
+    const chatId = config.chatId.trim();
+    if (!config.isConfigured) throw new TelegramException('توكن تيليغرام غير مضبوط');
+    if (chatId === '') throw new TelegramException('لم تُحدَّد جهة (chat id)');
+    const token = config.botToken.trim();
+    if (!TOKEN_SHAPE.test(token)) throw new TelegramException('توكن تيليغرام غير صالح');
+    const client = TelegramService._client;
+    const base = (current as Platform).config.telegramBaseUrl.replace(/\/+$/, '');
+    const res = await client.request({
+      method: 'POST',
+      url: `${base}/bot${token}/sendMessage`,
+      headers: { 'Content-Type': 'application/json' },
+      body: utf8Encode(
+        JSON.stringify({
+          chat_id: chatId,
+          text: escapeTelegramHtml(text),
+          parse_mode: 'HTML',
+          disable_web_page_preview: true,
+        }),
+      ),
+      timeoutMs: 20_000,
+    });
+    const answer = parseObject(res.body) ?? {};
+    if (res.status === 200 && answer.ok === true) return;
+    const d = answer.description;
+    throw new TelegramException(typeof d === 'string' && d !== '' ? d : `HTTP ${res.status}`);
+  }
+}
+
+// ---- direct channels ----
+
+/** The transient message a channel ends with; `ok` false shows it as an error. */
+export interface DirectResult {
+  ok: boolean;
+  message: string;
+}
+
+/** What the direct channels need from the store. */
+export interface DirectChannelContext {
+  readonly platform: Platform;
+  readonly waGatewayReady: boolean;
+  readonly cloud: { readonly token: string } | null;
+  readonly telegram: TelegramConfig;
+  readonly telegramReady: boolean;
+}
+
+/** The number for wa.me: digits only, international form, Iraqi national numbers given 964. */
+export function clickToChatNumber(phone: string): string {
+  let n = phone.replace(/[^0-9+]/g, '').replace('+', '');
+  if (n.startsWith('00')) n = n.slice(2);
+  if (n.startsWith('0')) n = `964${n.slice(1)}`;
+  return n;
+}
+
+function failure(err: unknown): DirectResult {
+  return { ok: false, message: `❌ ${err instanceof Error ? err.message : String(err)}` };
+}
+
+export async function sendDirectWhatsApp(
+  ctx: DirectChannelContext,
+  s: Subscriber,
+  text: string,
+): Promise<DirectResult> {
+  if (s.phone.trim() === '') return { ok: false, message: 'لا يوجد رقم' };
+  if (ctx.waGatewayReady && ctx.cloud) {
+    try {
+      CloudHttp.use(ctx.platform);
+      await WaGateway.send(ctx.cloud.token, s.phone, text);
+      return { ok: true, message: 'أُرسل عبر واتساب' };
+    } catch (err) {
+      return failure(err);
+    }
+  }
+  const url = `https://wa.me/${clickToChatNumber(s.phone)}?text=${encodeURIComponent(text)}`;
+  const opened = await ctx.platform.links.open(url).catch(() => false);
+  return opened ? { ok: true, message: '' } : { ok: false, message: 'تعذّر فتح واتساب' };
+}
+
+export async function sendDirectSms(
+  ctx: DirectChannelContext,
+  s: Subscriber,
+  text: string,
+): Promise<DirectResult> {
+  if (s.phone.trim() === '') return { ok: false, message: 'لا يوجد رقم' };
+  const url = `sms:${encodeURI(s.phone)}?body=${encodeURIComponent(text)}`;
+  const opened = await ctx.platform.links.open(url).catch(() => false);
+  return opened ? { ok: true, message: '' } : { ok: false, message: 'تعذّر فتح تطبيق الرسائل' };
+}
+
+export async function sendDirectTelegram(ctx: DirectChannelContext, text: string): Promise<DirectResult> {
+  if (!ctx.telegramReady) return { ok: false, message: 'اضبط تيليغرام من الإعدادات' };
+  try {
+    TelegramService.use(ctx.platform);
+    await TelegramService.sendMessage(ctx.telegram, text);
+    return { ok: true, message: 'أُرسل عبر تيليغرام' };
+  } catch (err) {
+    return failure(err);
   }
 }

@@ -29,7 +29,13 @@ export class NativeNotifications implements NotificationsFacility {
   private _ensureChannel(): Promise<void> {
     this._channel ??= Notifications.setNotificationChannelAsync(ALERT_CHANNEL, {
       name: 'تنبيهات Velmora',
+      description: 'تنبيهات المشتركين والاشتراكات والديون',
       importance: Notifications.AndroidImportance.HIGH,
+      showBadge: true,
+      enableVibrate: true,
+      enableLights: false,
+      sound: 'default',
+      audioAttributes: { usage: Notifications.AndroidAudioUsage.NOTIFICATION },
       lightColor: '#7C6BFF',
     })
       .then(() => undefined)
@@ -71,6 +77,11 @@ export class NativeNotifications implements NotificationsFacility {
         channelId: n.channelId ?? ALERT_CHANNEL,
       },
     });
+  }
+
+  async cancel(id: string): Promise<void> {
+    await Notifications.cancelScheduledNotificationAsync(id).catch(() => undefined);
+    await Notifications.dismissNotificationAsync(id);
   }
 
   async cancelAll(): Promise<void> {

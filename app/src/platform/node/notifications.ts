@@ -44,6 +44,11 @@ export class NodeNotifications implements NotificationsFacility {
     ];
   }
 
+  async cancel(id: string): Promise<void> {
+    this._shown = this._shown.filter((n) => n.id !== id);
+    this._scheduled = this._scheduled.filter((s) => s.notification.id !== id);
+  }
+
   async cancelAll(): Promise<void> {
     this._shown = [];
     this._scheduled = [];

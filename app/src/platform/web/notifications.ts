@@ -83,6 +83,15 @@ export class WebNotifications implements NotificationsFacility {
     if (!this.ticker) this.ticker = setInterval(() => this.tick(), TICK_MS);
   }
 
+  async cancel(id: string): Promise<void> {
+    this.daily.delete(id);
+    for (const shown of [...this.open]) {
+      if (shown.tag !== id) continue;
+      shown.close();
+      this.open.delete(shown);
+    }
+  }
+
   async cancelAll(): Promise<void> {
     this.daily.clear();
     if (this.ticker) clearInterval(this.ticker);

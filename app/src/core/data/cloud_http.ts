@@ -1,0 +1,101 @@
+// The one way the app reaches its cloud service: base URL from the build settings, JSON in UTF-8, the
+// bearer token when the call needs one. Each client reads the answer with its own rules.
+
+import type { HttpClient, HttpFacility, HttpResponse, Platform } from '../../platform/types';
+import { utf8Decode, utf8Encode } from './sas_crypto';
+
+export const JSON_UTF8 = 'application/json; charset=utf-8';
+
+export interface CloudCall {
+  method: 'GET' | 'POST';
+  path: string;
+  /** Sent as "Authorization: Bearer <token>"; absent for the sign-in paths. */
+  token?: string;
+  body?: unknown;
+  /** Query parameters, already decided by the caller (empty values included). */
+  query?: Record<string, string>;
+  timeoutMs: number;
+}
+
+export interface CloudReply {
+  status: number;
+  /** The body as a JSON object, or null when it is not one. */
+  json: Record<string, unknown> | null;
+}
+
+// One client per HTTP facility, so a closed test platform takes its client with it.
+const clients = new WeakMap<HttpFacility, HttpClient>();
+let current: Platform | null = null;
+
+export const CloudHttp = {
+  /** The platform whose HTTP facility and settings every cloud call uses. */
+  use(platform: Platform): void {
+    current = platform;
+  },
+
+  get platform(): Platform {
+    if (!current) throw new Error('CloudHttp.use(platform) was not called');
+    return current;
+  },
+
+  url(path: string, query?: Record<string, string>): string {
+    const base = CloudHttp.platform.config.cloudBaseUrl.replace(/\/+$/, '');
+    let url = base + path;
+    if (query) {
+      const parts = Object.entries(query).map(
+        ([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`,
+      );
+      if (parts.length) url += `?${parts.join('&')}`;
+    }
+    return url;
+  },
+
+  async request(call: CloudCall): Promise<HttpResponse> {
+    const http = CloudHttp.platform.http;
+    let client = clients.get(http);
+    if (!client) {
+      client = http.client();
+      clients.set(http, client);
+    }
+    const headers: Record<string, string> = { 'Content-Type': JSON_UTF8 };
+    if (call.token !== undefined) headers.Authorization = `Bearer ${call.token}`;
+    return client.request({
+      method: call.method,
+      url: CloudHttp.url(call.path, call.query),
+      headers,
+      body: call.body === undefined ? undefined : utf8Encode(JSON.stringify(call.body)),
+      timeoutMs: call.timeoutMs,
+    });
+  },
+
+  async call(call: CloudCall): Promise<CloudReply> {
+    const res = await CloudHttp.request(call);
+    return { status: res.status, json: parseObject(res.body) };
+  },
+};
+
+/** The body as a JSON object; null for anything else (HTML error pages, lists, broken UTF-8). */
+export function parseObject(body: Uint8Array): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(utf8Decode(body));
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The text form of an "error" member, whatever its JSON type. */
+export function errorText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (v === null) return 'null';
+  return typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+/** A JSON number truncated to an integer; anything else gives `def`. */
+export function intOf(v: unknown, def = 0): number {
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) || 0 : def;
+}
+
+export function isJsonObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}

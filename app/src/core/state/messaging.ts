@@ -1,0 +1,186 @@
+// The store's messaging work: due reminders and the schedule, broadcasts, the usage report. The store
+// owns the data and the saves; these functions decide and talk to the cloud service.
+
+import type { Platform } from '../../platform/types';
+import {
+  type Audience,
+  BroadcastException,
+  BroadcastTexts,
+  broadcastRecipients,
+  buildReminderPlan,
+  collectDueReminders,
+  type FiredMap,
+  markFired,
+  type ReminderSource,
+  recordSentKeys,
+} from '../data/campaign_engine';
+import { type CloudAccount, CloudTelemetry, type TelemetryReport } from '../data/cloud_auth';
+import { CloudHttp } from '../data/cloud_http';
+import { MessageTemplates } from '../data/message_templates';
+import { WaGateway, type WaGatewayConfig, type WaPlanJob } from '../data/wa_gateway';
+import { DateTime, type Subscriber } from '../models';
+
+const TELEMETRY_EVERY_MIN = 15;
+
+/** The part of the store these operations work on (the store itself satisfies it). */
+export interface MessagingStore extends ReminderSource {
+  readonly platform: Platform;
+  readonly cloud: CloudAccount | null;
+  readonly waGateway: WaGatewayConfig;
+  readonly remindersFired: FiredMap;
+  readonly sasPanels: readonly unknown[];
+  lastReminderRun: DateTime | null;
+  lastReminderCount: number;
+  lastTelemetry: DateTime | null;
+  logAction(action: string, options?: { target?: string }): void;
+  _saveFired(): Promise<void>;
+  _saveReminderRun(): Promise<void>;
+}
+
+/** The signed-in account's token, or null when nobody is signed in. */
+export function cloudToken(store: Pick<MessagingStore, 'cloud'>): string | null {
+  const token = store.cloud?.token ?? '';
+  return token === '' ? null : token;
+}
+
+/** Signed in and a number linked: the test every gateway sender makes. */
+export function gatewayReady(store: Pick<MessagingStore, 'cloud' | 'waGateway'>): boolean {
+  return store.waGateway.enabled && cloudToken(store) !== null;
+}
+
+/** The gateway client over this store's platform. */
+export function gateway(store: Pick<MessagingStore, 'platform'>): typeof WaGateway {
+  CloudHttp.use(store.platform);
+  return WaGateway;
+}
+
+/**
+ * Queues every due reminder in one request and marks them fired. A failed request marks nothing; the
+ * automatic runs swallow it (0), the operator's own run (`raise`) gets the gateway's error.
+ */
+export async function sendDueOf(
+  store: MessagingStore,
+  announce: () => void,
+  raise: boolean,
+): Promise<number> {
+  const token = cloudToken(store);
+  if (token === null || !store.waGateway.enabled) return 0;
+  const due = collectDueReminders(store);
+  if (due.messages.length === 0) return 0;
+  let queued: number;
+  try {
+    queued = await gateway(store).sendBulk(token, due.messages);
+  } catch (err) {
+    if (raise) throw err;
+    return 0;
+  }
+  markFired(store.remindersFired, due.fired);
+  store.lastReminderRun = DateTime.now();
+  store.lastReminderCount = queued;
+  store.logAction('تنبيهات تلقائية', { target: `${queued} رسالة عبر واتساب` });
+  await store._saveFired();
+  await store._saveReminderRun();
+  announce();
+  return queued;
+}
+
+/**
+ * Uploads a schedule (the seven-day plan, or the given jobs: an empty list withdraws what is waiting)
+ * and records what the service reports as sent. Never raises.
+ */
+export async function uploadPlanOf(store: MessagingStore, jobs?: readonly WaPlanJob[]): Promise<void> {
+  const token = cloudToken(store);
+  if (token === null || !store.waGateway.enabled) return;
+  try {
+    const sentKeys = await gateway(store).uploadPlan(token, jobs ?? buildReminderPlan(store));
+    if (recordSentKeys(store.remindersFired, sentKeys)) await store._saveFired();
+  } catch {
+    // uploaded again at the next occasion
+  }
+}
+
+/** The subscribers a broadcast to `audience` reaches. */
+export function recipientsOf(store: Pick<MessagingStore, 'subscribers'>, audience: Audience): Subscriber[] {
+  return broadcastRecipients(store.subscribers, audience);
+}
+
+export interface BroadcastPlan {
+  recipients: Subscriber[];
+  title: string;
+  confirmText: string;
+}
+
+/** Checks a broadcast before the confirmation; raises `BroadcastException` with the screen's text. */
+export function prepareBroadcastOf(store: MessagingStore, audience: Audience, text: string): BroadcastPlan {
+  const recipients = recipientsOf(store, audience);
+  if (text.trim() === '') throw new BroadcastException(BroadcastTexts.emptyText);
+  if (recipients.length === 0) throw new BroadcastException(BroadcastTexts.noRecipients);
+  return {
+    recipients,
+    title: BroadcastTexts.confirmTitle,
+    confirmText: BroadcastTexts.confirm(recipients.length, audience),
+  };
+}
+
+/**
+ * Sends a confirmed broadcast in one request; gives the queued number, or null when the gateway is not
+ * ready (nothing sent). Failures reach the caller and leave no log entry.
+ */
+export async function sendBroadcastOf(
+  store: MessagingStore,
+  audience: Audience,
+  text: string,
+): Promise<{ queued: number; recipients: number } | null> {
+  const token = cloudToken(store);
+  if (token === null || !gatewayReady(store)) return null;
+  const plan = prepareBroadcastOf(store, audience, text);
+  const body = text.trim();
+  const messages = plan.recipients.map((s) => ({
+    to: s.phone,
+    text: MessageTemplates.render(body, s, store.operatorName),
+  }));
+  const queued = await gateway(store).sendBulk(token, messages);
+  store.logAction('إشعار جماعي', {
+    target: BroadcastTexts.logTarget(queued, plan.recipients.length, audience),
+  });
+  return { queued, recipients: plan.recipients.length };
+}
+
+/** The usage figures of the subscribers that are not archived. */
+export function telemetryOf(store: MessagingStore): TelemetryReport {
+  let subscribers = 0;
+  let online = 0;
+  let expired = 0;
+  let debt = 0;
+  const now = DateTime.now();
+  for (const s of store.subscribers) {
+    if (s.archived) continue;
+    subscribers++;
+    if (s.status === 'online') online++;
+    if (s.daysLeft(now) < 0) expired++;
+    debt += s.debt;
+  }
+  const kind = store.platform.kind;
+  return {
+    panels: store.sasPanels.length,
+    subscribers,
+    online,
+    expired,
+    debt,
+    appVersion: '1.0.0',
+    platform: kind === 'native' ? 'android' : kind,
+  };
+}
+
+/** At most one usage report every 15 minutes of this run; the report itself is not awaited. */
+export function reportTelemetryOf(store: MessagingStore): void {
+  const token = cloudToken(store);
+  if (token === null) return;
+  const now = DateTime.now();
+  const last = store.lastTelemetry;
+  if (last !== null && Math.trunc(now.diffMs(last) / 60_000) < TELEMETRY_EVERY_MIN) return;
+  // Recorded before sending, so a failed report waits for the interval like a good one.
+  store.lastTelemetry = now;
+  CloudHttp.use(store.platform);
+  void CloudTelemetry.report(token, telemetryOf(store));
+}
