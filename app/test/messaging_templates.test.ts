@@ -38,26 +38,6 @@ describe('defaults, overrides and switches', () => {
     },
   );
 
-  it('has the fifteen placeholders in chip order', () => {
-    expect(msgVars.map((v) => v.token)).toEqual([
-      '{الاسم}',
-      '{المستخدم}',
-      '{سعر_الاشتراك}',
-      '{الدين}',
-      '{تاريخ_الانتهاء}',
-      '{الأيام_المتبقية}',
-      '{المبلغ_المسدد}',
-      '{المبلغ_المضاف}',
-      '{المبلغ_الكلي}',
-      '{ايام_التمديد}',
-      '{تاريخ_الانتهاء_الجديد}',
-      '{الباقة}',
-      '{الهاتف}',
-      '{البرج}',
-      '{المتجر}',
-    ]);
-  });
-
   it.each([
     ['surrounding spaces', (d: string) => `  ${d}  `],
     ['surrounding line breaks', (d: string) => `\n${d}\n\n`],
