@@ -13,9 +13,11 @@ import { createNodePlatform } from '../app/src/platform/node';
 import { SasPanel } from '../sim/sas/panel';
 
 const SIZES = [5_000, 20_000, 80_000];
-const RUNS = 3;
+const RUNS = 5;
 
-const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+// Best of the runs for both sides: noise on this machine only ever adds time.
+const best = (xs: number[]) => Math.min(...xs);
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
 async function one(users: number): Promise<{ refresh: number; floor: number; peakMb: number }> {
   const dir = await mkdtemp(join(tmpdir(), 'velmora-bench-sync-'));
@@ -59,6 +61,7 @@ async function one(users: number): Promise<{ refresh: number; floor: number; pea
 
     const refresh: number[] = [];
     for (let r = 0; r < RUNS; r++) {
+      gc();
       const t0 = performance.now();
       await state.refreshFromSas();
       await state.flush();
@@ -79,6 +82,7 @@ async function one(users: number): Promise<{ refresh: number; floor: number; pea
     const body = new TextDecoder().decode(res.body);
     const floor: number[] = [];
     for (let r = 0; r < RUNS; r++) {
+      gc();
       const t0 = performance.now();
       JSON.parse(await crypto.maybeDecrypt(body));
       Subscriber.encodeList(state.subscribers);
@@ -86,7 +90,7 @@ async function one(users: number): Promise<{ refresh: number; floor: number; pea
     }
     if (res.status !== 200) throw new Error(`the floor's answer: HTTP ${res.status}`);
     state.dispose();
-    return { refresh: median(refresh), floor: median(floor), peakMb: peak / 1048576 };
+    return { refresh: best(refresh), floor: best(floor), peakMb: peak / 1048576 };
   } finally {
     clearInterval(sampler);
     await panel.close();
@@ -96,7 +100,9 @@ async function one(users: number): Promise<{ refresh: number; floor: number; pea
 }
 
 export async function benchSync(): Promise<void> {
-  console.log('sync: refreshFromSas against the stand-in (5 ledger entries a user, encrypted answers)');
+  console.log(
+    'sync: refreshFromSas against the stand-in (5 ledger entries a user, encrypted answers; best of 5)',
+  );
   const perUser = new Map<number, number>();
   for (const n of SIZES) {
     const { refresh, floor, peakMb } = await one(n);
