@@ -1,13 +1,19 @@
-import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
-import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeHttpFacility, parseSetCookie } from '../../src/platform/node';
 import { NetError } from '../../src/platform/types';
-import { type BlackHole, blackHole, closeServer, listen, refusedPort, run, tempDir } from './helpers';
+import {
+  type BlackHole,
+  blackHole,
+  closeServer,
+  listen,
+  refusedPort,
+  selfSignedCert,
+  tempDir,
+} from './helpers';
 
 const ALL_BYTES = Uint8Array.from({ length: 256 }, (_, i) => i);
 
@@ -69,28 +75,10 @@ function handler(req: http.IncomingMessage, res: http.ServerResponse): void {
 beforeAll(async () => {
   const tmp = await tempDir('tls');
   cleanup = tmp.remove;
-  const key = path.join(tmp.dir, 'key.pem');
-  const cert = path.join(tmp.dir, 'cert.pem');
-  await run('openssl', [
-    'req',
-    '-x509',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-subj',
-    '/CN=127.0.0.1',
-    '-addext',
-    'subjectAltName=IP:127.0.0.1',
-    '-days',
-    '1',
-    '-keyout',
-    key,
-    '-out',
-    cert,
-  ]);
+  const pem = await selfSignedCert(tmp.dir, '127.0.0.1', ['-addext', 'subjectAltName=IP:127.0.0.1']);
   const plain = http.createServer(handler);
   plain.on('connection', () => plainConnections++);
-  const tls = https.createServer({ key: await readFile(key), cert: await readFile(cert) }, handler);
+  const tls = https.createServer(pem, handler);
   // Accepts the connection and never says a word.
   const silent = net.createServer(() => undefined);
   servers.push(plain, tls, silent);

@@ -1,11 +1,9 @@
 // The phone's own HTTP/1.1 exchange (used by clients that accept any certificate), driven here over node
 // sockets against real HTTP and HTTPS servers, and raw servers that misbehave on purpose.
 
-import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
-import path from 'node:path';
 import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -18,7 +16,7 @@ import {
 } from '../../src/platform/native/http1';
 import { utf8Js } from '../../src/platform/native/utf8';
 import { NetError } from '../../src/platform/types';
-import { closeServer, listen, run, tempDir } from './helpers';
+import { closeServer, listen, selfSignedCert, tempDir } from './helpers';
 
 const openNode: SocketOpener = (target, connectTimeoutMs, events) => {
   const socket = target.secure
@@ -147,25 +145,9 @@ function rawServer(): net.Server {
 beforeAll(async () => {
   const tmp = await tempDir('http1');
   cleanup = tmp.remove;
-  const key = path.join(tmp.dir, 'key.pem');
-  const cert = path.join(tmp.dir, 'cert.pem');
-  await run('openssl', [
-    'req',
-    '-x509',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-subj',
-    '/CN=panel.invalid',
-    '-days',
-    '1',
-    '-keyout',
-    key,
-    '-out',
-    cert,
-  ]);
+  const pem = await selfSignedCert(tmp.dir, 'panel.invalid');
   const plain = http.createServer(handler);
-  const secure = https.createServer({ key: await readFile(key), cert: await readFile(cert) }, handler);
+  const secure = https.createServer(pem, handler);
   const raw = rawServer();
   servers.push(plain, secure, raw);
   plainPort = await listen(plain);
