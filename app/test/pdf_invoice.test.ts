@@ -1,12 +1,9 @@
 // The account document (receipt, statement, debt report) printed by headless Chromium and read back.
-import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { stat } from 'node:fs/promises';
+import { describe, expect, it } from 'vitest';
 import { FONT_FAILURE, PRINT_FAILURE } from '../src/core/data/pdf/document';
 import { PdfDocumentError, PdfInvoice, SUBSCRIBERS_REPORT_FILE } from '../src/core/data/pdf_invoice';
 import { DateTime, LedgerEntry, Subscriber } from '../src/core/models';
-import { createNodePlatform, type NodePlatform } from '../src/platform/node';
 import type { PdfFacility } from '../src/platform/types';
 import {
   findLine,
@@ -19,20 +16,11 @@ import {
   pdfPages,
   pdfText,
   pdfWords,
+  sharedPdfPlatform,
 } from './pdf_tools';
 
-let platform: NodePlatform;
-let dir: string;
-
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'velmora-pdf-test-'));
-  platform = createNodePlatform({ dataDir: dir });
-});
-
-afterAll(async () => {
-  await platform.close();
-  await rm(dir, { recursive: true, force: true });
-});
+// One platform, and so one Chromium, for the whole file.
+const shared = sharedPdfPlatform();
 
 // 2025-01-01 03:00 in Baghdad.
 const NOW = new DateTime(1735689600000);
@@ -66,7 +54,7 @@ function entry(kind: 'charge' | 'payment', amount: number, note: string, day: nu
 
 describe('receipt and statement', () => {
   it('shows the header, the subscriber lines and the number and date of the document', async () => {
-    const bytes = await PdfInvoice.build(platform, [entry('charge', 25000, '', 2)], OPERATOR, sub(), {
+    const bytes = await PdfInvoice.build(shared.platform, [entry('charge', 25000, '', 2)], OPERATOR, sub(), {
       now: NOW,
     });
     const text = await pdfText(bytes);
@@ -121,7 +109,7 @@ describe('receipt and statement', () => {
   ])('$name', ({ entries, rows, totals }) => {
     it('lists the rows in the given order and the three totals', async () => {
       const list = entries();
-      const bytes = await PdfInvoice.build(platform, list, OPERATOR, sub(), { now: NOW });
+      const bytes = await PdfInvoice.build(shared.platform, list, OPERATOR, sub(), { now: NOW });
       const text = await pdfText(bytes);
       const header = findLine(text, 'المبلغ');
       expect(header).toBeGreaterThan(0);
@@ -154,7 +142,9 @@ describe('receipt and statement', () => {
     { name: 'an empty name shows the user name', over: { name: '' }, phone: true, shown: 'ali.hasan' },
     { name: 'a name of blanks shows the user name', over: { name: '  ' }, phone: true, shown: 'ali.hasan' },
   ])('$name', async ({ over, phone, shown }) => {
-    const text = await pdfText(await PdfInvoice.build(platform, [], OPERATOR, sub(over), { now: NOW }));
+    const text = await pdfText(
+      await PdfInvoice.build(shared.platform, [], OPERATOR, sub(over), { now: NOW }),
+    );
     expect(findLine(text, 'الهاتف') >= 0).toBe(phone);
     expect(findLine(text, '07701234567') >= 0).toBe(phone);
     for (const value of [shown, '@ali.hasan', 'Gold 50M'])
@@ -200,7 +190,7 @@ describe('markup in data stays text', () => {
     const s = sub(field === 'name' ? { name: value } : field === 'profile' ? { profile: value } : {});
     const list = [entry('charge', 7000, field === 'note' ? value : 'رسوم', 4)];
     const header = field === 'operator' ? value : OPERATOR;
-    const bytes = await PdfInvoice.build(platform, list, header, s, { now: NOW });
+    const bytes = await PdfInvoice.build(shared.platform, list, header, s, { now: NOW });
     const text = await pdfText(bytes);
     expect(findLooseLine(text, value), 'the value as text').toBeGreaterThanOrEqual(0);
     // The page is still whole: rows, totals and footer after the hostile text.
@@ -214,7 +204,9 @@ describe('markup in data stays text', () => {
 
   it('strips control characters but keeps the rest of the name', async () => {
     const text = await pdfText(
-      await PdfInvoice.build(platform, [], OPERATOR, sub({ name: 'Ali\u0000\u0007 Bad' }), { now: NOW }),
+      await PdfInvoice.build(shared.platform, [], OPERATOR, sub({ name: 'Ali\u0000\u0007 Bad' }), {
+        now: NOW,
+      }),
     );
     expect(text).toContain('Ali Bad');
   });
@@ -222,7 +214,7 @@ describe('markup in data stays text', () => {
 
 describe('page, fonts and long ledgers', () => {
   it('prints A4 portrait with the Cairo regular and bold faces embedded', async () => {
-    const bytes = await PdfInvoice.build(platform, [entry('charge', 1000, '', 1)], OPERATOR, sub(), {
+    const bytes = await PdfInvoice.build(shared.platform, [entry('charge', 1000, '', 1)], OPERATOR, sub(), {
       now: NOW,
     });
     const info = await pdfInfo(bytes);
@@ -239,7 +231,7 @@ describe('page, fonts and long ledgers', () => {
   });
 
   it('puts the footer at the foot of a one-page document', async () => {
-    const bytes = await PdfInvoice.build(platform, [entry('charge', 1000, '', 1)], OPERATOR, sub(), {
+    const bytes = await PdfInvoice.build(shared.platform, [entry('charge', 1000, '', 1)], OPERATOR, sub(), {
       now: NOW,
     });
     const foot = (await pdfWords(bytes)).filter((w) => w.key === lineKey('معنا'));
@@ -261,7 +253,7 @@ describe('page, fonts and long ledgers', () => {
         }),
     );
     const t = PdfInvoice.totals(list);
-    const bytes = await PdfInvoice.build(platform, list, OPERATOR, sub(), { now: NOW });
+    const bytes = await PdfInvoice.build(shared.platform, list, OPERATOR, sub(), { now: NOW });
     const pages = await pdfPages(bytes);
     const info = await pdfInfo(bytes);
     expect(info.pages).toBe(pages.length);
@@ -344,7 +336,7 @@ describe('subscribers debt report', () => {
   });
 
   it('prints the summary heading, the rows dated by expiry and the total debt', async () => {
-    const bytes = await PdfInvoice.buildDebtorsReport(platform, subs, OPERATOR, { now: NOW });
+    const bytes = await PdfInvoice.buildDebtorsReport(shared.platform, subs, OPERATOR, { now: NOW });
     const text = await pdfText(bytes);
     expect(findLine(text, 'الهاتف')).toBe(-1);
     for (const value of ['كشف كل المشتركين', '@4 مشترك', 'إجمالي الديون', '265,001 د.ع', '2025/01/01'])
@@ -373,18 +365,18 @@ describe('subscribers debt report', () => {
 });
 
 describe('failures', () => {
-  const realFonts = () => platform.pdf.fonts();
+  const realFonts = () => shared.platform.pdf.fonts();
 
   it.each([
     {
       name: 'a platform without the font service',
-      pdf: (): PdfFacility => ({ printHtml: () => platform.pdf.printHtml('') }),
+      pdf: (): PdfFacility => ({ printHtml: () => shared.platform.pdf.printHtml('') }),
       message: FONT_FAILURE,
     },
     {
       name: 'font files that cannot be read',
       pdf: (): PdfFacility => ({
-        printHtml: (h) => platform.pdf.printHtml(h),
+        printHtml: (h) => shared.platform.pdf.printHtml(h),
         fonts: () => Promise.reject(new Error('ENOENT')),
       }),
       message: FONT_FAILURE,
@@ -392,7 +384,7 @@ describe('failures', () => {
     {
       name: 'font data that is not Base64',
       pdf: (): PdfFacility => ({
-        printHtml: (h) => platform.pdf.printHtml(h),
+        printHtml: (h) => shared.platform.pdf.printHtml(h),
         fonts: async () => ({ regular: 'a)b{', bold: 'x' }),
       }),
       message: FONT_FAILURE,

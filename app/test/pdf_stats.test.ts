@@ -1,11 +1,6 @@
-// The statistics report printed by headless Chromium and read back.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PdfStats, type StatsFigure, statsFileName } from '../src/core/data/pdf_stats';
 import { DateTime } from '../src/core/models';
-import { createNodePlatform, type NodePlatform } from '../src/platform/node';
 import {
   findLine,
   firstPagePng,
@@ -16,20 +11,11 @@ import {
   pdfPages,
   pdfText,
   pdfWords,
+  sharedPdfPlatform,
 } from './pdf_tools';
 
-let platform: NodePlatform;
-let dir: string;
-
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'velmora-pdf-test-'));
-  platform = createNodePlatform({ dataDir: dir });
-});
-
-afterAll(async () => {
-  await platform.close();
-  await rm(dir, { recursive: true, force: true });
-});
+// One platform, and so one Chromium, for the whole file.
+const shared = sharedPdfPlatform();
 
 const NOW = new DateTime(1735689600000);
 const FIGURES: StatsFigure[] = [
@@ -43,7 +29,7 @@ const FIGURES: StatsFigure[] = [
 describe('statistics report', () => {
   it('shows the header, the cards, the months and the sums of the monthly values', async () => {
     const bytes = await PdfStats.build(
-      platform,
+      shared.platform,
       [100000, 120000, 90000],
       FIGURES,
       ['2024/11', '2024/12', '2025/01'],
@@ -90,7 +76,7 @@ describe('statistics report', () => {
   });
 
   it('lays five cards out as three on the first row and two on the second, from the right', async () => {
-    const bytes = await PdfStats.build(platform, [], FIGURES, [], 'شبكة النور', 'آخر ٣ أشهر', [], {
+    const bytes = await PdfStats.build(shared.platform, [], FIGURES, [], 'شبكة النور', 'آخر ٣ أشهر', [], {
       now: NOW,
     });
     const words = await pdfWords(bytes);
@@ -112,7 +98,7 @@ describe('statistics report', () => {
 
   it('gives a header row only and zero totals for no months', async () => {
     const text = await pdfText(
-      await PdfStats.build(platform, [], FIGURES, [], 'شبكة النور', 'هذا الشهر', [], { now: NOW }),
+      await PdfStats.build(shared.platform, [], FIGURES, [], 'شبكة النور', 'هذا الشهر', [], { now: NOW }),
     );
     const keys = text
       .split('\n')
@@ -129,9 +115,18 @@ describe('statistics report', () => {
   it('flows a long period over pages with the header row repeated', async () => {
     const labels = Array.from({ length: 80 }, (_, i) => `شهر ${i + 1}`);
     const debts = labels.map((_, i) => 1000 * (i + 1));
-    const bytes = await PdfStats.build(platform, debts, FIGURES, labels, 'شبكة النور', 'كل الفترة', debts, {
-      now: NOW,
-    });
+    const bytes = await PdfStats.build(
+      shared.platform,
+      debts,
+      FIGURES,
+      labels,
+      'شبكة النور',
+      'كل الفترة',
+      debts,
+      {
+        now: NOW,
+      },
+    );
     const pages = await pdfPages(bytes);
     expect(pages.length).toBeGreaterThan(1);
     for (const page of pages) expect(hasLinesInOrder(page, ['الشهر', 'الديون', 'الأرباح'])).toBe(true);

@@ -5,10 +5,32 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { afterAll, beforeAll } from 'vitest';
+import { createNodePlatform, type NodePlatform } from '../src/platform/node';
 
 const run = promisify(execFile);
 
 /** Where the first pages are rendered for a person to look at. */
+/** A node platform on a temporary folder for the tests of one file; its browser is closed after them. */
+export function sharedPdfPlatform(): { readonly platform: NodePlatform } {
+  let platform: NodePlatform | undefined;
+  let dir = '';
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'velmora-pdf-test-'));
+    platform = createNodePlatform({ dataDir: dir });
+  });
+  afterAll(async () => {
+    await platform?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+  return {
+    get platform(): NodePlatform {
+      if (!platform) throw new Error('the platform is made in beforeAll');
+      return platform;
+    },
+  };
+}
+
 export const PNG_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'test-results', 'pdf');
 
 async function withFile<T>(bytes: Uint8Array, use: (file: string) => Promise<T>): Promise<T> {
