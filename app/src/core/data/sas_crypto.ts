@@ -2,6 +2,7 @@
 // "Salted__" ∥ salt ∥ AES-256-CBC(PKCS#7), key and IV from EVP_BytesToKey over MD5, in Base64.
 // The AES and MD5 work is the platform's; only framing, Base64 and UTF-8 live here.
 
+import { concatBytes } from '../../platform/common';
 import type { CipherFacility, Platform } from '../../platform/types';
 
 /** The cipher text is no salted-passphrase packet. */
@@ -154,18 +155,6 @@ export function base64Decode(text: string): Uint8Array {
 const MAGIC = utf8Encode('Salted__');
 export const NOT_SALTED_MESSAGE = 'ليست حزمة CryptoJS صالحة (Salted__)';
 
-function concat(...parts: Uint8Array[]): Uint8Array {
-  let n = 0;
-  for (const p of parts) n += p.length;
-  const out = new Uint8Array(n);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 export class SasCrypto {
   static readonly keyLength = 32;
   static readonly ivLength = 16;
@@ -201,7 +190,7 @@ export class SasCrypto {
     let have = 0;
     let prev = new Uint8Array(0);
     while (have < 48) {
-      prev = new Uint8Array(await this._cipher.md5(concat(prev, passphrase, salt)));
+      prev = new Uint8Array(await this._cipher.md5(concatBytes([prev, passphrase, salt])));
       out.set(prev.subarray(0, Math.min(prev.length, 48 - have)), have);
       have += prev.length;
     }
@@ -213,7 +202,7 @@ export class SasCrypto {
     for (let i = 0; i < salt.length; i++) salt[i] = this._cipher.randomBytes(1)[0];
     const { key, iv } = await this._evpBytesToKey(this._passphrase, salt);
     const body = await this._cipher.aes256CbcEncrypt(key, iv, utf8Encode(text));
-    return base64Encode(concat(MAGIC, salt, body));
+    return base64Encode(concatBytes([MAGIC, salt, body]));
   }
 
   async decrypt(text: string): Promise<string> {

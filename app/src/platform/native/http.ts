@@ -5,6 +5,7 @@
 
 import * as ReactNative from 'react-native';
 import TcpSocket from 'react-native-tcp-socket';
+import { concatBytes } from '../common';
 import {
   type HttpClient,
   type HttpClientOptions,
@@ -121,14 +122,7 @@ function systemRequest(req: HttpRequest, where: string): Promise<HttpResponse> {
             for (const c of splitJoinedCookies(String(value))) pairs.push([name, c]);
           } else pairs.push([name, String(value)]);
         }
-        let size = 0;
-        for (const p of parts) size += p.length;
-        const body = new Uint8Array(size);
-        let at = 0;
-        for (const p of parts) {
-          body.set(p, at);
-          at += p.length;
-        }
+        const body = concatBytes(parts);
         done(() => resolve(buildResponse(status, pairs, body)));
       }) as (...args: never[]) => void),
     );

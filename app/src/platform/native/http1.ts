@@ -2,6 +2,7 @@
 // It carries the requests of clients that accept any certificate, over a TLS socket whose trust the
 // app controls; everything else goes through the system's HTTP stack.
 
+import { concatBytes, parseSetCookie } from '../common';
 import { type HttpCookie, type HttpRequest, type HttpResponse, NetError } from '../types';
 import { utf8Encode } from './utf8';
 
@@ -94,19 +95,6 @@ export function encodeRequest(
   return out;
 }
 
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0];
-  let size = 0;
-  for (const p of parts) size += p.length;
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 function latin1(bytes: Uint8Array): string {
   let s = '';
   for (let i = 0; i < bytes.length; i += 4096) {
@@ -125,16 +113,6 @@ function indexOfHeadEnd(bytes: Uint8Array, from: number): number {
     if (bytes[i] === 13 && bytes[i + 1] === 10 && bytes[i + 2] === 13 && bytes[i + 3] === 10) return i;
   }
   return -1;
-}
-
-/** One Set-Cookie header to name and value; null when it has no "name=" part. */
-export function parseSetCookie(raw: string): HttpCookie | null {
-  const pair = raw.split(';', 1)[0];
-  const eq = pair.indexOf('=');
-  if (eq < 0) return null;
-  const name = pair.slice(0, eq).trim();
-  if (!name) return null;
-  return { name, value: pair.slice(eq + 1).trim(), raw };
 }
 
 /** Builds the contract's response from raw header pairs: lower-case names, repeats joined, cookies apart. */
@@ -193,7 +171,7 @@ export class ResponseReader {
       this._body.push(chunk.slice());
       return false;
     }
-    this._pending = this._pending.length === 0 ? chunk.slice() : concat([this._pending, chunk]);
+    this._pending = this._pending.length === 0 ? chunk.slice() : concatBytes([this._pending, chunk]);
     this._run();
     return this.done;
   }
@@ -211,7 +189,7 @@ export class ResponseReader {
     return buildResponse(
       this._status,
       this._pairs,
-      concat(this._body.length ? this._body : [new Uint8Array(0)]),
+      concatBytes(this._body.length ? this._body : [new Uint8Array(0)]),
     );
   }
 

@@ -4,6 +4,7 @@ import https from 'node:https';
 import type { Socket } from 'node:net';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { parseSetCookie } from '../common';
 import {
   type HttpClient,
   type HttpClientOptions,
@@ -19,16 +20,6 @@ const gunzip = promisify(zlib.gunzip);
 const inflate = promisify(zlib.inflate);
 const inflateRaw = promisify(zlib.inflateRaw);
 const brotli = promisify(zlib.brotliDecompress);
-
-/** One Set-Cookie header to name and value; null when it has no "name=" part (such headers are ignored). */
-export function parseSetCookie(raw: string): HttpCookie | null {
-  const pair = raw.split(';', 1)[0];
-  const eq = pair.indexOf('=');
-  if (eq < 0) return null;
-  const name = pair.slice(0, eq).trim();
-  if (!name) return null;
-  return { name, value: pair.slice(eq + 1).trim(), raw };
-}
 
 function view(buf: Buffer): Uint8Array {
   return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);

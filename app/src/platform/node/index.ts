@@ -17,6 +17,7 @@ import { NodeShare } from './share';
 import { NodeSshFacility } from './ssh';
 import { NodeTcpFacility } from './tcp';
 
+export { parseSetCookie } from '../common';
 export { NodeCipherFacility } from './cipher';
 export { NodeClipboard } from './clipboard';
 export { resolveConfig } from './config';
@@ -24,7 +25,7 @@ export { NodeDeviceAuth } from './device_auth';
 export { FileStore, type FileStoreOptions, type StoredValue, type ValueTag } from './file_store';
 export { GOOGLE_UNAVAILABLE, NodeGoogleSignIn } from './google';
 export { NodeHaptics } from './haptics';
-export { NodeHttpClient, NodeHttpFacility, parseSetCookie } from './http';
+export { NodeHttpClient, NodeHttpFacility } from './http';
 export { NodeLifecycle } from './lifecycle';
 export { NodeLinks } from './links';
 export { netErrorKind, toNetError } from './net_errors';

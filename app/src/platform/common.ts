@@ -1,0 +1,27 @@
+// Small pieces every platform (and the core) shares; nothing here touches a runtime's own modules.
+
+import type { HttpCookie } from './types';
+
+/** The parts joined into one array (the only part itself when there is just one). */
+export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  let size = 0;
+  for (const p of parts) size += p.length;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** One Set-Cookie header to name and value; null when it has no "name=" part (such headers are ignored). */
+export function parseSetCookie(raw: string): HttpCookie | null {
+  const pair = raw.split(';', 1)[0];
+  const eq = pair.indexOf('=');
+  if (eq < 0) return null;
+  const name = pair.slice(0, eq).trim();
+  if (!name) return null;
+  return { name, value: pair.slice(eq + 1).trim(), raw };
+}
