@@ -1182,6 +1182,11 @@ export interface DeviceInit {
 }
 
 /** The latest reading of one tower device. */
+/** Identifier of the reading of the device behind a connection profile. */
+export function liveId(profileId: string): string {
+  return `live:${profileId}`;
+}
+
 export class Device {
   readonly id: string;
   readonly name: string;

@@ -35,7 +35,4 @@ export class DriverRegistry {
   }
 }
 
-/** Identifier of a profile's reading. */
-export function liveId(profileId: string): string {
-  return `live:${profileId}`;
-}
+export { liveId } from '../models';

@@ -1,6 +1,6 @@
 // A MikroTik reading: seven RouterOS commands on one SSH connection, parsed into one Device.
 
-import { Device, portSpeedFromRate, SwitchPort, WirelessClient } from '../models';
+import { Device, liveId, portSpeedFromRate, SwitchPort, WirelessClient } from '../models';
 import type { ServerProfile } from './connection';
 import { RouterOsParser as P } from './routeros_parser';
 import { type DeviceContext, isLostConnection, type SshConnection, SshRunner } from './ssh';
@@ -57,7 +57,7 @@ export class MikrotikService {
       const memFreeMb = P.megabytes(r.get('free-memory'));
       const total = P.megabytes(r.get('total-memory'));
       return new Device({
-        id: `live:${profile.id}`,
+        id: liveId(profile.id),
         name: profile.name,
         vendor: 'mikrotik',
         model: r.get('board-name') || r.get('platform') || 'RouterOS',

@@ -2,7 +2,7 @@
 // flatten both answers into one map and read the link details from it.
 
 import type { HttpClient, HttpResponse, Platform } from '../../platform/types';
-import { Device } from '../models';
+import { Device, liveId } from '../models';
 import type { ServerProfile } from './connection';
 import { roundHalfAway } from './routeros_parser';
 import { type DeviceContext, decodeUtf8, FormatException } from './ssh';
@@ -290,7 +290,7 @@ export class MimosaService {
   static reading(profile: ServerProfile, m: Flat): Device {
     const { rxBps, txBps } = MimosaService._lastThroughput(MimosaService._str(m, ['throughput']) ?? '');
     return new Device({
-      id: `live:${profile.id}`,
+      id: liveId(profile.id),
       name: profile.name,
       vendor: 'mimosa',
       model: MimosaService._str(m, ['productName', 'product', 'Model']) ?? 'Mimosa',

@@ -1,6 +1,6 @@
 // An airOS reading: five shell commands over one SSH connection.
 
-import { Device, WirelessClient } from '../models';
+import { Device, liveId, WirelessClient } from '../models';
 import type { ServerProfile } from './connection';
 import type { DeviceDriver } from './device_driver';
 import { roundHalfAway } from './routeros_parser';
@@ -71,7 +71,7 @@ export class UbiquitiDriver implements DeviceDriver {
     const s = UbiquitiDriver._kv(out.status);
     const { free, total } = UbiquitiDriver._mem(out.mem);
     return new Device({
-      id: `live:${profile.id}`,
+      id: liveId(profile.id),
       name: profile.name,
       vendor: 'ubiquiti',
       model: s.get('deviceName') || s.get('platform') || 'airOS',
