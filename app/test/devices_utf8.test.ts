@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { decodeUtf8, FormatException } from '../src/core/codec';
 import { ServerProfile } from '../src/core/data/connection';
-import { decodeUtf8, FormatException, sshAddress } from '../src/core/data/ssh';
+import { sshAddress } from '../src/core/data/ssh';
 import { rng } from './devices/fixtures';
 
 describe('decodeUtf8', () => {

@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import CryptoJS from 'crypto-js';
 import { describe, expect, it } from 'vitest';
-import { base64Decode, base64Encode, NOT_SALTED_MESSAGE, SasCrypto } from '../src/core/data/sas_crypto';
+import { base64Decode, base64Encode } from '../src/core/codec';
+import { NOT_SALTED_MESSAGE, SasCrypto } from '../src/core/data/sas_crypto';
 import { NodeCipherFacility, resolveConfig } from '../src/platform/node';
 
 const vectors = JSON.parse(

@@ -2,7 +2,7 @@
 // bearer token when the call needs one. Each client reads the answer with its own rules.
 
 import type { HttpClient, HttpFacility, HttpResponse, Platform } from '../../platform/types';
-import { utf8Decode, utf8Encode } from './sas_crypto';
+import { utf8Decode, utf8Encode } from '../codec';
 
 export const JSON_UTF8 = 'application/json; charset=utf-8';
 

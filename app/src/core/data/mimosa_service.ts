@@ -2,10 +2,11 @@
 // flatten both answers into one map and read the link details from it.
 
 import type { HttpClient, HttpResponse, Platform } from '../../platform/types';
+import { decodeUtf8, FormatException } from '../codec';
 import { Device, liveId } from '../models';
 import type { ServerProfile } from './connection';
 import { roundHalfAway } from './routeros_parser';
-import { type DeviceContext, decodeUtf8, FormatException } from './ssh';
+import type { DeviceContext } from './ssh';
 
 type Flat = Map<string, unknown>;
 

@@ -3,9 +3,10 @@
 // Stateless apart from three process-wide caches; every call takes the panel's profile.
 
 import { type HttpClient, type HttpFacility, NetError, type Platform } from '../../platform/types';
+import { base64Decode, utf8Decode, utf8Encode } from '../codec';
 import { DateTime, Plan, type SubStatus, Subscriber } from '../models';
 import type { ServerProfile } from './connection';
-import { base64Decode, SasCrypto, utf8Decode, utf8Encode } from './sas_crypto';
+import { SasCrypto } from './sas_crypto';
 
 /** A panel failure; its text is one Arabic sentence for the user. */
 export class SasException extends Error {

@@ -3,6 +3,7 @@
 
 import type { Platform, SecureStore, SshSession } from '../../platform/types';
 import { SshError } from '../../platform/types';
+import { decodeUtf8 } from '../codec';
 import type { ServerProfile } from './connection';
 
 /** Opening the TCP connection and the SSH handshake together. */
@@ -54,89 +55,6 @@ export class SshCommandError extends Error {
 /** Secure-store key of a profile's pinned host key fingerprint. */
 export function hostKeyPinKey(profileId: string): string {
   return `sshHostKey.${profileId}`;
-}
-
-/** A text that is not what the reader expected (malformed UTF-8, a body that is not JSON). */
-export class FormatException extends Error {
-  constructor(message: string) {
-    super(`FormatException: ${message}`);
-    this.name = 'FormatException';
-  }
-  override toString(): string {
-    return this.message;
-  }
-}
-
-/**
- * UTF-8 with each malformed sequence replaced by U+FFFD (the WHATWG decoder's rule), never rejected; with
- * `fatal`, a malformed sequence fails with a FormatException instead.
- */
-export function decodeUtf8(bytes: Uint8Array, options: { fatal?: boolean } = {}): string {
-  const fatal = options.fatal === true;
-  const out: string[] = [];
-  let chunk: number[] = [];
-  const push = (cp: number) => {
-    chunk.push(cp);
-    if (chunk.length >= 8192) {
-      out.push(String.fromCodePoint(...chunk));
-      chunk = [];
-    }
-  };
-  let i = 0;
-  const n = bytes.length;
-  while (i < n) {
-    const b = bytes[i];
-    if (b < 0x80) {
-      push(b);
-      i++;
-      continue;
-    }
-    let need = 0;
-    let cp = 0;
-    let lower = 0x80;
-    let upper = 0xbf;
-    if (b >= 0xc2 && b <= 0xdf) {
-      need = 1;
-      cp = b & 0x1f;
-    } else if (b >= 0xe0 && b <= 0xef) {
-      need = 2;
-      cp = b & 0x0f;
-      if (b === 0xe0) lower = 0xa0;
-      if (b === 0xed) upper = 0x9f;
-    } else if (b >= 0xf0 && b <= 0xf4) {
-      need = 3;
-      cp = b & 0x07;
-      if (b === 0xf0) lower = 0x90;
-      if (b === 0xf4) upper = 0x8f;
-    } else {
-      if (fatal) throw new FormatException(`malformed UTF-8 at byte ${i}`);
-      push(0xfffd);
-      i++;
-      continue;
-    }
-    let j = i + 1;
-    let ok = true;
-    for (let k = 0; k < need; k++, j++) {
-      const c = j < n ? bytes[j] : -1;
-      if (c < lower || c > upper) {
-        ok = false;
-        break;
-      }
-      lower = 0x80;
-      upper = 0xbf;
-      cp = (cp << 6) | (c & 0x3f);
-    }
-    if (ok) {
-      push(cp);
-      i = j;
-    } else {
-      if (fatal) throw new FormatException(`malformed UTF-8 at byte ${i}`);
-      push(0xfffd);
-      i = j;
-    }
-  }
-  if (chunk.length) out.push(String.fromCodePoint(...chunk));
-  return out.join('');
 }
 
 /** "host:port" in the host field wins over the port field, as for panels. */

@@ -2,10 +2,10 @@
 // subscriber's share sheet (WhatsApp through the gateway or click-to-chat, SMS, Telegram).
 
 import type { HttpClient, HttpFacility, Platform } from '../../platform/types';
+import { utf8Encode } from '../codec';
 import type { JsonObject, Subscriber } from '../models';
 import { readBool, readText } from '../models';
 import { CloudHttp, parseObject } from './cloud_http';
-import { utf8Encode } from './sas_crypto';
 import { WaGateway } from './wa_gateway';
 
 export class TelegramConfig {

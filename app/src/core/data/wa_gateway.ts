@@ -1,9 +1,9 @@
 // The cloud WhatsApp gateway: the local setting (secure store "waGateway": whether a number is linked for
 // this account), the records of its answers and the thin client of its endpoints.
 
+import { base64Decode } from '../codec';
 import { DateTime, type JsonObject, readBool } from '../models';
 import { CloudHttp, errorText, intOf, isJsonObject } from './cloud_http';
-import { base64Decode } from './sas_crypto';
 
 export class WaGatewayConfig {
   readonly enabled: boolean;

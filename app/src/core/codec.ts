@@ -1,0 +1,174 @@
+// Text and Base64 codecs shared by the clients: UTF-8 (Hermes does not always provide TextDecoder) and
+// standard Base64, in plain JavaScript where the runtime has no native codec.
+
+/** A text that is not what the reader expected (malformed UTF-8, a body that is not JSON). */
+export class FormatException extends Error {
+  constructor(message: string) {
+    super(`FormatException: ${message}`);
+    this.name = 'FormatException';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+type Codecs = {
+  TextEncoder?: new () => { encode(text: string): Uint8Array };
+  TextDecoder?: new (label?: string, options?: { fatal?: boolean }) => { decode(bytes: Uint8Array): string };
+};
+const g = globalThis as unknown as Codecs;
+const nativeEncoder = g.TextEncoder ? new g.TextEncoder() : null;
+const nativeDecoder = g.TextDecoder ? new g.TextDecoder('utf-8', { fatal: false }) : null;
+
+export function utf8Encode(text: string): Uint8Array {
+  if (nativeEncoder) return nativeEncoder.encode(text);
+  const out: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    let c = text.charCodeAt(i);
+    if (c >= 0xd800 && c < 0xdc00 && i + 1 < text.length) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d < 0xe000) {
+        c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+        i++;
+      }
+    }
+    if (c >= 0xd800 && c < 0xe000) c = 0xfffd;
+    if (c < 0x80) out.push(c);
+    else if (c < 0x800) out.push(0xc0 | (c >> 6), 0x80 | (c & 63));
+    else if (c < 0x10000) out.push(0xe0 | (c >> 12), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
+    else out.push(0xf0 | (c >> 18), 0x80 | ((c >> 12) & 63), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
+  }
+  return Uint8Array.from(out);
+}
+
+/** Lenient: a malformed sequence becomes U+FFFD instead of failing. */
+export function utf8Decode(bytes: Uint8Array): string {
+  return nativeDecoder ? nativeDecoder.decode(bytes) : decodeUtf8(bytes);
+}
+
+/**
+ * UTF-8 with each malformed sequence replaced by U+FFFD (the WHATWG decoder's rule), never rejected; with
+ * `fatal`, a malformed sequence fails with a FormatException instead.
+ */
+export function decodeUtf8(bytes: Uint8Array, options: { fatal?: boolean } = {}): string {
+  const fatal = options.fatal === true;
+  const out: string[] = [];
+  let chunk: number[] = [];
+  const push = (cp: number) => {
+    chunk.push(cp);
+    if (chunk.length >= 8192) {
+      out.push(String.fromCodePoint(...chunk));
+      chunk = [];
+    }
+  };
+  let i = 0;
+  const n = bytes.length;
+  while (i < n) {
+    const b = bytes[i];
+    if (b < 0x80) {
+      push(b);
+      i++;
+      continue;
+    }
+    let need = 0;
+    let cp = 0;
+    let lower = 0x80;
+    let upper = 0xbf;
+    if (b >= 0xc2 && b <= 0xdf) {
+      need = 1;
+      cp = b & 0x1f;
+    } else if (b >= 0xe0 && b <= 0xef) {
+      need = 2;
+      cp = b & 0x0f;
+      if (b === 0xe0) lower = 0xa0;
+      if (b === 0xed) upper = 0x9f;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      need = 3;
+      cp = b & 0x07;
+      if (b === 0xf0) lower = 0x90;
+      if (b === 0xf4) upper = 0x8f;
+    } else {
+      if (fatal) throw new FormatException(`malformed UTF-8 at byte ${i}`);
+      push(0xfffd);
+      i++;
+      continue;
+    }
+    let j = i + 1;
+    let ok = true;
+    for (let k = 0; k < need; k++, j++) {
+      const c = j < n ? bytes[j] : -1;
+      if (c < lower || c > upper) {
+        ok = false;
+        break;
+      }
+      lower = 0x80;
+      upper = 0xbf;
+      cp = (cp << 6) | (c & 0x3f);
+    }
+    if (ok) {
+      push(cp);
+      i = j;
+    } else {
+      if (fatal) throw new FormatException(`malformed UTF-8 at byte ${i}`);
+      push(0xfffd);
+      i = j;
+    }
+  }
+  if (chunk.length) out.push(String.fromCodePoint(...chunk));
+  return out.join('');
+}
+
+// ---- Base64 (standard alphabet, "=" padding, no line breaks) ----
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const DECODE = new Int16Array(128).fill(-1);
+for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
+
+export function base64Encode(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  let chunk = '';
+  const n = bytes.length;
+  let i = 0;
+  for (; i + 2 < n; i += 3) {
+    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    chunk += ALPHABET[v >> 18] + ALPHABET[(v >> 12) & 63] + ALPHABET[(v >> 6) & 63] + ALPHABET[v & 63];
+    if (chunk.length >= 8192) {
+      parts.push(chunk);
+      chunk = '';
+    }
+  }
+  if (i < n) {
+    const v = (bytes[i] << 16) | (i + 1 < n ? bytes[i + 1] << 8 : 0);
+    chunk += ALPHABET[v >> 18] + ALPHABET[(v >> 12) & 63];
+    chunk += i + 1 < n ? ALPHABET[(v >> 6) & 63] + '=' : '==';
+  }
+  parts.push(chunk);
+  return parts.join('');
+}
+
+/** Strict decoder: an invalid character, length or padding raises "Invalid Base64 …". */
+export function base64Decode(text: string): Uint8Array {
+  let len = text.length;
+  if (len % 4 !== 0) throw new SyntaxError('Invalid Base64: length is not a multiple of 4');
+  let pad = 0;
+  while (pad < 2 && len > 0 && text.charCodeAt(len - 1) === 61) {
+    len--;
+    pad++;
+  }
+  const out = new Uint8Array(Math.floor((len * 3) / 4));
+  let o = 0;
+  let acc = 0;
+  let bits = 0;
+  for (let i = 0; i < len; i++) {
+    const code = text.charCodeAt(i);
+    const v = code < 128 ? DECODE[code] : -1;
+    if (v < 0) throw new SyntaxError(`Invalid Base64: character at ${i}`);
+    acc = (acc << 6) | v;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (acc >> bits) & 0xff;
+    }
+  }
+  return o === out.length ? out : out.subarray(0, o);
+}
