@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import http from 'node:http';
@@ -10,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../app/src/platform/node/index';
 import { NetError, type Platform } from '../../app/src/platform/types';
 import { base64ToBytes, bytesToBase64, isBase64 } from '../../app/src/platform/web/protocol';
+import { selfSignedCert } from '../../app/test/platform/helpers';
 import type { RunningHost } from '../src/host';
 import { type Fixture, makeFixture, rpc, startFixtureHost, webPlatform } from './helpers';
 
@@ -36,49 +36,21 @@ beforeAll(async () => {
 
   const certDir = path.join(fixture.root, 'cert');
   await fsp.mkdir(certDir);
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      path.join(certDir, 'key.pem'),
-      '-out',
-      path.join(certDir, 'cert.pem'),
-      '-days',
-      '2',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  );
-  tlsServer = https.createServer(
-    {
-      key: await fsp.readFile(path.join(certDir, 'key.pem')),
-      cert: await fsp.readFile(path.join(certDir, 'cert.pem')),
-    },
-    (req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
-        const body = Buffer.concat(chunks);
-        res.setHeader('Set-Cookie', ['sid=abc123; Path=/; HttpOnly', 'lang=ar']);
-        res.setHeader('X-Echo-Method', req.method ?? '');
-        res.setHeader('X-Echo-Auth', String(req.headers.authorization ?? ''));
-        res.setHeader('X-Echo-Sha', createHash('sha256').update(body).digest('hex'));
-        res.statusCode = 201;
-        // Bytes that are not valid UTF-8 must survive the trip unchanged.
-        res.end(Buffer.concat([Buffer.from([0xff, 0x00, 0xfe]), body]));
-      });
-    },
-  );
+  const pem = await selfSignedCert(certDir, '127.0.0.1', ['-addext', 'subjectAltName=IP:127.0.0.1']);
+  tlsServer = https.createServer(pem, (req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      res.setHeader('Set-Cookie', ['sid=abc123; Path=/; HttpOnly', 'lang=ar']);
+      res.setHeader('X-Echo-Method', req.method ?? '');
+      res.setHeader('X-Echo-Auth', String(req.headers.authorization ?? ''));
+      res.setHeader('X-Echo-Sha', createHash('sha256').update(body).digest('hex'));
+      res.statusCode = 201;
+      // Bytes that are not valid UTF-8 must survive the trip unchanged.
+      res.end(Buffer.concat([Buffer.from([0xff, 0x00, 0xfe]), body]));
+    });
+  });
   tlsPort = await listen(tlsServer);
 
   silentServer = http.createServer(() => {
