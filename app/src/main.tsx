@@ -17,6 +17,7 @@ import { AppState } from './core/app_state';
 import { faFonts } from './core/fa';
 import { Cairo, P } from './core/pro_theme';
 import { ToastHost } from './core/ui';
+import { OverlayHost } from './core/widgets';
 import { currentPlatform } from './platform/current';
 import { HomeShell } from './screens/home_shell';
 import { LockGate } from './screens/lock_gate';
@@ -41,17 +42,23 @@ function _VelmoraAppState() {
   return (
     <ToastHost>
       <LockGate>
-        <NavigationContainer theme={theme.navigation} direction="rtl" documentTitle={{ enabled: false }}>
-          <Stack.Navigator
-            initialRouteName="Splash"
-            screenOptions={{ headerShown: false, animation: 'fade', contentStyle: { backgroundColor: P.bg } }}
-          >
-            <Stack.Screen name="Splash" component={SplashScreen} />
-            {/* These two fade themselves in as the start screen hands over. */}
-            <Stack.Screen name="Welcome" component={WelcomeScreen} options={{ animation: 'none' }} />
-            <Stack.Screen name="Home" component={HomeShell} options={{ animation: 'none' }} />
-          </Stack.Navigator>
-        </NavigationContainer>
+        <OverlayHost>
+          <NavigationContainer theme={theme.navigation} direction="rtl" documentTitle={{ enabled: false }}>
+            <Stack.Navigator
+              initialRouteName="Splash"
+              screenOptions={{
+                headerShown: false,
+                animation: 'fade',
+                contentStyle: { backgroundColor: P.bg },
+              }}
+            >
+              <Stack.Screen name="Splash" component={SplashScreen} />
+              {/* These two fade themselves in as the start screen hands over. */}
+              <Stack.Screen name="Welcome" component={WelcomeScreen} options={{ animation: 'none' }} />
+              <Stack.Screen name="Home" component={HomeShell} options={{ animation: 'none' }} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </OverlayHost>
       </LockGate>
     </ToastHost>
   );

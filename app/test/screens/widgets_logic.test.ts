@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import {
+  AMOUNT_INVALID,
+  AMOUNT_TOO_LARGE,
+  amountFieldText,
+  cleanText,
+  DAYS_TOO_LARGE,
+  digitsValue,
+  ellipsize,
+  firstGrapheme,
+  NAME_TOO_LONG,
+  readAmount,
+  readDays,
+  readName,
+  readOptionalAmount,
+} from '../../src/core/widgets_logic';
+
+describe('amount fields', () => {
+  it.each([
+    ['25,000 د.ع', { ok: true, value: 25000 }],
+    ['25.000', { ok: true, value: 25000 }],
+    ['  7 ', { ok: true, value: 7 }],
+    ['', { ok: false, error: AMOUNT_INVALID }],
+    ['   ', { ok: false, error: AMOUNT_INVALID }],
+    ['abc', { ok: false, error: AMOUNT_INVALID }],
+    ['٢٥٠٠٠', { ok: false, error: AMOUNT_INVALID }],
+    ['0', { ok: false, error: AMOUNT_INVALID }],
+    ['-5000', { ok: true, value: 5000 }],
+    ['🙂\u200F', { ok: false, error: AMOUNT_INVALID }],
+    ['1000000000000', { ok: true, value: 1_000_000_000_000 }],
+    ['1000000000000000', { ok: false, error: AMOUNT_TOO_LARGE }],
+    ['9'.repeat(40), { ok: false, error: AMOUNT_TOO_LARGE }],
+  ])('%j reads as %j', (text, want) => {
+    expect(readAmount(text)).toEqual(want);
+  });
+
+  it('keeps exact digits and never rounds a long run into a wrong sum', () => {
+    expect(digitsValue('000120')).toBe(120);
+    expect(digitsValue('12345678901234567')).toBe(Number.POSITIVE_INFINITY);
+  });
+
+  it.each([
+    ['', { ok: true, value: 0 }],
+    ['  \u200F ', { ok: true, value: 0 }],
+    ['15,000', { ok: true, value: 15000 }],
+    ['خمسة', { ok: false, error: AMOUNT_INVALID }],
+  ])('an optional amount %j reads as %j', (text, want) => {
+    expect(readOptionalAmount(text)).toEqual(want);
+  });
+
+  it.each([
+    [25000, '25,000'],
+    [0.5, ''],
+    [0, ''],
+    [null, ''],
+  ])('the field for %j starts with %j', (amount, text) => {
+    expect(amountFieldText(amount)).toBe(text);
+  });
+});
+
+describe('day counts', () => {
+  it.each([
+    ['7', { ok: true, value: 7 }],
+    ['', { ok: true, value: 0 }],
+    ['x', { ok: true, value: 0 }],
+    ['3651', { ok: false, error: DAYS_TOO_LARGE }],
+  ])('%j reads as %j', (text, want) => {
+    expect(readDays(text)).toEqual(want);
+  });
+});
+
+describe('names', () => {
+  it('drops blanks and direction marks at the edges only', () => {
+    expect(cleanText('\u200F  علي \u200E حسن \u202C ')).toBe('علي \u200E حسن');
+  });
+
+  it('refuses a name of 10,000 characters and accepts 100 emoji', () => {
+    expect(readName('أ'.repeat(10_000))).toEqual({ ok: false, error: NAME_TOO_LONG });
+    expect(readName('👍🏽'.repeat(100))).toEqual({ ok: true, value: '👍🏽'.repeat(100) });
+  });
+
+  it.each([
+    ['  علي', 'ع'],
+    ['👨‍👩‍👧 family', '👨‍👩‍👧'],
+    ['   ', '؟'],
+    ['\u200F', '؟'],
+  ])('the first character of %j is %j', (text, want) => {
+    expect(firstGrapheme(text)).toBe(want);
+  });
+
+  it('cuts names of 19 characters or more to 18 and an ellipsis', () => {
+    expect(ellipsize('a'.repeat(18), 19, 18)).toBe('a'.repeat(18));
+    expect(ellipsize('a'.repeat(19), 19, 18)).toBe(`${'a'.repeat(18)}…`);
+  });
+});
