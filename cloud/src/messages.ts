@@ -1,6 +1,10 @@
 /** Every user-facing sentence the service answers with, in one place. */
 export const msg = {
   badRequest: 'الطلب غير صالح',
+  tooDeep: 'الطلب متداخل أكثر من المسموح',
+  badCharacters: 'الطلب يحتوي على رموز غير مسموحة',
+  outOfRange: 'رقم في الطلب خارج الحدود المسموحة',
+  badUserId: 'رقم الحساب غير صالح',
   tooLarge: 'حجم الطلب أكبر من المسموح',
   notFound: 'المسار غير موجود',
   serverError: 'حدث خطأ في الخادم، حاول لاحقًا',
@@ -10,6 +14,7 @@ export const msg = {
   badEmail: 'البريد الإلكتروني غير صالح',
   shortPassword: 'كلمة المرور يجب أن تكون 8 أحرف على الأقل',
   longPassword: 'كلمة المرور أطول من المسموح',
+  badNameCharacters: 'الاسم يحتوي على رموز غير مسموحة',
   emailTaken: 'هذا البريد مسجّل مسبقًا',
   badCredentials: 'البريد الإلكتروني أو كلمة المرور غير صحيحة',
   tooManyLogins: (minutes: number) => `محاولات دخول كثيرة — حاول مرة أخرى بعد ${minutes} دقيقة`,
@@ -22,6 +27,7 @@ export const msg = {
   badNumber: 'رقم الهاتف لا يصلح لواتساب',
   emptyText: 'نص الرسالة فارغ',
   longText: 'نص الرسالة أطول من المسموح',
+  badTextCharacters: 'نص الرسالة يحتوي على رموز غير مسموحة',
   dailyCap: (cap: number) => `بلغت الحد اليومي للإرسال (${cap} رسالة) — حاول غدًا`,
   overCap: 'تجاوزت الحد اليومي — لم تُرسل',
   notLinked: 'لا يوجد رقم واتساب مربوط — اربط رقمًا أولًا',

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { type ServerType, serve } from '@hono/node-server';
 import type { Hono } from 'hono';
 import { type GoogleVerifier, googleVerifier } from './accounts/google.js';
+import { PasswordHasher } from './accounts/passwords.js';
 import { type Clock, systemClock } from './clock.js';
 import { type Database, openDatabase } from './db/open.js';
 import { type AppEnv, buildApp } from './http/app.js';
@@ -32,6 +33,7 @@ export interface Cloud {
   hub: WaHub;
   worker: Worker;
   transport: WaTransport;
+  passwords: PasswordHasher;
   app: Hono<AppEnv>;
   /** Starts listening and the background worker; resolves with the bound port. */
   listen(): Promise<number>;
@@ -77,7 +79,8 @@ export async function createCloud(settings: Settings, opts: CloudOptions = {}): 
     opts.google !== undefined
       ? opts.google
       : googleVerifier({ jwksUrl: settings.googleJwksUrl, clientIds: settings.googleClientIds, clock });
-  const app = buildApp({ settings, clock, database, log, google, hub, worker, transport });
+  const passwords = new PasswordHasher({ logN: settings.scryptLogN, threads: settings.hashThreads });
+  const app = buildApp({ settings, clock, database, log, google, passwords, hub, worker, transport });
 
   let server: ServerType | null = null;
   let closed = false;
@@ -99,6 +102,7 @@ export async function createCloud(settings: Settings, opts: CloudOptions = {}): 
     hub,
     worker,
     transport,
+    passwords,
     app,
     listen() {
       return new Promise((resolve, reject) => {
@@ -122,6 +126,7 @@ export async function createCloud(settings: Settings, opts: CloudOptions = {}): 
       await closeServer();
       await worker.stop();
       await hub.stop();
+      await passwords.close();
       if (ownDatabase) await database.close();
     },
     async halt() {
@@ -130,6 +135,7 @@ export async function createCloud(settings: Settings, opts: CloudOptions = {}): 
       await closeServer();
       await worker.stop();
       await hub.halt();
+      await passwords.close();
       if (ownDatabase) await database.close();
     },
   };

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { hostname } from 'node:os';
+import { availableParallelism, hostname, totalmem } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -34,6 +34,12 @@ export interface Settings {
   loginIpLockAfter: number;
   loginLockMs: number;
   loginSlowStepMs: number;
+  /** A token not used for this long stops working (the lifetime slides with each use). */
+  tokenLifetimeMs: number;
+  /** scrypt cost as a power of two (N = 2^n, r = 8, p = 1); lowered only by tests. */
+  scryptLogN: number;
+  /** Worker threads that hash passwords. */
+  hashThreads: number;
   trustProxy: boolean;
   timeZone: string;
   tickMs: number;
@@ -65,6 +71,12 @@ function bool(env: Env, name: string, fallback: boolean): boolean {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   return ['1', 'true', 'yes', 'on'].includes(raw.trim().toLowerCase());
+}
+
+/** One thread per core, but no more than a quarter of the memory in scrypt buffers at once. */
+export function defaultHashThreads(logN: number): number {
+  const perHash = 128 * 8 * 2 ** logN;
+  return Math.max(1, Math.min(availableParallelism(), Math.floor(totalmem() / 4 / perHash)));
 }
 
 function list(env: Env, name: string): string[] {
@@ -106,6 +118,8 @@ function parseSpacing(raw: string | undefined): [number, number] {
 export function loadSettings(env: Env = process.env): Settings {
   const [spacingMinMs, spacingMaxMs] = parseSpacing(env.VELMORA_CLOUD_SPACING_MS);
   const transport = text(env, 'VELMORA_CLOUD_WA_TRANSPORT', 'dev');
+  const scryptLogN = int(env, 'VELMORA_CLOUD_SCRYPT_LOG_N', 17, 10);
+  if (scryptLogN > 20) throw new Error('VELMORA_CLOUD_SCRYPT_LOG_N must be at most 20');
   if (transport !== 'dev' && transport !== 'baileys') {
     throw new Error('VELMORA_CLOUD_WA_TRANSPORT must be "dev" or "baileys"');
   }
@@ -132,6 +146,9 @@ export function loadSettings(env: Env = process.env): Settings {
     loginIpLockAfter: int(env, 'VELMORA_CLOUD_LOGIN_IP_LOCK_AFTER', 50, 1),
     loginLockMs: int(env, 'VELMORA_CLOUD_LOGIN_LOCK_MIN', 15, 1) * 60_000,
     loginSlowStepMs: int(env, 'VELMORA_CLOUD_LOGIN_SLOW_MS', 1000),
+    tokenLifetimeMs: int(env, 'VELMORA_CLOUD_TOKEN_DAYS', 90, 1) * 86_400_000,
+    scryptLogN,
+    hashThreads: int(env, 'VELMORA_CLOUD_HASH_THREADS', defaultHashThreads(scryptLogN), 1),
     trustProxy: bool(env, 'VELMORA_CLOUD_TRUST_PROXY', false),
     timeZone: text(env, 'VELMORA_CLOUD_TZ', 'Asia/Baghdad'),
     tickMs: int(env, 'VELMORA_CLOUD_TICK_MS', 1000),

@@ -1,3 +1,4 @@
+import { randomBytes, scryptSync } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { exportJWK, generateKeyPair, type JWK, SignJWT } from 'jose';
@@ -172,6 +173,77 @@ forEachEngine('accounts', (engine) => {
       t.clock.advance(15 * 60_000 + 1);
       const after = await t.post('/auth/login', { email: 'user@example.com', password: 'right password' });
       expect(after.status).toBe(200);
+    });
+
+    it('checks no more guesses sent at once than the limit, and refuses the rest without hashing', async () => {
+      const before = t.cloud.passwords.hashes;
+      const replies = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          t.post('/auth/login', { email: 'user@example.com', password: `guess ${i}` }),
+        ),
+      );
+      const statuses = replies.map((r) => r.status);
+      expect(statuses.filter((s) => s === 401)).toHaveLength(4);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(36);
+      expect(t.cloud.passwords.hashes - before).toBe(4);
+      const locked = await t.post('/auth/login', { email: 'user@example.com', password: 'right password' });
+      expect(locked.status).toBe(429);
+      expect(t.cloud.passwords.hashes - before).toBe(4);
+    });
+
+    it('counts right passwords sent at once as no failures', async () => {
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, () =>
+          t.post('/auth/login', { email: 'user@example.com', password: 'right password' }),
+        ),
+      );
+      // Attempts beyond the limit while others are still being checked wait for another try.
+      expect(replies.filter((r) => r.status === 200).length).toBeGreaterThanOrEqual(4);
+      expect(replies.every((r) => r.status === 200 || r.status === 429)).toBe(true);
+      const rows = await t.cloud.database.db.selectFrom('login_throttle').selectAll().execute();
+      expect(rows.filter((r) => r.failures > 0 || r.blocked_until > 0)).toEqual([]);
+      for (let i = 0; i < 3; i++) {
+        expect((await t.post('/auth/login', { email: 'user@example.com', password: 'bad' })).status).toBe(
+          401,
+        );
+      }
+      expect(
+        (await t.post('/auth/login', { email: 'user@example.com', password: 'right password' })).status,
+      ).toBe(200);
+    });
+
+    it('replaces a hash of older parameters at the next login', async () => {
+      // A hash as earlier versions stored them: N = 2^15, r = 8, p = 3.
+      const salt = randomBytes(16);
+      const key = scryptSync('old password', salt, 32, { N: 2 ** 15, r: 8, p: 3, maxmem: 128 * 1024 * 1024 });
+      const old = ['scrypt', 2 ** 15, 8, 3, salt.toString('base64'), key.toString('base64')].join('$');
+      const db = t.cloud.database.db;
+      await db
+        .updateTable('accounts')
+        .set({ password_hash: old })
+        .where('email', '=', 'user@example.com')
+        .execute();
+      const stored = async () =>
+        (
+          await db
+            .selectFrom('accounts')
+            .select('password_hash')
+            .where('email', '=', 'user@example.com')
+            .executeTakeFirstOrThrow()
+        ).password_hash;
+      expect((await t.post('/auth/login', { email: 'user@example.com', password: 'wrong' })).status).toBe(
+        401,
+      );
+      expect(await stored()).toBe(old);
+      expect(
+        (await t.post('/auth/login', { email: 'user@example.com', password: 'old password' })).status,
+      ).toBe(200);
+      const fresh = await stored();
+      expect(fresh).toMatch(/^scrypt\$1024\$8\$1\$/);
+      expect(
+        (await t.post('/auth/login', { email: 'user@example.com', password: 'old password' })).status,
+      ).toBe(200);
+      expect(await stored()).toBe(fresh);
     });
 
     it('a success clears the e-mail counter', async () => {

@@ -78,6 +78,8 @@ export function testSettings(store: Store, overrides: Partial<Settings> = {}): S
     spacingMaxMs: 0,
     devScanDelayMs: 0,
     loginSlowStepMs: 0,
+    // Cheap hashes keep the suites quick; the production cost is the default of the setting.
+    scryptLogN: 10,
     tickMs: 0,
     instanceId: 'instance-a',
     quiet: true,

@@ -82,6 +82,26 @@ forEachEngine('several instances on one database', (engine) => {
     expect(perJob.every((r) => Number(r.n) === 1)).toBe(true);
   });
 
+  it('wrong guesses sent at once to both instances are checked no more often than the limit', async () => {
+    await x.register('user@example.com', '', 'right password');
+    const limit = x.cloud.settings.loginLockAfter;
+    const hashed = () => x.cloud.passwords.hashes + y.cloud.passwords.hashes;
+    const before = hashed();
+    const replies = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        (i % 2 === 0 ? x : y).post('/auth/login', { email: 'user@example.com', password: `guess ${i}` }),
+      ),
+    );
+    expect(replies.filter((r) => r.status === 401)).toHaveLength(limit);
+    expect(replies.filter((r) => r.status === 429)).toHaveLength(60 - limit);
+    expect(hashed() - before).toBe(limit);
+    for (const t of [x, y]) {
+      expect(
+        (await t.post('/auth/login', { email: 'user@example.com', password: 'right password' })).status,
+      ).toBe(429);
+    }
+  });
+
   it("takes over a dead instance's sessions once its lease runs out", async () => {
     const a = await x.register('a@example.com');
     const b = await x.register('b@example.com');

@@ -33,73 +33,87 @@ export function throttleKeys(s: ThrottleSettings, ip: string, email?: string): T
   return keys;
 }
 
-export interface ThrottleVerdict {
-  /** When set, attempts are refused until this instant. */
-  blockedUntil: number | null;
+export interface Attempt {
+  /** When set, the attempt is refused; the lock lasts until then. */
+  refusedUntil: number | null;
   /** How long to hold the answer back before trying the credentials. */
   delayMs: number;
+  /** The keys this attempt was counted against, to settle once the outcome is known. */
+  counted: ThrottleKey[];
 }
 
-export async function checkThrottle(
+/**
+ * Counts the attempt against every key before the credentials are checked, in one statement per
+ * key, so that guesses sent at once, to one instance or to several, cannot all slip past the
+ * limit: the attempt numbered beyond it is refused without being tried (and not counted), and a
+ * key that is locked refuses at once. A new window starts when the old one has run out or a lock
+ * has ended.
+ */
+export async function countAttempt(
   db: Tx,
   s: ThrottleSettings,
   keys: ThrottleKey[],
   now: number,
-): Promise<ThrottleVerdict> {
-  const rows = await db
-    .selectFrom('login_throttle')
-    .selectAll()
-    .where(
-      'key',
-      'in',
-      keys.map((k) => k.key),
-    )
-    .execute();
-  let blockedUntil: number | null = null;
+): Promise<Attempt> {
+  const cutoff = now - s.loginWindowMs;
+  const counted: ThrottleKey[] = [];
   let delayMs = 0;
-  for (const row of rows) {
-    const k = keys.find((x) => x.key === row.key);
-    if (!k) continue;
-    if (row.blocked_until > now) {
-      blockedUntil = Math.max(blockedUntil ?? 0, row.blocked_until);
-      continue;
+  for (const k of keys) {
+    const blocked = sql`login_throttle.blocked_until > ${now}`;
+    const fresh = sql`(login_throttle.window_start <= ${cutoff} or login_throttle.blocked_until > 0)`;
+    const row = await sql<{ failures: number; blocked_until: number }>`
+      insert into login_throttle (key, failures, window_start, blocked_until) values (${k.key}, 1, ${now}, 0)
+      on conflict (key) do update set
+        failures = case when ${blocked} then login_throttle.failures when ${fresh} then 1 else login_throttle.failures + 1 end,
+        window_start = case when ${blocked} then login_throttle.window_start when ${fresh} then ${now} else login_throttle.window_start end,
+        blocked_until = case when ${blocked} then login_throttle.blocked_until when ${fresh} then 0 else login_throttle.blocked_until end
+      returning failures, blocked_until`.execute(db);
+    const n = Number(row.rows[0]?.failures ?? 0);
+    const until = Number(row.rows[0]?.blocked_until ?? 0);
+    if (until > now) {
+      await releaseAttempt(db, counted);
+      return { refusedUntil: until, delayMs: 0, counted: [] };
     }
-    const live = row.window_start > now - s.loginWindowMs && row.blocked_until === 0;
-    if (live && row.failures >= k.slowAfter) {
-      delayMs = Math.max(
-        delayMs,
-        Math.min(MAX_DELAY_MS, s.loginSlowStepMs * (row.failures - k.slowAfter + 1)),
-      );
+    counted.push(k);
+    if (n > k.lockAfter) {
+      // Earlier attempts still being checked already reach the limit.
+      await releaseAttempt(db, counted);
+      return { refusedUntil: now + s.loginLockMs, delayMs: 0, counted: [] };
+    }
+    if (n - 1 >= k.slowAfter) {
+      delayMs = Math.max(delayMs, Math.min(MAX_DELAY_MS, s.loginSlowStepMs * (n - k.slowAfter)));
     }
   }
-  return { blockedUntil, delayMs };
+  return { refusedUntil: null, delayMs, counted };
 }
 
-export async function recordFailure(
+/** The attempt was not a failure: it no longer counts. */
+export async function releaseAttempt(db: Tx, keys: ThrottleKey[]): Promise<void> {
+  for (const k of keys) {
+    await db
+      .updateTable('login_throttle')
+      .set((eb) => ({ failures: eb('failures', '-', 1) }))
+      .where('key', '=', k.key)
+      .where('failures', '>', 0)
+      .execute();
+  }
+}
+
+/** The attempt failed: it stays counted, and a key that has reached its limit is locked. */
+export async function failAttempt(
   db: Tx,
   s: ThrottleSettings,
   keys: ThrottleKey[],
   now: number,
 ): Promise<void> {
-  const cutoff = now - s.loginWindowMs;
   for (const k of keys) {
-    // A new window starts when the old one has run out or a lock has ended.
-    const fresh = sql`(login_throttle.window_start <= ${cutoff} or (login_throttle.blocked_until > 0 and login_throttle.blocked_until <= ${now}))`;
-    const row = await sql<{ failures: number }>`
-      insert into login_throttle (key, failures, window_start, blocked_until) values (${k.key}, 1, ${now}, 0)
-      on conflict (key) do update set
-        failures = case when ${fresh} then 1 else login_throttle.failures + 1 end,
-        window_start = case when ${fresh} then ${now} else login_throttle.window_start end,
-        blocked_until = case when ${fresh} then 0 else login_throttle.blocked_until end
-      returning failures`.execute(db);
-    const failures = Number(row.rows[0]?.failures ?? 0);
-    if (failures >= k.lockAfter) {
-      await db
-        .updateTable('login_throttle')
-        .set({ blocked_until: now + s.loginLockMs })
-        .where('key', '=', k.key)
-        .execute();
-    }
+    await db
+      .updateTable('login_throttle')
+      .set({ blocked_until: now + s.loginLockMs })
+      .where('key', '=', k.key)
+      .where('failures', '>=', k.lockAfter)
+      .where('blocked_until', '<=', now)
+      .execute();
   }
 }
 

@@ -4,6 +4,7 @@ import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { type Account, accountForToken, roleOf } from '../accounts/accounts.js';
 import type { GoogleVerifier } from '../accounts/google.js';
+import type { PasswordHasher } from '../accounts/passwords.js';
 import type { Clock } from '../clock.js';
 import type { Database } from '../db/open.js';
 import type { Logger } from '../log.js';
@@ -23,6 +24,7 @@ export interface CloudParts {
   database: Database;
   log: Logger;
   google: GoogleVerifier | null;
+  passwords: PasswordHasher;
   hub: WaHub;
   worker: Worker;
   transport: WaTransport;

@@ -1,59 +1,123 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Hono } from 'hono';
-import { findByEmail, issueToken, isUniqueViolation, publicUser, revokeToken } from '../accounts/accounts.js';
-import { hashPassword, verifyPassword } from '../accounts/passwords.js';
-import { checkThrottle, clearThrottle, recordFailure, throttleKeys } from '../accounts/throttle.js';
+import {
+  type Account,
+  findByEmail,
+  issueToken,
+  isUniqueViolation,
+  publicUser,
+  revokeToken,
+} from '../accounts/accounts.js';
+import {
+  clearThrottle,
+  countAttempt,
+  failAttempt,
+  releaseAttempt,
+  type ThrottleKey,
+  throttleKeys,
+} from '../accounts/throttle.js';
 import { msg } from '../messages.js';
 import { normaliseEmail } from '../settings.js';
 import { type AppEnv, type CloudParts, type Ctx, clientIp, requireAccount } from './app.js';
-import { asInt, asText, fail, HttpError, ok, readBody } from './respond.js';
+import { asText, boundedInt, fail, HttpError, INT32_MAX, ok, readBody, storedText } from './respond.js';
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const EMAIL = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
+const MAX_EMAIL = 254;
 const MAX_PASSWORD = 1024;
 const MAX_NAME = 100;
 
+/** Checked before anything is stored or counted, at sign-up and at login alike. */
 function email(v: unknown): string {
-  const e = normaliseEmail(asText(v));
-  if (e.length > 254 || !EMAIL.test(e)) throw new HttpError(400, msg.badEmail);
+  const raw = asText(v);
+  if (raw.length > 4 * MAX_EMAIL) throw new HttpError(400, msg.badEmail);
+  const e = normaliseEmail(raw);
+  if (e.length > MAX_EMAIL || !EMAIL.test(e)) throw new HttpError(400, msg.badEmail);
   return e;
 }
 
-function displayName(v: unknown): string {
-  return Array.from(asText(v).trim()).slice(0, MAX_NAME).join('');
+function password(v: unknown): string {
+  const pw = asText(v);
+  if (pw.length > 2 * MAX_PASSWORD || Array.from(pw).length > MAX_PASSWORD) {
+    throw new HttpError(400, msg.longPassword);
+  }
+  return pw;
 }
 
-/** Refuses while a lock is on, and holds the answer back once failures pile up. */
-async function gate(p: CloudParts, c: Ctx, keys: ReturnType<typeof throttleKeys>): Promise<Response | null> {
-  const verdict = await checkThrottle(p.database.db, p.settings, keys, p.clock.now());
-  if (verdict.blockedUntil !== null) {
-    const minutes = Math.max(1, Math.ceil((verdict.blockedUntil - p.clock.now()) / 60_000));
+function displayName(v: unknown): string {
+  return Array.from(storedText(v, msg.badNameCharacters).trim()).slice(0, MAX_NAME).join('');
+}
+
+/**
+ * Counts the attempt before the credentials are tried; refuses at once, without hashing, while a
+ * lock is on or too many attempts are under way, and holds the answer back once failures pile up.
+ */
+async function gate(p: CloudParts, c: Ctx, keys: ThrottleKey[]): Promise<Response | ThrottleKey[]> {
+  const now = p.clock.now();
+  const attempt = await countAttempt(p.database.db, p.settings, keys, now);
+  if (attempt.refusedUntil !== null) {
+    const minutes = Math.max(1, Math.ceil((attempt.refusedUntil - now) / 60_000));
     c.header('Retry-After', String(minutes * 60));
     return fail(c, 429, msg.tooManyLogins(minutes));
   }
-  if (verdict.delayMs > 0) await sleep(verdict.delayMs);
-  return null;
+  if (attempt.delayMs > 0) await sleep(attempt.delayMs);
+  return attempt.counted;
+}
+
+/**
+ * Runs a sign-in attempt between its count and its outcome: `check` says whether it failed
+ * (stays counted, may lock) or not (no longer counted); an error on the way uncounts it too.
+ */
+async function attempt<T>(
+  p: CloudParts,
+  c: Ctx,
+  keys: ThrottleKey[],
+  check: (settle: (failed: boolean) => Promise<void>) => Promise<T | Response>,
+): Promise<T | Response> {
+  const counted = await gate(p, c, keys);
+  if (counted instanceof Response) return counted;
+  let settled = false;
+  const settle = async (failed: boolean) => {
+    settled = true;
+    if (failed) await failAttempt(p.database.db, p.settings, counted, p.clock.now());
+    else await releaseAttempt(p.database.db, counted);
+  };
+  try {
+    return await check(settle);
+  } finally {
+    if (!settled) await releaseAttempt(p.database.db, counted).catch(() => {});
+  }
 }
 
 export function authRoutes(p: CloudParts): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
   const db = () => p.database.db;
 
+  async function signedIn(c: Ctx, account: Account): Promise<Response> {
+    const now = p.clock.now();
+    await db()
+      .updateTable('accounts')
+      .set({ last_login_at: now, last_seen_at: now })
+      .where('id', '=', account.id)
+      .execute();
+    const token = await issueToken(db(), account.id, now);
+    return ok(c, { token, user: publicUser(account, p.settings) });
+  }
+
   r.post('/auth/register', async (c) => {
     const body = await readBody(c);
     const address = email(body.email);
-    const password = asText(body.password);
-    const length = Array.from(password).length;
-    if (length < 8) return fail(c, 400, msg.shortPassword);
-    if (length > MAX_PASSWORD) return fail(c, 400, msg.longPassword);
+    const secret = password(body.password);
+    const name = displayName(body.name);
+    if (Array.from(secret).length < 8) return fail(c, 400, msg.shortPassword);
     if (await findByEmail(db(), address)) return fail(c, 409, msg.emailTaken);
-    const hash = await hashPassword(password);
+    const hash = await p.passwords.hash(secret);
     const now = p.clock.now();
     try {
       const account = await db()
         .insertInto('accounts')
         .values({
           email: address,
-          name: displayName(body.name),
+          name,
           password_hash: hash,
           google_sub: null,
           email_verified: 0,
@@ -75,40 +139,46 @@ export function authRoutes(p: CloudParts): Hono<AppEnv> {
 
   r.post('/auth/login', async (c) => {
     const body = await readBody(c);
-    const address = normaliseEmail(asText(body.email));
+    const address = email(body.email);
+    const secret = password(body.password);
     const keys = throttleKeys(p.settings, clientIp(c, p.settings), address);
-    const refused = await gate(p, c, keys);
-    if (refused) return refused;
-    const account = await findByEmail(db(), address);
-    const good = await verifyPassword(asText(body.password), account?.password_hash ?? null);
-    if (!account || !good) {
-      await recordFailure(db(), p.settings, keys, p.clock.now());
-      return fail(c, 401, msg.badCredentials);
-    }
-    if (account.disabled === 1) return fail(c, 403, msg.disabled);
-    await clearThrottle(db(), `email:${address}`);
-    const now = p.clock.now();
-    await db()
-      .updateTable('accounts')
-      .set({ last_login_at: now, last_seen_at: now })
-      .where('id', '=', account.id)
-      .execute();
-    const token = await issueToken(db(), account.id, now);
-    return ok(c, { token, user: publicUser(account, p.settings) });
+    return attempt(p, c, keys, async (settle) => {
+      const account = await findByEmail(db(), address);
+      const verdict = await p.passwords.verify(secret, account?.password_hash ?? null);
+      if (!account || !verdict.ok) {
+        await settle(true);
+        return fail(c, 401, msg.badCredentials);
+      }
+      await settle(false);
+      if (account.disabled === 1) return fail(c, 403, msg.disabled);
+      await clearThrottle(db(), `email:${address}`);
+      if (verdict.stale) {
+        // Raised parameters reach each account at its next login; a password changed meanwhile wins.
+        const fresh = await p.passwords.hash(secret);
+        await db()
+          .updateTable('accounts')
+          .set({ password_hash: fresh })
+          .where('id', '=', account.id)
+          .where('password_hash', '=', account.password_hash)
+          .execute();
+      }
+      return signedIn(c, account);
+    });
   });
 
   r.post('/auth/google', async (c) => {
     if (!p.google) return fail(c, 400, msg.googleOff);
     const body = await readBody(c);
+    const google = p.google;
     const keys = throttleKeys(p.settings, clientIp(c, p.settings));
-    const refused = await gate(p, c, keys);
-    if (refused) return refused;
-    const who = await p.google(asText(body.idToken));
-    if (!who) {
-      await recordFailure(db(), p.settings, keys, p.clock.now());
-      return fail(c, 401, msg.googleInvalid);
-    }
-    if (!who.emailVerified) return fail(c, 401, msg.googleUnverified);
+    const who = await attempt(p, c, keys, async (settle) => {
+      const found = await google(asText(body.idToken));
+      await settle(!found);
+      if (!found) return fail(c, 401, msg.googleInvalid);
+      if (!found.emailVerified) return fail(c, 401, msg.googleUnverified);
+      return found;
+    });
+    if (who instanceof Response) return who;
     const address = normaliseEmail(who.email);
     const now = p.clock.now();
     const account = await db()
@@ -160,13 +230,7 @@ export function authRoutes(p: CloudParts): Hono<AppEnv> {
           .executeTakeFirstOrThrow();
       });
     if (account.disabled === 1) return fail(c, 403, msg.disabled);
-    await db()
-      .updateTable('accounts')
-      .set({ last_login_at: now, last_seen_at: now })
-      .where('id', '=', account.id)
-      .execute();
-    const token = await issueToken(db(), account.id, now);
-    return ok(c, { token, user: publicUser(account, p.settings) });
+    return signedIn(c, account);
   });
 
   r.post('/auth/logout', requireAccount(p), async (c) => {
@@ -179,7 +243,8 @@ export function authRoutes(p: CloudParts): Hono<AppEnv> {
 
   r.post('/telemetry', requireAccount(p), async (c) => {
     const body = await readBody(c);
-    const count = (v: unknown) => Math.max(0, asInt(v));
+    // Counts fit a 32-bit column; the debt is a 64-bit amount, exact only up to 2^53 here.
+    const count = (v: unknown) => Math.max(0, boundedInt(v, INT32_MAX));
     await db()
       .insertInto('telemetry')
       .values({
@@ -189,9 +254,9 @@ export function authRoutes(p: CloudParts): Hono<AppEnv> {
         subscribers: count(body.subscribers),
         online: count(body.online),
         expired: count(body.expired),
-        debt: asInt(body.debt),
-        app_version: asText(body.appVersion).slice(0, 40),
-        platform: asText(body.platform).slice(0, 40),
+        debt: boundedInt(body.debt, Number.MAX_SAFE_INTEGER),
+        app_version: storedText(body.appVersion).slice(0, 40),
+        platform: storedText(body.platform).slice(0, 40),
       })
       .execute();
     return ok(c);
