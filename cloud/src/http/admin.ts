@@ -1,4 +1,4 @@
-import { Hono } from 'hono';
+import { type Context, Hono } from 'hono';
 import { type Selectable, sql } from 'kysely';
 import { adminUser, findById } from '../accounts/accounts.js';
 import type { TelemetryTable } from '../db/schema.js';
@@ -6,7 +6,7 @@ import { msg } from '../messages.js';
 import { PLANS } from '../settings.js';
 import { dayKey, dayStart, shiftDays } from '../time.js';
 import { type AppEnv, type CloudParts, requireAccount, requireAdmin } from './app.js';
-import { asText, fail, ok, readBody } from './respond.js';
+import { asText, fail, HttpError, INT32_MAX, ok, readBody, storedText } from './respond.js';
 
 const LIST_LIMIT = 500;
 const ACTIVE_DAYS = 30;
@@ -14,6 +14,13 @@ const ACTIVE_DAYS = 30;
 /** LIKE pattern for a literal piece of text: wildcards in the search are matched as themselves. */
 function containsPattern(q: string): string {
   return `%${q.toLowerCase().replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+}
+
+/** The account number in the path; one beyond the column's range names no account. */
+function userId(c: Context): number {
+  const id = Number(c.req.param('id'));
+  if (!Number.isSafeInteger(id) || id > INT32_MAX) throw new HttpError(400, msg.badUserId);
+  return id;
 }
 
 export function adminRoutes(p: CloudParts): Hono<AppEnv> {
@@ -44,7 +51,7 @@ export function adminRoutes(p: CloudParts): Hono<AppEnv> {
   }
 
   r.get('/admin/users', async (c) => {
-    const q = (c.req.query('q') ?? '').trim();
+    const q = storedText(c.req.query('q')).trim();
     let query = db()
       .selectFrom('accounts')
       .selectAll()
@@ -114,7 +121,7 @@ export function adminRoutes(p: CloudParts): Hono<AppEnv> {
     const body = await readBody(c);
     const plan = asText(body.plan).trim();
     if (!(PLANS as readonly string[]).includes(plan)) return fail(c, 400, msg.badPlan);
-    const id = Number(c.req.param('id'));
+    const id = userId(c);
     if (!(await findById(db(), id))) return fail(c, 404, msg.userNotFound);
     await db().updateTable('accounts').set({ plan }).where('id', '=', id).execute();
     const account = await findById(db(), id);
@@ -125,7 +132,7 @@ export function adminRoutes(p: CloudParts): Hono<AppEnv> {
   r.post('/admin/users/:id{[0-9]+}/disable', async (c) => {
     const body = await readBody(c);
     if (typeof body.disabled !== 'boolean') return fail(c, 400, msg.badRequest);
-    const id = Number(c.req.param('id'));
+    const id = userId(c);
     if (body.disabled && id === c.get('account').id) return fail(c, 400, msg.selfDisable);
     if (!(await findById(db(), id))) return fail(c, 404, msg.userNotFound);
     await db()

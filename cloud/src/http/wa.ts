@@ -3,7 +3,7 @@ import { Hono } from 'hono';
 import QRCode from 'qrcode';
 import { msg } from '../messages.js';
 import { DevTransport } from '../wa/dev.js';
-import { cancelPending, capOf, enqueue, pendingCount, recentLog, sentToday } from '../wa/outbox.js';
+import { cancelPending, capOf, enqueue, pendingCount, recentLog, refusal, sentToday } from '../wa/outbox.js';
 import { normaliseNumber } from '../wa/phone.js';
 import { readJobs, readPlan, uploadPlan } from '../wa/schedule.js';
 import { type AppEnv, type CloudParts, isLocalCaller, requireAccount } from './app.js';
@@ -104,11 +104,7 @@ export function waRoutes(p: CloudParts): Hono<AppEnv> {
     await requireLinked(a.id);
     const m = { to: asText(body.to), text: asText(body.text) };
     const result = await enqueue(p.database, p.settings, p.clock, a.id, [m]);
-    if (result.queued === 0) {
-      const why =
-        normaliseNumber(m.to) === null ? msg.badNumber : m.text.trim() === '' ? msg.emptyText : msg.longText;
-      return fail(c, 400, why);
-    }
+    if (result.queued === 0) return fail(c, 400, refusal(p.settings, m) ?? msg.badRequest);
     return ok(c, { queued: 1 });
   });
 

@@ -1,7 +1,7 @@
 import type { Clock } from '../clock.js';
 import { chunks, type Database, lock, type Tx } from '../db/open.js';
 import type { WaOutboxTable } from '../db/schema.js';
-import { HttpError } from '../http/respond.js';
+import { HttpError, hasNul } from '../http/respond.js';
 import { msg } from '../messages.js';
 import type { PlanName, Settings } from '../settings.js';
 import { dayStart, iso } from '../time.js';
@@ -46,9 +46,37 @@ export async function insertOutbox(db: Tx, rows: Insertable[]): Promise<void> {
 /** Why a message cannot be queued, or null when it can. */
 export function refusal(s: Pick<Settings, 'maxTextLength'>, m: Outgoing): string | null {
   if (normaliseNumber(m.to) === null) return msg.badNumber;
+  if (hasNul(m.text)) return msg.badTextCharacters;
   if (m.text.trim() === '') return msg.emptyText;
   if (m.text.length > s.maxTextLength) return msg.longText;
   return null;
+}
+
+/** A refused message is still logged; U+0000, which PostgreSQL cannot store, is shown as U+FFFD. */
+const storable = (s: string) => s.replaceAll('\u0000', '\ufffd');
+
+/** The outbox row of a message: waiting from `notBefore`, or refused at once with the reason. */
+export function outboxRow(
+  s: Pick<Settings, 'maxTextLength'>,
+  m: Outgoing,
+  at: { accountId: number; notBefore: number; now: number; jobId: number | null },
+): Insertable {
+  const why = refusal(s, m);
+  return {
+    account_id: at.accountId,
+    to_raw: why ? storable(m.to) : m.to,
+    number: normaliseNumber(m.to),
+    body: why ? storable(m.text) : m.text,
+    status: why ? 'refused' : 'pending',
+    not_before: at.notBefore,
+    created_at: at.now,
+    attempts: 0,
+    claimed_by: null,
+    claim_until: null,
+    finished_at: why ? at.now : null,
+    error: why,
+    job_id: at.jobId,
+  };
 }
 
 /**
@@ -69,31 +97,8 @@ export async function enqueue(
       trx.selectFrom('accounts').select(['id', 'plan']).where('id', '=', accountId),
     ).executeTakeFirstOrThrow();
     const now = clock.now();
-    const rows: Insertable[] = [];
-    const base = {
-      account_id: accountId,
-      not_before: now,
-      created_at: now,
-      attempts: 0,
-      claimed_by: null,
-      claim_until: null,
-      job_id: null,
-    };
-    const valid: Insertable[] = [];
-    for (const m of messages) {
-      const why = refusal(s, m);
-      const row: Insertable = {
-        ...base,
-        to_raw: m.to,
-        number: normaliseNumber(m.to),
-        body: m.text,
-        status: why ? 'refused' : 'pending',
-        finished_at: why ? now : null,
-        error: why,
-      };
-      rows.push(row);
-      if (!why) valid.push(row);
-    }
+    const rows = messages.map((m) => outboxRow(s, m, { accountId, notBefore: now, now, jobId: null }));
+    const valid = rows.filter((row) => row.status === 'pending');
     const cap = capOf(s, account.plan);
     let room = valid.length;
     if (cap > 0 && valid.length > 0) {

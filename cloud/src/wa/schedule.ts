@@ -1,10 +1,9 @@
 import type { Clock } from '../clock.js';
 import { chunks, type Database, lock, lockSkip } from '../db/open.js';
-import { asText } from '../http/respond.js';
+import { asText, hasNul } from '../http/respond.js';
 import type { Settings } from '../settings.js';
 import { iso } from '../time.js';
-import { insertOutbox, refusal } from './outbox.js';
-import { normaliseNumber } from './phone.js';
+import { insertOutbox, outboxRow } from './outbox.js';
 
 export interface PlanJob {
   key: string;
@@ -26,14 +25,18 @@ export function readJobs(list: unknown[]): { jobs: PlanJob[]; skipped: number } 
         ? (item as Record<string, unknown>)
         : null;
     const key = asText(o?.key);
+    const to = asText(o?.to);
+    const text = asText(o?.text);
     const sendAt = typeof o?.sendAt === 'string' ? Date.parse(o.sendAt) : Number.NaN;
-    if (!o || key === '' || key.length > MAX_KEY || !Number.isFinite(sendAt)) {
+    // U+0000 cannot be stored (PostgreSQL), so such a job is left out like any unreadable one.
+    const unstorable = hasNul(key) || hasNul(to) || hasNul(text);
+    if (!o || key === '' || key.length > MAX_KEY || !Number.isFinite(sendAt) || unstorable) {
       skipped += 1;
       continue;
     }
     // A key given twice keeps its last version, as a re-upload would.
     byKey.delete(key);
-    byKey.set(key, { key, to: asText(o.to), text: asText(o.text), sendAt });
+    byKey.set(key, { key, to, text, sendAt });
   }
   return { jobs: [...byKey.values()], skipped };
 }
@@ -138,24 +141,13 @@ export async function promoteDueJobs(
       if (due.length === 0) return 0;
       await insertOutbox(
         trx,
-        due.map((j) => {
-          const why = refusal(s, { to: j.to_raw, text: j.body });
-          return {
-            account_id: j.account_id,
-            to_raw: j.to_raw,
-            number: normaliseNumber(j.to_raw),
-            body: j.body,
-            status: why ? 'refused' : 'pending',
-            not_before: j.send_at,
-            created_at: now,
-            attempts: 0,
-            claimed_by: null,
-            claim_until: null,
-            finished_at: why ? now : null,
-            error: why,
-            job_id: j.id,
-          };
-        }),
+        due.map((j) =>
+          outboxRow(
+            s,
+            { to: j.to_raw, text: j.body },
+            { accountId: j.account_id, notBefore: j.send_at, now, jobId: j.id },
+          ),
+        ),
       );
       for (const part of chunks(due, 500)) {
         await trx
