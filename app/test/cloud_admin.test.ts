@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { markEmailVerified } from '../../cloud/src/accounts/accounts';
 import { AdminStats, AdminUser, CloudAdmin } from '../src/core/data/cloud_admin';
 import { CloudAuthException } from '../src/core/data/cloud_auth';
+import { WaGateway, WaGatewayException } from '../src/core/data/wa_gateway';
 import { DateTime } from '../src/core/models';
 import { cannedServer, cloudService, platformFor } from './cloud_support';
 
@@ -47,6 +48,14 @@ describe('the administration client against the cloud service', () => {
     expect(stats.signups).toHaveLength(14);
     expect(stats.signups[13].count).toBe(3);
     expect(stats.signups.slice(0, 13).every((d) => d.count === 0)).toBe(true);
+  });
+
+  it('a token past its lifetime on the service ends the session in every client', async () => {
+    const { admin, t } = await adminConsole();
+    t.clock.advance(t.cloud.settings.tokenLifetimeMs);
+    const ended = 'انتهت الجلسة — سجّل الدخول من جديد';
+    await expect(CloudAdmin.stats(admin.token)).rejects.toThrow(new CloudAuthException(ended));
+    await expect(WaGateway.status(admin.token)).rejects.toThrow(new WaGatewayException(ended));
   });
 
   it.each([

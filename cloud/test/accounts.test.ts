@@ -292,6 +292,55 @@ forEachEngine('accounts', (engine) => {
     });
   });
 
+  describe('token lifetime', () => {
+    const DAY = 86_400_000;
+
+    it('keeps a token that is used alive, and ends one left unused for 90 days like a revoked one', async () => {
+      expect(t.cloud.settings.tokenLifetimeMs).toBe(90 * DAY);
+      const used = await t.register('used@example.com');
+      const idle = await t.register('idle@example.com');
+      const revoked = await t.register('revoked@example.com');
+      await t.post('/auth/logout', {}, revoked.token);
+      for (let i = 0; i < 3; i++) {
+        t.clock.advance(60 * DAY);
+        expect((await t.get('/wa/status', used.token)).status).toBe(200);
+      }
+      const expired = await t.get('/wa/status', idle.token);
+      const gone = await t.get('/wa/status', revoked.token);
+      expect(expired.status).toBe(401);
+      expect(expired.body).toEqual({ ok: false, error: msg.unauthorized });
+      expect(gone.body).toEqual(expired.body);
+    });
+
+    it('ends a token at the end of its lifetime, by the service clock', async () => {
+      const { token } = await t.register('edge@example.com');
+      t.clock.advance(90 * DAY - 1);
+      expect((await t.get('/auth/me', token)).status).toBe(200);
+      t.clock.advance(90 * DAY);
+      expect((await t.get('/auth/me', token)).status).toBe(401);
+    });
+
+    it('the housekeeping removes expired tokens and keeps live ones', async () => {
+      const idle = await t.register('idle@example.com');
+      t.clock.advance(80 * DAY);
+      const fresh = await t.register('fresh@example.com');
+      t.clock.advance(20 * DAY);
+      await t.tick();
+      const left = await t.cloud.database.db.selectFrom('tokens').select('token_hash').execute();
+      expect(left.map((r) => r.token_hash)).toEqual([hashToken(fresh.token)]);
+      expect((await t.get('/auth/me', fresh.token)).status).toBe(200);
+      expect((await t.get('/auth/me', idle.token)).status).toBe(401);
+    });
+
+    it('follows the setting', async () => {
+      await t.stop();
+      t = await startCloud(store, { tokenLifetimeMs: 2 * DAY });
+      const { token } = await t.register('short@example.com');
+      t.clock.advance(2 * DAY);
+      expect((await t.get('/auth/me', token)).status).toBe(401);
+    });
+  });
+
   describe('google', () => {
     it('creates the account for a good token and finds it again next time', async () => {
       const first = await t.post('/auth/google', { idToken: await idToken(t.clock.now()) });

@@ -57,8 +57,16 @@ export async function revokeToken(db: Tx, token: string): Promise<void> {
   await db.deleteFrom('tokens').where('token_hash', '=', hashToken(token)).execute();
 }
 
-/** The account behind a bearer token, touching its last use now and then; disabled accounts are returned too. */
-export async function accountForToken(db: Tx, token: string, now: number): Promise<Account | null> {
+/**
+ * The account behind a bearer token that was used within its lifetime, touching its last use now
+ * and then (which slides the lifetime on); disabled accounts are returned too.
+ */
+export async function accountForToken(
+  db: Tx,
+  token: string,
+  now: number,
+  lifetimeMs: number,
+): Promise<Account | null> {
   const hash = hashToken(token);
   const row = await db
     .selectFrom('tokens')
@@ -66,6 +74,7 @@ export async function accountForToken(db: Tx, token: string, now: number): Promi
     .selectAll('accounts')
     .select('tokens.last_used_at as token_used')
     .where('tokens.token_hash', '=', hash)
+    .where('tokens.last_used_at', '>', now - lifetimeMs)
     .executeTakeFirst();
   if (!row) return null;
   const { token_used, ...account } = row;
@@ -75,6 +84,14 @@ export async function accountForToken(db: Tx, token: string, now: number): Promi
     account.last_seen_at = now;
   }
   return account;
+}
+
+/** Tokens left unused past their lifetime; revoked ones are deleted when revoked. */
+export async function deleteExpiredTokens(db: Tx, now: number, lifetimeMs: number): Promise<void> {
+  await db
+    .deleteFrom('tokens')
+    .where('last_used_at', '<=', now - lifetimeMs)
+    .execute();
 }
 
 export async function findByEmail(db: Tx, email: string): Promise<Account | undefined> {

@@ -156,9 +156,19 @@ function initial(engine: Engine): Migration {
   };
 }
 
+/** Expired tokens are deleted by their last use. */
+const tokenExpiry: Migration = {
+  async up(db: Db) {
+    await db.schema.createIndex('tokens_last_used').on('tokens').column('last_used_at').execute();
+  },
+};
+
 /** Migrations in the order they apply; names are never reused. */
 function migrations(engine: Engine): [string, Migration][] {
-  return [['0001_initial', initial(engine)]];
+  return [
+    ['0001_initial', initial(engine)],
+    ['0002_token_expiry', tokenExpiry],
+  ];
 }
 
 /**

@@ -63,7 +63,10 @@ function bearer(c: Ctx): string | null {
 export function requireAccount(p: CloudParts): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     const token = bearer(c);
-    const account = token ? await accountForToken(p.database.db, token, p.clock.now()) : null;
+    const account = token
+      ? await accountForToken(p.database.db, token, p.clock.now(), p.settings.tokenLifetimeMs)
+      : null;
+    // Unknown, revoked and expired tokens get the one answer, on which the app asks to sign in again.
     if (!account) return fail(c, 401, msg.unauthorized);
     // Checked on every request, so suspending an account cuts its sessions off at once.
     if (account.disabled === 1) return fail(c, 401, msg.disabled);

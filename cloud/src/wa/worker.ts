@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { deleteExpiredTokens } from '../accounts/accounts.js';
 import type { Clock } from '../clock.js';
 import { type Database, lockSkip } from '../db/open.js';
 import type { Logger } from '../log.js';
@@ -20,7 +21,14 @@ const PARALLEL_ACCOUNTS = 8;
 
 export type WorkerSettings = Pick<
   Settings,
-  'spacingMinMs' | 'spacingMaxMs' | 'planCaps' | 'timeZone' | 'maxTextLength' | 'tickMs' | 'instanceId'
+  | 'spacingMinMs'
+  | 'spacingMaxMs'
+  | 'planCaps'
+  | 'timeZone'
+  | 'maxTextLength'
+  | 'tickMs'
+  | 'instanceId'
+  | 'tokenLifetimeMs'
 >;
 
 /**
@@ -237,5 +245,6 @@ export class Worker {
       .where('window_start', '<', now - 86_400_000)
       .where('blocked_until', '<', now)
       .execute();
+    await deleteExpiredTokens(db, now, this.s.tokenLifetimeMs);
   }
 }
