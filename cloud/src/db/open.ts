@@ -1,8 +1,9 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, type SelectQueryBuilder, SqliteDialect, type Transaction } from 'kysely';
 import pg from 'pg';
+import { privateDir, privateFile } from '../files.js';
 import { type Engine, migrate } from './migrations.js';
 import type { DB } from './schema.js';
 
@@ -48,8 +49,12 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
     db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: postgresPool(opts.databaseUrl) }) });
   } else {
     engine = 'sqlite';
-    mkdirSync(opts.dataDir, { recursive: true });
-    const file = new SqliteDatabase(join(opts.dataDir, opts.fileName ?? 'cloud.sqlite'));
+    privateDir(opts.dataDir);
+    const path = join(opts.dataDir, opts.fileName ?? 'cloud.sqlite');
+    // SQLite gives its -wal and -shm files the permissions of the database file.
+    privateFile(path);
+    for (const side of [`${path}-wal`, `${path}-shm`]) if (existsSync(side)) privateFile(side);
+    const file = new SqliteDatabase(path);
     file.pragma('journal_mode = WAL');
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');

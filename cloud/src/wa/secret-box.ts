@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { privateDir, privateFile } from '../files.js';
 
 /** AES-256-GCM sealing for WhatsApp credentials at rest. */
 export class SecretBox {
@@ -24,10 +25,9 @@ export class SecretBox {
       return new SecretBox(key);
     }
     const file = join(dataDir, 'creds.key');
-    if (!existsSync(file)) {
-      mkdirSync(dataDir, { recursive: true });
-      writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
-    }
+    privateDir(dataDir);
+    if (!existsSync(file)) writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
+    privateFile(file);
     return SecretBox.load(readFileSync(file, 'utf8').trim(), dataDir);
   }
 
