@@ -55,15 +55,19 @@ export async function createCloud(settings: Settings, opts: CloudOptions = {}): 
     (settings.transport === 'baileys'
       ? new BaileysTransport()
       : new DevTransport(clock, settings.devScanDelayMs));
+  // A send that an earlier run had under way when it died cannot be known to have gone out; the
+  // first step logs it as uncertain. Our own claims are settled at once; those of other instances
+  // keep their time, since they may be alive.
+  const ownClaims = database.db
+    .updateTable('wa_outbox')
+    .set({ claim_until: 0 })
+    .where('status', '=', 'sending');
   if (database.engine === 'sqlite' && ownDatabase) {
-    // One instance per SQLite file: whatever an earlier run held is ours now, and a send it had
-    // under way when it died cannot be known to have gone out.
+    // One instance per SQLite file: whatever an earlier run held is ours now.
     await database.db.updateTable('wa_links').set({ owner: null, lease_until: 0 }).execute();
-    await database.db
-      .updateTable('wa_outbox')
-      .set({ claim_until: 0 })
-      .where('status', '=', 'sending')
-      .execute();
+    await ownClaims.execute();
+  } else {
+    await ownClaims.where('claimed_by', '=', settings.instanceId).execute();
   }
   const hub = new WaHub({
     database,

@@ -2,6 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { ManualClock } from '../src/clock.js';
 import type { Database } from '../src/db/open.js';
+import { msg } from '../src/messages.js';
 import { forEachEngine, Store, startCloud, type TestCloud } from './harness.js';
 
 const START = Date.parse('2025-03-10T06:00:00Z');
@@ -123,6 +124,42 @@ forEachEngine('several instances on one database', (engine) => {
     await y.tick();
     expect(sentBy(y).sort()).toEqual([`${a.id}:for ${a.id}`, `${b.id}:for ${b.id}`].sort());
     expect((await y.get('/wa/status', a.token)).body.state).toBe('connected');
+  });
+
+  it('an instance back under its own name settles its own sends in flight at once, not those of others', async () => {
+    const a = await x.register('a@example.com');
+    await x.linked(a.token);
+    const messages = ['07701111111', '07702222222', '07703333333'].map((to) => ({ to, text: to }));
+    await x.post('/wa/send-bulk', { messages }, a.token);
+    await x.cloud.halt();
+    // Killed between taking a message and hearing back, while a gone instance held another.
+    const db = y.cloud.database.db;
+    const [mine, theirs] = await db.selectFrom('wa_outbox').select('id').orderBy('id').limit(2).execute();
+    for (const [row, owner] of [
+      [mine, 'x'],
+      [theirs, 'gone'],
+    ] as const) {
+      await db
+        .updateTable('wa_outbox')
+        .set({ status: 'sending', claimed_by: owner, claim_until: clock.now() + 5 * 60_000, attempts: 1 })
+        .where('id', '=', row.id)
+        .execute();
+    }
+    x = await startCloud(store, { instanceId: 'x' }, { clock, database: shared });
+    await x.tick();
+    const states = async () =>
+      (await db.selectFrom('wa_outbox').select(['to_raw', 'status', 'error']).orderBy('id').execute()).map(
+        (r) => [r.to_raw, r.status, r.error],
+      );
+    expect(await states()).toEqual([
+      ['07701111111', 'failed', msg.uncertain],
+      ['07702222222', 'sending', null],
+      ['07703333333', 'sent', null],
+    ]);
+    clock.advance(5 * 60_000 + 1);
+    await x.tick();
+    expect((await states())[1]).toEqual(['07702222222', 'failed', msg.uncertain]);
+    expect(x.dev.sent.map((s) => s.to)).toEqual(['9647703333333']);
   });
 
   it('a request taken by one instance is carried out by the instance that owns the session', async () => {
