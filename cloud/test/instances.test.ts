@@ -3,6 +3,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { ManualClock } from '../src/clock.js';
 import type { Database } from '../src/db/open.js';
 import { msg } from '../src/messages.js';
+import { devNumber } from '../src/wa/dev.js';
 import { forEachEngine, Store, startCloud, type TestCloud } from './harness.js';
 
 const START = Date.parse('2025-03-10T06:00:00Z');
@@ -160,6 +161,22 @@ forEachEngine('several instances on one database', (engine) => {
     await x.tick();
     expect((await states())[1]).toEqual(['07702222222', 'failed', msg.uncertain]);
     expect(x.dev.sent.map((s) => s.to)).toEqual(['9647703333333']);
+  });
+
+  it('the dev scan works at whichever instance is asked', async () => {
+    const a = await x.register('a@example.com');
+    expect((await x.post('/wa/link', { method: 'qr' }, a.token)).body.state).toBe('qr');
+    expect(y.cloud.hub.owns(a.id)).toBe(false);
+    const answer = y.post('/dev/wa/scan', {}, a.token);
+    const db = x.cloud.database.db;
+    while ((await db.selectFrom('wa_auth').select('kind').where('kind', '=', 'dev').execute()).length === 0) {
+      await sleep(10);
+    }
+    await x.tick();
+    expect((await answer).body).toMatchObject({ state: 'connected', me: devNumber(a.id), qr: null });
+    expect(await db.selectFrom('wa_auth').select('kind').where('kind', '=', 'dev').execute()).toEqual([]);
+    // Nothing is shown any more, at either instance.
+    for (const t of [x, y]) expect((await t.post('/dev/wa/scan', {}, a.token)).status).toBe(409);
   });
 
   it('a request taken by one instance is carried out by the instance that owns the session', async () => {

@@ -9,7 +9,7 @@ import { readJobs, readPlan, uploadPlan } from '../wa/schedule.js';
 import { type AppEnv, type CloudParts, isLocalCaller, requireAccount } from './app.js';
 import { asText, fail, HttpError, type Json, ok, readBody } from './respond.js';
 
-/** How long "/wa/link" waits for the owner of the session to show a code before answering anyway. */
+/** How long "/wa/link" and the dev scan wait for the owner of the session before answering anyway. */
 const LINK_WAIT_MS = 8000;
 
 const qrImages = new Map<string, string>();
@@ -37,6 +37,12 @@ export function waRoutes(p: CloudParts): Hono<AppEnv> {
 
   async function link(accountId: number) {
     return db().selectFrom('wa_links').selectAll().where('account_id', '=', accountId).executeTakeFirst();
+  }
+
+  /** Waits a while for the instance that owns the session to move it on, when that is another one. */
+  async function waitWhile(accountId: number, still: (state: string | undefined) => boolean): Promise<void> {
+    const waitUntil = Date.now() + LINK_WAIT_MS;
+    while (Date.now() < waitUntil && still((await link(accountId))?.state)) await sleep(50);
   }
 
   async function queue(accountId: number, plan: string) {
@@ -85,8 +91,7 @@ export function waRoutes(p: CloudParts): Hono<AppEnv> {
     if (current?.state === 'connected') return ok(c, await status(a.id, a.plan));
     await p.hub.requestLink(a.id, method, phone);
     await p.hub.settle(a.id);
-    const waitUntil = Date.now() + LINK_WAIT_MS;
-    while (Date.now() < waitUntil && (await link(a.id))?.state === 'connecting') await sleep(50);
+    await waitWhile(a.id, (s) => s === 'connecting');
     return ok(c, await status(a.id, a.plan));
   });
 
@@ -146,8 +151,16 @@ export function waRoutes(p: CloudParts): Hono<AppEnv> {
   r.post('/dev/wa/scan', async (c) => {
     const a = c.get('account');
     const transport = p.transport as DevTransport;
-    if (!p.hub.owns(a.id) || !(await transport.scan(a.id))) return fail(c, 409, msg.nothingToScan);
-    await p.hub.settle(a.id);
+    if (p.hub.owns(a.id)) {
+      if (!(await transport.scan(a.id))) return fail(c, 409, msg.nothingToScan);
+      await p.hub.settle(a.id);
+      return ok(c, await status(a.id, a.plan));
+    }
+    // Another instance shows the code: it carries the scan out on its next step.
+    const state = (await link(a.id))?.state;
+    if (state !== 'qr' && state !== 'pairing') return fail(c, 409, msg.nothingToScan);
+    await transport.scanElsewhere(p.hub.authStore(a.id));
+    await waitWhile(a.id, (s) => s === state);
     return ok(c, await status(a.id, a.plan));
   });
 

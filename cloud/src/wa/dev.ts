@@ -1,7 +1,14 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Clock } from '../clock.js';
 import { msg } from '../messages.js';
-import type { SendOutcome, SessionOptions, SessionUpdate, WaSession, WaTransport } from './transport.js';
+import type {
+  AuthStore,
+  SendOutcome,
+  SessionOptions,
+  SessionUpdate,
+  WaSession,
+  WaTransport,
+} from './transport.js';
 
 export interface DevSent {
   accountId: number;
@@ -9,6 +16,9 @@ export interface DevSent {
   text: string;
   at: number;
 }
+
+/** Where a scan reported to an instance that does not hold the session waits for the one that does. */
+const SCAN_MARK = { kind: 'dev', id: 'scanned' };
 
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTVWXYZ23456789';
 
@@ -59,8 +69,17 @@ class DevSession implements WaSession {
   }
 
   async tick(now: number): Promise<void> {
+    if (!this.waiting) return;
     const delay = this.transport.scanDelayMs;
-    if (this.waiting && delay > 0 && now - this.waiting.since >= delay) await this.scan();
+    if (delay > 0 && now - this.waiting.since >= delay) {
+      await this.scan();
+      return;
+    }
+    // Another instance was told of the scan and left word in the account's credentials.
+    if ((await this.opts.auth.read(SCAN_MARK.kind, SCAN_MARK.id)) !== null) {
+      await this.opts.auth.write([{ ...SCAN_MARK, value: null }]);
+      await this.scan();
+    }
   }
 
   async send(number: string, text: string): Promise<SendOutcome> {
@@ -111,8 +130,17 @@ export class DevTransport implements WaTransport {
     return session;
   }
 
+  /** Scans the code this instance shows for the account; false when it shows none. */
   async scan(accountId: number): Promise<boolean> {
     return (await this.sessions.get(accountId)?.scan()) ?? false;
+  }
+
+  /**
+   * Tells the instance that shows the account's code, wherever it runs, that the code was scanned;
+   * it finds the word on its next step. A new link clears the credentials, and the word with them.
+   */
+  async scanElsewhere(auth: AuthStore): Promise<void> {
+    await auth.write([{ ...SCAN_MARK, value: '1' }]);
   }
 
   sentBy(accountId: number): DevSent[] {

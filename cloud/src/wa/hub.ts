@@ -314,6 +314,11 @@ export class WaHub {
     return out;
   }
 
+  /** The account's stored credentials, for a transport that must reach a session held elsewhere. */
+  authStore(accountId: number): DbAuthStore {
+    return new DbAuthStore(this.db, accountId, this.o.box);
+  }
+
   owns(accountId: number): boolean {
     return this.owned.has(accountId);
   }
