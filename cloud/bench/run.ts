@@ -16,6 +16,7 @@ import { chunks } from '../src/db/open.js';
 import { silentLogger } from '../src/log.js';
 import { createCloud } from '../src/service.js';
 import { loadSettings, type Settings } from '../src/settings.js';
+import { postJson } from './http.js';
 
 const BULK = 10_000;
 const JOBS = 50_000;
@@ -68,13 +69,8 @@ async function floor(db: Kysely<unknown>, engine: string, count: number): Promis
 }
 
 async function post(url: string, path: string, body: unknown, token?: string) {
-  const res = await fetch(url + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as Record<string, unknown>;
-  if (res.status !== 200) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
+  const { status, json } = await postJson(url, path, body, token);
+  if (status !== 200) throw new Error(`${path}: ${status} ${JSON.stringify(json)}`);
   return json;
 }
 
