@@ -8,6 +8,7 @@ import { scryptSync } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { newAccount } from '../src/accounts/accounts.js';
 import { ManualClock } from '../src/clock.js';
 import { chunks } from '../src/db/open.js';
 import { silentLogger } from '../src/log.js';
@@ -61,18 +62,13 @@ try {
   const total = threads * 3;
   const hash = await cloud.passwords.hash(PASSWORD);
   const now = Date.now();
-  const accounts = Array.from({ length: total + 1 }, (_, i) => ({
-    email: `op${i}@example.com`,
-    name: '',
-    password_hash: hash,
-    google_sub: null,
-    email_verified: 0,
-    plan: 'free',
-    disabled: 0,
-    created_at: now,
-    last_login_at: null,
-    last_seen_at: null,
-  }));
+  const accounts = Array.from({ length: total + 1 }, (_, i) =>
+    newAccount(
+      { email: `op${i}@example.com`, name: '', password_hash: hash, google_sub: null, email_verified: 0 },
+      now,
+      null,
+    ),
+  );
   for (const part of chunks(accounts, 200))
     await cloud.database.db.insertInto('accounts').values(part).execute();
   // One round first, so the threads are started and the timing is of the hashing alone.
@@ -80,7 +76,9 @@ try {
 
   const statuses: number[] = [];
   const loginsMs = await timed(async () => {
-    statuses.push(...(await Promise.all(accounts.slice(0, total).map((a) => login(a.email, PASSWORD)))));
+    statuses.push(
+      ...(await Promise.all(accounts.slice(0, total).map((a) => login(a.email, PASSWORD)))),
+    );
   });
   if (statuses.some((s) => s !== 200)) throw new Error(`logins failed: ${statuses.join(',')}`);
   const perSecond = (total * 1000) / loginsMs;

@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import type { Insertable, Selectable } from 'kysely';
 import type { Tx } from '../db/open.js';
 import type { AccountsTable, TelemetryTable } from '../db/schema.js';
 import type { Settings } from '../settings.js';
@@ -6,6 +6,22 @@ import { iso } from '../time.js';
 import { hashToken, newToken } from './tokens.js';
 
 export type Account = Selectable<AccountsTable>;
+
+/** A new account on the free plan, active, created at `now`. */
+export function newAccount(
+  f: Pick<Insertable<AccountsTable>, 'email' | 'name' | 'password_hash' | 'google_sub' | 'email_verified'>,
+  now: number,
+  lastLogin: number | null,
+): Insertable<AccountsTable> {
+  return {
+    ...f,
+    plan: 'free',
+    disabled: 0,
+    created_at: now,
+    last_login_at: lastLogin,
+    last_seen_at: lastLogin,
+  };
+}
 
 const TOUCH_EVERY_MS = 5 * 60_000;
 

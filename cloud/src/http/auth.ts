@@ -5,6 +5,7 @@ import {
   findByEmail,
   issueToken,
   isUniqueViolation,
+  newAccount,
   publicUser,
   revokeToken,
 } from '../accounts/accounts.js';
@@ -115,18 +116,13 @@ export function authRoutes(p: CloudParts): Hono<AppEnv> {
     try {
       const account = await db()
         .insertInto('accounts')
-        .values({
-          email: address,
-          name,
-          password_hash: hash,
-          google_sub: null,
-          email_verified: 0,
-          plan: 'free',
-          disabled: 0,
-          created_at: now,
-          last_login_at: now,
-          last_seen_at: now,
-        })
+        .values(
+          newAccount(
+            { email: address, name, password_hash: hash, google_sub: null, email_verified: 0 },
+            now,
+            now,
+          ),
+        )
         .returningAll()
         .executeTakeFirstOrThrow();
       const token = await issueToken(db(), account.id, now);
@@ -214,18 +210,19 @@ export function authRoutes(p: CloudParts): Hono<AppEnv> {
         }
         return trx
           .insertInto('accounts')
-          .values({
-            email: address,
-            name: displayName(who.name),
-            password_hash: null,
-            google_sub: who.sub,
-            email_verified: 1,
-            plan: 'free',
-            disabled: 0,
-            created_at: now,
-            last_login_at: null,
-            last_seen_at: null,
-          })
+          .values(
+            newAccount(
+              {
+                email: address,
+                name: displayName(who.name),
+                password_hash: null,
+                google_sub: who.sub,
+                email_verified: 1,
+              },
+              now,
+              null,
+            ),
+          )
           .returningAll()
           .executeTakeFirstOrThrow();
       });
