@@ -76,9 +76,7 @@ try {
 
   const statuses: number[] = [];
   const loginsMs = await timed(async () => {
-    statuses.push(
-      ...(await Promise.all(accounts.slice(0, total).map((a) => login(a.email, PASSWORD)))),
-    );
+    statuses.push(...(await Promise.all(accounts.slice(0, total).map((a) => login(a.email, PASSWORD)))));
   });
   if (statuses.some((s) => s !== 200)) throw new Error(`logins failed: ${statuses.join(',')}`);
   const perSecond = (total * 1000) / loginsMs;

@@ -76,9 +76,9 @@ export async function countAttempt(
     }
     counted.push(k);
     if (n > k.lockAfter) {
-      // Earlier attempts still being checked already reach the limit.
+      // Earlier attempts still being checked already reach the limit; they end within moments.
       await releaseAttempt(db, counted);
-      return { refusedUntil: now + s.loginLockMs, delayMs: 0, counted: [] };
+      return { refusedUntil: now + Math.min(s.loginLockMs, 60_000), delayMs: 0, counted: [] };
     }
     if (n - 1 >= k.slowAfter) {
       delayMs = Math.max(delayMs, Math.min(MAX_DELAY_MS, s.loginSlowStepMs * (n - k.slowAfter)));
