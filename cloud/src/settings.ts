@@ -36,7 +36,7 @@ export interface Settings {
   loginSlowStepMs: number;
   /** A token not used for this long stops working (the lifetime slides with each use). */
   tokenLifetimeMs: number;
-  /** scrypt cost as a power of two (N = 2^n, r = 8, p = 1); lowered only by tests. */
+  /** scrypt cost as a power of two (N = 2^n, r = 8, p = 1); 17 to 20 from the environment, lower only in tests. */
   scryptLogN: number;
   /** Worker threads that hash passwords. */
   hashThreads: number;
@@ -118,7 +118,8 @@ function parseSpacing(raw: string | undefined): [number, number] {
 export function loadSettings(env: Env = process.env): Settings {
   const [spacingMinMs, spacingMaxMs] = parseSpacing(env.VELMORA_CLOUD_SPACING_MS);
   const transport = text(env, 'VELMORA_CLOUD_WA_TRANSPORT', 'dev');
-  const scryptLogN = int(env, 'VELMORA_CLOUD_SCRYPT_LOG_N', 17, 10);
+  // Never below the recommendation from the environment; tests hand a cheaper cost in directly.
+  const scryptLogN = int(env, 'VELMORA_CLOUD_SCRYPT_LOG_N', 17, 17);
   if (scryptLogN > 20) throw new Error('VELMORA_CLOUD_SCRYPT_LOG_N must be at most 20');
   if (transport !== 'dev' && transport !== 'baileys') {
     throw new Error('VELMORA_CLOUD_WA_TRANSPORT must be "dev" or "baileys"');
