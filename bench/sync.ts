@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { AppState } from '../app/src/core/app_state';
 import { ServerProfile } from '../app/src/core/data/connection';
 import { SasCrypto } from '../app/src/core/data/sas_crypto';
-import { SasService } from '../app/src/core/data/sas_service';
 import { LedgerEntry, Subscriber } from '../app/src/core/models';
 import { createNodePlatform } from '../app/src/platform/node';
 import { SasPanel } from '../sim/sas/panel';
@@ -54,8 +53,7 @@ async function one(users: number): Promise<{ refresh: number; floor: number; pea
         }),
       );
     }
-    SasService.use(platform);
-    state.setSasSession(profile, await SasService.login(profile));
+    state.setSasSession(profile, await state.sas.login(profile));
     await state.refreshFromSas(); // warm-up: connection, caches, JIT
     await state.flush();
 
