@@ -82,10 +82,10 @@ export interface Fault {
   /** Extra answer headers (a redirect's Location). */
   headers?: Record<string, string>;
   /**
-   * Carry the request out at once and hold its answer back this long: a client that gave up before then
-   * does not know that the panel did it.
+   * Carry the request out at once and hold its answer back until this settles: a client that gave up
+   * before then does not know that the panel did it.
    */
-  answerDelayMs?: number;
+  holdAnswer?: Promise<unknown>;
   /** How many requests it applies to; default every one until cleared. */
   times?: number;
 }
@@ -357,7 +357,7 @@ export class SasPanel {
     } catch (err) {
       answer = new Answer(500, { status: 500, message: String(err) });
     }
-    if (fault?.answerDelayMs) await new Promise((r) => setTimeout(r, fault.answerDelayMs));
+    if (fault?.holdAnswer) await fault.holdAnswer.catch(() => {});
     if (!res.destroyed) this._write(res, answer);
   }
 

@@ -141,6 +141,18 @@ export function peerCertificate(url: string, timeoutMs: number): Promise<string>
   });
 }
 
+const STALE_CODES = new Set(['ECONNRESET', 'EPIPE']);
+const MAX_STALE_RETRIES = 3;
+
+/** A request that failed on a reused connection before any answer came. */
+class StaleConnection extends Error {
+  constructor(override readonly cause: NetError) {
+    super(cause.message);
+  }
+}
+
+const unwrap = (err: unknown) => (err instanceof StaleConnection ? err.cause : err);
+
 /** One keep-alive agent per scheme; the certificate options apply to this client only. */
 export class NodeHttpClient implements HttpClient {
   private readonly _httpAgent: http.Agent;
@@ -159,7 +171,19 @@ export class NodeHttpClient implements HttpClient {
     return this._closed;
   }
 
-  request(req: HttpRequest): Promise<HttpResponse> {
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    // A kept-alive connection that the server closed while it sat idle fails at once with nothing read;
+    // such a request never reached the server and goes again on a fresh connection (as OkHttp does).
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this._request(req);
+      } catch (err) {
+        if (!(err instanceof StaleConnection) || attempt >= MAX_STALE_RETRIES) throw unwrap(err);
+      }
+    }
+  }
+
+  private _request(req: HttpRequest): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
       if (this._closed) {
         reject(new NetError('socket', 'ERR_CLIENT_CLOSED: the HTTP client is closed', 'ERR_CLIENT_CLOSED'));
@@ -189,13 +213,15 @@ export class NodeHttpClient implements HttpClient {
         clearTimeout(overall);
         clearTimeout(connecting);
       };
+      let answered = false;
       const fail = (err: unknown) => {
         if (settled) return;
         settled = true;
         clear();
         const netErr = toNetError(err, where);
+        const stale = cr?.reusedSocket === true && !answered && STALE_CODES.has(netErr.code);
         cr?.destroy();
-        reject(netErr);
+        reject(stale ? new StaleConnection(netErr) : netErr);
       };
       const timeout = (what: string, ms: number) =>
         new NetError('timeout', `ETIMEDOUT: ${what} timed out after ${ms} ms (${where})`, 'ETIMEDOUT');
@@ -236,6 +262,7 @@ export class NodeHttpClient implements HttpClient {
 
       creq.on('error', fail);
       creq.on('response', (res) => {
+        answered = true;
         clearTimeout(connecting);
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));

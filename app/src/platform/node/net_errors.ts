@@ -61,12 +61,21 @@ const OLD_TLS_CODES = new Set([
   'ERR_SSL_NO_SHARED_CIPHER',
 ]);
 
+const NOT_TLS_TEXT = /wrong version number|http request|packet length too long/i;
+const OLD_TLS_TEXT = /unsupported protocol|alert protocol version|no protocols available/i;
+
 /** Maps a node error to a NetError "CODE: detail (host:port)"; `where` never holds a path or query. */
 export function toNetError(err: unknown, where: string): NetError {
   if (err instanceof NetError) return err;
   const e = (typeof err === 'object' && err !== null ? err : {}) as { code?: unknown; message?: unknown };
   const code = typeof e.code === 'string' ? e.code : '';
   const detail = REDACTED[code] ?? (typeof e.message === 'string' && e.message ? e.message : String(err));
-  const own = NOT_TLS_CODES.has(code) ? NOT_TLS : OLD_TLS_CODES.has(code) ? OLD_TLS : code;
+  // A failed write carries OpenSSL's reason only in its text (code EPROTO).
+  const own =
+    NOT_TLS_CODES.has(code) || NOT_TLS_TEXT.test(detail)
+      ? NOT_TLS
+      : OLD_TLS_CODES.has(code) || OLD_TLS_TEXT.test(detail)
+        ? OLD_TLS
+        : code;
   return new NetError(netErrorKind(code), `${code || 'ERROR'}: ${detail} (${where})`, own);
 }
