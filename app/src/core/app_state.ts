@@ -218,7 +218,13 @@ export class AppState {
   // ---- saves ----
 
   _saveSubscribers(): Promise<void> {
-    return this._prefString('subscribers', () => Subscriber.encodeList(this.subscribers)).catch(() => {});
+    // Queued at once, encoded a turn later: the operation that changed one subscriber ends before the
+    // (possibly very long) list is written.
+    const key = 'subscribers';
+    return this._persist(key, async () => {
+      await new Promise((r) => setTimeout(r, 0));
+      await this.platform.prefs.setString(key, Subscriber.encodeList(this.subscribers));
+    }).catch(() => {});
   }
 
   _saveProfiles(): Promise<void> {
