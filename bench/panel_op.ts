@@ -5,9 +5,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppState } from '../app/src/core/app_state';
-import { ServerProfile } from '../app/src/core/data/connection';
 import { createNodePlatform } from '../app/src/platform/node';
 import { SasPanel } from '../sim/sas/panel';
+import { adminProfile } from './stand_in';
 
 const USERS = 30_000;
 const RUNS = 15;
@@ -21,19 +21,8 @@ export async function benchPanelOp(): Promise<void> {
   const panel = await SasPanel.start({ https: true, users: USERS, seed: 11, answers: 'bare' });
   const state = new AppState(platform);
   try {
-    const m = panel.manager('admin');
-    m.balance = Number.MAX_SAFE_INTEGER;
-    const profile = new ServerProfile({
-      id: 'sas1',
-      name: '127.0.0.1',
-      type: 'sas',
-      host: `127.0.0.1:${panel.port}`,
-      port: 443,
-      username: m.username,
-      password: m.password,
-      useHttps: true,
-      allowBadCert: true,
-    });
+    panel.manager('admin').balance = Number.MAX_SAFE_INTEGER;
+    const profile = adminProfile(panel);
     state.autoSync = false;
     await state.switchPanel(profile);
     await state.flush();

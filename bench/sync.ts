@@ -5,11 +5,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppState } from '../app/src/core/app_state';
-import { ServerProfile } from '../app/src/core/data/connection';
 import { SasCrypto } from '../app/src/core/data/sas_crypto';
 import { LedgerEntry, Subscriber } from '../app/src/core/models';
 import { createNodePlatform } from '../app/src/platform/node';
 import { SasPanel } from '../sim/sas/panel';
+import { adminProfile } from './stand_in';
 
 const SIZES = [5_000, 20_000, 80_000];
 const RUNS = 5;
@@ -27,18 +27,7 @@ async function one(users: number): Promise<{ refresh: number; floor: number; pea
     peak = Math.max(peak, process.memoryUsage().rss);
   }, 5);
   try {
-    const m = panel.manager('admin');
-    const profile = new ServerProfile({
-      id: 'sas1',
-      name: '127.0.0.1',
-      type: 'sas',
-      host: `127.0.0.1:${panel.port}`,
-      port: 443,
-      username: m.username,
-      password: m.password,
-      useHttps: true,
-      allowBadCert: true,
-    });
+    const profile = adminProfile(panel);
     const state = new AppState(platform);
     state.autoSync = false;
     state.ledger = [];
