@@ -834,7 +834,9 @@ export class AppState {
     };
     if (this.canPushToSas(s)) {
       const panel = this._panel();
-      await this._moneyOp(`activate|${s.id}`, s, (op) => this.sas.activate(panel, s.id, op.transactionId));
+      await this._moneyOp(`${panel.id}|activate|${s.id}`, s, (op) =>
+        this.sas.activate(panel, s.id, op.transactionId),
+      );
       this.logAction(paid ? 'تجديد (مدفوع)' : 'تجديد بدين ' + this._iqd(amount), { target: s.name });
       bill();
       await this.rememberRenewAmount(s, amount);
@@ -872,7 +874,7 @@ export class AppState {
       const panel = this._panel();
       // A retry sets the expiry the first attempt asked for, not one counted from a re-read record.
       await this._moneyOp(
-        `extend|${s.id}|${days}`,
+        `${panel.id}|extend|${s.id}|${days}`,
         s,
         (op) => this.sas.setExpiration(panel, s.id, op.expiry ?? expiry, op.transactionId),
         expiry,
