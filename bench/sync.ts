@@ -69,10 +69,12 @@ async function one(users: number): Promise<{ refresh: number; floor: number; pea
     const body = new TextDecoder().decode(res.body);
     const floor: number[] = [];
     for (let r = 0; r < RUNS; r++) {
+      // Records never encoded before, as a refresh makes them (a record keeps its encoded text).
+      const fresh = state.subscribers.map((s) => s.copyWith({}));
       gc();
       const t0 = performance.now();
       JSON.parse(await crypto.maybeDecrypt(body));
-      Subscriber.encodeList(state.subscribers);
+      Subscriber.encodeList(fresh);
       floor.push(performance.now() - t0);
     }
     if (res.status !== 200) throw new Error(`the floor's answer: HTTP ${res.status}`);
