@@ -61,7 +61,7 @@ export interface HttpClientOptions {
    */
   acceptAnyCertificate?: boolean;
   /**
-   * Accept exactly the server certificate with this SHA-256 fingerprint (`certFingerprint` form), whoever
+   * Accept exactly the server certificate with this SHA-256 fingerprint ("AB:CD:…", upper case), whoever
    * signed it, and refuse any other before a byte of the request is sent (NetError "tls", code
    * `CERT_PIN_MISMATCH`). The platform's TLS defaults stay (TLS 1.2 or later).
    */
@@ -88,12 +88,6 @@ export const CERT_PIN_MISMATCH = 'CERT_PIN_MISMATCH';
 export const NOT_TLS = 'NOT_TLS';
 /** The server offers only protocol versions or ciphers below the platform's minimum. */
 export const OLD_TLS = 'OLD_TLS';
-
-/** "AB:CD:…": the upper-case hex bytes of a SHA-256 digest joined by colons (node's `fingerprint256`). */
-export function certFingerprint(hex: string): string {
-  const clean = hex.replace(/[^0-9a-fA-F]/g, '').toUpperCase();
-  return clean.match(/../g)?.join(':') ?? '';
-}
 
 export type NetErrorKind = 'tls' | 'socket' | 'timeout';
 

@@ -9,7 +9,6 @@ import * as ReactNative from 'react-native';
 import TcpSocket from 'react-native-tcp-socket';
 import { concatBytes } from '../common';
 import {
-  CERT_PIN_MISMATCH,
   type HttpClient,
   type HttpClientOptions,
   type HttpFacility,
@@ -21,7 +20,14 @@ import {
   OLD_TLS,
 } from '../types';
 import { base64ToBytes } from './bytes';
-import { buildResponse, exchange, parseHttpUrl, type RawSocket, type SocketOpener } from './http1';
+import {
+  buildResponse,
+  exchange,
+  parseHttpUrl,
+  pinnedOpener,
+  type RawSocket,
+  type SocketOpener,
+} from './http1';
 
 // ---- failure mapping ----
 
@@ -198,55 +204,33 @@ async function fingerprintOf(socket: TlsSocket): Promise<string> {
   return typeof info?.fingerprint256 === 'string' ? info.fingerprint256.toUpperCase() : '';
 }
 
-const opener =
-  (pin?: string): SocketOpener =>
-  (target, connectTimeoutMs, events) => {
-    const socket = target.secure
-      ? connectTls(target.host, target.port, connectTimeoutMs)
-      : TcpSocket.createConnection(
-          {
-            host: target.host,
-            port: target.port,
-            ...(connectTimeoutMs ? { connectTimeout: connectTimeoutMs } : {}),
-          },
-          () => undefined,
-        );
-    socket.once(target.secure ? 'secureConnect' : 'connect', () => {
-      if (!pin || !target.secure) {
-        events.connect();
-        return;
-      }
-      fingerprintOf(socket as TlsSocket).then(
-        (seen) => {
-          if (seen === pin) events.connect();
-          else
-            events.error(
-              new NetError(
-                'tls',
-                `${CERT_PIN_MISMATCH}: the server's certificate is not the pinned one (${target.where})`,
-                CERT_PIN_MISMATCH,
-              ),
-            );
+const openTcp: SocketOpener = (target, connectTimeoutMs, events) => {
+  const socket = target.secure
+    ? connectTls(target.host, target.port, connectTimeoutMs)
+    : TcpSocket.createConnection(
+        {
+          host: target.host,
+          port: target.port,
+          ...(connectTimeoutMs ? { connectTimeout: connectTimeoutMs } : {}),
         },
-        (err: unknown) => events.error(err),
+        () => undefined,
       );
-    });
-    socket.on('data', (data: string | Uint8Array) => {
-      if (typeof data !== 'string')
-        events.data(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
-    });
-    socket.on('error', (err: Error) => events.error(err));
-    socket.on('close', () => events.close());
-    const raw: RawSocket = {
-      write: (bytes) => {
-        socket.write(bytes);
-      },
-      destroy: () => {
-        socket.destroy();
-      },
-    };
-    return raw;
+  socket.once(target.secure ? 'secureConnect' : 'connect', () => events.connect());
+  socket.on('data', (data: string | Uint8Array) => {
+    if (typeof data !== 'string') events.data(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+  });
+  socket.on('error', (err: Error) => events.error(err));
+  socket.on('close', () => events.close());
+  const raw: RawSocket = {
+    write: (bytes) => {
+      socket.write(bytes);
+    },
+    destroy: () => {
+      socket.destroy();
+    },
   };
+  return raw;
+};
 
 // ---- the facility ----
 
@@ -260,9 +244,10 @@ class NativeHttpClient implements HttpClient {
       throw new NetError('socket', 'ERR_CLIENT_CLOSED: the HTTP client is closed', 'ERR_CLIENT_CLOSED');
     const target = parseHttpUrl(req.url);
     const pin = this._options.pinnedCertificate;
-    if (pin && target.secure) return exchange(opener(pin), req, (err, where) => nativeNetError(err, where));
+    if (pin && target.secure)
+      return exchange(pinnedOpener(openTcp, pin), req, (err, where) => nativeNetError(err, where));
     if (this._options.acceptAnyCertificate && target.secure) {
-      return exchange(opener(), req, (err, where) => nativeNetError(err, where));
+      return exchange(openTcp, req, (err, where) => nativeNetError(err, where));
     }
     return systemRequest(req, target.where);
   }
