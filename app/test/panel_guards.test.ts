@@ -1,6 +1,6 @@
 // The store's panel operations where money or trust is at stake: a late answer, a retry, a redirect, a
 // changed certificate, a one-time code, and the one-user read after an operation.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { generateUsers } from '../../sim/sas/data';
 import type { SasPanel } from '../../sim/sas/panel';
 import type { AppState } from '../src/core/app_state';
@@ -18,6 +18,10 @@ import { failure, profileFor, startPanel } from './sas_support';
 import { storeOn, tempPlatform } from './support';
 
 const DAY = 86_400_000;
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 /** Users 100 (active, plan 1) and 101 (expired, plan 4); the client gives up after `timeoutMs`. */
 async function connected(
@@ -78,6 +82,20 @@ describe('an operation the panel finishes after the client gave up', () => {
       expect(panel.manager('admin').balance).toBe(balance - 25_000);
       expect(state.ledgerFor('101').map((e) => e.amount)).toEqual([20000]);
     }
+  });
+
+  it('a renewal asked for long after an unanswered one is a new renewal', async () => {
+    const { state, panel, sub } = await connected({ timeoutMs: 400 });
+    const { held, open } = gate();
+    panel.fault('/user/activate', { holdAnswer: held, times: 1 });
+    await failure(state.activate(sub('100'), 0, false));
+    open();
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 16 * 60_000 });
+    await state.activate(sub('100'), 0, false);
+    vi.useRealTimers();
+    const [a, b] = bodies(panel, '/user/activate');
+    expect(a?.transaction_id).not.toBe(b?.transaction_id);
+    expect(panel.manager('admin').balance).toBe(1_000_000 - 30_000);
   });
 
   it('a refused attempt forgets its id: the next attempt is a new operation', async () => {

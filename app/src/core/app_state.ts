@@ -95,6 +95,18 @@ export function defaultEmployees(): Employee[] {
 
 type Listener = () => void;
 
+/** A panel money operation whose outcome is unknown, kept for its retry. */
+interface PendingOp {
+  transactionId: string;
+  /** The expiry an extension asked for. */
+  expiry?: DateTime;
+  /** When the attempt was made: only a retry soon after is the same operation. */
+  at: number;
+}
+
+// A renewal asked for later than this after an unanswered one is a new renewal, not its retry.
+const RETRY_WINDOW_MS = 15 * 60_000;
+
 const DAY_MS = 86_400_000;
 
 export class AppState {
@@ -144,7 +156,7 @@ export class AppState {
    * Transaction ids of panel money operations whose outcome is unknown (time-out, lost connection), by
    * operation and subscriber: retrying the same operation sends the same id, so the panel does it once.
    */
-  private readonly _pendingOps = new Map<string, { transactionId: string; expiry?: DateTime }>();
+  private readonly _pendingOps = new Map<string, PendingOp>();
   private readonly _listeners = new Set<Listener>();
   private _version = 0;
   /** Writes of one key run one after another, so a slow earlier write never lands over a later one. */
@@ -739,10 +751,15 @@ export class AppState {
   private async _moneyOp(
     key: string,
     s: Subscriber,
-    run: (pending: { transactionId: string; expiry?: DateTime }) => Promise<void>,
+    run: (pending: PendingOp) => Promise<void>,
     expiry?: DateTime,
   ): Promise<void> {
-    const pending = this._pendingOps.get(key) ?? { transactionId: this.sas.newTransactionId(), expiry };
+    const now = Date.now();
+    const earlier = this._pendingOps.get(key);
+    const pending =
+      earlier !== undefined && now - earlier.at < RETRY_WINDOW_MS
+        ? earlier
+        : { transactionId: this.sas.newTransactionId(), expiry, at: now };
     try {
       await run(pending);
     } catch (err) {
