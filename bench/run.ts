@@ -1,10 +1,12 @@
 // Runs every benchmark of the repository in one process and prints its ratios.
 import { benchDevices } from './devices';
 import { benchLoad } from './load_prefs';
+import { benchPanelOp } from './panel_op';
 import { benchPdf } from './pdf';
 import { benchSync } from './sync';
 
 await benchLoad();
 await benchPdf();
 await benchSync();
+await benchPanelOp();
 await benchDevices();

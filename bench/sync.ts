@@ -5,12 +5,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppState } from '../app/src/core/app_state';
-import { ServerProfile } from '../app/src/core/data/connection';
 import { SasCrypto } from '../app/src/core/data/sas_crypto';
-import { SasService } from '../app/src/core/data/sas_service';
 import { LedgerEntry, Subscriber } from '../app/src/core/models';
 import { createNodePlatform } from '../app/src/platform/node';
 import { SasPanel } from '../sim/sas/panel';
+import { adminProfile } from './stand_in';
 
 const SIZES = [5_000, 20_000, 80_000];
 const RUNS = 5;
@@ -28,18 +27,7 @@ async function one(users: number): Promise<{ refresh: number; floor: number; pea
     peak = Math.max(peak, process.memoryUsage().rss);
   }, 5);
   try {
-    const m = panel.manager('admin');
-    const profile = new ServerProfile({
-      id: 'sas1',
-      name: '127.0.0.1',
-      type: 'sas',
-      host: `127.0.0.1:${panel.port}`,
-      port: 443,
-      username: m.username,
-      password: m.password,
-      useHttps: true,
-      allowBadCert: true,
-    });
+    const profile = adminProfile(panel);
     const state = new AppState(platform);
     state.autoSync = false;
     state.ledger = [];
@@ -54,8 +42,7 @@ async function one(users: number): Promise<{ refresh: number; floor: number; pea
         }),
       );
     }
-    SasService.use(platform);
-    state.setSasSession(profile, await SasService.login(profile));
+    state.setSasSession(profile, await state.sas.login(profile));
     await state.refreshFromSas(); // warm-up: connection, caches, JIT
     await state.flush();
 
@@ -82,10 +69,12 @@ async function one(users: number): Promise<{ refresh: number; floor: number; pea
     const body = new TextDecoder().decode(res.body);
     const floor: number[] = [];
     for (let r = 0; r < RUNS; r++) {
+      // Records never encoded before, as a refresh makes them (a record keeps its encoded text).
+      const fresh = state.subscribers.map((s) => s.copyWith({}));
       gc();
       const t0 = performance.now();
       JSON.parse(await crypto.maybeDecrypt(body));
-      Subscriber.encodeList(state.subscribers);
+      Subscriber.encodeList(fresh);
       floor.push(performance.now() - t0);
     }
     if (res.status !== 200) throw new Error(`the floor's answer: HTTP ${res.status}`);

@@ -586,6 +586,14 @@ describe('Subscriber', () => {
     expect(back[1].expiry.micros).toBe(5);
     expect(Subscriber.decodeListDetailed(text).lossy).toBe(false);
   });
+
+  it('encodes a list again after one record was replaced exactly as a fresh encoding would', () => {
+    const list = [Subscriber.fromJson(full), new Subscriber({ id: '2', name: 'b' })];
+    expect(Subscriber.encodeList(list)).toBe(JSON.stringify(list.map((s) => s.toJson())));
+    const next = [list[0].copyWith({ debt: 900, name: 'جديد' }), list[1]];
+    expect(Subscriber.encodeList(next)).toBe(JSON.stringify(next.map((s) => s.toJson())));
+    expect(Subscriber.decodeList(Subscriber.encodeList(next))[0]).toMatchObject({ debt: 900, name: 'جديد' });
+  });
 });
 
 describe('Plan', () => {

@@ -54,7 +54,7 @@ describe('panels and the session', () => {
     expect(await state.platform.prefs.has('activeSasServerId')).toBe(false);
     expect(state.auditLog.slice(0, 2).map((e) => e.action)).toEqual(['حذف لوحة', 'فصل لوحة SAS']);
     expect(state.ledger).toHaveLength(1);
-    expect(SasService._tokens.has(SasService._sessionKey(p))).toBe(false);
+    expect(state.sas._tokens.has(SasService._sessionKey(p))).toBe(false);
     await panel.close();
   });
 

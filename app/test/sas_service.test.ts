@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { panelDecrypt } from '../../sim/sas/panel';
 import { SasCertException, SasException, SasService } from '../src/core/data/sas_service';
 import { DateTime } from '../src/core/models';
-import { failure, profileFor, sasPlatform, startPanel } from './sas_support';
+import { failure, profileFor, sasClient, startPanel } from './sas_support';
 
 const logins = (panel: { requests: { path: string }[] }) =>
   panel.requests.filter((r) => r.path === '/login').length;
@@ -12,19 +12,19 @@ describe.each([
   ['plain HTTP', false],
 ])('over %s', (_name, secure) => {
   it('logs in, caches the token and the manager id, and reads users and profiles', async () => {
-    await sasPlatform();
+    const sas = await sasClient();
     const panel = await startPanel({ https: secure, fixtureUsers: true, users: 3 });
     const p = profileFor(panel);
-    const token = await SasService.login(p);
+    const token = await sas.login(p);
     expect(token.split('.')).toHaveLength(3);
-    expect(await SasService.managerId(p)).toBe(panel.manager('admin').id);
-    const plans = await SasService.fetchProfiles(p);
+    expect(await sas.managerId(p)).toBe(panel.manager('admin').id);
+    const plans = await sas.fetchProfiles(p);
     expect(plans.map((x) => [x.name, x.sasId, x.price, x.cycleDays])).toEqual([
       ['default-2Mbit-1Month', 1, 0, 30],
       ['10Mbit-1Month', 4, 0, 30],
       ['20Mbit-1Month', 5, 0, 30],
     ]);
-    const subs = await SasService.fetchSubscribers(p, new Map([[1, 20000]]));
+    const subs = await sas.fetchSubscribers(p, new Map([[1, 20000]]));
     expect(subs).toHaveLength(5);
     expect(logins(panel)).toBe(1);
   });
@@ -35,12 +35,12 @@ describe.each([
       'a manager that needs a one-time code',
       'guarded',
       undefined,
-      'الحساب يتطلّب رمز تحقّق (OTP) — غير مدعوم بعد',
+      'حساب المدير يتطلّب رمز تحقّق لمرة واحدة (OTP)؛ أدخل الرمز من تطبيق المصادقة',
     ],
   ])('refuses %s', async (_n, manager, password, message) => {
-    await sasPlatform();
+    const sas = await sasClient();
     const panel = await startPanel({ https: secure });
-    const err = await failure(SasService.login(profileFor(panel, manager, { password })));
+    const err = await failure(sas.login(profileFor(panel, manager, { password })));
     expect(err).toBeInstanceOf(SasException);
     expect(err?.message).toBe(message);
   });
@@ -49,7 +49,11 @@ describe.each([
 describe('login answers', () => {
   it.each([
     ['{"status":200}', 'لم تُصدر اللوحة رمز دخول'],
-    ['{"status":-11}', 'رمز التحقّق غير صحيح'],
+    ['{"status":-11}', 'رمز التحقّق غير صحيح أو منتهي الصلاحية؛ أدخل الرمز الحالي من تطبيق المصادقة'],
+    [
+      '{"status":-1,"message":"rsp_invalid_credentials"}',
+      'فشل الدخول: رفضت اللوحة الطلب (rsp_invalid_credentials)',
+    ],
     ['{"status":0,"message":"x"}', 'فشل الدخول: x'],
     ['{"status":3}', 'فشل الدخول: تحقّق من اسم المستخدم وكلمة المرور'],
     ['{"status":"ok"}', 'فشل الدخول إلى اللوحة'],
@@ -57,24 +61,24 @@ describe('login answers', () => {
     ['[1]', 'استجابة دخول غير مفهومة'],
     ['<html>', 'استجابة غير مفهومة من اللوحة'],
   ])('%s gives %s', async (reply, message) => {
-    await sasPlatform();
+    const sas = await sasClient();
     const panel = await startPanel({ https: false });
     panel.fault('/login', { reply });
-    expect((await failure(SasService.login(profileFor(panel))))?.message).toBe(message);
+    expect((await failure(sas.login(profileFor(panel))))?.message).toBe(message);
   });
 
   it.each(['bare', 'quoted'] as const)('reads a %s encrypted login answer', async (answers) => {
-    await sasPlatform();
+    const sas = await sasClient();
     const panel = await startPanel({ https: false, answers });
     const p = profileFor(panel);
-    expect(SasService._subFromJwt(await SasService.login(p))).toBe(2);
-    expect(await SasService.fetchSubscribers(p, new Map())).toEqual([]);
+    expect(SasService._subFromJwt(await sas.login(p))).toBe(2);
+    expect(await sas.fetchSubscribers(p, new Map())).toEqual([]);
   });
 
   it('sends the login in the envelope with the documented keys and base headers', async () => {
-    await sasPlatform();
+    const sas = await sasClient();
     const panel = await startPanel({ https: false });
-    await SasService.login(profileFor(panel, 'admin', { securityKey: '  k1  ' }));
+    await sas.login(profileFor(panel, 'admin', { securityKey: '  k1  ' }));
     const req = panel.requests[0];
     expect(Object.keys(JSON.parse(req.raw))).toEqual(['payload']);
     const plain = JSON.parse(panelDecrypt(JSON.parse(req.raw).payload));
@@ -95,12 +99,12 @@ describe('login answers', () => {
 
 describe('session', () => {
   it('logs in once more after a 401 and repeats the same request', async () => {
-    await sasPlatform();
+    const sas = await sasClient();
     const panel = await startPanel({ https: false, users: 4 });
     const p = profileFor(panel);
-    await SasService.login(p);
+    await sas.login(p);
     panel.expireTokens();
-    expect(await SasService.fetchSubscribers(p, new Map())).toHaveLength(4);
+    expect(await sas.fetchSubscribers(p, new Map())).toHaveLength(4);
     const index = panel.requests.filter((r) => r.path === '/index/user');
     expect(index.map((r) => r.body)).toEqual([
       { page: 1, count: 100000 },
@@ -110,59 +114,62 @@ describe('session', () => {
   });
 
   it('gives up after a second 401 without a third attempt', async () => {
-    await sasPlatform();
+    const sas = await sasClient();
     const panel = await startPanel({ https: false });
     panel.fault('/index/user', { status: 401 });
-    const err = await failure(SasService.fetchSubscribers(profileFor(panel), new Map()));
+    const err = await failure(sas.fetchSubscribers(profileFor(panel), new Map()));
     expect(err?.message).toBe('انتهت جلسة SAS وتعذّرت إعادة الدخول');
     expect(panel.requests.filter((r) => r.path === '/index/user')).toHaveLength(2);
   });
 
   it('expires tokens after the configured time', async () => {
-    await sasPlatform();
+    const sas = await sasClient();
     const panel = await startPanel({ https: false, tokenTtlMs: 1 });
     const p = profileFor(panel);
-    await SasService.login(p);
+    await sas.login(p);
     await new Promise((r) => setTimeout(r, 5));
     panel.tokenTtlMs = 60_000;
-    await SasService.fetchProfiles(p);
+    await sas.fetchProfiles(p);
     expect(logins(panel)).toBe(2);
   });
 
   it('keeps one token per manager account of a panel, shared by both certificate modes', async () => {
-    await sasPlatform();
+    const sas = await sasClient();
     const panel = await startPanel({ https: true });
     const trusting = profileFor(panel, 'admin', { allowBadCert: true });
     const strict = profileFor(panel, 'admin', { allowBadCert: false, id: 'other' });
     const agent = profileFor(panel, 'agent', { allowBadCert: true });
-    await SasService.login(trusting);
-    await SasService.login(agent);
-    expect(await SasService._token(strict)).toBe(await SasService._token(trusting));
-    expect(SasService._client(strict)).not.toBe(SasService._client(trusting));
-    expect(await SasService._token(trusting)).not.toBe(await SasService._token(agent));
-    expect(await SasService.managerId(agent)).toBe(3);
+    await sas.login(trusting);
+    await sas.login(agent);
+    expect(await sas._token(strict)).toBe(await sas._token(trusting));
+    expect(sas._client(strict)).not.toBe(sas._client(trusting, panel.certificateFingerprint));
+    expect(await sas._token(trusting)).not.toBe(await sas._token(agent));
+    expect(await sas.managerId(agent)).toBe(3);
     expect(logins(panel)).toBe(2);
   });
 });
 
 describe('failures', () => {
   it('maps an untrusted certificate to SasCertException and works once it is trusted', async () => {
-    await sasPlatform();
+    const sas = await sasClient();
     const panel = await startPanel({ https: true });
     const strict = profileFor(panel, 'admin', { allowBadCert: false });
-    const err = await failure(SasService.login(strict));
+    const err = await failure(sas.login(strict));
     expect(err).toBeInstanceOf(SasCertException);
     expect(err?.message).toBe('شهادة اللوحة غير موثوقة (موقّعة ذاتيًا)');
-    expect(SasService._client(strict)).not.toBe(SasService._client(strict.copyWith()));
-    expect(await SasService.login(strict.copyWith())).toContain('.');
+    expect([(err as SasCertException).fingerprint, (err as SasCertException).changed]).toEqual([
+      panel.certificateFingerprint,
+      false,
+    ]);
+    expect(await sas.login(strict.copyWith())).toContain('.');
   });
 
   it('reports an unreachable panel with the socket message and no secret', async () => {
-    await sasPlatform();
+    const sas = await sasClient();
     const panel = await startPanel({ https: false });
     const p = profileFor(panel);
     await panel.close();
-    const err = await failure(SasService.login(p));
+    const err = await failure(sas.login(p));
     expect(err).toBeInstanceOf(SasException);
     expect(err?.message).toMatch(/^تعذّر الوصول إلى اللوحة: ECONNREFUSED/);
     expect(err?.message).not.toContain(p.password);
@@ -174,21 +181,21 @@ describe('failures', () => {
     ['HTTP 500', { status: 500 }, /^خطأ من اللوحة \(HTTP 500\)/],
     ['HTTP 502 without a body', { status: 502, reply: '' }, /^خطأ من اللوحة \(HTTP 502\)$/],
   ])('reports %s', async (_n, fault, message) => {
-    await sasPlatform();
+    const sas = await sasClient();
     const panel = await startPanel({ https: false });
     const p = profileFor(panel);
-    await SasService.login(p);
+    await sas.login(p);
     panel.fault('/index/user', fault);
-    expect((await failure(SasService.fetchSubscribers(p, new Map())))?.message).toMatch(message);
+    expect((await failure(sas.fetchSubscribers(p, new Map())))?.message).toMatch(message);
   });
 
   it.each([
-    ['/user/activate', () => SasService.activate, ' (الصلاحية الناقصة: prm_users_activate_credit)'],
-    ['/user/refund', () => SasService.refund, ''],
-  ])('403 on %s names the missing permission when it is known', async (_path, op, hint) => {
-    await sasPlatform();
+    ['/user/activate', 'activate', ' (الصلاحية الناقصة: prm_users_activate_credit)'],
+    ['/user/refund', 'refund', ''],
+  ] as const)('403 on %s names the missing permission when it is known', async (_path, op, hint) => {
+    const sas = await sasClient();
     const panel = await startPanel({ https: false, users: 1 });
-    const err = await failure(op()(profileFor(panel, 'agent'), 100));
+    const err = await failure(sas[op](profileFor(panel, 'agent'), 100));
     expect(err?.message).toBe(
       'حساب المدير لا يملك صلاحية هذه العملية على اللوحة' +
         hint +
@@ -199,9 +206,9 @@ describe('failures', () => {
 
 describe('reading users', () => {
   it('maps the documentation rows as the panel sends them', async () => {
-    await sasPlatform();
+    const sas = await sasClient();
     const panel = await startPanel({ https: false, fixtureUsers: true });
-    const [snono, user1] = await SasService.fetchSubscribers(profileFor(panel), new Map([[1, 25000]]));
+    const [snono, user1] = await sas.fetchSubscribers(profileFor(panel), new Map([[1, 25000]]));
     expect(snono.toJson()).toEqual({
       id: '2',
       name: 'Snono Test',
@@ -223,16 +230,16 @@ describe('reading users', () => {
   });
 
   it('reads every page of a panel that caps its page size', async () => {
-    await sasPlatform();
+    const sas = await sasClient();
     const panel = await startPanel({ https: false, users: 23, maxPerPage: 10 });
-    const subs = await SasService.fetchSubscribers(profileFor(panel), new Map());
+    const subs = await sas.fetchSubscribers(profileFor(panel), new Map());
     expect(subs.map((s) => s.id)).toEqual([...panel.users.keys()].map(String));
   });
 
   it.each(['plain', 'bare', 'quoted'] as const)('reads %s answers alike', async (answers) => {
-    await sasPlatform();
+    const sas = await sasClient();
     const panel = await startPanel({ https: false, users: 30, seed: 9, answers });
-    const subs = await SasService.fetchSubscribers(profileFor(panel), new Map());
+    const subs = await sas.fetchSubscribers(profileFor(panel), new Map());
     expect(subs).toHaveLength(30);
     expect(subs[0].name.length).toBeGreaterThan(2);
   });

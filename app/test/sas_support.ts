@@ -1,16 +1,13 @@
 import { afterEach } from 'vitest';
 import { SasPanel, type SasPanelOptions } from '../../sim/sas/panel';
 import { ServerProfile } from '../src/core/data/connection';
-import { SasService } from '../src/core/data/sas_service';
-import type { NodePlatform } from '../src/platform/node';
+import { SasService, type SasServiceOptions } from '../src/core/data/sas_service';
 import { tempPlatform } from './support';
 
 const panels: SasPanel[] = [];
 
 afterEach(async () => {
   while (panels.length) await panels.pop()!.close();
-  SasService._tokens.clear();
-  SasService._managerIds.clear();
 });
 
 /** A stand-in panel on loopback, closed after the test. */
@@ -41,11 +38,10 @@ export function profileFor(
   });
 }
 
-/** A node platform that the panel client uses for this test. */
-export async function sasPlatform(): Promise<NodePlatform> {
+/** A panel client on a fresh node platform for this test. */
+export async function sasClient(options: SasServiceOptions = {}): Promise<SasService> {
   const { platform } = await tempPlatform();
-  SasService.use(platform);
-  return platform;
+  return new SasService(platform, options);
 }
 
 /** Messages of a rejected promise (or null when it resolved). */

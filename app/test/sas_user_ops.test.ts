@@ -4,13 +4,17 @@ import type { SasPanel } from '../../sim/sas/panel';
 import type { ServerProfile } from '../src/core/data/connection';
 import { SasService } from '../src/core/data/sas_service';
 import { DateTime } from '../src/core/models';
-import { failure, profileFor, sasPlatform, startPanel } from './sas_support';
+import { failure, profileFor, sasClient, startPanel } from './sas_support';
 
 const DAY = 86_400_000;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+// The client of the running test (cases below are written before it exists).
+let sas: SasService;
 
 /** One active user (100), one expired (101), one disabled (102). */
 async function panelWithUsers(options: { refusalStatus?: number } = {}) {
-  await sasPlatform();
+  sas = await sasClient();
   const now = Date.now();
   const users = generateUsers(3, { seed: 3 });
   users[0] = { ...users[0], enabled: true, expiration: now + 10 * DAY, profileId: 1 };
@@ -28,7 +32,7 @@ describe.each([200, 422])('user operations (refusals with HTTP %i)', (refusalSta
   const successes: Case[] = [
     [
       'createUser',
-      (p) => SasService.createUser(p, 'Ali', '', '', '07701234567', 4, 'ali1'),
+      (p) => sas.createUser(p, 'Ali', '', '', '07701234567', 4, 'ali1'),
       (panel) => {
         const u = [...panel.users.values()].find((x) => x.username === 'ali1')!;
         expect([u.firstname, u.lastname, u.password, u.profileId, u.parentId, u.enabled]).toEqual([
@@ -55,7 +59,7 @@ describe.each([200, 422])('user operations (refusals with HTTP %i)', (refusalSta
     ],
     [
       'activate',
-      (p) => SasService.activate(p, 101),
+      (p) => sas.activate(p, 101),
       (panel) => {
         expect(panel.manager('admin').balance).toBe(1_000_000 - 25_000);
         expect(panel.users.get(101)!.expiration).toBeGreaterThan(Date.now() + 29 * DAY);
@@ -64,46 +68,51 @@ describe.each([200, 422])('user operations (refusals with HTTP %i)', (refusalSta
           user_id: 101,
           units: 1,
           issue_invoice: true,
+          transaction_id: expect.stringMatching(UUID),
         });
       },
     ],
     [
       'setExpiration',
-      (p) => SasService.setExpiration(p, 100, DateTime.local(2025, 3, 5, 19, 4, 9)),
+      (p) => sas.setExpiration(p, 100, DateTime.local(2025, 3, 5, 19, 4, 9)),
       (panel) => {
-        expect(lastBody(panel, '/user/expiration')).toEqual({ id: 100, expiration: '2025-03-05 19:04:09' });
+        expect(lastBody(panel, '/user/expiration')).toEqual({
+          id: 100,
+          expiration: '2025-03-05 19:04:09',
+          transaction_id: expect.stringMatching(UUID),
+        });
         expect(panel.users.get(100)!.expiration).toBe(new Date(2025, 2, 5, 19, 4, 9).getTime());
       },
     ],
     [
       'changeProfile',
-      (p) => SasService.changeProfile(p, 100, 5),
+      (p) => sas.changeProfile(p, 100, 5),
       (panel) => expect(panel.users.get(100)!.profileId).toBe(5),
     ],
     [
       'setEnabled on',
-      (p) => SasService.setEnabled(p, [102], true),
+      (p) => sas.setEnabled(p, [102], true),
       (panel) => expect(panel.users.get(102)!.enabled).toBe(true),
     ],
     [
       'setEnabled off',
-      (p) => SasService.setEnabled(p, ['100'], false),
+      (p) => sas.setEnabled(p, ['100'], false),
       (panel) => expect(panel.users.get(100)!.enabled).toBe(false),
     ],
     [
       'refund',
-      (p) => SasService.refund(p, 100),
+      (p) => sas.refund(p, 100),
       (panel) => expect(panel.users.get(100)!.expiration).toBeLessThanOrEqual(Date.now()),
     ],
     [
       'updateUser without phone',
-      (p) => SasService.updateUser(p, 100, 'Ali', ' '),
+      (p) => sas.updateUser(p, 100, 'Ali', ' '),
       (panel) => {
         expect(lastBody(panel, '/user/100')).toEqual({ id: 100, firstname: 'Ali', lastname: null });
         expect(panel.users.get(100)!.phone).not.toBeNull();
       },
     ],
-    ['deleteUser', (p) => SasService.deleteUser(p, 101), (panel) => expect(panel.users.has(101)).toBe(false)],
+    ['deleteUser', (p) => sas.deleteUser(p, 101), (panel) => expect(panel.users.has(101)).toBe(false)],
   ];
 
   it.each(successes)('%s succeeds', async (_n, run, check) => {
@@ -115,14 +124,14 @@ describe.each([200, 422])('user operations (refusals with HTTP %i)', (refusalSta
   const refusals: [string, (p: ServerProfile, panel: SasPanel) => Promise<unknown>, string][] = [
     [
       'createUser of a taken name',
-      (p) => SasService.createUser(p, 'A', 'B', 'x', '', 1, 'u100'),
+      (p) => sas.createUser(p, 'A', 'B', 'x', '', 1, 'u100'),
       'فشل إنشاء المشترك: الاسم مستخدم',
     ],
     [
       'activate with a short balance',
       (p, panel) => {
         panel.manager('admin').balance = 10;
-        return SasService.activate(p, 100);
+        return sas.activate(p, 100);
       },
       'فشل التفعيل: الرصيد غير كافي',
     ],
@@ -130,25 +139,29 @@ describe.each([200, 422])('user operations (refusals with HTTP %i)', (refusalSta
       'activate on a disabled profile',
       (p, panel) => {
         panel.profiles[0].enabled = false;
-        return SasService.activate(p, 100);
+        return sas.activate(p, 100);
       },
       'فشل التفعيل: البروفايل موقوف',
     ],
     [
       'refund of an expired user',
-      (p) => SasService.refund(p, 101),
+      (p) => sas.refund(p, 101),
       'فشل إلغاء الاشتراك: لا يمكن إلغاء هذا الاشتراك',
     ],
-    ['deleteUser of an active user', (p) => SasService.deleteUser(p, 100), 'فشل الحذف: rsp_user_is_active'],
+    [
+      'deleteUser of an active user',
+      (p) => sas.deleteUser(p, 100),
+      'فشل الحذف: رفضت اللوحة الطلب (rsp_user_is_active)',
+    ],
     [
       'setEnabled of an unknown user',
-      (p) => SasService.setEnabled(p, [999], false),
-      'فشل إيقاف المشترك: rsp_user_not_found',
+      (p) => sas.setEnabled(p, [999], false),
+      'فشل إيقاف المشترك: رفضت اللوحة الطلب (rsp_user_not_found)',
     ],
     [
       'updateUser of an unknown user',
-      (p) => SasService.updateUser(p, 999, 'A', 'B'),
-      'فشل التعديل: rsp_user_not_found',
+      (p) => sas.updateUser(p, 999, 'A', 'B'),
+      'فشل التعديل: رفضت اللوحة الطلب (rsp_user_not_found)',
     ],
   ];
 
@@ -164,26 +177,26 @@ describe('own requests of edit and delete', () => {
   it.each([
     [
       'updateUser',
-      (p: ServerProfile) => SasService.updateUser(p, 100, 'A', 'B'),
+      (p: ServerProfile) => sas.updateUser(p, 100, 'A', 'B'),
       'حساب المدير لا يملك صلاحية التعديل (prm_users_edit)',
     ],
     [
       'deleteUser',
-      (p: ServerProfile) => SasService.deleteUser(p, 100),
+      (p: ServerProfile) => sas.deleteUser(p, 100),
       'حساب المدير لا يملك صلاحية الحذف (prm_users_delete)',
     ],
   ])('%s without the permission', async (_n, run, message) => {
-    await sasPlatform();
+    sas = await sasClient();
     const panel = await startPanel({ https: false, users: 1 });
     expect((await failure(run(profileFor(panel, 'agent'))))?.message).toBe(message);
   });
 
   it.each([
-    ['updateUser', (p: ServerProfile) => SasService.updateUser(p, 101, 'A', 'B'), 'فشل التعديل (HTTP 401)'],
-    ['deleteUser', (p: ServerProfile) => SasService.deleteUser(p, 101), 'فشل الحذف (HTTP 401)'],
+    ['updateUser', (p: ServerProfile) => sas.updateUser(p, 101, 'A', 'B'), 'فشل التعديل (HTTP 401)'],
+    ['deleteUser', (p: ServerProfile) => sas.deleteUser(p, 101), 'فشل الحذف (HTTP 401)'],
   ])('%s logs in again once after a 401 and stops at the second', async (_n, run, message) => {
     const { panel, p } = await panelWithUsers();
-    await SasService.login(p);
+    await sas.login(p);
     panel.expireTokens();
     await run(p);
     panel.fault('/user/101', { status: 401 });
@@ -214,7 +227,7 @@ describe('answers', () => {
   it('refuses an empty answer where the panel must say something', async () => {
     const { panel, p } = await panelWithUsers();
     panel.fault('/user/refund', { reply: '' });
-    expect((await failure(SasService.refund(p, 100)))?.message).toBe(
+    expect((await failure(sas.refund(p, 100)))?.message).toBe(
       'فشل إلغاء الاشتراك: استجابة غير متوقّعة من اللوحة',
     );
   });
@@ -233,7 +246,7 @@ describe('answers', () => {
 
   it('reads renewal data from the panel and from the documented shapes', async () => {
     const { panel, p } = await panelWithUsers();
-    expect(await SasService.activationData(p, 100)).toEqual({
+    expect(await sas.activationData(p, 100)).toEqual({
       managerBalance: 1_000_000,
       requiredAmount: 15000,
       userPrice: 20000,
@@ -248,13 +261,13 @@ describe('answers', () => {
         },
       }),
     });
-    expect(await SasService.activationData(p, 100)).toEqual({
+    expect(await sas.activationData(p, 100)).toEqual({
       managerBalance: 1000000,
       requiredAmount: 20000,
       userPrice: 25000,
     });
     panel.fault('/user/activationData/100', { drop: true });
-    expect(await SasService.activationData(p, 100)).toBeNull();
-    expect(await SasService.activationData(profileFor(panel, 'agent'), 100)).toBeNull();
+    expect(await sas.activationData(p, 100)).toBeNull();
+    expect(await sas.activationData(profileFor(panel, 'agent'), 100)).toBeNull();
   });
 });

@@ -32,6 +32,10 @@ export class Args {
     return v;
   }
 
+  optStr(name: string, max = Number.POSITIVE_INFINITY): string | undefined {
+    return this.has(name) ? this.str(name, max) : undefined;
+  }
+
   key(): string {
     const k = this.str('key', MAX_KEY);
     if (k === '') throw new BadRequest('"key" must not be empty');
@@ -86,27 +90,36 @@ export class Args {
 
 export type RpcMethod = (args: Args) => Promise<unknown>;
 
-/** One pooled client per certificate policy; the page's `close()` does not end them, the host's does. */
+const FINGERPRINT_RE = /^[0-9A-F]{2}(?::[0-9A-F]{2}){31}$/;
+
+/**
+ * One pooled client per certificate policy (strict, any, or one per pinned certificate); the page's
+ * `close()` does not end them, the host's does.
+ */
 export class HttpClients {
-  private strict: HttpClient | null = null;
-  private any: HttpClient | null = null;
+  private readonly clients = new Map<string, HttpClient>();
 
   constructor(private readonly platform: Platform) {}
 
-  get(acceptAnyCertificate: boolean): HttpClient {
-    if (acceptAnyCertificate) {
-      this.any ??= this.platform.http.client({ acceptAnyCertificate: true });
-      return this.any;
+  get(acceptAnyCertificate: boolean, pinnedCertificate?: string): HttpClient {
+    const key = pinnedCertificate ? `pin:${pinnedCertificate}` : acceptAnyCertificate ? 'any' : 'strict';
+    let c = this.clients.get(key);
+    if (!c) {
+      c = this.platform.http.client(
+        pinnedCertificate
+          ? { pinnedCertificate }
+          : acceptAnyCertificate
+            ? { acceptAnyCertificate: true }
+            : {},
+      );
+      this.clients.set(key, c);
     }
-    this.strict ??= this.platform.http.client();
-    return this.strict;
+    return c;
   }
 
   close(): void {
-    this.strict?.close();
-    this.any?.close();
-    this.strict = null;
-    this.any = null;
+    for (const c of this.clients.values()) c.close();
+    this.clients.clear();
   }
 }
 
@@ -134,7 +147,10 @@ export function platformMethods(
 
     'http/request': async (a): Promise<WireHttpResponse> => {
       const method = a.str('method', 64);
-      const client = http.get(a.optBool('acceptAnyCertificate') === true);
+      const pin = a.optStr('pinnedCertificate', 128);
+      if (pin !== undefined && !FINGERPRINT_RE.test(pin))
+        throw new BadRequest('"pinnedCertificate" must be a SHA-256 fingerprint');
+      const client = http.get(a.optBool('acceptAnyCertificate') === true, pin);
       const res = await client.request({
         method,
         url: a.str('url', 64 * 1024),
@@ -150,6 +166,9 @@ export function platformMethods(
         cookies: res.cookies,
       };
     },
+
+    'http/peerCertificate': async (a) =>
+      platform.http.peerCertificate(a.str('url', 64 * 1024), a.int('timeoutMs', 1, MAX_TIMEOUT_MS)),
 
     'ssh/connect': async (a) =>
       ssh.connect(

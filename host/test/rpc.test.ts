@@ -7,7 +7,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../app/src/platform/node/index';
-import { NetError, type Platform } from '../../app/src/platform/types';
+import { CERT_PIN_MISMATCH, NetError, type Platform } from '../../app/src/platform/types';
 import { base64ToBytes, bytesToBase64, isBase64 } from '../../app/src/platform/web/protocol';
 import { selfSignedCert } from '../../app/test/platform/helpers';
 import type { RunningHost } from '../src/host';
@@ -216,6 +216,23 @@ describe('HTTP through the host', () => {
       .client({ acceptAnyCertificate: true })
       .request({ method: 'GET', url: url(), timeoutMs: 5000 });
     expect(res.status).toBe(201);
+  });
+
+  it('reads the server certificate and accepts exactly the pinned one', async () => {
+    const fp = await web.http.peerCertificate(url(), 5000);
+    expect(fp).toMatch(/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/);
+    const res = await web.http
+      .client({ pinnedCertificate: fp })
+      .request({ method: 'POST', url: url(), timeoutMs: 5000 });
+    expect(res.status).toBe(201);
+    const other = fp.startsWith('00') ? `11${fp.slice(2)}` : `00${fp.slice(2)}`;
+    const err = await web.http
+      .client({ pinnedCertificate: other })
+      .request({ method: 'POST', url: url(), timeoutMs: 5000 })
+      .catch((e: unknown) => e);
+    expect([(err as NetError).kind, (err as NetError).code]).toEqual(['tls', CERT_PIN_MISMATCH]);
+    const bad = await rpc(host, 'http/request', { method: 'GET', url: url(), pinnedCertificate: 'x' });
+    expect(bad.status).toBe(400);
   });
 
   it('sends the wire form of a NetError with name, kind, code and message', async () => {

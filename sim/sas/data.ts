@@ -24,8 +24,10 @@ export interface Manager {
   password: string;
   balance: number;
   permissions: Set<string>;
-  /** Login answers status -10 (a one-time code is required). */
+  /** Login answers status -10 without a one-time code and -11 with a wrong one. */
   requiresOtp?: boolean;
+  /** The code the manager's authenticator shows now (none: every code is wrong). */
+  otp?: string;
 }
 
 export interface PanelProfile {
@@ -258,6 +260,7 @@ export function defaultManagers(password: (name: string) => string): Manager[] {
       balance: 0,
       permissions: new Set(ALL_PERMISSIONS),
       requiresOtp: true,
+      otp: '246810',
     },
   ];
 }

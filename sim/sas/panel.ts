@@ -8,11 +8,12 @@ import {
   createHmac,
   randomBytes,
   timingSafeEqual,
+  X509Certificate,
 } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { selfSignedCertificate } from './cert';
+import { type SelfSigned, selfSignedCertificate } from './cert';
 import {
   DEFAULT_PROFILES,
   defaultManagers,
@@ -78,6 +79,13 @@ export interface Fault {
   status?: number;
   /** Answer with exactly this body text (HTTP 200 unless `status` is given). */
   reply?: string;
+  /** Extra answer headers (a redirect's Location). */
+  headers?: Record<string, string>;
+  /**
+   * Carry the request out at once and hold its answer back until this settles: a client that gave up
+   * before then does not know that the panel did it.
+   */
+  holdAnswer?: Promise<unknown>;
   /** How many requests it applies to; default every one until cleared. */
   times?: number;
 }
@@ -114,6 +122,8 @@ export interface SasPanelOptions {
   /** Some panel versions list profile prices; the documented one does not. */
   listPrices?: boolean;
   currency?: string;
+  /** Speak only TLS 1.0 with the old ciphers, as old panel servers still do. */
+  tls10Only?: boolean;
 }
 
 type Json = Record<string, unknown>;
@@ -154,9 +164,12 @@ export class SasPanel {
   private _server: http.Server | https.Server | null = null;
   private _port = 0;
   private readonly _sockets = new Set<import('node:net').Socket>();
+  private _certificate: SelfSigned | null = null;
+  /** Answers of money operations by their transaction id: the same id is carried out once. */
+  readonly transactions = new Map<string, Answer>();
 
   private constructor(
-    _opts: SasPanelOptions,
+    private readonly _opts: SasPanelOptions,
     readonly secure: boolean,
   ) {
     this.passphrase = _opts.passphrase ?? DEFAULT_PASSPHRASE;
@@ -179,21 +192,44 @@ export class SasPanel {
 
   static async start(options: SasPanelOptions = {}): Promise<SasPanel> {
     const panel = new SasPanel(options, options.https ?? true);
-    const handler = (req: IncomingMessage, res: ServerResponse) => void panel._handle(req, res);
-    const server = panel.secure
-      ? https.createServer(selfSignedCertificate(), handler)
+    if (panel.secure) panel._certificate = selfSignedCertificate();
+    await panel._listen(options.port ?? 0);
+    return panel;
+  }
+
+  private async _listen(port: number): Promise<void> {
+    const handler = (req: IncomingMessage, res: ServerResponse) => void this._handle(req, res);
+    const old = this._opts.tls10Only
+      ? { minVersion: 'TLSv1' as const, maxVersion: 'TLSv1' as const, ciphers: 'DEFAULT:@SECLEVEL=0' }
+      : {};
+    const server = this._certificate
+      ? https.createServer({ ...this._certificate, ...old }, handler)
       : http.createServer(handler);
     server.on('connection', (s) => {
-      panel._sockets.add(s);
-      s.on('close', () => panel._sockets.delete(s));
+      this._sockets.add(s);
+      s.on('close', () => this._sockets.delete(s));
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+      server.listen(port, '127.0.0.1', () => resolve());
     });
-    panel._server = server;
-    panel._port = (server.address() as AddressInfo).port;
-    return panel;
+    this._server = server;
+    this._port = (server.address() as AddressInfo).port;
+  }
+
+  /**
+   * Stops and starts again on the same port with the same data, and with a new self-signed certificate
+   * when asked (a reinstalled panel, or another server put on its address).
+   */
+  async restart(options: { newCertificate?: boolean } = {}): Promise<void> {
+    await this.close();
+    if (this.secure && options.newCertificate) this._certificate = selfSignedCertificate();
+    await this._listen(this._port);
+  }
+
+  /** SHA-256 fingerprint of the certificate served now ("AB:CD:…"), empty over plain HTTP. */
+  get certificateFingerprint(): string {
+    return this._certificate ? new X509Certificate(this._certificate.cert).fingerprint256 : '';
   }
 
   get port(): number {
@@ -299,7 +335,7 @@ export class SasPanel {
         return;
       }
       if (fault.reply !== undefined) {
-        res.writeHead(fault.status ?? 200, { 'content-type': 'application/json' });
+        res.writeHead(fault.status ?? 200, { 'content-type': 'application/json', ...fault.headers });
         res.end(fault.reply);
         return;
       }
@@ -315,11 +351,14 @@ export class SasPanel {
       body = parsed;
       record.body = parsed;
     }
+    let answer: Answer;
     try {
-      this._write(res, this._route(method, path, body, req.headers.authorization));
+      answer = this._route(method, path, body, req.headers.authorization);
     } catch (err) {
-      this._write(res, new Answer(500, { status: 500, message: String(err) }));
+      answer = new Answer(500, { status: 500, message: String(err) });
     }
+    if (fault?.holdAnswer) await fault.holdAnswer.catch(() => {});
+    if (!res.destroyed) this._write(res, answer);
   }
 
   private _faultFor(path: string): Fault | null {
@@ -386,6 +425,8 @@ export class SasPanel {
     const activation = /^\/user\/activationData\/(\d+)$/.exec(path);
     const key = `${method} ${userPath ? '/user/:id' : activation ? '/user/activationData/:id' : path}`;
     switch (key) {
+      case 'GET /user/:id':
+        return need('prm_users_index') ? this._one(Number(userPath![1])) : denied;
       case 'POST /index/user':
         return need('prm_users_index') ? this._index(body) : denied;
       case 'GET /list/profile/0':
@@ -397,9 +438,11 @@ export class SasPanel {
           ? this._activationData(Number(activation![1]), manager)
           : denied;
       case 'POST /user/activate':
-        return need('prm_users_activate_credit') ? this._activate(body, manager) : denied;
+        return need('prm_users_activate_credit')
+          ? this._once(body, () => this._activate(body, manager))
+          : denied;
       case 'POST /user/expiration':
-        return need('prm_users_extend') ? this._expiration(body) : denied;
+        return need('prm_users_extend') ? this._once(body, () => this._expiration(body)) : denied;
       case 'POST /user/changeProfile':
         return need('prm_users_change_profile') ? this._changeProfile(body) : denied;
       case 'POST /user/enable':
@@ -420,11 +463,32 @@ export class SasPanel {
     const m = this.managers.find((x) => x.username === body.username && x.password === body.password);
     if (!m) return new Answer(401, { status: -1, message: 'Invalid username or password' });
     if (m.requiresOtp) {
-      if (body.otp === null || body.otp === undefined)
+      if (body.otp === null || body.otp === undefined || body.otp === '')
         return ok({ status: -10, message: 'rsp_otp_required' });
-      return ok({ status: -11, message: 'rsp_invalid_otp' });
+      if (m.otp === undefined || body.otp !== m.otp) return ok({ status: -11, message: 'rsp_invalid_otp' });
     }
     return ok({ status: 200, token: this.issueToken(m.id) });
+  }
+
+  /**
+   * A money operation under its client-made "transaction_id": a repeated id gets the first answer and
+   * changes nothing more. Refusals are not remembered, so the same id can be tried again once fixed.
+   */
+  private _once(body: Json, run: () => Answer): Answer {
+    const id = typeof body.transaction_id === 'string' ? body.transaction_id : null;
+    if (id === null) return run();
+    const done = this.transactions.get(id);
+    if (done) return done;
+    const answer = run();
+    if (answer.status >= 200 && answer.status < 300 && (answer.body === null || answer.body.status === 200))
+      this.transactions.set(id, answer);
+    return answer;
+  }
+
+  private _one(id: number): Answer {
+    const u = this._user(id);
+    if (!u) return new Answer(404, { status: -1, message: 'rsp_user_not_found' });
+    return ok({ status: 200, data: this._row(u, 1) });
   }
 
   private _user(id: unknown): PanelUser | null {

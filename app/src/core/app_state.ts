@@ -13,7 +13,7 @@ import { CloudAccount, CloudAuth, CloudAuthException } from './data/cloud_auth';
 import { CloudHttp } from './data/cloud_http';
 import { ServerProfile } from './data/connection';
 import { MessageTemplates, type MsgContext, MsgTrigger, type RenderOptions } from './data/message_templates';
-import { type RenewInfo, SasException, SasService } from './data/sas_service';
+import { type LoginOptions, type RenewInfo, SasException, SasService } from './data/sas_service';
 import { SecretVault } from './data/secret_vault';
 import {
   type DirectResult,
@@ -72,7 +72,13 @@ import {
 } from './state/stored';
 import { cycleFor, isPanelId, prolongBase, renewKey, splitName } from './state/subscriber_ops';
 
-export { SasCertException, SasException } from './data/sas_service';
+export {
+  SasCertException,
+  SasException,
+  SasOtpRequiredException,
+  SasOtpWrongException,
+  SasTimeoutException,
+} from './data/sas_service';
 
 export function defaultEmployees(): Employee[] {
   return [
@@ -88,6 +94,18 @@ export function defaultEmployees(): Employee[] {
 }
 
 type Listener = () => void;
+
+/** A panel money operation whose outcome is unknown, kept for its retry. */
+interface PendingOp {
+  transactionId: string;
+  /** The expiry an extension asked for. */
+  expiry?: DateTime;
+  /** When the attempt was made: only a retry soon after is the same operation. */
+  at: number;
+}
+
+// A renewal asked for later than this after an unanswered one is a new renewal, not its retry.
+const RETRY_WINDOW_MS = 15 * 60_000;
 
 const DAY_MS = 86_400_000;
 
@@ -132,6 +150,13 @@ export class AppState {
   renewAmounts = new Map<string, number>();
 
   readonly vault: SecretVault;
+  /** The panel client of this store (its tokens, clients and certificate pins are this store's alone). */
+  sas: SasService;
+  /**
+   * Transaction ids of panel money operations whose outcome is unknown (time-out, lost connection), by
+   * operation and subscriber: retrying the same operation sends the same id, so the panel does it once.
+   */
+  private readonly _pendingOps = new Map<string, PendingOp>();
   private readonly _listeners = new Set<Listener>();
   private _version = 0;
   /** Writes of one key run one after another, so a slow earlier write never lands over a later one. */
@@ -139,6 +164,7 @@ export class AppState {
 
   constructor(readonly platform: Platform) {
     this.vault = new SecretVault(platform.secure);
+    this.sas = new SasService(platform);
   }
 
   // ---- change announcements ----
@@ -204,7 +230,13 @@ export class AppState {
   // ---- saves ----
 
   _saveSubscribers(): Promise<void> {
-    return this._prefString('subscribers', () => Subscriber.encodeList(this.subscribers)).catch(() => {});
+    // Queued at once, encoded a turn later: the operation that changed one subscriber ends before the
+    // (possibly very long) list is written.
+    const key = 'subscribers';
+    return this._persist(key, async () => {
+      await new Promise((r) => setTimeout(r, 0));
+      await this.platform.prefs.setString(key, Subscriber.encodeList(this.subscribers));
+    }).catch(() => {});
   }
 
   _saveProfiles(): Promise<void> {
@@ -496,12 +528,6 @@ export class AppState {
     return this.servers.filter((s) => s.type === 'sas');
   }
 
-  /** The panel client works over this store's platform. */
-  protected get sas(): typeof SasService {
-    SasService.use(this.platform);
-    return SasService;
-  }
-
   isActivePanel(p: ServerProfile): boolean {
     return this.activeSas !== null && this.activeSas.id === p.id;
   }
@@ -515,17 +541,45 @@ export class AppState {
   async removePanel(p: ServerProfile): Promise<void> {
     if (this.isActivePanel(p)) await this.disconnectSas();
     this.servers = this.servers.filter((s) => s.id !== p.id);
-    // A removed panel's session is not kept for a profile that might reuse the address.
+    // A removed panel's session and certificate are not kept for a profile that might reuse the address.
     this.sas.forget(p);
+    await this.sas.clearCertificatePin(p).catch(() => {});
     this.logAction('حذف لوحة', { target: p.name });
     this.announce();
     await this._saveServers();
   }
 
-  async switchPanel(p: ServerProfile): Promise<number> {
-    const token = await this.sas.login(p);
+  /** Logs in (with the one-time code the operator typed, for accounts that need one) and refreshes. */
+  async switchPanel(p: ServerProfile, options: LoginOptions = {}): Promise<number> {
+    const token = await this.sas.login(p, options);
     this.setSasSession(p, token);
     return this.refreshFromSas();
+  }
+
+  /**
+   * The operator accepted the panel's certificate (the fingerprint a `SasCertException` carried): it is
+   * pinned, and only it is accepted from now on. Gives the profile that trusts it (stored in place of the
+   * given one when that is in the list).
+   */
+  async trustPanelCertificate(p: ServerProfile, fingerprint: string): Promise<ServerProfile> {
+    if (!/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/.test(fingerprint))
+      throw new SasException('تعذّرت قراءة بصمة شهادة اللوحة؛ أعد المحاولة');
+    const before = await this.sas.pinnedCertificate(p).catch(() => null);
+    await this.sas.pinCertificate(p, fingerprint);
+    this.logAction(
+      before !== null && before !== fingerprint
+        ? `استبدال شهادة اللوحة الموثوقة (${fingerprint})`
+        : `الوثوق بشهادة اللوحة (${fingerprint})`,
+      { target: p.name },
+    );
+    const trusted = p.allowBadCert ? p : p.copyWith();
+    if (trusted !== p && this.servers.some((s) => s.id === p.id)) {
+      this.servers = this.servers.map((s) => (s.id === p.id ? trusted : s));
+      if (this.activeSas?.id === p.id) this.activeSas = trusted;
+      void this._saveServers().catch(() => {});
+    }
+    this.announce();
+    return trusted;
   }
 
   setSasSession(p: ServerProfile, token: string): void {
@@ -667,20 +721,55 @@ export class AppState {
     void this._saveSubscribers();
   }
 
-  /** Re-reads one subscriber after a panel change; failures wait for the next refresh. */
+  /**
+   * Re-reads the one subscriber after a panel change and merges it; the full list is the sync's work.
+   * Failures wait for the next refresh; a panel that gives no such user gets a full refresh.
+   */
   async _pullOne(s: Subscriber): Promise<void> {
     const panel = this.activeSas;
     if (panel === null || this.sasToken === null) return;
     try {
-      const fetched = await this.sas.fetchSubscribers(panel, priceMap(this.profiles));
+      const fetched = await this.sas.fetchSubscriber(panel, s.id, priceMap(this.profiles), s);
       if (!this.isActivePanel(panel)) return;
-      let match: Subscriber | undefined;
-      for (const f of fetched) if (f.id === s.id) match = f;
-      if (match) this._replaceSub(this._reconcile(match));
-      else this.setLiveSubscribers(fetched);
+      if (fetched && fetched.id === s.id) {
+        this._replaceSub(this._reconcile(fetched));
+        return;
+      }
+      const all = await this.sas.fetchSubscribers(panel, priceMap(this.profiles));
+      if (this.isActivePanel(panel)) this.setLiveSubscribers(all);
     } catch {
       // the list shows the old record until the next refresh
     }
+  }
+
+  /**
+   * Runs one panel money operation under its transaction id: the id of an earlier attempt whose outcome
+   * is unknown when there is one, else a fresh one. When this attempt's outcome is unknown the id is kept
+   * and the subscriber re-read before the error reaches the caller, so the screen shows what the panel
+   * did before the operator retries; any other end forgets the id.
+   */
+  private async _moneyOp(
+    key: string,
+    s: Subscriber,
+    run: (pending: PendingOp) => Promise<void>,
+    expiry?: DateTime,
+  ): Promise<void> {
+    const now = Date.now();
+    const earlier = this._pendingOps.get(key);
+    const pending =
+      earlier !== undefined && now - earlier.at < RETRY_WINDOW_MS
+        ? earlier
+        : { transactionId: this.sas.newTransactionId(), expiry, at: now };
+    try {
+      await run(pending);
+    } catch (err) {
+      if (err instanceof SasException && err.outcomeUnknown) {
+        this._pendingOps.set(key, pending);
+        await this._pullOne(s);
+      } else this._pendingOps.delete(key);
+      throw err;
+    }
+    this._pendingOps.delete(key);
   }
 
   _cycleFor(s: Subscriber): number {
@@ -761,7 +850,10 @@ export class AppState {
       if (paid) this._post(s.id, 'payment', amount, 'دفع عند التجديد');
     };
     if (this.canPushToSas(s)) {
-      await this.sas.activate(this._panel(), s.id);
+      const panel = this._panel();
+      await this._moneyOp(`${panel.id}|activate|${s.id}`, s, (op) =>
+        this.sas.activate(panel, s.id, op.transactionId),
+      );
       this.logAction(paid ? 'تجديد (مدفوع)' : 'تجديد بدين ' + this._iqd(amount), { target: s.name });
       bill();
       await this.rememberRenewAmount(s, amount);
@@ -796,7 +888,14 @@ export class AppState {
   async extend(s: Subscriber, days: number): Promise<void> {
     const expiry = prolongBase(s, DateTime.now()).plusMs(days * DAY_MS);
     if (this.canPushToSas(s)) {
-      await this.sas.setExpiration(this._panel(), s.id, expiry);
+      const panel = this._panel();
+      // A retry sets the expiry the first attempt asked for, not one counted from a re-read record.
+      await this._moneyOp(
+        `${panel.id}|extend|${s.id}|${days}`,
+        s,
+        (op) => this.sas.setExpiration(panel, s.id, op.expiry ?? expiry, op.transactionId),
+        expiry,
+      );
       this.logAction(`تمديد ${days} يوم على SAS`, { target: s.name });
       await this._pullOne(s);
       return;

@@ -699,10 +699,26 @@ export class Subscriber {
     return decodeListDetailed(text, Subscriber.fromJson).items;
   }
 
+  /**
+   * The same text as encoding every record's `toJson`. A record is immutable, so its text is made once
+   * and kept with it: saving the list after one subscriber changed encodes that one alone.
+   */
   static encodeList(list: readonly Subscriber[]): string {
-    return encodeWith(list, (s) => s.toJson());
+    const parts = new Array<string>(list.length);
+    for (let i = 0; i < list.length; i++) {
+      const s = list[i];
+      let text = subscriberTexts.get(s);
+      if (text === undefined) {
+        text = JSON.stringify(s.toJson());
+        subscriberTexts.set(s, text);
+      }
+      parts[i] = text;
+    }
+    return `[${parts.join(',')}]`;
   }
 }
+
+const subscriberTexts = new WeakMap<Subscriber, string>();
 
 // ---------------------------------------------------------------------------------------------------------
 // Plan

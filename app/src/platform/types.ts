@@ -43,6 +43,11 @@ export interface HttpCookie {
 
 export interface HttpResponse {
   status: number;
+  /**
+   * True when the platform's stack followed a redirect on its own (the phone's system stack does; node and
+   * the exchange over a raw socket never do), so `status` is that of another address's answer.
+   */
+  redirected?: boolean;
   /** Lower-case header names; repeated headers joined with ", " (except set-cookie, see `cookies`). */
   headers: Record<string, string>;
   body: Uint8Array;
@@ -50,8 +55,17 @@ export interface HttpResponse {
 }
 
 export interface HttpClientOptions {
-  /** Accept any server certificate (self-signed panels and radios reached by address). */
+  /**
+   * Accept any server certificate (radios reached by address), with the old protocol versions and ciphers
+   * such radios still speak.
+   */
   acceptAnyCertificate?: boolean;
+  /**
+   * Accept exactly the server certificate with this SHA-256 fingerprint ("AB:CD:…", upper case), whoever
+   * signed it, and refuse any other before a byte of the request is sent (NetError "tls", code
+   * `CERT_PIN_MISMATCH`). The platform's TLS defaults stay (TLS 1.2 or later).
+   */
+  pinnedCertificate?: string;
 }
 
 export interface HttpClient {
@@ -61,7 +75,19 @@ export interface HttpClient {
 
 export interface HttpFacility {
   client(options?: HttpClientOptions): HttpClient;
+  /**
+   * The SHA-256 fingerprint of the certificate that the TLS server of an https URL's host and port presents,
+   * whoever signed it; the connection is closed after the handshake and nothing is sent. Rejects with a
+   * NetError (for a server that speaks no TLS: "tls" with code `NOT_TLS`).
+   */
+  peerCertificate(url: string, timeoutMs: number): Promise<string>;
 }
+
+/** Codes of NetError "tls" failures that are not about trusting a certificate. */
+export const CERT_PIN_MISMATCH = 'CERT_PIN_MISMATCH';
+export const NOT_TLS = 'NOT_TLS';
+/** The server offers only protocol versions or ciphers below the platform's minimum. */
+export const OLD_TLS = 'OLD_TLS';
 
 export type NetErrorKind = 'tls' | 'socket' | 'timeout';
 

@@ -1,10 +1,11 @@
+import { X509Certificate } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeHttpFacility, parseSetCookie } from '../../src/platform/node';
-import { NetError } from '../../src/platform/types';
+import { CERT_PIN_MISMATCH, NetError, NOT_TLS, OLD_TLS } from '../../src/platform/types';
 import {
   type BlackHole,
   blackHole,
@@ -19,12 +20,15 @@ const ALL_BYTES = Uint8Array.from({ length: 256 }, (_, i) => i);
 
 let plainPort: number;
 let tlsPort: number;
+let oldTlsPort: number;
+let tlsFingerprint: string;
 let silentPort: number;
 let hole: BlackHole;
 let cleanup: () => Promise<void>;
 const servers: net.Server[] = [];
 const seen: { method: string; url: string; headers: http.IncomingHttpHeaders; body: Buffer }[] = [];
 let plainConnections = 0;
+const plainSockets = new Set<net.Socket>();
 
 function handler(req: http.IncomingMessage, res: http.ServerResponse): void {
   const chunks: Buffer[] = [];
@@ -77,13 +81,24 @@ beforeAll(async () => {
   cleanup = tmp.remove;
   const pem = await selfSignedCert(tmp.dir, '127.0.0.1', ['-addext', 'subjectAltName=IP:127.0.0.1']);
   const plain = http.createServer(handler);
-  plain.on('connection', () => plainConnections++);
+  plain.on('connection', (socket: net.Socket) => {
+    plainConnections++;
+    plainSockets.add(socket);
+    socket.on('close', () => plainSockets.delete(socket));
+  });
   const tls = https.createServer(pem, handler);
+  tlsFingerprint = new X509Certificate(pem.cert).fingerprint256;
+  // An old radio: TLS 1.0 and the old ciphers only.
+  const oldTls = https.createServer(
+    { ...pem, minVersion: 'TLSv1', maxVersion: 'TLSv1', ciphers: 'DEFAULT:@SECLEVEL=0' },
+    handler,
+  );
   // Accepts the connection and never says a word.
   const silent = net.createServer(() => undefined);
-  servers.push(plain, tls, silent);
+  servers.push(plain, tls, silent, oldTls);
   plainPort = await listen(plain);
   tlsPort = await listen(tls);
+  oldTlsPort = await listen(oldTls);
   silentPort = await listen(silent);
   hole = await blackHole();
 });
@@ -210,6 +225,61 @@ describe('TLS', () => {
         .request({ method: 'GET', url: `https://127.0.0.1:${plainPort}/` }),
     );
     expect(err.kind).toBe('tls');
+  });
+});
+
+describe('pinned certificates', () => {
+  it('reads the fingerprint of the certificate a server presents, and says when it speaks no TLS', async () => {
+    expect(await facility.peerCertificate(`https://127.0.0.1:${tlsPort}/x?secret=1`, 5000)).toBe(
+      tlsFingerprint,
+    );
+    const err = await failure(facility.peerCertificate(`https://127.0.0.1:${plainPort}/`, 5000));
+    expect([err.kind, err.code]).toEqual(['tls', NOT_TLS]);
+  });
+
+  it('accepts exactly the pinned certificate and refuses any other before the request is sent', async () => {
+    const pinned = facility.client({ pinnedCertificate: tlsFingerprint });
+    const res = await pinned.request({
+      method: 'POST',
+      url: `https://127.0.0.1:${tlsPort}/echo`,
+      body: ALL_BYTES,
+    });
+    expect(res.status).toBe(201);
+    const before = seen.length;
+    const other = tlsFingerprint.replace(/^../, tlsFingerprint.startsWith('00') ? '11' : '00');
+    const err = await failure(
+      facility
+        .client({ pinnedCertificate: other })
+        .request({ method: 'POST', url: `https://127.0.0.1:${tlsPort}/echo`, body: ALL_BYTES }),
+    );
+    expect([err.kind, err.code]).toEqual(['tls', CERT_PIN_MISMATCH]);
+    expect(seen.length).toBe(before);
+  });
+
+  it('keeps TLS 1.2 or later for a pinned certificate; radios that accept any still reach TLS 1.0', async () => {
+    const url = `https://127.0.0.1:${oldTlsPort}/`;
+    const err = await failure(
+      facility.client({ pinnedCertificate: tlsFingerprint }).request({ method: 'GET', url }),
+    );
+    expect([err.kind, err.code]).toEqual(['tls', OLD_TLS]);
+    const radio = await facility.client({ acceptAnyCertificate: true }).request({ method: 'GET', url });
+    expect(radio.status).toBe(200);
+  });
+
+  it('opens a fresh connection when a kept-alive one was closed by the server while idle', async () => {
+    const c = facility.client();
+    await c.request({ method: 'GET', url: `http://127.0.0.1:${plainPort}/` });
+    const before = plainConnections;
+    // What an idle timeout on the server does to the connection the client keeps; the client reuses it
+    // before it has read the close (same turn of the event loop).
+    for (const s of plainSockets) s.destroy();
+    const res = await c.request({
+      method: 'POST',
+      url: `http://127.0.0.1:${plainPort}/echo`,
+      body: ALL_BYTES,
+    });
+    expect(res.status).toBe(201);
+    expect(plainConnections).toBe(before + 1);
   });
 });
 

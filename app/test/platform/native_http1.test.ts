@@ -1,6 +1,7 @@
 // The phone's own HTTP/1.1 exchange (used by clients that accept any certificate), driven here over node
 // sockets against real HTTP and HTTPS servers, and raw servers that misbehave on purpose.
 
+import { X509Certificate } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
@@ -11,11 +12,12 @@ import {
   exchange,
   type FailureMapper,
   parseHttpUrl,
+  pinnedOpener,
   ResponseReader,
   type SocketOpener,
 } from '../../src/platform/native/http1';
 import { utf8Js } from '../../src/platform/native/utf8';
-import { NetError } from '../../src/platform/types';
+import { CERT_PIN_MISMATCH, NetError } from '../../src/platform/types';
 import { closeServer, listen, selfSignedCert, tempDir } from './helpers';
 
 const openNode: SocketOpener = (target, connectTimeoutMs, events) => {
@@ -28,7 +30,11 @@ const openNode: SocketOpener = (target, connectTimeoutMs, events) => {
   socket.on('data', (b: Buffer) => events.data(new Uint8Array(b.buffer, b.byteOffset, b.byteLength)));
   socket.on('error', (e) => events.error(e));
   socket.on('close', () => events.close());
-  return { write: (bytes) => socket.write(bytes), destroy: () => socket.destroy() };
+  return {
+    write: (bytes) => socket.write(bytes),
+    destroy: () => socket.destroy(),
+    peerFingerprint: async () => (socket as tls.TLSSocket).getPeerCertificate().fingerprint256,
+  };
 };
 
 const mapFailure: FailureMapper = (err, where) =>
@@ -42,6 +48,8 @@ for (let i = 0; i < big.length; i++) big[i] = (i * 31 + 7) & 255;
 let plainPort = 0;
 let tlsPort = 0;
 let rawPort = 0;
+let tlsFingerprint = '';
+let requests = 0;
 const servers: net.Server[] = [];
 let cleanup: (() => Promise<void>) | undefined;
 const seen: { method?: string; url?: string; headers?: http.IncomingHttpHeaders; body?: Buffer } = {};
@@ -50,6 +58,7 @@ function handler(req: http.IncomingMessage, res: http.ServerResponse) {
   const chunks: Buffer[] = [];
   req.on('data', (c: Buffer) => chunks.push(c));
   req.on('end', () => {
+    requests++;
     Object.assign(seen, {
       method: req.method,
       url: req.url,
@@ -146,6 +155,7 @@ beforeAll(async () => {
   const tmp = await tempDir('http1');
   cleanup = tmp.remove;
   const pem = await selfSignedCert(tmp.dir, 'panel.invalid');
+  tlsFingerprint = new X509Certificate(pem.cert).fingerprint256;
   const plain = http.createServer(handler);
   const secure = https.createServer(pem, handler);
   const raw = rawServer();
@@ -249,6 +259,29 @@ describe('exchange over plain and TLS connections', () => {
       expect((err as NetError).kind).toBe('timeout');
       expect((err as NetError).message).not.toContain('/slow');
     });
+  });
+});
+
+describe('a pinned certificate', () => {
+  it('lets the exchange through with the pinned certificate and refuses another before writing', async () => {
+    const url = `https://127.0.0.1:${tlsPort}/x`;
+    const ok = await exchange(
+      pinnedOpener(openNode, tlsFingerprint),
+      { method: 'POST', url, body: new Uint8Array([1]) },
+      mapFailure,
+    );
+    expect(ok.status).toBe(200);
+    const before = requests;
+    const other = tlsFingerprint.startsWith('00')
+      ? `11${tlsFingerprint.slice(2)}`
+      : `00${tlsFingerprint.slice(2)}`;
+    const err = await exchange(
+      pinnedOpener(openNode, other),
+      { method: 'POST', url, body: new Uint8Array([1]) },
+      mapFailure,
+    ).catch((e: unknown) => e);
+    expect([(err as NetError).kind, (err as NetError).code]).toEqual(['tls', CERT_PIN_MISMATCH]);
+    expect(requests).toBe(before);
   });
 });
 

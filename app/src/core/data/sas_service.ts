@@ -1,8 +1,16 @@
 // Client of the SAS panel's administrator API: transport (encrypted envelope, headers, time limits,
-// failure mapping), session (token cache, one re-login on 401), the two reads and the user operations.
-// Stateless apart from three process-wide caches; every call takes the panel's profile.
+// failure mapping, pinned certificates), session (token cache, one re-login on 401), the reads and the user
+// operations. One instance per store, made from its platform; its caches (tokens, manager ids, HTTP
+// clients, certificate pins) belong to that instance alone. Every call takes the panel's profile.
 
-import { type HttpClient, type HttpFacility, NetError, type Platform } from '../../platform/types';
+import {
+  CERT_PIN_MISMATCH,
+  type HttpClient,
+  NetError,
+  NOT_TLS,
+  OLD_TLS,
+  type Platform,
+} from '../../platform/types';
 import { base64Decode, utf8Decode, utf8Encode } from '../codec';
 import { DateTime, Plan, type SubStatus, Subscriber } from '../models';
 import type { ServerProfile } from './connection';
@@ -10,21 +18,89 @@ import { SasCrypto } from './sas_crypto';
 
 /** A panel failure; its text is one Arabic sentence for the user. */
 export class SasException extends Error {
-  constructor(message: string) {
+  /**
+   * The request may have reached the panel and been carried out (time-out, lost connection, a server
+   * error): the caller re-reads what it changed before offering a retry, and a retry reuses its
+   * transaction id.
+   */
+  readonly outcomeUnknown: boolean;
+
+  constructor(message: string, options: { outcomeUnknown?: boolean } = {}) {
     super(message);
     this.name = 'SasException';
+    this.outcomeUnknown = options.outcomeUnknown ?? false;
   }
   override toString(): string {
     return this.message;
   }
 }
 
-/** The panel's TLS certificate is not trusted; the add-panel screen offers to trust it. */
+/**
+ * The panel's TLS certificate is not trusted, or is not the one the operator trusted before (`changed`);
+ * nothing was sent. `fingerprint` is the SHA-256 of the certificate the panel presents ("AB:CD:…", empty
+ * when it could not be read); the screen offers to trust exactly that one.
+ */
 export class SasCertException extends SasException {
-  constructor(message = 'شهادة اللوحة غير موثوقة (موقّعة ذاتيًا)') {
+  constructor(
+    readonly fingerprint = '',
+    readonly changed = false,
+    message = changed ? certChangedMessage(fingerprint) : 'شهادة اللوحة غير موثوقة (موقّعة ذاتيًا)',
+  ) {
     super(message);
     this.name = 'SasCertException';
   }
+}
+
+function certChangedMessage(fingerprint: string): string {
+  return (
+    'تغيّرت شهادة اللوحة عن الشهادة التي وثقت بها، فلم يُرسَل إليها شيء' +
+    (fingerprint ? ` (بصمة الشهادة الجديدة: ${fingerprint})` : '') +
+    '. إن كنت غيّرت شهادة اللوحة بنفسك فاقبل الشهادة الجديدة صراحةً، وإلا فقد يكون خادم آخر يتنكّر بعنوانها'
+  );
+}
+
+/** The manager account needs a one-time code and none was given. */
+export class SasOtpRequiredException extends SasException {
+  constructor() {
+    super('حساب المدير يتطلّب رمز تحقّق لمرة واحدة (OTP)؛ أدخل الرمز من تطبيق المصادقة');
+    this.name = 'SasOtpRequiredException';
+  }
+}
+
+/** The one-time code was refused. */
+export class SasOtpWrongException extends SasException {
+  constructor() {
+    super('رمز التحقّق غير صحيح أو منتهي الصلاحية؛ أدخل الرمز الحالي من تطبيق المصادقة');
+    this.name = 'SasOtpWrongException';
+  }
+}
+
+/** The panel did not answer within the time limit; whether it carried the request out is unknown. */
+export class SasTimeoutException extends SasException {
+  constructor(changes: boolean) {
+    super(
+      changes
+        ? 'لم تردّ اللوحة في الوقت المحدّد، فلا يُعرف إن نُفّذت العملية؛ تحقّق من حالة المشترك قبل إعادة المحاولة'
+        : 'لم تردّ اللوحة في الوقت المحدّد؛ أعد المحاولة بعد قليل',
+      { outcomeUnknown: true },
+    );
+    this.name = 'SasTimeoutException';
+  }
+}
+
+export interface SasServiceOptions {
+  /** Limit of one exchange in ms (45 s). */
+  timeoutMs?: number;
+}
+
+export interface LoginOptions {
+  /** The manager's one-time code, for accounts that need one. */
+  otp?: string;
+}
+
+/** Secure-store key of a panel profile's pinned certificate fingerprint. */
+export function certPinKey(profileId: string): string {
+  return `sasCertPin.${profileId}`;
 }
 
 export interface RenewInfo {
@@ -45,7 +121,10 @@ interface SendOptions {
   retry?: boolean;
   /** Default GET without body, POST with one. */
   method?: string;
-  /** The operation's failure prefix, used when an HTTP error answer carries the panel's message. */
+  /**
+   * The operation's failure prefix, used when an HTTP error answer carries the panel's message. Requests
+   * with a prefix change something on the panel.
+   */
   prefix?: string;
 }
 
@@ -99,33 +178,43 @@ const MAX_PAGES = 10_000;
 
 const pad2 = (n: number) => (n < 10 ? '0' + n : String(n));
 
+// A refusal code of the panel ("rsp_…") that the table does not know.
+const PANEL_CODE = /^rsp_[A-Za-z0-9_]+$/;
+
+const isRedirect = (status: number) => status >= 300 && status < 400;
+
+function redirectMessage(status: number | null): string {
+  return (
+    'أجابت اللوحة بتحويل إلى عنوان آخر' +
+    (status === null ? '' : ` (HTTP ${status})`) +
+    ' بدل أن تنفّذ الطلب، فلم يُنفَّذ ولم يُتابَع التحويل؛ تحقّق من عنوان اللوحة ومنفذها'
+  );
+}
+
 export class SasService {
   static readonly apiPath = '/admin/api/index.php/api';
   static readonly timeoutMs = 45_000;
   static readonly badCertConnectTimeoutMs = 20_000;
+  static readonly certProbeTimeoutMs = 10_000;
   static readonly userAgent = 'Velmora-App/1.0 (React Native; Android)';
 
   /** Session key → bearer token. */
-  static readonly _tokens = new Map<string, string>();
+  readonly _tokens = new Map<string, string>();
   /** Session key → manager id read from the token. */
-  static readonly _managerIds = new Map<string, number>();
-  // Clients belong to the platform's HTTP facility (a closed test platform takes its clients with it).
-  private static readonly _clients = new WeakMap<HttpFacility, Map<string, HttpClient>>();
-  private static _platform: Platform | null = null;
+  readonly _managerIds = new Map<string, number>();
+  private readonly _clients = new Map<string, HttpClient>();
+  /** Profile id → pinned certificate fingerprint, as read from or written to the secure store. */
+  private readonly _pins = new Map<string, string>();
+  private readonly _crypto: SasCrypto;
+  /** Limit of one exchange in ms. */
+  readonly timeoutMs: number;
 
-  /** The platform whose HTTP and cipher every call uses; the store sets it before its first call. */
-  static use(platform: Platform): void {
-    SasService._platform = platform;
-  }
-
-  private static get platform(): Platform {
-    const p = SasService._platform;
-    if (!p) throw new Error('SasService.use(platform) was not called');
-    return p;
-  }
-
-  private static get crypto(): SasCrypto {
-    return SasCrypto.of(SasService.platform);
+  constructor(
+    readonly platform: Platform,
+    options: SasServiceOptions = {},
+  ) {
+    this._crypto = SasCrypto.of(platform);
+    this.timeoutMs = options.timeoutMs ?? SasService.timeoutMs;
   }
 
   // Tokens are per panel and per manager account: two profiles of one panel with different
@@ -134,20 +223,76 @@ export class SasService {
     return `${p.sasOrigin}|${p.username.trim()}`;
   }
 
+  // ---- certificates ----
+
+  /** The fingerprint pinned for a profile, or null. */
+  async pinnedCertificate(p: ServerProfile): Promise<string | null> {
+    const cached = this._pins.get(p.id);
+    if (cached !== undefined) return cached;
+    const stored = await this.platform.secure.read(certPinKey(p.id));
+    if (stored) this._pins.set(p.id, stored);
+    return stored || null;
+  }
+
+  /** Pins the certificate the operator accepted: from now on only it is accepted for this profile. */
+  async pinCertificate(p: ServerProfile, fingerprint: string): Promise<void> {
+    await this.platform.secure.write(certPinKey(p.id), fingerprint);
+    this._pins.set(p.id, fingerprint);
+  }
+
+  /** Forgets a profile's pin (the profile was removed). */
+  async clearCertificatePin(p: ServerProfile): Promise<void> {
+    this._pins.delete(p.id);
+    await this.platform.secure.delete(certPinKey(p.id));
+  }
+
+  /** The fingerprint of the certificate the panel presents now, or "" when it cannot be read. */
+  async presentedCertificate(p: ServerProfile): Promise<string> {
+    try {
+      return await this.platform.http.peerCertificate(
+        p.sasOrigin,
+        Math.min(this.timeoutMs, SasService.certProbeTimeoutMs),
+      );
+    } catch {
+      return '';
+    }
+  }
+
+  private _secure(p: ServerProfile): boolean {
+    return p.sasOrigin.startsWith('https://');
+  }
+
+  /**
+   * The certificate a trusted panel's connection must present. A profile trusted before pins existed
+   * pins the certificate it meets first, as an SSH host key is pinned at the first login.
+   */
+  private async _pinFor(p: ServerProfile): Promise<string | null> {
+    if (!p.allowBadCert || !this._secure(p)) return null;
+    const pinned = await this.pinnedCertificate(p);
+    if (pinned) return pinned;
+    const seen = await this.platform.http.peerCertificate(
+      p.sasOrigin,
+      Math.min(this.timeoutMs, SasService.certProbeTimeoutMs),
+    );
+    if (!seen) throw new SasCertException();
+    await this.pinCertificate(p, seen).catch(() => {
+      this._pins.set(p.id, seen);
+    });
+    return seen;
+  }
+
   // ---- transport ----
 
-  static _client(p: ServerProfile): HttpClient {
-    const http = SasService.platform.http;
-    let byKey = SasService._clients.get(http);
-    if (!byKey) {
-      byKey = new Map();
-      SasService._clients.set(http, byKey);
-    }
-    const key = `${p.sasOrigin}|${p.allowBadCert ? 'true' : 'false'}`;
-    let c = byKey.get(key);
+  /**
+   * The HTTP client of a panel: one verifying certificates, or for a trusted panel one that accepts
+   * exactly its pinned certificate (with the platform's TLS defaults; no old protocol versions).
+   */
+  _client(p: ServerProfile, pin: string | null = null): HttpClient {
+    const key = `${p.sasOrigin}|${pin ?? 'verify'}`;
+    let c = this._clients.get(key);
     if (!c) {
-      c = http.client({ acceptAnyCertificate: p.allowBadCert });
-      byKey.set(key, c);
+      c = this.platform.http.client(pin ? { pinnedCertificate: pin } : {});
+      this._clients.set(key, c);
     }
     return c;
   }
@@ -167,47 +312,66 @@ export class SasService {
     return h;
   }
 
-  /** Maps transport failures of one request: TLS → certificate error, socket → unreachable panel. */
-  static async _tls<T>(run: () => Promise<T>): Promise<T> {
+  /**
+   * Maps transport failures of one request: certificate → `SasCertException` (with the presented
+   * certificate's fingerprint), no TLS or only old TLS → what to change, socket → unreachable panel,
+   * time-out → `SasTimeoutException`.
+   */
+  async _tls<T>(p: ServerProfile, changes: boolean, run: () => Promise<T>): Promise<T> {
     try {
       return await run();
     } catch (err) {
       if (err instanceof NetError) {
-        if (err.kind === 'tls') throw new SasCertException();
-        if (err.kind === 'socket') throw new SasException('تعذّر الوصول إلى اللوحة: ' + err.message);
+        if (err.kind === 'tls') {
+          if (err.code === NOT_TLS)
+            throw new SasException(
+              'اللوحة لا تتكلّم HTTPS على هذا المنفذ؛ جرّب العنوان مبدوءًا بـ http:// (اتصال غير مشفّر)',
+            );
+          if (err.code === OLD_TLS)
+            throw new SasException(
+              'اللوحة لا تعرض إلا إصدارات قديمة غير آمنة من TLS (أقدم من 1.2)؛ حدّث إعدادات HTTPS على خادم اللوحة',
+            );
+          throw new SasCertException(await this.presentedCertificate(p), err.code === CERT_PIN_MISMATCH);
+        }
+        if (err.kind === 'socket')
+          throw new SasException('تعذّر الوصول إلى اللوحة: ' + err.message, { outcomeUnknown: changes });
+        if (err.kind === 'timeout') throw new SasTimeoutException(changes);
       }
       throw err;
     }
   }
 
-  private static async _envelope(body: Json): Promise<Uint8Array> {
-    const payload = await SasService.crypto.encrypt(JSON.stringify(body));
+  private async _envelope(body: Json): Promise<Uint8Array> {
+    const payload = await this._crypto.encrypt(JSON.stringify(body));
     return utf8Encode(JSON.stringify({ payload }));
   }
 
-  /** One request through `_tls` with the 45-second limit. */
-  static async _exchange(
+  /** One request through `_tls` within the time limit. A redirect is never followed. */
+  async _exchange(
     p: ServerProfile,
     method: string,
     path: string,
     headers: Record<string, string>,
     body?: Json,
+    changes = false,
   ): Promise<Exchange> {
-    return SasService._tls(async () => {
-      const res = await SasService._client(p).request({
+    return this._tls(p, changes, async () => {
+      const pin = await this._pinFor(p);
+      const res = await this._client(p, pin).request({
         method,
         url: SasService._uri(p, path),
         headers,
-        body: body === undefined ? undefined : await SasService._envelope(body),
-        timeoutMs: SasService.timeoutMs,
+        body: body === undefined ? undefined : await this._envelope(body),
+        timeoutMs: this.timeoutMs,
         connectTimeoutMs: p.allowBadCert ? SasService.badCertConnectTimeoutMs : undefined,
       });
+      if (res.redirected) throw new SasException(redirectMessage(null));
       return { status: res.status, text: utf8Decode(res.body) };
     });
   }
 
-  static async _decode(text: string): Promise<unknown> {
-    const plain = await SasService.crypto.maybeDecrypt(text);
+  async _decode(text: string): Promise<unknown> {
+    const plain = await this._crypto.maybeDecrypt(text);
     if (plain.trim() === '') return undefined;
     try {
       return JSON.parse(plain) as unknown;
@@ -217,9 +381,9 @@ export class SasService {
   }
 
   /** The panel's message of an error answer, or null when the body carries none. */
-  private static async _errorMessage(text: string): Promise<string | null> {
+  private async _errorMessage(text: string): Promise<string | null> {
     try {
-      const a = await SasService._decode(text);
+      const a = await this._decode(text);
       if (isObject(a) && (has(a, 'message') || has(a, 'error') || has(a, 'errors')))
         return SasService._msg(a);
     } catch {
@@ -230,39 +394,50 @@ export class SasService {
 
   // ---- session ----
 
-  static forget(p: ServerProfile): void {
-    SasService._tokens.delete(SasService._sessionKey(p));
+  forget(p: ServerProfile): void {
+    this._tokens.delete(SasService._sessionKey(p));
   }
 
-  static async _token(p: ServerProfile): Promise<string> {
-    return SasService._tokens.get(SasService._sessionKey(p)) ?? (await SasService.login(p));
+  async _token(p: ServerProfile): Promise<string> {
+    return this._tokens.get(SasService._sessionKey(p)) ?? (await this.login(p));
   }
 
-  private static async _authHeaders(p: ServerProfile): Promise<Record<string, string>> {
-    const token = await SasService._token(p);
+  private async _authHeaders(p: ServerProfile): Promise<Record<string, string>> {
+    const token = await this._token(p);
     return { ...SasService._base(p), Authorization: 'Bearer ' + token };
   }
 
-  static async _send(p: ServerProfile, path: string, options: SendOptions = {}): Promise<unknown> {
+  /**
+   * An authenticated request; nothing for a 2xx answer without a body. A redirect is a failure: the
+   * panel did not carry the request out, and neither the token nor the body goes to another address.
+   */
+  async _send(p: ServerProfile, path: string, options: SendOptions = {}): Promise<unknown> {
     const { body, retry = true, prefix } = options;
     const method = options.method ?? (body === undefined ? 'GET' : 'POST');
-    const headers = await SasService._authHeaders(p);
-    const res = await SasService._exchange(p, method, path, headers, body);
+    const changes = prefix !== undefined;
+    const headers = await this._authHeaders(p);
+    const res = await this._exchange(p, method, path, headers, body, changes);
     if (res.status === 401) {
       if (retry) {
-        SasService.forget(p);
-        return SasService._send(p, path, { ...options, retry: false });
+        this.forget(p);
+        return this._send(p, path, { ...options, retry: false });
       }
       throw new SasException('انتهت جلسة SAS وتعذّرت إعادة الدخول');
     }
     if (res.status === 403)
       throw new SasException(ERR_FORBIDDEN + SasService._permHint(path) + ERR_FORBIDDEN_TAIL);
+    if (isRedirect(res.status)) throw new SasException(redirectMessage(res.status));
     if (res.status >= 400) {
-      const msg = await SasService._errorMessage(res.text);
-      if (msg !== null && prefix) throw new SasException(`${prefix}: ${msg}`);
-      throw new SasException(`خطأ من اللوحة (HTTP ${res.status})` + (msg === null ? '' : `: ${msg}`));
+      const msg = await this._errorMessage(res.text);
+      // A server error may come after the panel did the work.
+      const unknown = { outcomeUnknown: changes && res.status >= 500 };
+      if (msg !== null && prefix) throw new SasException(`${prefix}: ${msg}`, unknown);
+      throw new SasException(
+        `خطأ من اللوحة (HTTP ${res.status})` + (msg === null ? '' : `: ${msg}`),
+        unknown,
+      );
     }
-    return SasService._decode(res.text);
+    return this._decode(res.text);
   }
 
   static _permHint(path: string): string {
@@ -271,39 +446,52 @@ export class SasService {
     return perm === null ? '' : ` (الصلاحية الناقصة: ${perm})`;
   }
 
-  static async login(p: ServerProfile): Promise<string> {
+  /** Logs in (with the manager's one-time code when the account needs one) and caches the token. */
+  async login(p: ServerProfile, options: LoginOptions = {}): Promise<string> {
+    const otp = options.otp?.trim() ?? '';
     const body = {
       username: p.username,
       password: p.password,
       language: 'en',
-      otp: null,
+      otp: otp === '' ? null : otp,
       captcha_text: null,
       session_id: SasService._guid(),
     };
-    const res = await SasService._exchange(p, 'POST', '/login', SasService._base(p), body);
-    const a = await SasService._decode(res.text);
+    const res = await this._exchange(p, 'POST', '/login', SasService._base(p), body);
+    if (isRedirect(res.status)) throw new SasException(redirectMessage(res.status));
+    const a = await this._decode(res.text);
     if (!isObject(a)) throw new SasException('استجابة دخول غير مفهومة');
     const status = SasService._num(a.status);
     if (status === null) throw new SasException('فشل الدخول إلى اللوحة');
     switch (Math.trunc(status)) {
       case -10:
-        throw new SasException('الحساب يتطلّب رمز تحقّق (OTP) — غير مدعوم بعد');
+        throw new SasOtpRequiredException();
       case -11:
-        throw new SasException('رمز التحقّق غير صحيح');
+        throw new SasOtpWrongException();
       case 200: {
         const token = a.token === undefined || a.token === null ? '' : textOf(a.token);
         if (token === '') throw new SasException('لم تُصدر اللوحة رمز دخول');
         const key = SasService._sessionKey(p);
-        SasService._tokens.set(key, token);
+        this._tokens.set(key, token);
         const sub = SasService._subFromJwt(token);
-        if (sub !== null) SasService._managerIds.set(key, sub);
+        if (sub !== null) this._managerIds.set(key, sub);
         return token;
       }
       default:
         throw new SasException(
-          'فشل الدخول: ' + (has(a, 'message') ? textOf(a.message) : 'تحقّق من اسم المستخدم وكلمة المرور'),
+          'فشل الدخول: ' +
+            (has(a, 'message') ? SasService._tr(textOf(a.message)) : 'تحقّق من اسم المستخدم وكلمة المرور'),
         );
     }
+  }
+
+  /** A fresh version-4 UUID from the secure random generator: the idempotency key of a money operation. */
+  newTransactionId(): string {
+    const b = this.platform.cipher.randomBytes(16);
+    b[6] = (b[6] & 0x0f) | 0x40;
+    b[8] = (b[8] & 0x3f) | 0x80;
+    const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
   }
 
   static _guid(): string {
@@ -363,6 +551,7 @@ export class SasService {
     row: Json,
     prices: ReadonlyMap<number, number>,
     now: DateTime = DateTime.now(),
+    known?: Subscriber,
   ): Subscriber {
     const username = row.username === undefined || row.username === null ? '' : textOf(row.username);
     const first = row.firstname === undefined || row.firstname === null ? '' : textOf(row.firstname).trim();
@@ -374,7 +563,7 @@ export class SasService {
         ? textOf(pd.name)
         : row.profile !== undefined && row.profile !== null
           ? textOf(row.profile)
-          : 'غير محدّد';
+          : (known?.profile ?? 'غير محدّد');
     const pid = SasService._num(row.profile_id);
     const price = pid === null ? 0 : (prices.get(Math.trunc(pid)) ?? 0);
     const expiry = parseDate(row.expiration) ?? now;
@@ -389,7 +578,7 @@ export class SasService {
         ? textOf(gd.name)
         : row.group_id !== undefined && row.group_id !== null
           ? 'مجموعة ' + textOf(row.group_id)
-          : '';
+          : (known?.group ?? '');
     return new Subscriber({
       id: row.id !== undefined && row.id !== null ? textOf(row.id) : username,
       name,
@@ -401,7 +590,9 @@ export class SasService {
       expiry,
       lastSeen: parseDate(row.last_online) ?? EPOCH_LOCAL,
       tower:
-        row.parent_username === undefined || row.parent_username === null ? '' : textOf(row.parent_username),
+        row.parent_username === undefined || row.parent_username === null
+          ? (known?.tower ?? '')
+          : textOf(row.parent_username),
       provider: 'sas',
       debt: 0,
       archived: false,
@@ -413,14 +604,11 @@ export class SasService {
   // ---- reads ----
 
   /** Every user of the panel; a panel that caps its page size is read page after page. */
-  static async fetchSubscribers(
-    p: ServerProfile,
-    prices: ReadonlyMap<number, number>,
-  ): Promise<Subscriber[]> {
+  async fetchSubscribers(p: ServerProfile, prices: ReadonlyMap<number, number>): Promise<Subscriber[]> {
     const now = DateTime.now();
     const out: Subscriber[] = [];
     for (let page = 1; page <= MAX_PAGES; page++) {
-      const answer = await SasService._send(p, '/index/user', { body: { page, count: 100000 } });
+      const answer = await this._send(p, '/index/user', { body: { page, count: 100000 } });
       const rows = SasService._rows(answer);
       for (const r of rows) out.push(SasService._toSubscriber(r, prices, now));
       const last = isObject(answer) ? SasService._num(answer.last_page) : null;
@@ -429,8 +617,24 @@ export class SasService {
     return out;
   }
 
-  static async fetchProfiles(p: ServerProfile): Promise<Plan[]> {
-    const answer = await SasService._send(p, '/list/profile/0');
+  /**
+   * One user, read by id after an operation on it (GET "/user/{id}"). Members the single-user answer
+   * leaves out (plan name, parent, group) keep the values of `known`. Null when the answer holds no user.
+   */
+  async fetchSubscriber(
+    p: ServerProfile,
+    userId: number | string,
+    prices: ReadonlyMap<number, number>,
+    known?: Subscriber,
+  ): Promise<Subscriber | null> {
+    const answer = await this._send(p, `/user/${userId}`);
+    const row = isObject(answer) && isObject(answer.data) ? answer.data : null;
+    if (row === null || (!has(row, 'id') && !has(row, 'username'))) return null;
+    return SasService._toSubscriber(row, prices, DateTime.now(), known);
+  }
+
+  async fetchProfiles(p: ServerProfile): Promise<Plan[]> {
+    const answer = await this._send(p, '/list/profile/0');
     return SasService._rows(answer).map((r) => {
       const userPrice = SasService._num(r.user_price);
       const price = SasService._num(r.price);
@@ -447,9 +651,9 @@ export class SasService {
 
   // ---- user operations ----
 
-  static async managerId(p: ServerProfile): Promise<number> {
-    await SasService._token(p);
-    const id = SasService._managerIds.get(SasService._sessionKey(p));
+  async managerId(p: ServerProfile): Promise<number> {
+    await this._token(p);
+    const id = this._managerIds.get(SasService._sessionKey(p));
     if (id === undefined) throw new SasException('تعذّر تحديد حساب المدير من رمز الدخول');
     return id;
   }
@@ -464,8 +668,11 @@ export class SasService {
     return out;
   }
 
+  /** A panel code in Arabic; an unknown "rsp_" code gets a general sentence that still names it. */
   static _tr(code: string): string {
-    return CODES[code] ?? code;
+    const known = CODES[code];
+    if (known !== undefined) return known;
+    return PANEL_CODE.test(code.trim()) ? `رفضت اللوحة الطلب (${code.trim()})` : code;
   }
 
   static _msg(a: Json): string {
@@ -487,14 +694,14 @@ export class SasService {
     if (!success) throw new SasException(`${prefix}: ${SasService._msg(answer)}`);
   }
 
-  private static async _op(p: ServerProfile, path: string, body: Json, prefix: string, emptyIsOk = false) {
-    const answer = await SasService._send(p, path, { body, prefix });
-    // Renewal and plan change answer HTTP 200 with an empty body on success.
+  private async _op(p: ServerProfile, path: string, body: Json, prefix: string, emptyIsOk = false) {
+    const answer = await this._send(p, path, { body, prefix });
+    // Renewal and plan change answer 2xx with an empty body on success (a redirect never gets here).
     if (emptyIsOk && answer === undefined) return;
     SasService._ensureOk(answer, prefix);
   }
 
-  static async createUser(
+  async createUser(
     p: ServerProfile,
     firstName: string,
     lastName: string,
@@ -503,7 +710,7 @@ export class SasService {
     profileId: number,
     username: string,
   ): Promise<void> {
-    const parentId = await SasService.managerId(p);
+    const parentId = await this.managerId(p);
     const body = SasService._form({
       username,
       password,
@@ -516,12 +723,12 @@ export class SasService {
       parent_id: parentId,
       enabled: true,
     });
-    await SasService._op(p, '/user', body, 'فشل إنشاء المشترك');
+    await this._op(p, '/user', body, 'فشل إنشاء المشترك');
   }
 
-  static async activationData(p: ServerProfile, userId: number | string): Promise<RenewInfo | null> {
+  async activationData(p: ServerProfile, userId: number | string): Promise<RenewInfo | null> {
     try {
-      let a = await SasService._send(p, `/user/activationData/${userId}`);
+      let a = await this._send(p, `/user/activationData/${userId}`);
       if (isObject(a)) {
         if (has(a, 'data')) a = a.data;
         else if (has(a, 'message')) a = a.message;
@@ -556,9 +763,23 @@ export class SasService {
     return roundHalfAway(Number(t));
   }
 
-  static async activate(p: ServerProfile, userId: number | string): Promise<void> {
-    const body = { method: 'credit', user_id: Number(userId), units: 1, issue_invoice: true };
-    await SasService._op(p, '/user/activate', body, 'فشل التفعيل', true);
+  /**
+   * The renewal. `transactionId` is the panel's idempotency key: the same id sent again renews once; a
+   * caller retrying the same renewal passes the id of the first attempt.
+   */
+  async activate(
+    p: ServerProfile,
+    userId: number | string,
+    transactionId: string = this.newTransactionId(),
+  ): Promise<void> {
+    const body = {
+      method: 'credit',
+      user_id: Number(userId),
+      units: 1,
+      issue_invoice: true,
+      transaction_id: transactionId,
+    };
+    await this._op(p, '/user/activate', body, 'فشل التفعيل', true);
   }
 
   static _expiryText(t: DateTime): string {
@@ -566,23 +787,29 @@ export class SasService {
     return `${y}-${pad2(t.month)}-${pad2(t.day)} ${pad2(t.hour)}:${pad2(t.minute)}:${pad2(t.second)}`;
   }
 
-  static async setExpiration(p: ServerProfile, userId: number | string, expiry: DateTime): Promise<void> {
-    const body = { id: Number(userId), expiration: SasService._expiryText(expiry) };
-    await SasService._op(p, '/user/expiration', body, 'فشل التمديد');
-  }
-
-  static async changeProfile(p: ServerProfile, userId: number | string, profileId: number): Promise<void> {
-    const body = { user_id: Number(userId), profile_id: profileId, change_type: 'immediate' };
-    await SasService._op(p, '/user/changeProfile', body, 'فشل تغيير الباقة', true);
-  }
-
-  static async setEnabled(
+  /** The extension, with its idempotency key as for `activate`. */
+  async setExpiration(
     p: ServerProfile,
-    userIds: readonly (number | string)[],
-    enabled: boolean,
+    userId: number | string,
+    expiry: DateTime,
+    transactionId: string = this.newTransactionId(),
   ): Promise<void> {
+    const body = {
+      id: Number(userId),
+      expiration: SasService._expiryText(expiry),
+      transaction_id: transactionId,
+    };
+    await this._op(p, '/user/expiration', body, 'فشل التمديد');
+  }
+
+  async changeProfile(p: ServerProfile, userId: number | string, profileId: number): Promise<void> {
+    const body = { user_id: Number(userId), profile_id: profileId, change_type: 'immediate' };
+    await this._op(p, '/user/changeProfile', body, 'فشل تغيير الباقة', true);
+  }
+
+  async setEnabled(p: ServerProfile, userIds: readonly (number | string)[], enabled: boolean): Promise<void> {
     const body = { user_ids: userIds.map((id) => Number(id)) };
-    await SasService._op(
+    await this._op(
       p,
       enabled ? '/user/enable' : '/user/disable',
       body,
@@ -590,16 +817,16 @@ export class SasService {
     );
   }
 
-  static async refund(p: ServerProfile, userId: number | string): Promise<void> {
+  async refund(p: ServerProfile, userId: number | string): Promise<void> {
     const body = { user_id: Number(userId), refund_comment: 'إلغاء من تطبيق Velmora' };
-    await SasService._op(p, '/user/refund', body, 'فشل إلغاء الاشتراك');
+    await this._op(p, '/user/refund', body, 'فشل إلغاء الاشتراك');
   }
 
   /**
    * PUT and DELETE of one user. A 401 gets the same single re-login as every other request, so an
    * expired session does not make edits and deletions fail until something else logs in again.
    */
-  private static async _own(
+  private async _own(
     p: ServerProfile,
     method: 'PUT' | 'DELETE',
     userId: number | string,
@@ -608,23 +835,26 @@ export class SasService {
     forbidden: string,
     retry = true,
   ): Promise<void> {
-    const headers = await SasService._authHeaders(p);
-    const res = await SasService._exchange(p, method, `/user/${userId}`, headers, body);
+    const headers = await this._authHeaders(p);
+    const res = await this._exchange(p, method, `/user/${userId}`, headers, body, true);
     if (res.status === 401 && retry) {
-      SasService.forget(p);
-      return SasService._own(p, method, userId, body, prefix, forbidden, false);
+      this.forget(p);
+      return this._own(p, method, userId, body, prefix, forbidden, false);
     }
     if (res.status === 403) throw new SasException(forbidden);
+    if (isRedirect(res.status)) throw new SasException(redirectMessage(res.status));
     if (res.status >= 400) {
-      const msg = await SasService._errorMessage(res.text);
+      const msg = await this._errorMessage(res.text);
+      const unknown = { outcomeUnknown: res.status >= 500 };
       throw new SasException(
         msg === null || res.status === 401 ? `${prefix} (HTTP ${res.status})` : `${prefix}: ${msg}`,
+        unknown,
       );
     }
-    SasService._ensureOk(await SasService._decode(res.text), prefix);
+    SasService._ensureOk(await this._decode(res.text), prefix);
   }
 
-  static async updateUser(
+  async updateUser(
     p: ServerProfile,
     userId: number | string,
     firstName: string,
@@ -633,7 +863,7 @@ export class SasService {
   ): Promise<void> {
     const raw: Json = { id: Number(userId), firstname: firstName, lastname: lastName };
     if (phone !== undefined) raw.phone = phone;
-    await SasService._own(
+    await this._own(
       p,
       'PUT',
       userId,
@@ -643,8 +873,8 @@ export class SasService {
     );
   }
 
-  static async deleteUser(p: ServerProfile, userId: number | string): Promise<void> {
-    await SasService._own(
+  async deleteUser(p: ServerProfile, userId: number | string): Promise<void> {
+    await this._own(
       p,
       'DELETE',
       userId,

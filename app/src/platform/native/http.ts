@@ -1,7 +1,9 @@
 // HTTP on the phone. Ordinary clients use React Native's own networking module (OkHttp, the system's
 // certificate store) directly rather than fetch, because fetch drops the failure's cause and so could not
-// tell a certificate failure from a dead host. Clients that accept any certificate speak HTTP/1.1 over a
-// react-native-tcp-socket connection whose TLS trusts any certificate (see http1.ts).
+// tell a certificate failure from a dead host. Clients that accept any certificate, or exactly one pinned
+// certificate, speak HTTP/1.1 over a react-native-tcp-socket connection whose TLS the app checks itself
+// (see http1.ts): a pinned connection compares the peer certificate's SHA-256 fingerprint after the
+// handshake and before the request is written.
 
 import * as ReactNative from 'react-native';
 import TcpSocket from 'react-native-tcp-socket';
@@ -14,18 +16,31 @@ import {
   type HttpResponse,
   NetError,
   type NetErrorKind,
+  NOT_TLS,
+  OLD_TLS,
 } from '../types';
 import { base64ToBytes } from './bytes';
-import { buildResponse, exchange, parseHttpUrl, type RawSocket, type SocketOpener } from './http1';
+import {
+  buildResponse,
+  exchange,
+  parseHttpUrl,
+  pinnedOpener,
+  type RawSocket,
+  type SocketOpener,
+} from './http1';
 
 // ---- failure mapping ----
 
 const TLS_RE =
   /ssl|tls|certificat|trust anchor|handshake|certpath|chain validation|not verified|peer unverified|x509/i;
 const TIMEOUT_RE = /timed? ?out|timeout/i;
+// Java's words for a server that answered the handshake in plain text, or offered only old protocols.
+const NOT_TLS_RE = /unrecognized ssl message|wrong version number|plaintext connection/i;
+const OLD_TLS_RE =
+  /protocol_version|protocol version|no protocols? available|unsupported protocol|no appropriate protocol|handshake_failure/i;
 
 function codeOf(message: string, kind: NetErrorKind): string {
-  if (kind === 'tls') return 'ETLS';
+  if (kind === 'tls') return NOT_TLS_RE.test(message) ? NOT_TLS : OLD_TLS_RE.test(message) ? OLD_TLS : 'ETLS';
   if (kind === 'timeout') return 'ETIMEDOUT';
   if (/refused/i.test(message)) return 'ECONNREFUSED';
   if (/reset/i.test(message)) return 'ECONNRESET';
@@ -96,15 +111,20 @@ function systemRequest(req: HttpRequest, where: string): Promise<HttpResponse> {
       for (const s of subs) s.remove();
       fn();
     };
+    let redirected = false;
     subs.push(
       net.addListener('didReceiveNetworkResponse', ((
         rid: number,
         st: number,
         headers: Record<string, string>,
+        responseUrl?: string,
       ) => {
         if (rid !== id) return;
         status = st;
         rawHeaders = headers ?? {};
+        // OkHttp follows redirects by itself; the answer then comes from another address.
+        redirected =
+          typeof responseUrl === 'string' && responseUrl !== '' && !sameTarget(responseUrl, req.url);
       }) as (...args: never[]) => void),
       net.addListener('didReceiveNetworkData', ((rid: number, data: string) => {
         if (rid !== id) return;
@@ -123,7 +143,8 @@ function systemRequest(req: HttpRequest, where: string): Promise<HttpResponse> {
           } else pairs.push([name, String(value)]);
         }
         const body = concatBytes(parts);
-        done(() => resolve(buildResponse(status, pairs, body)));
+        const res = buildResponse(status, pairs, body);
+        done(() => resolve(redirected ? { ...res, redirected } : res));
       }) as (...args: never[]) => void),
     );
     const headers: Record<string, string> = { ...req.headers };
@@ -153,20 +174,47 @@ function systemRequest(req: HttpRequest, where: string): Promise<HttpResponse> {
   });
 }
 
-// ---- any certificate: HTTP/1.1 over react-native-tcp-socket ----
+function sameTarget(a: string, b: string): boolean {
+  try {
+    const x = parseHttpUrl(a);
+    const y = parseHttpUrl(b);
+    return x.secure === y.secure && x.host === y.host && x.port === y.port && x.path === y.path;
+  } catch {
+    return a === b;
+  }
+}
+
+// ---- any or one pinned certificate: HTTP/1.1 over react-native-tcp-socket ----
+
+type TlsSocket = ReturnType<typeof TcpSocket.connectTLS>;
+
+function connectTls(host: string, port: number, connectTimeoutMs?: number): TlsSocket {
+  // rejectUnauthorized: false makes the Java side use a trust manager that accepts any certificate; the
+  // handshake is done when 'secureConnect' comes, so the certificate can be read before anything is sent.
+  return TcpSocket.connectTLS({
+    host,
+    port,
+    ...(connectTimeoutMs ? { connectTimeout: connectTimeoutMs } : {}),
+    rejectUnauthorized: false,
+  } as Parameters<typeof TcpSocket.connectTLS>[0]);
+}
+
+async function fingerprintOf(socket: TlsSocket): Promise<string> {
+  const info = (await socket.getPeerCertificate()) as { fingerprint256?: unknown } | null;
+  return typeof info?.fingerprint256 === 'string' ? info.fingerprint256.toUpperCase() : '';
+}
 
 const openTcp: SocketOpener = (target, connectTimeoutMs, events) => {
-  const options = {
-    host: target.host,
-    port: target.port,
-    ...(connectTimeoutMs ? { connectTimeout: connectTimeoutMs } : {}),
-  };
-  // rejectUnauthorized: false makes the Java side use a trust manager that accepts any certificate.
   const socket = target.secure
-    ? TcpSocket.connectTLS({ ...options, rejectUnauthorized: false } as Parameters<
-        typeof TcpSocket.connectTLS
-      >[0])
-    : TcpSocket.createConnection(options, () => undefined);
+    ? connectTls(target.host, target.port, connectTimeoutMs)
+    : TcpSocket.createConnection(
+        {
+          host: target.host,
+          port: target.port,
+          ...(connectTimeoutMs ? { connectTimeout: connectTimeoutMs } : {}),
+        },
+        () => undefined,
+      );
   socket.once(target.secure ? 'secureConnect' : 'connect', () => events.connect());
   socket.on('data', (data: string | Uint8Array) => {
     if (typeof data !== 'string') events.data(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
@@ -195,6 +243,9 @@ class NativeHttpClient implements HttpClient {
     if (this._closed)
       throw new NetError('socket', 'ERR_CLIENT_CLOSED: the HTTP client is closed', 'ERR_CLIENT_CLOSED');
     const target = parseHttpUrl(req.url);
+    const pin = this._options.pinnedCertificate;
+    if (pin && target.secure)
+      return exchange(pinnedOpener(openTcp, pin), req, (err, where) => nativeNetError(err, where));
     if (this._options.acceptAnyCertificate && target.secure) {
       return exchange(openTcp, req, (err, where) => nativeNetError(err, where));
     }
@@ -209,5 +260,41 @@ class NativeHttpClient implements HttpClient {
 export class NativeHttpFacility implements HttpFacility {
   client(options: HttpClientOptions = {}): HttpClient {
     return new NativeHttpClient(options);
+  }
+
+  peerCertificate(url: string, timeoutMs: number): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
+      // An address that does not parse rejects (the executor's throw).
+      const target = parseHttpUrl(url);
+      let settled = false;
+      const socket = connectTls(target.host, target.port, timeoutMs);
+      const settle = (fn: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        socket.destroy();
+        fn();
+      };
+      const timer = setTimeout(
+        () =>
+          settle(() =>
+            reject(
+              new NetError(
+                'timeout',
+                `ETIMEDOUT: handshake timed out after ${timeoutMs} ms (${target.where})`,
+                'ETIMEDOUT',
+              ),
+            ),
+          ),
+        timeoutMs,
+      );
+      socket.once('secureConnect', () => {
+        fingerprintOf(socket).then(
+          (fp) => settle(() => resolve(fp)),
+          (err: unknown) => settle(() => reject(nativeNetError(err, target.where))),
+        );
+      });
+      socket.on('error', (err: Error) => settle(() => reject(nativeNetError(err, target.where))));
+    });
   }
 }

@@ -3,7 +3,7 @@
 // app controls; everything else goes through the system's HTTP stack.
 
 import { concatBytes, parseSetCookie } from '../common';
-import { type HttpCookie, type HttpRequest, type HttpResponse, NetError } from '../types';
+import { CERT_PIN_MISMATCH, type HttpCookie, type HttpRequest, type HttpResponse, NetError } from '../types';
 import { utf8Encode } from './utf8';
 
 export interface HttpTarget {
@@ -312,6 +312,8 @@ export class ResponseReader {
 export interface RawSocket {
   write(bytes: Uint8Array): void;
   destroy(): void;
+  /** SHA-256 fingerprint of the peer certificate of a TLS connection ("AB:CD:…"), once connected. */
+  peerFingerprint?(): Promise<string>;
 }
 
 export interface RawSocketEvents {
@@ -327,6 +329,44 @@ export type SocketOpener = (
   connectTimeoutMs: number | undefined,
   events: RawSocketEvents,
 ) => RawSocket;
+
+/**
+ * An opener whose TLS connections reach the exchange only when the peer certificate is the pinned one;
+ * any other is refused after the handshake and before a byte of the request is written.
+ */
+export function pinnedOpener(open: SocketOpener, pin: string): SocketOpener {
+  return (target, connectTimeoutMs, events) => {
+    let socket: RawSocket | null = null;
+    const check = () => {
+      const read = socket?.peerFingerprint?.() ?? Promise.resolve('');
+      read.then(
+        (seen) => {
+          if (seen.toUpperCase() === pin) events.connect();
+          else
+            events.error(
+              new NetError(
+                'tls',
+                `${CERT_PIN_MISMATCH}: the server's certificate is not the pinned one (${target.where})`,
+                CERT_PIN_MISMATCH,
+              ),
+            );
+        },
+        (err: unknown) => events.error(err),
+      );
+    };
+    let early = false;
+    socket = open(target, connectTimeoutMs, {
+      ...events,
+      connect: () => {
+        if (!target.secure) events.connect();
+        else if (socket) check();
+        else early = true;
+      },
+    });
+    if (early) check();
+    return socket;
+  };
+}
 
 /** Maps a failure of the connection to a NetError ("CODE: detail (host:port)"). */
 export type FailureMapper = (err: unknown, where: string) => NetError;

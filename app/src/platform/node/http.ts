@@ -1,11 +1,14 @@
 import { constants as cryptoConstants } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
-import type { Socket } from 'node:net';
+import { isIP, type Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import tls from 'node:tls';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { parseSetCookie } from '../common';
 import {
+  CERT_PIN_MISMATCH,
   type HttpClient,
   type HttpClientOptions,
   type HttpCookie,
@@ -41,7 +44,116 @@ async function decode(encoding: string | undefined, body: Buffer): Promise<Buffe
   }
 }
 
-/** One keep-alive agent per scheme; `acceptAnyCertificate` applies to this client only. */
+type SocketCallback = (err: Error | null, stream: Duplex) => void;
+
+/**
+ * Hands a TLS socket to the request only once the server's certificate is the pinned one: the request is
+ * written to a socket the agent has been given, so nothing reaches another server.
+ */
+class PinnedAgent extends https.Agent {
+  constructor(private readonly _pin: string) {
+    super({ keepAlive: true, rejectUnauthorized: false });
+  }
+
+  override createConnection(options: http.RequestOptions, callback?: SocketCallback): undefined {
+    const where = `${options.host}:${options.port}`;
+    const socket = tls.connect({ ...(options as tls.ConnectionOptions), rejectUnauthorized: false });
+    let called = false;
+    const once = (err: Error | null, s?: Socket) => {
+      if (called) return;
+      called = true;
+      callback?.(err, s ?? socket);
+    };
+    socket.once('secureConnect', () => {
+      const seen = socket.getPeerCertificate()?.fingerprint256 ?? '';
+      if (seen === this._pin) {
+        once(null, socket);
+        return;
+      }
+      socket.destroy();
+      once(
+        new NetError(
+          'tls',
+          `${CERT_PIN_MISMATCH}: the server's certificate is not the pinned one (${where})`,
+          CERT_PIN_MISMATCH,
+        ),
+      );
+    });
+    socket.once('error', (err) => once(err));
+    return undefined;
+  }
+}
+
+function agentFor(options: HttpClientOptions): https.Agent {
+  if (options.pinnedCertificate) return new PinnedAgent(options.pinnedCertificate);
+  if (options.acceptAnyCertificate)
+    return new https.Agent({
+      keepAlive: true,
+      rejectUnauthorized: false,
+      // Radios reached by address often speak only old TLS; with any certificate accepted, refusing
+      // the old protocol versions protects nothing more.
+      minVersion: 'TLSv1',
+      ciphers: 'DEFAULT:@SECLEVEL=0',
+      secureOptions: cryptoConstants.SSL_OP_LEGACY_SERVER_CONNECT,
+    });
+  return new https.Agent({ keepAlive: true });
+}
+
+/** The certificate a TLS server presents, read in a handshake after which the connection is closed. */
+export function peerCertificate(url: string, timeoutMs: number): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      reject(new NetError('socket', 'ERR_INVALID_URL: invalid URL', 'ERR_INVALID_URL'));
+      return;
+    }
+    const host = target.hostname.replace(/^\[(.*)\]$/, '$1');
+    const port = Number(target.port || 443);
+    const where = `${target.hostname}:${port}`;
+    const socket = tls.connect({
+      host,
+      port,
+      servername: isIP(host) ? undefined : host,
+      rejectUnauthorized: false,
+    });
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(
+        new NetError(
+          'timeout',
+          `ETIMEDOUT: handshake timed out after ${timeoutMs} ms (${where})`,
+          'ETIMEDOUT',
+        ),
+      );
+    }, timeoutMs);
+    socket.once('secureConnect', () => {
+      clearTimeout(timer);
+      const fp = socket.getPeerCertificate()?.fingerprint256 ?? '';
+      socket.destroy();
+      resolve(fp);
+    });
+    socket.once('error', (err) => {
+      clearTimeout(timer);
+      reject(toNetError(err, where));
+    });
+  });
+}
+
+const STALE_CODES = new Set(['ECONNRESET', 'EPIPE']);
+const MAX_STALE_RETRIES = 3;
+
+/** A request that failed on a reused connection before any answer came. */
+class StaleConnection extends Error {
+  constructor(override readonly cause: NetError) {
+    super(cause.message);
+  }
+}
+
+const unwrap = (err: unknown) => (err instanceof StaleConnection ? err.cause : err);
+
+/** One keep-alive agent per scheme; the certificate options apply to this client only. */
 export class NodeHttpClient implements HttpClient {
   private readonly _httpAgent: http.Agent;
   private readonly _httpsAgent: https.Agent;
@@ -52,26 +164,26 @@ export class NodeHttpClient implements HttpClient {
     private readonly _onClose?: (client: NodeHttpClient) => void,
   ) {
     this._httpAgent = new http.Agent({ keepAlive: true });
-    this._httpsAgent = new https.Agent(
-      options.acceptAnyCertificate
-        ? {
-            keepAlive: true,
-            rejectUnauthorized: false,
-            // Radios reached by address often speak only old TLS; with any certificate accepted, refusing
-            // the old protocol versions protects nothing more.
-            minVersion: 'TLSv1',
-            ciphers: 'DEFAULT:@SECLEVEL=0',
-            secureOptions: cryptoConstants.SSL_OP_LEGACY_SERVER_CONNECT,
-          }
-        : { keepAlive: true },
-    );
+    this._httpsAgent = agentFor(options);
   }
 
   get closed(): boolean {
     return this._closed;
   }
 
-  request(req: HttpRequest): Promise<HttpResponse> {
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    // A kept-alive connection that the server closed while it sat idle fails at once with nothing read;
+    // such a request never reached the server and goes again on a fresh connection (as OkHttp does).
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this._request(req);
+      } catch (err) {
+        if (!(err instanceof StaleConnection) || attempt >= MAX_STALE_RETRIES) throw unwrap(err);
+      }
+    }
+  }
+
+  private _request(req: HttpRequest): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
       if (this._closed) {
         reject(new NetError('socket', 'ERR_CLIENT_CLOSED: the HTTP client is closed', 'ERR_CLIENT_CLOSED'));
@@ -101,13 +213,15 @@ export class NodeHttpClient implements HttpClient {
         clearTimeout(overall);
         clearTimeout(connecting);
       };
+      let answered = false;
       const fail = (err: unknown) => {
         if (settled) return;
         settled = true;
         clear();
         const netErr = toNetError(err, where);
+        const stale = cr?.reusedSocket === true && !answered && STALE_CODES.has(netErr.code);
         cr?.destroy();
-        reject(netErr);
+        reject(stale ? new StaleConnection(netErr) : netErr);
       };
       const timeout = (what: string, ms: number) =>
         new NetError('timeout', `ETIMEDOUT: ${what} timed out after ${ms} ms (${where})`, 'ETIMEDOUT');
@@ -148,6 +262,7 @@ export class NodeHttpClient implements HttpClient {
 
       creq.on('error', fail);
       creq.on('response', (res) => {
+        answered = true;
         clearTimeout(connecting);
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -215,6 +330,10 @@ export class NodeHttpFacility implements HttpFacility {
     const c = new NodeHttpClient({ ...options }, (closed) => this._clients.delete(closed));
     this._clients.add(c);
     return c;
+  }
+
+  peerCertificate(url: string, timeoutMs: number): Promise<string> {
+    return peerCertificate(url, timeoutMs);
   }
 
   /** Closes every client still open (their kept-alive sockets with them). */

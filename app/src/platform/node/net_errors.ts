@@ -1,4 +1,4 @@
-import { NetError, type NetErrorKind } from '../types';
+import { NetError, type NetErrorKind, NOT_TLS, OLD_TLS } from '../types';
 
 // Certificate verification results as node reports them (OpenSSL's X509_V_ERR_* names).
 const CERT_CODES = new Set([
@@ -47,11 +47,35 @@ export function netErrorKind(code: string): NetErrorKind {
   return 'socket';
 }
 
+// OpenSSL's answers when the other side speaks plain HTTP, or only protocol versions below the minimum.
+const NOT_TLS_CODES = new Set([
+  'ERR_SSL_WRONG_VERSION_NUMBER',
+  'ERR_SSL_HTTP_REQUEST',
+  'ERR_SSL_PACKET_LENGTH_TOO_LONG',
+]);
+const OLD_TLS_CODES = new Set([
+  'ERR_SSL_UNSUPPORTED_PROTOCOL',
+  'ERR_SSL_TLSV1_ALERT_PROTOCOL_VERSION',
+  'ERR_SSL_NO_PROTOCOLS_AVAILABLE',
+  'ERR_SSL_SSLV3_ALERT_HANDSHAKE_FAILURE',
+  'ERR_SSL_NO_SHARED_CIPHER',
+]);
+
+const NOT_TLS_TEXT = /wrong version number|http request|packet length too long/i;
+const OLD_TLS_TEXT = /unsupported protocol|alert protocol version|no protocols available/i;
+
 /** Maps a node error to a NetError "CODE: detail (host:port)"; `where` never holds a path or query. */
 export function toNetError(err: unknown, where: string): NetError {
   if (err instanceof NetError) return err;
   const e = (typeof err === 'object' && err !== null ? err : {}) as { code?: unknown; message?: unknown };
   const code = typeof e.code === 'string' ? e.code : '';
   const detail = REDACTED[code] ?? (typeof e.message === 'string' && e.message ? e.message : String(err));
-  return new NetError(netErrorKind(code), `${code || 'ERROR'}: ${detail} (${where})`, code);
+  // A failed write carries OpenSSL's reason only in its text (code EPROTO).
+  const own =
+    NOT_TLS_CODES.has(code) || NOT_TLS_TEXT.test(detail)
+      ? NOT_TLS
+      : OLD_TLS_CODES.has(code) || OLD_TLS_TEXT.test(detail)
+        ? OLD_TLS
+        : code;
+  return new NetError(netErrorKind(code), `${code || 'ERROR'}: ${detail} (${where})`, own);
 }

@@ -86,6 +86,7 @@ function remoteHttp(rpc: HostRpc): HttpFacility {
   return {
     client(options?: HttpClientOptions): HttpClient {
       const acceptAnyCertificate = options?.acceptAnyCertificate === true;
+      const pinnedCertificate = options?.pinnedCertificate || undefined;
       let closed = false;
       return {
         async request(req: HttpRequest): Promise<HttpResponse> {
@@ -100,6 +101,7 @@ function remoteHttp(rpc: HostRpc): HttpFacility {
             timeoutMs: req.timeoutMs,
             connectTimeoutMs: req.connectTimeoutMs,
             acceptAnyCertificate,
+            pinnedCertificate,
           };
           const res = await rpc.call<WireHttpResponse>('http', 'request', { ...wire });
           return {
@@ -115,6 +117,7 @@ function remoteHttp(rpc: HostRpc): HttpFacility {
         },
       };
     },
+    peerCertificate: (url, timeoutMs) => rpc.call<string>('http', 'peerCertificate', { url, timeoutMs }),
   };
 }
 

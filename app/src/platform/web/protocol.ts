@@ -30,6 +30,8 @@ export interface WireHttpRequest {
   timeoutMs?: number;
   connectTimeoutMs?: number;
   acceptAnyCertificate?: boolean;
+  /** SHA-256 fingerprint of the one certificate to accept. */
+  pinnedCertificate?: string;
 }
 
 export interface WireHttpResponse {
