@@ -26,8 +26,12 @@ const loco = () =>
 describe('a NanoStation 5AC loco reading (airOS 8)', () => {
   const d = loco();
   it.each([
-    ['model', d.model, 'NEL1006'],
-    ['cpuPercent', d.cpuPercent, 35],
+    // The product, not the name the operator gave the radio.
+    ['model', d.model, 'NanoStation 5AC loco'],
+    ['deviceName', d.deviceName, 'NEL1006'],
+    ['firmware', d.firmware, 'WA.ar934x.v8.7.9.46843.220329.1728'],
+    // The status's own cpuUsage=10.9, not the load average 0.35.
+    ['cpuPercent', d.cpuPercent, 11],
     ['memFreeMb', d.memFreeMb, 15],
     ['memTotalMb', d.memTotalMb, 61],
     ['uptimeMs', d.uptimeMs, 213_507_000],
@@ -61,11 +65,38 @@ describe('a NanoStation 5AC loco reading (airOS 8)', () => {
 describe('status first lines of other devices', () => {
   const lines = fx('airos/mca-status-first-lines.txt').split('\n').filter(Boolean);
   it.each([
-    [0, 'PowerBeam M5 300'],
-    [1, 'NanoBridge M5'],
-    [2, 'NanoBeam 5AC 19'],
-  ])('line %i gives the model %s', (i, model) => {
-    expect(U.reading(profile, { status: lines[i], load: '', mem: '', up: '', sta: '' }).model).toBe(model);
+    [0, 'PowerBeam M5', 'PowerBeam M5 300', 'XW.ar934x.v6.0-beta10.29223.160601.1516'],
+    [1, 'NanoBridge M5', 'NanoBridge M5', 'XM.ar7240.v5.6.8.29413.160715.1613'],
+    [2, 'NanoBeam 5AC 19', 'NanoBeam 5AC 19', 'XC.qca955x.v8.0-beta15-cs.31340.160729.1158'],
+  ])('line %i gives the model %s, the name %s', (i, model, name, firmware) => {
+    const d = U.reading(profile, { status: lines[i], load: '', mem: '', up: '', sta: '' });
+    expect([d.model, d.deviceName, d.firmware, d.name]).toEqual([model, name, firmware, 'Sector A']);
+  });
+
+  it.each([
+    ['a name without a product', 'deviceName=Tower-A\n', 'Tower-A'],
+    ['neither', 'signal=-60\n', 'airOS'],
+  ])('model of %s', (_what, status, model) => {
+    expect(U.reading(profile, { status, load: '', mem: '', up: '', sta: '' }).model).toBe(model);
+  });
+
+  it.each([
+    ['an SSID with a comma on its own line', 'essid=Net,Home 5G\nfreq=5180\n', 'essid', 'Net,Home 5G'],
+    [
+      'a name with a comma among the packed pairs',
+      'deviceName=Tower,North,deviceId=00:11,platform=NanoBeam\n',
+      'deviceName',
+      'Tower,North',
+    ],
+    ['the pair after it', 'deviceName=Tower,North,deviceId=00:11,platform=NanoBeam\n', 'deviceId', '00:11'],
+    ['a value with "="', 'note=a=b,c\n', 'note', 'a=b,c'],
+    ['an empty value', 'ssid=,freq=5180\n', 'ssid', ''],
+  ])('keeps %s whole', (_what, status, key, value) => {
+    expect(U._kv(status).get(key)).toBe(value);
+  });
+
+  it('shows the SSID with its comma in the radio details', () => {
+    expect(U._radio(U._kv('essid=Net,Home 5G\n'))).toEqual({ SSID: 'Net,Home 5G' });
   });
 
   it('reads the comma-packed pairs and later single pairs alike', () => {
@@ -110,6 +141,16 @@ describe('small readers', () => {
     ['0.35 0.28 0.22 2/61 1534', 35],
     ['', 0],
   ])('load %j gives %i%%', (text, pct) => expect(U._load(text)).toBe(pct));
+
+  it.each([
+    ['cpuUsage=10.9\n', '0.80 0.5 0.4', 11],
+    ['cpuUsage=0\n', '0.80 0.5 0.4', 0],
+    ['cpuUsage=250\n', '', 100],
+    ['cpuUsage=busy\n', '0.80 0.5 0.4', 80],
+    ['signal=-60\n', '0.80 0.5 0.4', 80],
+  ])('status %j with load %j gives %i%%', (status, load, pct) => {
+    expect(U.reading(profile, { status, load, mem: '', up: '', sta: '' }).cpuPercent).toBe(pct);
+  });
 
   it('reads meminfo in MiB, rounded', () => {
     expect(U._mem('MemTotal:  60000 kB\nMemFree:   20000 kB\n')).toEqual({ free: 20, total: 59 });

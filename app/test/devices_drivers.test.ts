@@ -211,9 +211,9 @@ describe('MikroTik over SSH', () => {
 
 describe('airOS over SSH', () => {
   it.each([
-    ['airos8', 'NEL1006', 2, 'BUDDIESNET6'],
-    ['airos6', 'PowerBeam M5 300', 1, undefined],
-  ] as const)('%s', async (profile, model, stations, ssid) => {
+    ['airos8', 'NanoStation 5AC loco', 11, 2, 'BUDDIESNET6'],
+    ['airos6', 'PowerBeam M5', 35, 1, undefined],
+  ] as const)('%s', async (profile, model, cpu, stations, ssid) => {
     const { platform } = await tempPlatform();
     const s = await standIn({ profile });
     const d = await fetchOn(platform, s, { type: 'ubiquiti' });
@@ -232,7 +232,7 @@ describe('airOS over SSH', () => {
       d.uptimeMs,
       d.clients.length,
       d.radio.SSID,
-    ]).toEqual([model, 35, 15, 61, 213_507_000, stations, ssid]);
+    ]).toEqual([model, cpu, 15, 61, 213_507_000, stations, ssid]);
     await closedAll(s);
   });
 });

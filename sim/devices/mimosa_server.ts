@@ -21,6 +21,10 @@ export interface MimosaStandInOptions {
   password?: string;
   /** The dashboard answers an HTML page instead of JSON. */
   htmlDashboard?: boolean;
+  /** The dashboard answers this text within a session instead of the capture (shapes from `shapes.ts`). */
+  dashboard?: string;
+  /** The dashboard request is accepted and never answered (a hung web server). */
+  stall?: boolean;
 }
 
 export interface MimosaStandInLog {
@@ -94,13 +98,15 @@ export async function startMimosaStandIn(options: MimosaStandInOptions): Promise
       const id = cookieValue(req.headers.cookie, 'PHPSESSID');
       const session = id !== null && sessions.has(id);
       log.dashboards.push({ session, userAgent });
+      if (options.stall) return;
       if (options.htmlDashboard) {
         res.writeHead(200, { 'content-type': 'text/html; charset=UTF-8' });
         res.end(HTML_DASHBOARD);
         return;
       }
       res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(session ? fixture('mimosa/dashboard-assembled.json.txt') : '{"role":0}');
+      // Without a valid session the radio answers only the role 0 (not logged in).
+      res.end(session ? (options.dashboard ?? fixture('mimosa/dashboard-assembled.json.txt')) : '{"role":0}');
       return;
     }
     res.writeHead(404, { 'content-type': 'text/html' });

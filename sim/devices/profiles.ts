@@ -2,6 +2,7 @@
 
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { sideBySideTraffic } from './shapes';
 
 export const FIXTURES_DIR = fileURLToPath(new URL('./fixtures/', import.meta.url));
 
@@ -61,20 +62,43 @@ const ROUTEROS: Record<string, RouterOsProfile> = {
   'routeros7-wifi': { version: 7, wireless: true },
 };
 
-/** Interface names of a capture's `/interface print` (the column under NAME). */
-function interfaceNames(print: string): string[] {
+/** Interface names of a capture's `/interface print` (the column under NAME, up to the next column). */
+export function interfaceNames(print: string): string[] {
   const header = print.split('\n').find((l) => /^\s*#\s/.test(l)) ?? '';
   const col = header.indexOf('NAME');
+  const next = col < 0 ? -1 : header.slice(col + 4).search(/\S/);
+  const end = next < 0 ? undefined : col + 4 + next;
   const out: string[] = [];
   for (const line of print.split('\n')) {
     if (!/^\s*\d+\s/.test(line) || col < 0) continue;
-    const name = line.slice(col).trim().split(/\s+/)[0];
+    const name = line.slice(col, end).trim();
     if (name) out.push(name);
   }
   return out;
 }
 
-function routerOs(p: RouterOsProfile, command: string): CommandAnswer {
+/** The interface names of a monitor command line: "a", "a,b", or quoted ("my wan", "a","b"). */
+function monitoredNames(arg: string): string[] | null {
+  const out: string[] = [];
+  const re = /"([^"]*)"|([^",\s]+)/y;
+  let i = 0;
+  while (i < arg.length) {
+    re.lastIndex = i;
+    const m = re.exec(arg);
+    if (!m) return null;
+    out.push(m[1] ?? m[2]);
+    i = re.lastIndex;
+    if (i < arg.length) {
+      if (arg[i] !== ',') return null;
+      i++;
+    }
+  }
+  return out.length > 0 ? out : null;
+}
+
+type Answers = Readonly<Record<string, string | Buffer>>;
+
+function routerOs(p: RouterOsProfile, command: string, answers: Answers = {}): CommandAnswer {
   const v6 = p.version === 6;
   const interfaces = v6 ? 'routeros/interface-print-v6-flags.txt' : 'routeros/interface-print-v7.txt';
   switch (command) {
@@ -111,13 +135,19 @@ function routerOs(p: RouterOsProfile, command: string): CommandAnswer {
       return ok(fixture('routeros/registration-table-detail-assembled.txt'));
     return rosError('no such command prefix');
   }
-  const traffic = /^\/interface monitor-traffic (\S+) once$/.exec(command);
+  const traffic = /^\/interface monitor-traffic (.+) once$/.exec(command);
   if (traffic) {
-    const name = traffic[1].replace(/^"(.*)"$/, '$1');
-    if (!interfaceNames(fixtureText(interfaces)).includes(name))
+    const names = monitoredNames(traffic[1]);
+    // A test that renamed interfaces in the print monitors them under those names.
+    const print = answers[MONITORED_PRINT] ?? fixtureText(interfaces);
+    const known = interfaceNames(typeof print === 'string' ? print : print.toString('utf8'));
+    if (!names || names.some((n) => !known.includes(n)))
       return rosError('input does not match any value of interface');
-    // The one captured monitor, under the name asked for.
-    return ok(fixtureText('routeros/monitor-traffic-v7-ether2.txt').replace(/(name:\s+)ether2/, `$1${name}`));
+    // The one captured monitor, under the name asked for; several interfaces side by side in columns.
+    if (names.length > 1) return ok(sideBySideTraffic(names));
+    return ok(
+      fixtureText('routeros/monitor-traffic-v7-ether2.txt').replace(/(name:\s+)ether2/, `$1${names[0]}`),
+    );
   }
   return rosError(`bad command name ${command.split(/\s+/)[0].replace(/^\//, '')} (line 1 column 2)`);
 }
@@ -145,11 +175,15 @@ function airOs(version: 8 | 6, command: string): CommandAnswer {
   return { stdout: Buffer.alloc(0), stderr: Buffer.from(`sh: ${word}: not found\n`), exitCode: 127 };
 }
 
-/** The answer of a profile to one command line. */
-export function answer(profile: DeviceProfileName, command: string): CommandAnswer {
+const MONITORED_PRINT = '/interface print without-paging';
+
+/** The answer of a profile to one command line; `answers` are outputs a test put in place of the profile's. */
+export function answer(profile: DeviceProfileName, command: string, answers: Answers = {}): CommandAnswer {
+  const given = answers[command];
+  if (given !== undefined) return ok(given);
   if (profile === 'airos8') return airOs(8, command);
   if (profile === 'airos6') return airOs(6, command);
-  return routerOs(ROUTEROS[profile], command);
+  return routerOs(ROUTEROS[profile], command, answers);
 }
 
 /** The output with bytes that are not UTF-8 put before the first closing quote, else at the first line's end. */

@@ -23,6 +23,12 @@ export interface SshStandInOptions {
   hanging?: readonly string[];
   /** Command lines whose output carries bytes that are not UTF-8. */
   garbled?: readonly string[];
+  /** Command lines answered with this output instead of the profile's (shapes from `shapes.ts`). */
+  answers?: Readonly<Record<string, string | Buffer>>;
+  /** Command lines that print this many bytes of status lines, as fast as the client takes them. */
+  flood?: Readonly<Record<string, number>>;
+  /** Command lines that wait, without output, until `release()` is called, then answer normally. */
+  held?: readonly string[];
 }
 
 export interface SshStandInLog {
@@ -34,6 +40,10 @@ export interface SshStandInLog {
   /** Channels the client opened and the ones that have closed since. */
   channels: number;
   closedChannels: number;
+  /** The most connections open at the same time. */
+  peakConnections: number;
+  /** Bytes written for flooding commands (the client may stop them long before their end). */
+  floodBytesSent: number;
 }
 
 export interface SshStandIn {
@@ -46,7 +56,45 @@ export interface SshStandIn {
   readonly log: SshStandInLog;
   /** Connections still open. */
   openConnections(): number;
+  /** Lets every held command answer (and every later one at once). */
+  release(): void;
   close(): Promise<void>;
+}
+
+interface FloodChannel {
+  write(b: Buffer): boolean;
+  once(event: 'drain' | 'close', fn: () => void): unknown;
+  exit(code: number): unknown;
+  end(): unknown;
+}
+
+/** Writes `bytes` of plausible log lines, waiting for the client's window; stops when the channel closes. */
+function floodChannel(ch: FloodChannel, bytes: number, log: SshStandInLog): void {
+  const line = Buffer.from(
+    '17:20:06 echo: system,info flooding output line of a runaway command 0123456789\r\n',
+  );
+  const block = Buffer.concat(Array.from({ length: Math.ceil(65_536 / line.length) }, () => line));
+  let left = bytes;
+  let closed = false;
+  ch.once('close', () => {
+    closed = true;
+  });
+  const pump = () => {
+    while (!closed && left > 0) {
+      const chunk = left >= block.length ? block : block.subarray(0, left);
+      left -= chunk.length;
+      log.floodBytesSent += chunk.length;
+      if (!ch.write(chunk)) {
+        ch.once('drain', pump);
+        return;
+      }
+    }
+    if (!closed) {
+      ch.exit(0);
+      ch.end();
+    }
+  };
+  pump();
 }
 
 export function generateHostKey(): string {
@@ -68,6 +116,11 @@ export async function startSshStandIn(options: SshStandInOptions): Promise<SshSt
   const failing = new Set(options.failing ?? []);
   const hanging = new Set(options.hanging ?? []);
   const garbled = new Set(options.garbled ?? []);
+  const held = new Set(options.held ?? []);
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
   const log: SshStandInLog = {
     auths: [],
     commands: [],
@@ -75,12 +128,15 @@ export async function startSshStandIn(options: SshStandInOptions): Promise<SshSt
     closedConnections: 0,
     channels: 0,
     closedChannels: 0,
+    peakConnections: 0,
+    floodBytesSent: 0,
   };
   const clients = new Set<{ end(): unknown }>();
 
   const server: Ssh2Server = new Server({ hostKeys: [hostKey] }, (client) => {
     log.connections++;
     clients.add(client);
+    log.peakConnections = Math.max(log.peakConnections, clients.size);
     // Devices answer small writes at once; with Nagle on both ends each exec waits out a delayed ACK.
     (client as unknown as { setNoDelay(on: boolean): void }).setNoDelay(true);
     client.on('error', () => undefined);
@@ -115,11 +171,20 @@ export async function startSshStandIn(options: SshStandInOptions): Promise<SshSt
           ch.end();
           return;
         }
-        const a = answer(options.profile, command);
-        if (a.stderr) ch.stderr.write(a.stderr);
-        ch.write(garbled.has(command) ? garble(a.stdout) : a.stdout);
-        ch.exit(a.exitCode);
-        ch.end();
+        const flood = options.flood?.[command];
+        if (flood !== undefined) {
+          floodChannel(ch, flood, log);
+          return;
+        }
+        const respond = () => {
+          const a = answer(options.profile, command, options.answers);
+          if (a.stderr) ch.stderr.write(a.stderr);
+          ch.write(garbled.has(command) ? garble(a.stdout) : a.stdout);
+          ch.exit(a.exitCode);
+          ch.end();
+        };
+        if (held.has(command)) void released.then(respond);
+        else respond();
       });
     });
   });
@@ -139,6 +204,7 @@ export async function startSshStandIn(options: SshStandInOptions): Promise<SshSt
     fingerprint: fingerprintOf(hostKey),
     log,
     openConnections: () => clients.size,
+    release,
     close: () =>
       new Promise<void>((resolve) => {
         for (const c of clients) c.end();

@@ -40,7 +40,13 @@ import {
   Subscriber,
 } from './models';
 import { NotificationService } from './notify/notification_service';
-import { clearHostKeyPinOf, hostKeyPinOf, refreshLiveDevicesOf, upsertLiveDeviceInto } from './state/devices';
+import {
+  clearHostKeyPinOf,
+  type DevicePollOptions,
+  hostKeyPinOf,
+  refreshLiveDevicesOf,
+  upsertLiveDeviceInto,
+} from './state/devices';
 import {
   type BroadcastPlan,
   cloudToken,
@@ -126,6 +132,8 @@ export class AppState {
   ledger: LedgerEntry[] = [];
   profiles: Plan[] = [];
   trafficHistory = new Map<string, number[]>();
+  /** Bound and limits of the device poll (tests and tools shorten them). */
+  devicePoll: DevicePollOptions = {};
   activeSas: ServerProfile | null = null;
   sasToken: string | null = null;
   activeSasServerId: string | null = null;
@@ -1368,7 +1376,7 @@ export class AppState {
     this.announce();
   }
 
-  /** Reads every device profile once, one after the other; failures mark the last reading down. */
+  /** Reads every device profile once, a few at a time, each within its limit; failures mark it down. */
   refreshLiveDevices(): Promise<void> {
     return refreshLiveDevicesOf(this, (d) => this.upsertLiveDevice(d));
   }

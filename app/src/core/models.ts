@@ -1195,14 +1195,18 @@ export interface DeviceInit {
   clients?: WirelessClient[];
   ports?: SwitchPort[];
   radio?: Record<string, string>;
+  firmware?: string;
+  voltage?: number;
+  deviceName?: string;
+  error?: string;
 }
 
-/** The latest reading of one tower device. */
 /** Identifier of the reading of the device behind a connection profile. */
 export function liveId(profileId: string): string {
   return `live:${profileId}`;
 }
 
+/** The latest reading of one tower device. */
 export class Device {
   readonly id: string;
   readonly name: string;
@@ -1223,6 +1227,14 @@ export class Device {
   readonly clients: WirelessClient[];
   readonly ports: SwitchPort[];
   readonly radio: Record<string, string>;
+  /** Firmware version as the device prints it ("6.48.6 (long-term)"); "" when not reported. */
+  readonly firmware: string;
+  /** Supply voltage in volts; 0 when not reported. */
+  readonly voltage: number;
+  /** The name the device reports for itself ("" when none); `name` stays the profile's. */
+  readonly deviceName: string;
+  /** Why the last reading failed, on a reading marked down; "" otherwise. */
+  readonly error: string;
 
   constructor(f: DeviceInit) {
     this.id = f.id;
@@ -1242,9 +1254,25 @@ export class Device {
     this.clients = f.clients ?? [];
     this.ports = f.ports ?? [];
     this.radio = f.radio ?? {};
+    this.firmware = f.firmware ?? '';
+    this.voltage = Number.isFinite(f.voltage) ? (f.voltage as number) : 0;
+    this.deviceName = f.deviceName ?? '';
+    this.error = f.error ?? '';
   }
 
-  copyWith(c: { status?: DeviceStatus; traffic?: number[] }): Device {
-    return new Device({ ...this, status: c.status ?? this.status, traffic: c.traffic ?? this.traffic });
+  /** A new status clears the failure text unless one is given with it. */
+  copyWith(c: { status?: DeviceStatus; traffic?: number[]; error?: string }): Device {
+    const status = c.status ?? this.status;
+    return new Device({
+      ...this,
+      status,
+      traffic: c.traffic ?? this.traffic,
+      error: c.error ?? (c.status === undefined ? this.error : ''),
+    });
+  }
+
+  /** "23.9 V", or "" when the device reports no voltage. */
+  get voltageText(): string {
+    return this.voltage > 0 ? `${(Math.round(this.voltage * 10) / 10).toFixed(1)} V` : '';
   }
 }

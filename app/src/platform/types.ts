@@ -123,13 +123,27 @@ export interface SshConnectOptions {
 
 export interface SshExecResult {
   stdout: Uint8Array;
+  /** The same output already decoded, when the platform's SSH library hands it over as text. */
+  text?: string;
   /** Exit code when the server reported one. */
   exitCode: number | null;
 }
 
+export interface SshExecOptions {
+  timeoutMs?: number;
+  /**
+   * Output beyond this many bytes ends the command: its channel is closed and the call fails with kind
+   * "tooLarge". Facilities that can stop reading apply `SSH_OUTPUT_LIMIT_BYTES` when it is not given.
+   */
+  maxOutputBytes?: number;
+}
+
+/** Far above any real device output (a full registration table is tens of kB). */
+export const SSH_OUTPUT_LIMIT_BYTES = 4 * 1024 * 1024;
+
 export interface SshSession {
   /** Runs one command on its own channel and gives its standard output. */
-  exec(command: string, options?: { timeoutMs?: number }): Promise<SshExecResult>;
+  exec(command: string, options?: SshExecOptions): Promise<SshExecResult>;
   close(): Promise<void>;
 }
 
@@ -139,7 +153,7 @@ export interface SshFacility {
 
 export class SshError extends Error {
   constructor(
-    readonly kind: 'auth' | 'hostKey' | 'timeout' | 'socket' | 'protocol',
+    readonly kind: 'auth' | 'hostKey' | 'timeout' | 'socket' | 'protocol' | 'tooLarge',
     message: string,
   ) {
     super(message);

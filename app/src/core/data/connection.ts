@@ -192,15 +192,17 @@ export class ServerProfile {
   static forDevice(input: DeviceProfileInput): ServerProfile {
     const type: ServerType =
       input.vendor === 'ubiquiti' ? 'ubiquiti' : input.vendor === 'mimosa' ? 'mimosa' : 'mikrotik';
+    // A web device typed as "http://…" is one the operator chose to reach in clear; nothing else is.
+    const plainHttp = type === 'mimosa' && input.address.trim().toLowerCase().startsWith('http://');
     return new ServerProfile({
       id: `dev${Date.now()}`,
       name: input.name.trim(),
       type,
       host: ServerProfile.normalizeHost(input.address),
-      port: devicePort(type),
+      port: plainHttp ? 80 : devicePort(type),
       username: input.username.trim(),
       password: input.password,
-      useHttps: true,
+      useHttps: !plainHttp,
       role: input.role,
     });
   }

@@ -4,20 +4,26 @@ import { Device, liveId, portSpeedFromRate, SwitchPort, WirelessClient } from '.
 import type { ServerProfile } from './connection';
 import { RouterOsParser as P } from './routeros_parser';
 import { type DeviceContext, isLostConnection, type SshConnection, SshRunner } from './ssh';
+import { isDigitCode, isSpaceCode } from './text_scan';
 
 export const MIKROTIK_COMMANDS = {
   resource: '/system resource print',
   health: '/system health print',
   interfaces: '/interface print without-paging',
-  monitorTraffic: (name: string) => `/interface monitor-traffic ${name} once`,
+  monitorTraffic: (name: string) => `/interface monitor-traffic ${quoteName(name)} once`,
   // Plain `print` is a column table; only `print detail` gives the key=value records read here.
   registration: '/interface wireless registration-table print detail without-paging',
   ethernetMonitor: '/interface ethernet monitor [find] once',
   ethernetPrint: '/interface ethernet print without-paging',
 } as const;
 
-// Names read from the device go into a command line only when they are plain interface names.
-const SAFE_NAME_RE = /^[A-Za-z0-9][A-Za-z0-9_.-]*$/;
+// Names read from the device go into a command line only when they are plain interface names; inner
+// spaces are allowed and then quoted (no quote, backslash, "$", "[" or ";" ever reaches the console).
+const SAFE_NAME_RE = /^[A-Za-z0-9](?:[A-Za-z0-9_. -]*[A-Za-z0-9_.-])?$/;
+
+function quoteName(name: string): string {
+  return name.includes(' ') ? `"${name}"` : name;
+}
 
 const TRAFFIC_SAMPLES = 24;
 
@@ -34,9 +40,9 @@ export class MikrotikService {
     const conn = await MikrotikService._connect(profile, ctx);
     try {
       const r = P.parseKeyValues(await MikrotikService._run(conn, MIKROTIK_COMMANDS.resource));
-      const temperatureC = await MikrotikService._optional(conn, (c) =>
-        MikrotikService._run(c, MIKROTIK_COMMANDS.health).then(P.temperature),
-      );
+      const health =
+        (await MikrotikService._optional(conn, (c) => MikrotikService._run(c, MIKROTIK_COMMANDS.health))) ??
+        '';
       const iface = await MikrotikService._pickInterface(conn);
       let rxBps = 0;
       let txBps = 0;
@@ -66,7 +72,9 @@ export class MikrotikService {
         cpuPercent: P.percent(r.get('cpu-load')),
         memFreeMb,
         memTotalMb: total === 0 ? memFreeMb : total,
-        temperatureC: temperatureC ?? 0,
+        temperatureC: P.temperature(health),
+        firmware: r.get('version') ?? '',
+        voltage: P.voltage(health),
         uptimeMs: P.uptime(r.get('uptime')),
         rxBps,
         txBps,
@@ -138,8 +146,12 @@ export class MikrotikService {
   }
 
   static _shortLabel(name: string, isSfp: boolean): string {
-    const m = /(\d+)\s*$/.exec(name);
-    return (isSfp ? 's' : 'e') + (m ? m[1] : '');
+    // The digits at the end of the name, trailing white space allowed; read backwards, one pass.
+    let end = name.length;
+    while (end > 0 && isSpaceCode(name.charCodeAt(end - 1))) end--;
+    let start = end;
+    while (start > 0 && isDigitCode(name.charCodeAt(start - 1))) start--;
+    return (isSfp ? 's' : 'e') + name.slice(start, end);
   }
 
   static _client(e: Map<string, string>): WirelessClient {

@@ -2,11 +2,12 @@
 // flatten both answers into one map and read the link details from it.
 
 import type { HttpClient, HttpResponse, Platform } from '../../platform/types';
-import { decodeUtf8, FormatException } from '../codec';
+import { FormatException } from '../codec';
 import { Device, liveId } from '../models';
 import type { ServerProfile } from './connection';
 import { roundHalfAway } from './routeros_parser';
-import type { DeviceContext } from './ssh';
+import { type DeviceContext, decodeStrict, FetchAbortedError } from './ssh';
+import { isSpaceCode, isWordKeyCode, keyStartBefore } from './text_scan';
 
 type Flat = Map<string, unknown>;
 
@@ -15,16 +16,71 @@ const CONNECT_TIMEOUT_MS = 5000;
 const RESPONSE_TIMEOUT_MS = 12_000;
 export const REDACTED = '••••';
 
-// Members whose values must never reach the diagnostic text (Wi-Fi passphrase, hashes, SNMP community).
-const SECRET_NAME_RE = /passphrase|password|psk|key|secret|community|token/i;
-const SECRET_WORD = '(?:passphrase|password|psk|key|secret|community|token)';
-const JSON_SECRET_RE = new RegExp(
-  `("[^"]*${SECRET_WORD}[^"]*"\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|[^,}\\]\\s]+)`,
-  'gi',
-);
-const FORM_SECRET_RE = new RegExp(`(\\b[\\w.-]*${SECRET_WORD}[\\w.-]*=)[^&\\s"'<>]*`, 'gi');
-const INPUT_SECRET_RE =
-  /(<input\b[^>]*\bname\s*=\s*["']?[\w.-]*(?:pass|psk|key|secret|community|token)[\w.-]*["']?[^>]*\bvalue\s*=\s*["'])[^"']*/gi;
+// Members whose values must never reach the diagnostic text: Wi-Fi passphrase, admin password and its
+// hash, SNMP community, keys and tokens, whatever the firmware calls them ("AdminPass", "pwd").
+const SECRET_NAME_RE = /pass|pwd|secret|key|psk|community|token|hash/i;
+// Secrets of the profile are masked wherever they turn up in free text when at least this long (a
+// shorter one only as a whole value, lest every "12" of the text go).
+const MIN_FREE_TEXT_SECRET = 4;
+
+export const MIMOSA_LOGIN_REFUSED_MESSAGE =
+  'رفض جهاز Mimosa كلمة المرور، فلم يُرسل شيئًا من بيانات لوحته؛ تحقّق من كلمة المرور في ملف الجهاز ثم أعد المحاولة.';
+
+/** The radio answered without its dashboard data: the password was refused. */
+export class MimosaLoginRefusedError extends Error {
+  constructor() {
+    super(MIMOSA_LOGIN_REFUSED_MESSAGE);
+    this.name = 'MimosaLoginRefusedError';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+// Every member the reading takes from the dashboard; an answer with none of them is no dashboard.
+const DASHBOARD_KEYS = [
+  'DeviceMode',
+  'WirelessMode',
+  'mode',
+  'SSID',
+  'linkName',
+  'ssid',
+  'Chains_1_2',
+  'frequency',
+  'BandWidth',
+  'tx_power',
+  'ActualTxPower',
+  'ChannelPower',
+  'get_phy',
+  'noise',
+  'distance',
+  'availability',
+  'ethernetSpeed',
+  'SerialNumber',
+  'productName',
+  'product',
+  'Model',
+  'Temperature',
+  'temperature',
+  'ConnectingUptime',
+  'uptime',
+  'upTime',
+  'sysUptime',
+  'throughput',
+  'Version',
+  'DeviceName',
+] as const;
+
+// "nan", "-nan", "inf", "+inf", "-Infinity", "nan(ind)": what a degraded link prints instead of a figure.
+const NON_FINITE_RE = /^[+-]?(?:nan|inf(?:inity)?)(?:\([^)]*\))?$/i;
+
+/** Whether a value text stands for no figure at all. */
+export function isNonFiniteText(text: string): boolean {
+  return NON_FINITE_RE.test(text.trim());
+}
+
+/** Above this a distance can only be millimetres (no link reaches 100 km). */
+const MILLIMETRE_THRESHOLD = 100_000;
 
 // The peer radio's own figures (name, mode, temperature) must not shadow the local ones.
 const PEER_SECTIONS = new Set(['remote_info']);
@@ -53,24 +109,167 @@ function cut(s: string, max: number): string {
   return s.length > max ? `${s.slice(0, max)}…` : s;
 }
 
-/** Secret-looking members of a decoded JSON value, replaced. */
-export function redactJson(v: unknown): unknown {
-  if (Array.isArray(v)) return v.map(redactJson);
-  if (v !== null && typeof v === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(v as Record<string, unknown>))
-      out[k] = SECRET_NAME_RE.test(k) ? REDACTED : redactJson(x);
-    return out;
-  }
-  return v;
+/** What counts as secret in the diagnostic text: names by the wide rule, values of the profile. */
+export interface SecretRule {
+  /** The profile's own secrets (password, security key); empty ones are ignored. */
+  values?: readonly string[];
 }
 
-/** The same for a text of unknown shape (JSON fragments, form bodies, HTML inputs). */
-export function redactText(s: string): string {
-  return s
-    .replace(JSON_SECRET_RE, `$1"${REDACTED}"`)
-    .replace(FORM_SECRET_RE, `$1${REDACTED}`)
-    .replace(INPUT_SECRET_RE, `$1${REDACTED}`);
+function secretValues(rule: SecretRule): string[] {
+  return (rule.values ?? []).filter((v) => v !== '');
+}
+
+/** Secret-looking members of a decoded JSON value, and leaves equal to a known secret, replaced. */
+export function redactJson(v: unknown, rule: SecretRule = {}): unknown {
+  const values = new Set(secretValues(rule));
+  const walk = (x: unknown): unknown => {
+    if (Array.isArray(x)) return x.map(walk);
+    if (x !== null && typeof x === 'object') {
+      const out: Record<string, unknown> = {};
+      for (const [k, y] of Object.entries(x as Record<string, unknown>))
+        out[k] = SECRET_NAME_RE.test(k) ? REDACTED : walk(y);
+      return out;
+    }
+    if ((typeof x === 'string' || typeof x === 'number') && values.has(String(x))) return REDACTED;
+    return x;
+  };
+  return walk(v);
+}
+
+/** Index of the closing quote of the JSON string opening at `q`, or -1. */
+function stringEnd(s: string, q: number): number {
+  for (let i = q + 1; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 92) i++;
+    else if (c === 34) return i;
+  }
+  return -1;
+}
+
+/** `"name": value` pairs of JSON fragments: one pass over the text's strings. */
+function redactJsonPairs(s: string, secret: (key: string, value: string) => boolean): string {
+  const out: string[] = [];
+  const n = s.length;
+  let last = 0;
+  let i = 0;
+  while (i < n) {
+    const q = s.indexOf('"', i);
+    if (q < 0) break;
+    // No closing quote after q: no later string either.
+    const end = stringEnd(s, q);
+    if (end < 0) break;
+    let j = end + 1;
+    while (j < n && isSpaceCode(s.charCodeAt(j))) j++;
+    if (s.charCodeAt(j) !== 58) {
+      i = end + 1;
+      continue;
+    }
+    j++;
+    while (j < n && isSpaceCode(s.charCodeAt(j))) j++;
+    let ve = -1;
+    let value = '';
+    if (s.charCodeAt(j) === 34) {
+      const close = stringEnd(s, j);
+      if (close >= 0) {
+        ve = close + 1;
+        value = s.slice(j + 1, close);
+      }
+    }
+    if (ve < 0) {
+      ve = j;
+      while (ve < n) {
+        const c = s.charCodeAt(ve);
+        if (c === 44 || c === 125 || c === 93 || isSpaceCode(c)) break;
+        ve++;
+      }
+      value = s.slice(j, ve);
+    }
+    if (ve > j && secret(s.slice(q + 1, end), value)) {
+      out.push(s.slice(last, j), `"${REDACTED}"`);
+      last = ve;
+    }
+    i = Math.max(ve, end + 1);
+  }
+  out.push(s.slice(last));
+  return out.join('');
+}
+
+/** `name=value` pairs of form bodies and query strings. */
+function redactFormPairs(s: string, secret: (key: string, value: string) => boolean): string {
+  const out: string[] = [];
+  const n = s.length;
+  let last = 0;
+  let i = 0;
+  while (i < n) {
+    const eq = s.indexOf('=', i);
+    if (eq < 0) break;
+    const ks = keyStartBefore(s, eq, i, isWordKeyCode);
+    let ve = eq + 1;
+    while (ve < n) {
+      const c = s.charCodeAt(ve);
+      // & " ' < > and white space end a form value
+      if (c === 38 || c === 34 || c === 39 || c === 60 || c === 62 || isSpaceCode(c)) break;
+      ve++;
+    }
+    if (ks < eq && secret(s.slice(ks, eq), s.slice(eq + 1, ve))) {
+      out.push(s.slice(last, eq + 1), REDACTED);
+      last = ve;
+    }
+    i = Math.max(ve, eq + 1);
+  }
+  out.push(s.slice(last));
+  return out.join('');
+}
+
+const INPUT_NAME_RE = /\bname\s*=\s*["']?([\w.-]*)/i;
+const INPUT_VALUE_RE = /\bvalue\s*=\s*["']/i;
+
+/** The value attribute of HTML inputs whose name is secret-looking, tag by tag. */
+function redactInputs(s: string): string {
+  const lower = s.toLowerCase();
+  const out: string[] = [];
+  let last = 0;
+  let i = 0;
+  for (;;) {
+    const start = lower.indexOf('<input', i);
+    if (start < 0) break;
+    const close = s.indexOf('>', start);
+    const end = close < 0 ? s.length : close;
+    const tag = s.slice(start, end);
+    const name = INPUT_NAME_RE.exec(tag);
+    if (name && SECRET_NAME_RE.test(name[1])) {
+      const after = name.index + name[0].length;
+      const value = INPUT_VALUE_RE.exec(tag.slice(after));
+      if (value) {
+        const vs = start + after + value.index + value[0].length;
+        let ve = vs;
+        while (ve < end && s[ve] !== '"' && s[ve] !== "'") ve++;
+        out.push(s.slice(last, vs), REDACTED);
+        last = ve;
+      }
+    }
+    i = end;
+    if (close < 0) break;
+  }
+  out.push(s.slice(last));
+  return out.join('');
+}
+
+/**
+ * The same for a text of unknown shape (JSON fragments, form bodies, HTML inputs): members by name, and
+ * wherever a value equals one of the profile's secrets. Linear in the text.
+ */
+export function redactText(s: string, rule: SecretRule = {}): string {
+  const values = secretValues(rule);
+  const known = new Set(values);
+  const secret = (key: string, value: string) => SECRET_NAME_RE.test(key) || known.has(value);
+  let t = redactInputs(redactFormPairs(redactJsonPairs(s, secret), secret));
+  for (const v of values) {
+    if (v.length < MIN_FREE_TEXT_SECRET) continue;
+    for (const form of new Set([v, squash(v), formEncode(v), JSON.stringify(v).slice(1, -1)]))
+      if (t.includes(form)) t = t.split(form).join(REDACTED);
+  }
+  return t;
 }
 
 export class MimosaService {
@@ -78,12 +277,19 @@ export class MimosaService {
     return platform.http.client({ acceptAnyCertificate: true });
   }
 
+  /**
+   * The one address to use: the profile's scheme (plain HTTP only when the operator chose it, by turning
+   * HTTPS off or by port 80), never a fall-back that would post the password in clear. A port written in
+   * the host wins; the scheme's own port is left out.
+   */
   static _bases(profile: ServerProfile): string[] {
-    const h = profile.host;
+    const h = profile.host.trim();
     const p = profile.port;
-    if (p === 80) return [`http://${h}`];
-    if (p === 443) return [`https://${h}`, `http://${h}`];
-    return [`https://${h}:${p}`, `http://${h}:${p}`];
+    const https = profile.useHttps && p !== 80;
+    const scheme = https ? 'https' : 'http';
+    const own = /:\d{1,5}$/.test(h);
+    const port = own || p <= 0 || p === (https ? 443 : 80) ? '' : `:${p}`;
+    return [`${scheme}://${h}${port}`];
   }
 
   static async _login(
@@ -105,7 +311,7 @@ export class MimosaService {
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
       timeoutMs: RESPONSE_TIMEOUT_MS,
     });
-    return { cookies: MimosaService._cookieText(res), body: decodeUtf8(res.body, { fatal: true }) };
+    return { cookies: MimosaService._cookieText(res), body: decodeStrict(res.body) };
   }
 
   static _cookieText(res: HttpResponse): string {
@@ -146,7 +352,7 @@ export class MimosaService {
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
       timeoutMs: RESPONSE_TIMEOUT_MS,
     });
-    return decodeUtf8(res.body, { fatal: true });
+    return decodeStrict(res.body);
   }
 
   static _decodeJson(text: string): unknown {
@@ -193,7 +399,7 @@ export class MimosaService {
     for (const k of keys) {
       if (!m.has(k)) continue;
       const t = textForm(m.get(k));
-      if (m.get(k) !== null && t.trim() !== '') return t;
+      if (m.get(k) !== null && t.trim() !== '' && !isNonFiniteText(t)) return t;
     }
     return undefined;
   }
@@ -221,7 +427,7 @@ export class MimosaService {
       const eq = part.indexOf('=');
       if (eq <= 0) continue;
       const value = part.slice(eq + 1);
-      if (value === '' || value === '-inf' || value === '-nan') continue;
+      if (value === '' || isNonFiniteText(value)) continue;
       out.set(part.slice(0, eq), value);
     }
     return out;
@@ -260,6 +466,21 @@ export class MimosaService {
     return 0;
   }
 
+  /**
+   * A distance in the unit the firmware uses (metres on some models, millimetres on others; a figure
+   * above 100,000 is millimetres), shown in metres, or in kilometres from 1 km on.
+   */
+  static _distance(text: string | undefined): string | undefined {
+    if (text === undefined) return undefined;
+    const t = text.trim();
+    const n = t === '' ? Number.NaN : Number(t);
+    if (!Number.isFinite(n)) return t === '' || t === '0' ? undefined : `${t} م`;
+    if (n === 0) return undefined;
+    const metres = Math.abs(n) > MILLIMETRE_THRESHOLD ? n / 1000 : n;
+    if (Math.abs(metres) < 1000) return `${roundHalfAway(metres)} م`;
+    return `${(metres / 1000).toFixed(1)} كم`;
+  }
+
   static _radio(m: Flat): Record<string, string> {
     const out: Record<string, string> = {};
     const add = (label: string, value: string | undefined, suffix = '') => {
@@ -280,7 +501,7 @@ export class MimosaService {
     const noise = MimosaService._num(m, ['noise']);
     if (Number.isFinite(s) && noise !== undefined) add('SNR', String(roundHalfAway(s - noise)), ' dB');
     add('أرضية الضجيج', MimosaService._str(m, ['noise']), ' dBm');
-    add('المسافة', MimosaService._str(m, ['distance']), ' م');
+    add('المسافة', MimosaService._distance(MimosaService._str(m, ['distance'])));
     add('التوفّر', MimosaService._fixed(MimosaService._num(m, ['availability'])), '%');
     add('سرعة الإيثرنت', MimosaService._str(m, ['ethernetSpeed']));
     add('الرقم التسلسلي', MimosaService._str(m, ['SerialNumber']));
@@ -295,6 +516,8 @@ export class MimosaService {
       name: profile.name,
       vendor: 'mimosa',
       model: MimosaService._str(m, ['productName', 'product', 'Model']) ?? 'Mimosa',
+      firmware: MimosaService._str(m, ['Version'])?.trim() ?? '',
+      deviceName: MimosaService._str(m, ['DeviceName'])?.trim() ?? '',
       host: profile.host,
       status: 'up',
       cpuPercent: 0,
@@ -311,44 +534,67 @@ export class MimosaService {
     });
   }
 
+  /** Whether the flattened answers carry any of the dashboard's data (a refused login gives none). */
+  static _hasDashboardData(m: Flat): boolean {
+    return DASHBOARD_KEYS.some((k) => MimosaService._str(m, [k]) !== undefined);
+  }
+
   static async fetchDevice(profile: ServerProfile, ctx: DeviceContext): Promise<Device> {
     const client = MimosaService._client(ctx.platform);
+    // A reading stopped from outside drops its connections at once.
+    const stop = () => client.close();
+    ctx.signal?.addEventListener('abort', stop, { once: true });
     try {
+      if (ctx.signal?.aborted) throw new FetchAbortedError();
       const { base, cookies, body } = await MimosaService._connect(client, profile);
       const m = MimosaService._flattenJson(body);
       MimosaService._flatten(await MimosaService._dashboard(client, base, cookies), m);
+      // Without a session the radio answers {"role":0}: that is a refused password, not a live device.
+      if (!MimosaService._hasDashboardData(m)) throw new MimosaLoginRefusedError();
       return MimosaService.reading(profile, m);
+    } catch (err) {
+      if (ctx.signal?.aborted) throw new FetchAbortedError();
+      throw err;
     } finally {
+      ctx.signal?.removeEventListener('abort', stop);
       client.close();
     }
   }
 
-  /** The diagnostic text of the exchange, every base tried; secrets are masked. */
+  static _secrets(profile: ServerProfile): SecretRule {
+    return { values: [profile.password, profile.securityKey] };
+  }
+
+  /** The diagnostic text of the exchange, up to the first address that answers; secrets are masked. */
   static async fetchRaw(profile: ServerProfile, ctx: DeviceContext): Promise<string> {
     const client = MimosaService._client(ctx.platform);
     const lines: string[] = [];
+    const secrets = MimosaService._secrets(profile);
     try {
       for (const base of MimosaService._bases(profile)) {
         lines.push(`===== ${base} =====`);
+        let answered = false;
         try {
           const { cookies, body } = await MimosaService._login(client, profile, base);
           lines.push(
             `[login POST /login.php] cookies=${cookies === '' ? '-' : MimosaService._maskCookies(cookies)}`,
           );
-          lines.push(`  body: ${cut(redactText(squash(body)), 400)}`);
+          lines.push(`  body: ${cut(redactText(squash(body), secrets), 400)}`);
           const raw = await MimosaService._rawDashboard(client, base, cookies);
           let shown: string;
           try {
-            shown = JSON.stringify(redactJson(JSON.parse(raw)), null, 2);
+            shown = JSON.stringify(redactJson(JSON.parse(raw), secrets), null, 2);
           } catch {
-            shown = cut(redactText(squash(raw)), 2500);
+            shown = cut(redactText(squash(raw), secrets), 2500);
           }
           lines.push('[dashboard ?mimosa_ajax=1]');
           lines.push(`  body: ${shown}`);
+          answered = true;
         } catch (err) {
           lines.push(`ERROR: ${String(err)}`);
         }
         lines.push('');
+        if (answered) break;
       }
     } finally {
       client.close();

@@ -1,6 +1,8 @@
 // RouterOS command-line output to maps and numbers. Every function is total: whatever text a device (or a
 // broken connection) hands over, it gives a result and never throws.
 
+import { findRun, isAlnumCode, isDigitCode, isSpaceCode, keyStartBefore, skipSpaces } from './text_scan';
+
 export type Fields = Map<string, string>;
 
 /** One numbered row of a flagged table (`/interface print`, `/interface ethernet print`). */
@@ -17,8 +19,61 @@ const KEY_RE = /^[A-Za-z][A-Za-z0-9-]*$/;
 const LOG_LINE_RE =
   /^\s*(?:(?:[a-z]{3}\/\d{1,2}(?:\/\d{4})?|\d{4}-\d\d-\d\d)\s+)?\d{1,2}:\d\d:\d\d\s+[a-z][\w,-]*:?\s/;
 const NUMBERED_RE = /^\s*\d+\s/;
-const PAIR_RE = /([A-Za-z0-9.-]+)=(?:"([^"]*)"|(\S+))/g;
 const TOKEN_RE = /\S+/g;
+
+/** Letters, digits, "-" and "." (the keys of `key=value` records). */
+function isPairKeyCode(c: number): boolean {
+  return isAlnumCode(c) || c === 45 || c === 46;
+}
+
+/**
+ * Every `key=value` pair, left to right and without overlap: the key is the run of key characters just
+ * before an "=", the value a double-quoted text or else a run of non-space characters.
+ */
+export function scanPairs(t: string, into: Fields): void {
+  const n = t.length;
+  let i = 0;
+  // Where the next double quote is, remembered so that many unclosed quotes do not rescan the text.
+  let quoteFrom = -1;
+  let quoteAt = -1;
+  const nextQuote = (from: number) => {
+    if (quoteFrom < 0 || from < quoteFrom || (quoteAt >= 0 && quoteAt < from)) {
+      quoteFrom = from;
+      quoteAt = t.indexOf('"', from);
+    }
+    return quoteAt;
+  };
+  while (i < n) {
+    const eq = t.indexOf('=', i);
+    if (eq < 0) break;
+    const ks = keyStartBefore(t, eq, i, isPairKeyCode);
+    if (ks === eq) {
+      i = eq + 1;
+      continue;
+    }
+    const v = eq + 1;
+    if (v < n && t.charCodeAt(v) === 34) {
+      const close = nextQuote(v + 1);
+      if (close >= 0) {
+        into.set(t.slice(ks, eq), t.slice(v + 1, close));
+        i = close + 1;
+        continue;
+      }
+    }
+    let e = v;
+    while (e < n && !isSpaceCode(t.charCodeAt(e))) e++;
+    if (e === v) {
+      i = eq + 1;
+      continue;
+    }
+    into.set(t.slice(ks, eq), t.slice(v, e));
+    i = e;
+  }
+}
+
+function isNumberCode(c: number): boolean {
+  return isDigitCode(c) || c === 46;
+}
 
 function lines(text: string): string[] {
   return String(text ?? '')
@@ -50,6 +105,17 @@ export function roundHalfAway(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
 }
 
+/**
+ * A value continued over lines, as joining one line at a time gives it: the earlier pieces that are not
+ * empty joined by one space, then one space and the last piece (a first value "" and one continuation
+ * thus keep a leading space).
+ */
+function joinContinued(parts: readonly string[]): string {
+  const head: string[] = [];
+  for (let i = 0; i < parts.length - 1; i++) if (parts[i] !== '') head.push(parts[i]);
+  return `${head.join(' ')} ${parts[parts.length - 1]}`;
+}
+
 function tokens(line: string): { text: string; start: number }[] {
   const out: { text: string; start: number }[] = [];
   for (const m of line.matchAll(TOKEN_RE)) out.push({ text: m[0], start: m.index ?? 0 });
@@ -61,16 +127,26 @@ export class RouterOsParser {
   static parseKeyValues(text: string): Fields {
     const out: Fields = new Map();
     let last: string | null = null;
+    // The last key's value and its continuation lines, joined once when the next key begins.
+    let parts: string[] = [];
+    const settle = () => {
+      if (last !== null && parts.length > 1) out.set(last, joinContinued(parts));
+    };
     for (const line of lines(text)) {
-      if (line.trim() === '' || isLogLine(line)) continue;
+      const trimmed = line.trim();
+      if (trimmed === '' || isLogLine(line)) continue;
       const k = keyOf(line);
       if (k) {
-        out.set(k.key, line.slice(k.colon + 1).trim());
+        settle();
+        const value = line.slice(k.colon + 1).trim();
+        out.set(k.key, value);
         last = k.key;
+        parts = [value];
       } else if (last !== null) {
-        out.set(last, `${(out.get(last) ?? '').trim()} ${line.trim()}`);
+        parts.push(trimmed);
       }
     }
+    settle();
     return out;
   }
 
@@ -93,12 +169,15 @@ export class RouterOsParser {
   }
 
   /**
-   * Port monitor output in either layout: one block per port, or several ports side by side in columns
-   * under one "name:" line (what `monitor [find] once` prints for more than one port). One map per port.
+   * Monitor output in either layout: one block per item, or several items side by side in columns under
+   * one "name:" line (what `monitor [find] once` or `monitor-traffic a,b once` prints for more than one
+   * item). One map per item. A value belongs to the column whose name it overlaps most: text columns are
+   * left-aligned and number columns right-aligned, so a value shares its first or its last character with
+   * its column's name; where nothing overlaps, the last column starting at or before it.
    */
   static parsePortColumns(text: string): Fields[] {
     const out: Fields[] = [];
-    let cols: number[] = [];
+    let cols: { start: number; end: number }[] = [];
     let maps: Fields[] = [];
     const flush = () => {
       for (const m of maps) if (m.size > 0) out.push(m);
@@ -116,7 +195,7 @@ export class RouterOsParser {
         if (found.length <= 1) {
           maps = [new Map([['name', rest.trim()]])];
         } else {
-          cols = found.map((t) => t.start);
+          cols = found.map((t) => ({ start: t.start, end: t.start + t.text.length }));
           maps = found.map((t) => new Map([['name', t.text]]));
         }
         continue;
@@ -126,14 +205,32 @@ export class RouterOsParser {
         maps[0].set(k.key, rest.trim());
         continue;
       }
-      const values: string[] = maps.map(() => '');
+      const values: string[][] = maps.map(() => []);
+      // Tokens and columns both run left to right, so two moving indexes find the candidates.
+      let first = 0; // first column ending after the token's start
+      let before = 0; // columns starting at or before the token's start
       for (const t of tokens(rest)) {
-        let col = 0;
-        for (let i = 0; i < cols.length; i++) if (cols[i] <= t.start) col = i;
-        values[col] = values[col] ? `${values[col]} ${t.text}` : t.text;
+        const s = t.start;
+        const e = s + t.text.length;
+        while (first < cols.length && cols[first].end <= s) first++;
+        while (before < cols.length && cols[before].start <= s) before++;
+        let best = -1;
+        let bestScore = 0;
+        for (let i = first; i < cols.length && cols[i].start < e; i++) {
+          const c = cols[i];
+          const overlap = Math.min(e, c.end) - Math.max(s, c.start);
+          // Sharing an edge with the name breaks a tie.
+          const score = overlap * 2 + (c.start === s || c.end === e ? 1 : 0);
+          if (overlap > 0 && score > bestScore) {
+            best = i;
+            bestScore = score;
+          }
+        }
+        if (best < 0) best = Math.max(0, before - 1);
+        values[best].push(t.text);
       }
       values.forEach((v, i) => {
-        if (v !== '') maps[i].set(k.key, v);
+        if (v.length > 0) maps[i].set(k.key, v.join(' '));
       });
     }
     flush();
@@ -143,19 +240,20 @@ export class RouterOsParser {
   /** Numbered records of `key=value` pairs wrapped over several lines (`print detail`). */
   static parseRegistrationTable(text: string): Fields[] {
     const out: Fields[] = [];
-    let buffer = '';
+    let buffer: string[] = [];
     const flush = () => {
-      const t = buffer.trim();
-      buffer = '';
+      const t = buffer.join(' ');
+      buffer = [];
       if (!t) return;
       const entry: Fields = new Map();
-      for (const m of t.matchAll(PAIR_RE)) entry.set(m[1], m[2] ?? m[3] ?? '');
+      scanPairs(t, entry);
       if (entry.size > 0) out.push(entry);
     };
     for (const line of lines(text)) {
-      if (line.trim() === '' || isLogLine(line)) continue;
+      const trimmed = line.trim();
+      if (trimmed === '' || isLogLine(line)) continue;
       if (NUMBERED_RE.test(line)) flush();
-      buffer += ` ${line.trim()}`;
+      buffer.push(trimmed);
     }
     flush();
     return out;
@@ -170,11 +268,17 @@ export class RouterOsParser {
     const all = lines(text);
     const legend = new Set<string>();
     let nameCol = -1;
+    // Where the column after NAME begins: a name may hold spaces, so it runs up to there.
+    let nextCol = -1;
     for (const line of all) {
       if (/^\s*Flags:/.test(line)) for (const m of line.matchAll(/\b([A-Z])\s+-\s/g)) legend.add(m[1]);
       if (nameCol < 0 && /^\s*#\s/.test(line)) {
         const m = /\bNAME\b/.exec(line);
-        if (m) nameCol = m.index;
+        if (m) {
+          nameCol = m.index;
+          const after = /\S/.exec(line.slice(nameCol + 4));
+          nextCol = after ? nameCol + 4 + after.index : -1;
+        }
       }
     }
     const isFlags = (t: string) =>
@@ -211,6 +315,14 @@ export class RouterOsParser {
       ) {
         flags = flagZone.replaceAll(' ', '');
         tail = line.slice(nameCol);
+        // Within its column when the row leaves the column edge blank; otherwise it overflowed.
+        if (nextCol > nameCol && (line.length <= nextCol || isSpaceCode(line.charCodeAt(nextCol - 1)))) {
+          const inColumn = line.slice(nameCol, nextCol).trim();
+          if (inColumn !== '' && !inColumn.startsWith(';;;')) {
+            rows.push({ index, flags, name: inColumn });
+            continue;
+          }
+        }
       } else {
         const parts = rest.trim().split(/\s+/);
         let i = 0;
@@ -252,19 +364,45 @@ export class RouterOsParser {
     return RouterOsParser.celsius(value);
   }
 
+  /**
+   * Supply voltage of a health print in volts (0 when not reported): the "voltage:" line of RouterOS 6
+   * ("23.9V"), else the RouterOS 7 table's "voltage", else its first row whose name ends in "voltage".
+   */
+  static voltage(healthText: string): number {
+    const kv = RouterOsParser.parseKeyValues(healthText);
+    let value = kv.get('voltage');
+    if (value === undefined) {
+      const table = RouterOsParser.parseHealthTable(healthText);
+      const other = [...table.keys()].find((k) => k.endsWith('voltage'));
+      value = table.get('voltage') ?? (other ? table.get(other) : undefined);
+    }
+    return RouterOsParser.volts(value);
+  }
+
+  /** The leading decimal number of "23.9V" or "24.1", 0 when there is none or it is not a sane supply. */
+  static volts(text: string | null | undefined): number {
+    if (text == null) return 0;
+    const t = text.trim();
+    let e = 0;
+    while (e < t.length && (isDigitCode(t.charCodeAt(e)) || t[e] === '.')) e++;
+    const n = e === 0 ? Number.NaN : Number(t.slice(0, e));
+    return Number.isFinite(n) && n > 0 && n < 1000 ? n : 0;
+  }
+
   /** Milliseconds of a RouterOS duration ("6w5d11h55m45s"). */
   static uptime(text: string | null | undefined): number {
     if (text == null) return 0;
-    const unit = (re: RegExp) => {
-      const m = re.exec(text);
-      return m ? num(m[1]) : 0;
-    };
+    // The first number written before each unit letter, in one pass over the digit runs.
+    const first: Record<string, number> = {};
+    findRun(text, isDigitCode, (start, end) => {
+      const unit = text[end] ?? '';
+      if (unit !== '' && 'wdhms'.includes(unit) && !(unit in first))
+        first[unit] = num(text.slice(start, end));
+      return false;
+    });
+    const unit = (u: string) => first[u] ?? 0;
     const seconds =
-      unit(/(\d+)w/) * 7 * 86_400 +
-      unit(/(\d+)d/) * 86_400 +
-      unit(/(\d+)h/) * 3600 +
-      unit(/(\d+)m/) * 60 +
-      unit(/(\d+)s/);
+      unit('w') * 7 * 86_400 + unit('d') * 86_400 + unit('h') * 3600 + unit('m') * 60 + unit('s');
     const ms = seconds * 1000;
     return Number.isFinite(ms) ? ms : 0;
   }
@@ -284,25 +422,49 @@ export class RouterOsParser {
   /** Whole MiB of "226.4MiB", "1.5GiB", "512KiB", "120 MB". */
   static megabytes(text: string | null | undefined): number {
     if (text == null) return 0;
-    const m = /([\d.]+)\s*([KMG])i?B/.exec(text.replaceAll(' ', ''));
-    if (!m) return 0;
-    const n = num(m[1]);
-    const scaled = m[2] === 'K' ? n / 1024 : m[2] === 'G' ? n * 1024 : n;
+    const t = text.replaceAll(' ', '');
+    let unit = '';
+    // A number, optional white space, K, M or G, an optional "i", then "B".
+    const run = findRun(t, isNumberCode, (_start, end) => {
+      const u = skipSpaces(t, end);
+      const c = t[u];
+      if (c !== 'K' && c !== 'M' && c !== 'G') return false;
+      const b = t[u + 1] === 'i' && t[u + 2] === 'B' ? u + 2 : u + 1;
+      if (t[b] !== 'B') return false;
+      unit = c;
+      return true;
+    });
+    if (!run) return 0;
+    const n = num(t.slice(run.start, run.end));
+    const scaled = unit === 'K' ? n / 1024 : unit === 'G' ? n * 1024 : n;
     return roundHalfAway(scaled);
   }
 
   static bitsPerSecond(text: string | null | undefined): number {
     if (text == null) return 0;
-    const m = /([\d.]+)\s*([kKmMgG]?)bps/.exec(text.replaceAll(' ', ''));
-    if (!m) return num(text.replace(/[^\d.]/g, ''));
+    const t = text.replaceAll(' ', '');
+    let prefix = '';
+    // A number, optional white space, an optional k, m or g (either case), then "bps".
+    const run = findRun(t, isNumberCode, (_start, end) => {
+      const u = skipSpaces(t, end);
+      const c = t[u] ?? '';
+      if (c !== '' && 'kKmMgG'.includes(c) && t.startsWith('bps', u + 1)) {
+        prefix = c.toLowerCase();
+        return true;
+      }
+      return t.startsWith('bps', u);
+    });
+    if (!run) return num(text.replace(/[^\d.]/g, ''));
     const scale: Record<string, number> = { k: 1e3, m: 1e6, g: 1e9 };
-    const n = num(m[1]) * (scale[m[2].toLowerCase()] ?? 1);
+    const n = num(t.slice(run.start, run.end)) * (scale[prefix] ?? 1);
     return Number.isFinite(n) ? n : 0;
   }
 
   static dbm(text: string | null | undefined): number {
     if (text == null) return 0;
-    const m = /(-?\d+)dBm/.exec(text);
-    return m ? Math.trunc(num(m[1])) : 0;
+    const run = findRun(text, isDigitCode, (_start, end) => text.startsWith('dBm', end));
+    if (!run) return 0;
+    const start = run.start > 0 && text[run.start - 1] === '-' ? run.start - 1 : run.start;
+    return Math.trunc(num(text.slice(start, run.end)));
   }
 }

@@ -2,9 +2,40 @@
 // device's host key pinned on first use, every command bounded in time.
 
 import type { Platform, SecureStore, SshSession } from '../../platform/types';
-import { SshError } from '../../platform/types';
+import { SSH_OUTPUT_LIMIT_BYTES, SshError } from '../../platform/types';
 import { decodeUtf8 } from '../codec';
 import type { ServerProfile } from './connection';
+
+// The runtime's own decoders where there are (many times faster on large output); the BOM is kept, as
+// the hand-written decoder keeps it.
+function runtimeDecoder(fatal: boolean): { decode(b: Uint8Array): string } | null {
+  const D = (globalThis as { TextDecoder?: new (l: string, o: object) => { decode(b: Uint8Array): string } })
+    .TextDecoder;
+  try {
+    return D ? new D('utf-8', { fatal, ignoreBOM: true }) : null;
+  } catch {
+    return null;
+  }
+}
+const lenientDecoder = runtimeDecoder(false);
+const strictDecoder = runtimeDecoder(true);
+
+/** UTF-8 with malformed sequences replaced, never rejected. */
+export function decodeOutput(bytes: Uint8Array): string {
+  return lenientDecoder ? lenientDecoder.decode(bytes) : decodeUtf8(bytes);
+}
+
+/** UTF-8 where malformed bytes are a FormatException. */
+export function decodeStrict(bytes: Uint8Array): string {
+  if (strictDecoder) {
+    try {
+      return strictDecoder.decode(bytes);
+    } catch {
+      // fall through: the hand-written decoder raises the FormatException with its position
+    }
+  }
+  return decodeUtf8(bytes, { fatal: true });
+}
 
 /** Opening the TCP connection and the SSH handshake together. */
 export const SSH_CONNECT_TIMEOUT_MS = 12_000;
@@ -19,6 +50,39 @@ export interface DeviceContext {
   platform: Platform;
   connectTimeoutMs?: number;
   commandTimeoutMs?: number;
+  /** Output limit of one command in bytes (default `SSH_OUTPUT_LIMIT_BYTES`). */
+  maxOutputBytes?: number;
+  /** Ends the reading: open connections are closed and the fetch fails. */
+  signal?: AbortSignal;
+}
+
+/** A command printed more than the output limit; its channel was closed and the reading failed. */
+export class OutputTooLargeError extends Error {
+  constructor(readonly limitBytes: number) {
+    super(
+      `أرسل الجهاز لأمر واحد أكثر من ${formatMegabytes(limitBytes)} ميغابايت، وهذا أكبر بكثير من أي قراءة سليمة، فأُوقفت القراءة.`,
+    );
+    this.name = 'OutputTooLargeError';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The reading was stopped from outside (its time limit ran out). */
+export class FetchAbortedError extends Error {
+  constructor() {
+    super('أُوقفت قراءة الجهاز قبل أن تكتمل.');
+    this.name = 'FetchAbortedError';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+function formatMegabytes(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return Number.isInteger(mb) ? String(mb) : mb.toFixed(1);
 }
 
 export const HOST_KEY_CHANGED_MESSAGE =
@@ -68,29 +132,62 @@ export function sshAddress(profile: ServerProfile): { host: string; port: number
   return { host, port: profile.port > 0 ? profile.port : 22 };
 }
 
+/**
+ * Failures that end the whole reading rather than one command: a lost connection, output over the limit,
+ * a reading stopped from outside.
+ */
 function isLostConnection(err: unknown): boolean {
-  return err instanceof SshError && err.kind === 'socket';
+  return (
+    (err instanceof SshError && err.kind === 'socket') ||
+    err instanceof OutputTooLargeError ||
+    err instanceof FetchAbortedError
+  );
 }
 
 /** An open, authenticated connection to one device. */
 export class SshConnection {
   private _closed = false;
+  private _aborted = false;
+  private readonly _onAbort = () => {
+    this._aborted = true;
+    void this.close();
+  };
 
   constructor(
     private readonly _session: SshSession,
     readonly commandTimeoutMs: number,
-  ) {}
+    readonly maxOutputBytes: number = SSH_OUTPUT_LIMIT_BYTES,
+    private readonly _signal?: AbortSignal,
+  ) {
+    _signal?.addEventListener('abort', this._onAbort, { once: true });
+  }
 
   /** Runs one command line; its output as text. Fails on a time-out, a lost channel or a non-zero exit. */
   async run(command: string): Promise<string> {
-    const r = await this._session.exec(command, { timeoutMs: this.commandTimeoutMs });
+    if (this._aborted || this._signal?.aborted) throw new FetchAbortedError();
+    let r: Awaited<ReturnType<SshSession['exec']>>;
+    try {
+      r = await this._session.exec(command, {
+        timeoutMs: this.commandTimeoutMs,
+        maxOutputBytes: this.maxOutputBytes,
+      });
+    } catch (err) {
+      if (this._aborted) throw new FetchAbortedError();
+      if (err instanceof SshError && err.kind === 'tooLarge')
+        throw new OutputTooLargeError(this.maxOutputBytes);
+      throw err;
+    }
+    // The channel may report a clean end while the connection is being torn down under it.
+    if (this._aborted) throw new FetchAbortedError();
+    if (r.stdout.length > this.maxOutputBytes) throw new OutputTooLargeError(this.maxOutputBytes);
     if (r.exitCode !== null && r.exitCode !== 0) throw new SshCommandError(command, r.exitCode);
-    return decodeUtf8(r.stdout);
+    return r.text ?? decodeOutput(r.stdout);
   }
 
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
+    this._signal?.removeEventListener('abort', this._onAbort);
     try {
       await this._session.close();
     } catch {
@@ -129,6 +226,10 @@ export class SshRunner {
         throw new HostKeyChangedError(pinned, presented);
       throw err;
     }
+    if (ctx.signal?.aborted) {
+      await session.close().catch(() => undefined);
+      throw new FetchAbortedError();
+    }
     if (pinned === null && presented !== null) {
       try {
         await secure.write(pinKey, presented);
@@ -136,7 +237,12 @@ export class SshRunner {
         // an unwritable store leaves the device unpinned; the next connection tries again
       }
     }
-    return new SshConnection(session, ctx.commandTimeoutMs ?? SSH_COMMAND_TIMEOUT_MS);
+    return new SshConnection(
+      session,
+      ctx.commandTimeoutMs ?? SSH_COMMAND_TIMEOUT_MS,
+      ctx.maxOutputBytes ?? SSH_OUTPUT_LIMIT_BYTES,
+      ctx.signal,
+    );
   }
 
   /**

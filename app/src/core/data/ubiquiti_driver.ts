@@ -5,6 +5,7 @@ import type { ServerProfile } from './connection';
 import type { DeviceDriver } from './device_driver';
 import { roundHalfAway } from './routeros_parser';
 import { type DeviceContext, SshRunner } from './ssh';
+import { isWordKeyCode, keyStartBefore } from './text_scan';
 
 export const AIROS_COMMANDS = [
   'mca-status',
@@ -14,7 +15,12 @@ export const AIROS_COMMANDS = [
   'wstalist',
 ];
 
-const KV_RE = /([A-Za-z0-9_.-]+)=([^\n\r,]*)/g;
+/** Whether a key and "=" start at `i` (so that a comma before it separates two pairs). */
+function pairStartsAt(t: string, i: number): boolean {
+  let e = i;
+  while (e < t.length && isWordKeyCode(t.charCodeAt(e))) e++;
+  return e > i && t.charCodeAt(e) === 61;
+}
 
 const RADIO: readonly [label: string, keys: readonly string[], suffix: string][] = [
   ['الوضع', ['wlanOpmode', 'mode', 'opmode'], ''],
@@ -74,10 +80,13 @@ export class UbiquitiDriver implements DeviceDriver {
       id: liveId(profile.id),
       name: profile.name,
       vendor: 'ubiquiti',
-      model: s.get('deviceName') || s.get('platform') || 'airOS',
+      // "platform" is the product ("NanoStation 5AC loco"); "deviceName" is what the operator named it.
+      model: s.get('platform') || s.get('deviceName') || 'airOS',
+      deviceName: s.get('deviceName') ?? '',
+      firmware: s.get('firmwareVersion') ?? '',
       host: profile.host,
       status: 'up',
-      cpuPercent: UbiquitiDriver._load(out.load),
+      cpuPercent: UbiquitiDriver._cpu(s, out.load),
       memFreeMb: free,
       memTotalMb: total === 0 ? free : total,
       temperatureC: 0,
@@ -91,10 +100,43 @@ export class UbiquitiDriver implements DeviceDriver {
     });
   }
 
+  /**
+   * Every `key=value` of the status output. A value runs to the end of its line; on the first line's
+   * packed pairs a comma ends it only where the next key and "=" follow, so an SSID "Net,Home 5G" stays
+   * whole. One pass, whatever the output holds.
+   */
   static _kv(text: string): Map<string, string> {
+    const t = String(text ?? '');
     const out = new Map<string, string>();
-    for (const m of String(text ?? '').matchAll(KV_RE)) out.set(m[1], m[2].trim());
+    const n = t.length;
+    let i = 0;
+    while (i < n) {
+      const eq = t.indexOf('=', i);
+      if (eq < 0) break;
+      const ks = keyStartBefore(t, eq, i, isWordKeyCode);
+      if (ks === eq) {
+        i = eq + 1;
+        continue;
+      }
+      let e = eq + 1;
+      while (e < n) {
+        const c = t.charCodeAt(e);
+        if (c === 10 || c === 13) break;
+        if (c === 44 && pairStartsAt(t, e + 1)) break;
+        e++;
+      }
+      out.set(t.slice(ks, eq), t.slice(eq + 1, e).trim());
+      i = e;
+    }
     return out;
+  }
+
+  /** The status's own processor figure ("cpuUsage=10.9"), else the load average. */
+  static _cpu(status: Map<string, string>, loadavg: string): number {
+    const usage = (status.get('cpuUsage') ?? '').trim();
+    const n = usage === '' ? Number.NaN : Number(usage);
+    if (Number.isFinite(n)) return Math.min(100, Math.max(0, roundHalfAway(n)));
+    return UbiquitiDriver._load(loadavg);
   }
 
   static _load(text: string): number {

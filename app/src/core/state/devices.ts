@@ -3,11 +3,32 @@
 
 import type { Platform } from '../../platform/types';
 import type { ServerProfile } from '../data/connection';
-import { DriverRegistry, liveId } from '../data/device_driver';
+import {
+  DEVICE_FETCH_LIMIT_MS,
+  type DeviceFetch,
+  DriverRegistry,
+  liveId,
+  startDeviceFetch,
+} from '../data/device_driver';
 import { type DeviceContext, SshRunner } from '../data/ssh';
 import type { Device } from '../models';
 
 export const TRAFFIC_HISTORY = 24;
+
+/**
+ * Devices read at once by one refresh. Each reading is one SSH connection or a few HTTP requests; four
+ * keep a tower of a dozen radios to a few seconds without piling connections onto one uplink.
+ */
+export const DEVICE_PARALLEL = 4;
+
+export interface DevicePollOptions {
+  /** Devices read at once (default `DEVICE_PARALLEL`). */
+  parallel?: number;
+  /** Overall limit of one device's reading (default `DEVICE_FETCH_LIMIT_MS`). */
+  fetchLimitMs?: number;
+  /** Connect and command limits and the output cap handed to the drivers. */
+  context?: Omit<DeviceContext, 'platform' | 'signal'>;
+}
 
 /** The part of the store these operations work on. */
 export interface LiveDeviceState {
@@ -15,6 +36,19 @@ export interface LiveDeviceState {
   servers: readonly ServerProfile[];
   devices: Device[];
   trafficHistory: Map<string, number[]>;
+  devicePoll?: DevicePollOptions;
+}
+
+// Readings under way per store and profile id: a device is never read twice at the same time.
+const running = new WeakMap<LiveDeviceState, Map<string, DeviceFetch>>();
+
+function runningOf(state: LiveDeviceState): Map<string, DeviceFetch> {
+  let m = running.get(state);
+  if (!m) {
+    m = new Map();
+    running.set(state, m);
+  }
+  return m;
 }
 
 /** Stores one reading first in the list, its traffic replaced by the kept history. The caller announces. */
@@ -28,25 +62,46 @@ export function upsertLiveDeviceInto(state: LiveDeviceState, reading: Device): v
 }
 
 /**
- * Tries every device profile once, one after the other. A failed read marks the last reading down (and
- * stores nothing for a device never read); the error is not reported.
+ * Tries every device profile once, a few at a time, each reading within the overall limit. A failed read
+ * marks the last reading down with the failure's sentence (and stores nothing for a device never read);
+ * the error is not reported otherwise. A device whose reading is still under way (from an earlier,
+ * overlapping refresh) is not read again: this run waits for that reading instead.
  */
 export async function refreshLiveDevicesOf(
   state: LiveDeviceState,
   upsert: (reading: Device) => void,
-  ctx: DeviceContext = { platform: state.platform },
+  options: DevicePollOptions = state.devicePoll ?? {},
 ): Promise<void> {
   const profiles = state.servers.filter((p) => DriverRegistry.isDevice(p.type));
-  for (const profile of profiles) {
-    const driver = DriverRegistry.forType(profile.type);
-    if (!driver) continue;
-    try {
-      upsert(await driver.fetch(profile, ctx));
-    } catch {
-      const last = state.devices.find((d) => d.id === liveId(profile.id));
-      if (last) upsert(last.copyWith({ status: 'down' }));
+  const ctx: DeviceContext = { ...options.context, platform: state.platform };
+  const limitMs = options.fetchLimitMs ?? DEVICE_FETCH_LIMIT_MS;
+  const inFlight = runningOf(state);
+
+  const readOne = async (profile: ServerProfile) => {
+    const under = inFlight.get(profile.id);
+    if (under) {
+      await under.done;
+      return;
     }
-  }
+    const job = startDeviceFetch(profile, ctx, limitMs);
+    inFlight.set(profile.id, job);
+    void job.done.then(() => {
+      if (inFlight.get(profile.id) === job) inFlight.delete(profile.id);
+    });
+    try {
+      upsert(await job.result);
+    } catch (err) {
+      const last = state.devices.find((d) => d.id === liveId(profile.id));
+      if (last) upsert(last.copyWith({ status: 'down', error: String(err) }));
+    }
+  };
+
+  const queue = profiles.slice();
+  const worker = async () => {
+    for (let p = queue.shift(); p !== undefined; p = queue.shift()) await readOne(p);
+  };
+  const width = Math.max(1, Math.min(options.parallel ?? DEVICE_PARALLEL, queue.length));
+  await Promise.all(Array.from({ length: width }, worker));
 }
 
 /** Forgets the pinned host key of a device profile, so that the next connection pins the key it meets. */

@@ -5,13 +5,16 @@
 // - Time-outs: JSch is given none; connect and command limits are enforced here, and a native connect
 //   that completes after its limit is disconnected at once.
 // - Output: each command's standard output is read line by line and rejoined with CRLF, so bytes are
-//   UTF-8 text with normalised line ends; standard error and the exit code are not available.
+//   UTF-8 text with normalised line ends; standard error and the exit code are not available. The
+//   library reads the whole output before handing it over, so the output limit is checked only then.
 // - Errors are bare Java messages; they are sorted into the SshError kinds by their text.
 
 import SSHClient from '@dylankenneally/react-native-ssh-sftp';
 import {
+  SSH_OUTPUT_LIMIT_BYTES,
   type SshConnectOptions,
   SshError,
+  type SshExecOptions,
   type SshExecResult,
   type SshFacility,
   type SshSession,
@@ -76,20 +79,28 @@ class NativeSshSession implements SshSession {
     private readonly _where: string,
   ) {}
 
-  async exec(command: string, options?: { timeoutMs?: number }): Promise<SshExecResult> {
+  async exec(command: string, options?: SshExecOptions): Promise<SshExecResult> {
     if (this._closed) throw new SshError('socket', `SSH connection closed (${this._where})`);
     const ms = options?.timeoutMs;
+    const limit = options?.maxOutputBytes ?? SSH_OUTPUT_LIMIT_BYTES;
+    let out: string;
     try {
-      const out = await withLimit(
-        this._client.execute(command),
-        ms,
-        () => undefined,
-        () => new SshError('timeout', `SSH command timed out after ${ms} ms (${this._where})`),
-      );
-      return { stdout: utf8Encode(out ?? ''), exitCode: null };
+      out =
+        (await withLimit(
+          this._client.execute(command),
+          ms,
+          () => undefined,
+          () => new SshError('timeout', `SSH command timed out after ${ms} ms (${this._where})`),
+        )) ?? '';
     } catch (err) {
       throw toSshError(err, this._where, 'command');
     }
+    // A UTF-16 unit is at least one byte: a text this long is over the limit whatever it holds.
+    const stdout = out.length > limit ? null : utf8Encode(out);
+    if (stdout === null || stdout.length > limit)
+      throw new SshError('tooLarge', `SSH command output exceeded ${limit} bytes (${this._where})`);
+    // Decoded on the Java side already; the core need not decode it again.
+    return { stdout, text: out, exitCode: null };
   }
 
   async close(): Promise<void> {

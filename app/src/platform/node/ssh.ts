@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
 import ssh2 from 'ssh2';
 import {
+  SSH_OUTPUT_LIMIT_BYTES,
   type SshConnectOptions,
   SshError,
+  type SshExecOptions,
   type SshExecResult,
   type SshFacility,
   type SshSession,
@@ -58,7 +60,8 @@ export class NodeSshSession implements SshSession {
     });
   }
 
-  exec(command: string, options: { timeoutMs?: number } = {}): Promise<SshExecResult> {
+  exec(command: string, options: SshExecOptions = {}): Promise<SshExecResult> {
+    const limit = options.maxOutputBytes ?? SSH_OUTPUT_LIMIT_BYTES;
     return new Promise<SshExecResult>((resolve, reject) => {
       if (this._lost) {
         reject(this._lost);
@@ -96,8 +99,20 @@ export class NodeSshSession implements SshSession {
             return;
           }
           const chunks: Buffer[] = [];
+          let received = 0;
           let exitCode: number | null = null;
-          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+          stream.on('data', (chunk: Buffer) => {
+            if (settled) return;
+            received += chunk.length;
+            if (received > limit) {
+              // Stop at the limit: what a broken or hostile device sends beyond it is never kept.
+              chunks.length = 0;
+              stream.close();
+              finish(new SshError('tooLarge', `SSH command output exceeded ${limit} bytes (${this.where})`));
+              return;
+            }
+            chunks.push(chunk);
+          });
           // Drained so a chatty stderr cannot stall the channel's window.
           stream.stderr.on('data', () => undefined);
           stream.on('exit', (code: unknown) => {

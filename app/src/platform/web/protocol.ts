@@ -62,7 +62,7 @@ export interface WireSshExecReply {
 }
 
 export const NET_ERROR_KINDS: readonly NetErrorKind[] = ['tls', 'socket', 'timeout'];
-export const SSH_ERROR_KINDS = ['auth', 'hostKey', 'timeout', 'socket', 'protocol'] as const;
+export const SSH_ERROR_KINDS = ['auth', 'hostKey', 'timeout', 'socket', 'protocol', 'tooLarge'] as const;
 export type SshErrorKind = (typeof SSH_ERROR_KINDS)[number];
 
 // ---- Base64 (both sides; large bodies, so no per-byte string concatenation) ----
