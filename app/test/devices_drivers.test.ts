@@ -1,10 +1,11 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { interfacePrintNamed, wrappedResource } from '../../sim/devices/shapes';
 import { type SshStandIn, type SshStandInOptions, startSshStandIn } from '../../sim/devices/ssh_server';
 import { ServerProfile } from '../src/core/data/connection';
 import { DriverRegistry } from '../src/core/data/device_driver';
 import { MIKROTIK_COMMANDS } from '../src/core/data/mikrotik_service';
-import { HostKeyChangedError, hostKeyPinKey, SshRunner } from '../src/core/data/ssh';
+import { HostKeyChangedError, hostKeyPinKey, OutputTooLargeError, SshRunner } from '../src/core/data/ssh';
 import type { NodePlatform } from '../src/platform/node';
 import { closeServer, listen } from './platform/helpers';
 import { tempPlatform } from './support';
@@ -299,5 +300,67 @@ describe('host key pinning', () => {
     const profile = profileFor(first, { id: 'devnopin', password: 'wrong' });
     await expect(SshRunner.runMany({ platform: p }, profile, ['x'])).rejects.toThrow(/auth/i);
     expect(await SshRunner.pinnedHostKey(p.secure, 'devnopin')).toBeNull();
+  });
+});
+
+describe('output beyond the limit', () => {
+  it.each([
+    ['a 1 MB limit against 16 MB', 1024 * 1024, 16 * 1024 * 1024, 'أكثر من 1 ميغابايت'],
+    ['the 4 MB default against 12 MB', undefined, 12 * 1024 * 1024, 'أكثر من 4 ميغابايت'],
+  ])(
+    'stops reading at %s, closes the channel and fails the reading in Arabic',
+    async (_w, limit, flood, text) => {
+      const { platform } = await tempPlatform();
+      const s = await standIn({ profile: 'routeros6', flood: { [MIKROTIK_COMMANDS.health]: flood } });
+      const err = await DriverRegistry.forType('mikrotik')!
+        .fetch(profileFor(s), { platform, maxOutputBytes: limit })
+        .catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(OutputTooLargeError);
+      expect(String(err)).toContain(text);
+      // The device was stopped well before it could send everything.
+      expect(s.log.floodBytesSent).toBeLessThan(flood);
+      expect(s.log.commands).toEqual([MIKROTIK_COMMANDS.resource, MIKROTIK_COMMANDS.health]);
+      await closedAll(s);
+    },
+  );
+
+  it('fails the whole airOS reading instead of reading the flood as an empty output', async () => {
+    const { platform } = await tempPlatform();
+    const s = await standIn({ profile: 'airos8', flood: { 'cat /proc/meminfo': 8 * 1024 * 1024 } });
+    const err = await fetchOn(platform, s, { type: 'ubiquiti' }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(OutputTooLargeError);
+    await closedAll(s);
+  });
+});
+
+describe('RouterOS shapes the captures do not show', () => {
+  it('reads a resource print wrapped over thousands of lines', async () => {
+    const { platform } = await tempPlatform();
+    const s = await standIn({
+      profile: 'routeros6',
+      answers: { [MIKROTIK_COMMANDS.resource]: wrappedResource(20_000) },
+    });
+    const d = await fetchOn(platform, s);
+    expect([d.model, d.memFreeMb, d.firmware]).toEqual(['hEX PoE lite', 40, '6.48.6 (long-term)']);
+  });
+
+  it('monitors an interface whose name holds a space, quoted', async () => {
+    const { platform } = await tempPlatform();
+    const s = await standIn({
+      profile: 'routeros6',
+      answers: { [MIKROTIK_COMMANDS.interfaces]: interfacePrintNamed('my wan') },
+    });
+    const d = await fetchOn(platform, s);
+    expect(s.log.commands[3]).toBe('/interface monitor-traffic "my wan" once');
+    expect([d.rxBps, d.txBps]).toEqual([26_400, 12_700]);
+  });
+
+  it.each([
+    ['routeros6', '6.48.6 (long-term)', 23.9, '23.9 V'],
+    ['routeros7', '7.18.2 (stable)', 23.8, '23.8 V'],
+  ] as const)('%s reports its firmware and supply voltage', async (profile, firmware, volts, shown) => {
+    const { platform } = await tempPlatform();
+    const d = await fetchOn(platform, await standIn({ profile }));
+    expect([d.firmware, d.voltage, d.voltageText]).toEqual([firmware, volts, shown]);
   });
 });

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type SshStandIn, startSshStandIn } from '../../sim/devices/ssh_server';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { generateHostKey, type SshStandIn, startSshStandIn } from '../../sim/devices/ssh_server';
 import { ServerProfile } from '../src/core/data/connection';
 import { hostKeyPinKey } from '../src/core/data/ssh';
 import { Device } from '../src/core/models';
@@ -71,7 +71,7 @@ describe('refreshLiveDevices against the stand-ins', () => {
       useHttps: true,
     });
 
-  it('reads the devices in list order, skips panels, leaves a never-read failure out, then marks a lost device down', async () => {
+  it('reads every device, skips panels, leaves a never-read failure out, then marks a lost device down', async () => {
     const { platform } = await tempPlatform();
     const state = storeOn(platform);
     state.servers = [
@@ -81,7 +81,8 @@ describe('refreshLiveDevices against the stand-ins', () => {
       profile('devair', 'ubiquiti', air.port),
     ];
     await state.refreshLiveDevices();
-    expect(state.devices.map((d) => [d.id, d.status])).toEqual([
+    // Read side by side: the order of the readings is the order they finished in.
+    expect(state.devices.map((d) => [d.id, d.status]).sort()).toEqual([
       ['live:devair', 'up'],
       ['live:devros', 'up'],
     ]);
@@ -97,6 +98,7 @@ describe('refreshLiveDevices against the stand-ins', () => {
       ['live:devros', 'down'],
     ]);
     const after = state.devices.find((d) => d.id === 'live:devros')!;
+    expect(after.error).toMatch(/refused/i);
     expect([after.model, after.cpuPercent, after.clients.length, after.ports.length, after.rxBps]).toEqual([
       before.model,
       before.cpuPercent,
@@ -117,5 +119,87 @@ describe('refreshLiveDevices against the stand-ins', () => {
     await state.clearHostKeyPin('devros');
     expect(await platform.secure.read(hostKeyPinKey('devros'))).toBeNull();
     expect(state.auditLog[0]).toMatchObject({ target: 'devros' });
+  });
+});
+
+describe('polling many devices', () => {
+  const servers: SshStandIn[] = [];
+  afterAll(async () => {
+    await Promise.all(servers.map((s) => s.close()));
+  });
+  const start = async (options: Parameters<typeof startSshStandIn>[0]) => {
+    const s = await startSshStandIn(options);
+    servers.push(s);
+    return s;
+  };
+  const profilesOn = (s: SshStandIn, count: number, prefix: string) =>
+    Array.from(
+      { length: count },
+      (_, i) =>
+        new ServerProfile({
+          id: `${prefix}${i}`,
+          name: `${prefix}${i}`,
+          type: 'ubiquiti',
+          host: s.host,
+          port: s.port,
+          username: s.username,
+          password: s.password,
+          useHttps: true,
+        }),
+    );
+
+  it.each([1, 2, 4])('reads at most %i devices at once and every device once', async (parallel) => {
+    const { platform } = await tempPlatform();
+    const s = await start({ profile: 'airos8', held: ['mca-status'] });
+    const state = storeOn(platform);
+    state.devicePoll = { parallel };
+    state.servers = profilesOn(s, 6, 'devp');
+    const run = state.refreshLiveDevices();
+    // Every reading waits in its first command: exactly `parallel` are under way.
+    await vi.waitFor(() => expect(s.log.commands.length).toBe(parallel));
+    expect(s.openConnections()).toBe(parallel);
+    s.release();
+    await run;
+    expect(s.log.connections).toBe(6);
+    expect(s.log.peakConnections).toBe(parallel);
+    expect(state.devices.map((d) => d.status)).toEqual(new Array(6).fill('up'));
+  });
+
+  it('never starts a second reading of a device while one is under way', async () => {
+    const { platform } = await tempPlatform();
+    const s = await start({ profile: 'airos8', held: ['mca-status'] });
+    const state = storeOn(platform);
+    state.servers = profilesOn(s, 3, 'devo');
+    const first = state.refreshLiveDevices();
+    await vi.waitFor(() => expect(s.log.commands.length).toBe(3));
+    const second = state.refreshLiveDevices();
+    s.release();
+    await Promise.all([first, second]);
+    expect(s.log.connections).toBe(3);
+    // One reading each, stored once: the second run waited for the first one's.
+    expect(state.trafficHistory.get('live:devo0')).toEqual([0]);
+  });
+
+  it('gives up a stuck device at the overall limit, marks it down with the sentence, and closes it', async () => {
+    const { platform } = await tempPlatform();
+    // The same radio, once answering and once stuck in a command (one host key for both).
+    const hostKey = generateHostKey();
+    const s = await start({ profile: 'airos8', hostKey, hanging: ['cat /proc/meminfo'] });
+    const ok = await start({ profile: 'airos8', hostKey });
+    const state = storeOn(platform);
+    const [stuck] = profilesOn(s, 1, 'devstuck');
+    const other = profilesOn(ok, 1, 'devok');
+    // A first reading that succeeds, so that the stuck one has a reading to mark down.
+    state.servers = [new ServerProfile({ ...stuck, port: ok.port }), ...other];
+    await state.refreshLiveDevices();
+    state.servers = [stuck, ...other];
+    // The command limit is far away; only the overall limit can end the reading.
+    state.devicePoll = { fetchLimitMs: 300, context: { commandTimeoutMs: 60_000 } };
+    await state.refreshLiveDevices();
+    const d = state.devices.find((x) => x.id === 'live:devstuck0')!;
+    expect(d.status).toBe('down');
+    expect(d.error).toContain('لم يستجب الجهاز');
+    expect(state.devices.find((x) => x.id === 'live:devok0')!.status).toBe('up');
+    await vi.waitFor(() => expect(s.openConnections()).toBe(0));
   });
 });

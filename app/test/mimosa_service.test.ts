@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type MimosaStandIn, startMimosaStandIn } from '../../sim/devices/mimosa_server';
 import { millimetreDashboard, nanDashboard } from '../../sim/devices/shapes';
 import { ServerProfile } from '../src/core/data/connection';
-import { DriverRegistry } from '../src/core/data/device_driver';
+import { DeviceTimeoutError, DriverRegistry, fetchDeviceWithin } from '../src/core/data/device_driver';
 import {
   MimosaService as M,
   MIMOSA_LOGIN_REFUSED_MESSAGE,
@@ -257,6 +257,23 @@ describe('against the web stand-ins', () => {
     );
     expect(String(err).toLowerCase()).toContain('formatexception');
     expect(String(err).toLowerCase()).toContain('unexpected character');
+  });
+
+  it('gives up a dashboard that never answers at the overall limit and drops the connection', async () => {
+    const { platform } = await tempPlatform();
+    const stuck = await startMimosaStandIn({ tls: false, stall: true });
+    try {
+      const err = await fetchDeviceWithin(
+        profileOn(stuck.host, stuck.port, { useHttps: false }),
+        { platform },
+        300,
+      ).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(DeviceTimeoutError);
+      expect(String(err)).toContain('لم يستجب الجهاز');
+      expect(stuck.log.dashboards).toHaveLength(1);
+    } finally {
+      await stuck.close();
+    }
   });
 
   it('fails with the last address error when nothing answers', async () => {

@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { MikrotikService } from '../src/core/data/mikrotik_service';
+import { answer } from '../../sim/devices/profiles';
+import { interfacePrintNamed, longToken, sideBySideTraffic, wrappedResource } from '../../sim/devices/shapes';
+import { MIKROTIK_COMMANDS, MikrotikService } from '../src/core/data/mikrotik_service';
 import { RouterOsParser as P } from '../src/core/data/routeros_parser';
+import { UbiquitiDriver as U } from '../src/core/data/ubiquiti_driver';
 import type { PortSpeed } from '../src/core/models';
 import { allFixtures, fx, mutations } from './devices/fixtures';
+import { previous } from './devices/previous_readers';
 
 const H = 3_600_000;
 const D = 24 * H;
@@ -266,4 +270,136 @@ describe('never throws', () => {
         expect(Number.isFinite(f(text))).toBe(true);
     }
   });
+});
+
+describe('the linear readers give what the pattern readers gave', () => {
+  const sources = [...allFixtures('routeros'), ...allFixtures('airos')].map((f) => f.text);
+  const cases = [...sources, ...mutations(sources, 3000, 0x11ea4)];
+  const tokens = cases.flatMap((t) => t.split(/[\s:]+/)).slice(0, 20_000);
+
+  it('on every capture and every cut, spliced and noisy variant', () => {
+    for (const text of cases) {
+      expect(P.parseKeyValues(text)).toEqual(previous.parseKeyValues(text));
+      expect(P.parseRegistrationTable(text)).toEqual(previous.parseRegistrationTable(text));
+      if (!text.includes(',')) expect(U._kv(text)).toEqual(previous.airosKv(text));
+    }
+  });
+
+  it('on every token of them, for the number readers', () => {
+    for (const t of [...tokens, ...cases.slice(0, 500)]) {
+      expect([P.uptime(t), P.megabytes(t), P.bitsPerSecond(t), P.dbm(t)]).toEqual([
+        previous.uptime(t),
+        previous.megabytes(t),
+        previous.bitsPerSecond(t),
+        previous.dbm(t),
+      ]);
+      expect(MikrotikService._shortLabel(t, false)).toBe(previous.shortLabel(t, false));
+    }
+  });
+
+  it.each([
+    ['an empty first value and one continuation', 'a:\n  x\n', ' x'],
+    ['an empty first value and two', 'a:\n  x\n  y\n', 'x y'],
+    ['a value and a continuation', 'a: 1\n  x\n', '1 x'],
+  ])('joins %s as before', (_what, text, value) => {
+    expect(P.parseKeyValues(text).get('a')).toBe(value);
+    expect(previous.parseKeyValues(text).get('a')).toBe(value);
+  });
+});
+
+describe('output a broken or hostile device prints', () => {
+  it('reads a value wrapped over thousands of lines in one piece', () => {
+    const m = P.parseKeyValues(wrappedResource(5000));
+    const cpu = m.get('cpu')!;
+    expect(cpu.startsWith('MIPS 24Kc V7.4 part 0 V7.4 part 1 ')).toBe(true);
+    expect(cpu.endsWith(' V7.4 part 4999')).toBe(true);
+    expect([m.get('board-name'), P.megabytes(m.get('free-memory')), m.size]).toEqual([
+      'hEX PoE lite',
+      40,
+      17,
+    ]);
+  });
+
+  const long = longToken(40_000);
+  it.each([
+    ['uptime', () => P.uptime(long), 0],
+    ['uptime after it', () => P.uptime(`${long}x5m`), 5 * 60_000],
+    ['megabytes', () => P.megabytes(long), 0],
+    ['megabytes after it', () => P.megabytes(`${long}x12MiB`), 12],
+    ['bitsPerSecond', () => P.bitsPerSecond(`${long}.`), 0],
+    ['bitsPerSecond after it', () => P.bitsPerSecond(`${longToken(40_000, '1.')} 2kbps`), 0],
+    ['dbm', () => P.dbm(long), 0],
+    ['dbm after it', () => P.dbm(`${long}x-61dBm`), -61],
+    ['percent', () => P.percent(`${long}%`), 0],
+    [
+      'a registration record of one long key',
+      () => P.parseRegistrationTable(` 0 ${longToken(40_000, 'ab')}\n`).length,
+      0,
+    ],
+    [
+      'an unclosed quote after many pairs',
+      () => P.parseRegistrationTable(` 0 ${'b="1" '.repeat(8000)}a="x\n`)[0].get('a'),
+      '"x',
+    ],
+    ['airOS status of one long key', () => U._kv(longToken(40_000, 'k')).size, 0],
+    ['airOS status of commas', () => U._kv(`ssid=${','.repeat(40_000)}`).get('ssid')?.length, 40_000],
+    ['a port name of digits', () => MikrotikService._shortLabel(`${long}x`, false), 'e'],
+  ])('%s of a 40,000-character token', (_what, read, expected) => {
+    expect(read()).toBe(expected);
+  });
+});
+
+describe('monitor columns side by side', () => {
+  // Values right-aligned in columns wider than the names: reading by where each name starts gives the
+  // wrong interface the rates.
+  const rx = ['26.4kbps', '1.2Mbps', '830bps'];
+  const tx = ['12.7kbps', '950.1kbps', '0bps'];
+  it.each([[['e1', 'e2']], [['e1', 'e2', 'e3']], [['ether1', 'sfp-sfpplus1', 'wlan1']]])(
+    'gives each of %j its own rates',
+    (names) => {
+      const values = names.map((_, i) => ({ 'rx-bits-per-second': rx[i], 'tx-bits-per-second': tx[i] }));
+      const cols = P.parsePortColumns(sideBySideTraffic(names, values));
+      expect(
+        cols.map((c) => [
+          c.get('name'),
+          P.bitsPerSecond(c.get('rx-bits-per-second')),
+          c.get('tx-bits-per-second'),
+        ]),
+      ).toEqual(names.map((n, i) => [n, P.bitsPerSecond(rx[i]), tx[i]]));
+      expect(cols.every((c) => c.get('rx-packets-per-second') === '26')).toBe(true);
+    },
+  );
+
+  it('reads what the stand-in prints for two interfaces', async () => {
+    const text = answer('routeros6', '/interface monitor-traffic ether1,ether3 once').stdout.toString();
+    expect(P.parsePortColumns(text).map((c) => [c.get('name'), c.get('rx-bits-per-second')])).toEqual([
+      ['ether1', '26.4kbps'],
+      ['ether3', '26.4kbps'],
+    ]);
+  });
+});
+
+describe('interface names with a space', () => {
+  const print = interfacePrintNamed('my wan');
+  it('reads the whole name from its column and quotes it on the command line', () => {
+    expect(P.parseFlaggedRows(print).map((r) => r.name)).toContain('my wan');
+    const name = MikrotikService.pickInterfaceName(print);
+    expect(name).toBe('my wan');
+    expect(MIKROTIK_COMMANDS.monitorTraffic(name)).toBe('/interface monitor-traffic "my wan" once');
+    expect(MIKROTIK_COMMANDS.monitorTraffic('ether1')).toBe('/interface monitor-traffic ether1 once');
+  });
+
+  it.each(['my"wan', 'a $b', 'x [y]', 'a;b', 'a\\b'])('never puts %j on a command line', (bad) => {
+    expect(MikrotikService.pickInterfaceName(interfacePrintNamed(bad))).not.toContain(bad.trim());
+  });
+});
+
+describe('health: voltage', () => {
+  it.each([
+    ['RouterOS 6 key lines', fx('routeros/health-v6.txt'), 23.9],
+    ['RouterOS 7 table', fx('routeros/health-v7-table.txt'), 23.8],
+    ['a psu voltage row', '#  NAME          VALUE  TYPE\n0  psu1-voltage  48.1   V\n', 48.1],
+    ['no health', 'bad command name health (line 1 column 9)', 0],
+    ['nonsense', 'voltage: -5V\n', 0],
+  ])('%s', (_what, text, volts) => expect(P.voltage(text)).toBe(volts));
 });

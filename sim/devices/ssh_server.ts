@@ -98,7 +98,11 @@ function floodChannel(ch: FloodChannel, bytes: number, log: SshStandInLog): void
 }
 
 export function generateHostKey(): string {
-  return utils.generateKeyPairSync('ed25519').private;
+  // About one ed25519 key in 250 that ssh2 writes cannot be read back by ssh2 itself; draw again.
+  for (;;) {
+    const key = utils.generateKeyPairSync('ed25519').private;
+    if (!(utils.parseKey(key) instanceof Error)) return key;
+  }
 }
 
 function fingerprintOf(privateKey: string): string {

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import ssh2 from 'ssh2';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type MimosaStandIn, startMimosaStandIn } from './mimosa_server';
 import { FIXTURES_DIR } from './profiles';
 import { type SshStandIn, startSshStandIn } from './ssh_server';
@@ -122,6 +122,17 @@ describe('SSH stand-in', () => {
     expect(r.stdout.toString()).toContain('rx-bits-per-second: 26.4kbps');
   });
 
+  it('prints several monitored interfaces side by side, right-aligned', async () => {
+    const r = (await withClient(ros7, ros7.password, (c) =>
+      exec(c, '/interface monitor-traffic sfp-sfpplus1,sfp-sfpplus1 once'),
+    )) as Ran;
+    const rows = r.stdout.toString().split('\n').filter(Boolean);
+    expect(rows[0]).toMatch(/name: sfp-sfpplus1 {2}sfp-sfpplus1$/);
+    expect(rows).toContainEqual(expect.stringMatching(/rx-bits-per-second: +26\.4kbps +26\.4kbps$/));
+    // Every value ends where its column's name ends.
+    expect(new Set(rows.map((l) => l.length)).size).toBe(1);
+  });
+
   it('refuses a wrong password', async () => {
     await expect(withClient(ros7, 'nope', async () => 'in')).rejects.toThrow(/authentication/i);
     expect(ros7.log.auths.at(-1)).toMatchObject({ password: true, accepted: false });
@@ -153,6 +164,40 @@ describe('SSH stand-in', () => {
     ],
   ])('%s', async (_what, command, check) => {
     check(await withClient(ros6, ros6.password, (c) => exec(c, command, 500)));
+  });
+});
+
+describe('SSH stand-in shapes', () => {
+  it('floods a command until the client closes its channel, and holds a command until released', async () => {
+    const s = await startSshStandIn({
+      profile: 'airos8',
+      flood: { x: 64 * 1024 * 1024 },
+      held: ['cat /proc/uptime'],
+    });
+    try {
+      // The client closes the channel at the first chunk; the stand-in stops at its window.
+      await withClient(
+        s,
+        s.password,
+        (c) =>
+          new Promise<void>((resolve, reject) =>
+            c.exec('x', (err, stream) => {
+              if (err) return reject(err);
+              stream.once('data', () => stream.close());
+              stream.on('close', () => resolve());
+            }),
+          ),
+      );
+      await vi.waitFor(() => expect(s.log.closedChannels).toBe(1));
+      expect(s.log.floodBytesSent).toBeGreaterThan(0);
+      expect(s.log.floodBytesSent).toBeLessThan(64 * 1024 * 1024);
+      const held = withClient(s, s.password, (c) => exec(c, 'cat /proc/uptime'));
+      await vi.waitFor(() => expect(s.log.commands).toContain('cat /proc/uptime'));
+      s.release();
+      expect(((await held) as Ran).stdout.toString()).toBe('213507.41 190044.83\n');
+    } finally {
+      await s.close();
+    }
   });
 });
 
