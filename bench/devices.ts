@@ -1,19 +1,28 @@
-// Device reads: one full MikroTik fetch (seven commands on one connection) against the floor of opening the
-// SSH connection and running one empty command, as a ratio; the parsers' throughput on a 1 MB registration
-// table.
+// Device reads. (1) One full MikroTik fetch (seven commands on one connection) against the floor of
+// opening the SSH connection and running one empty command. (2) Every reader of device output: MB/s on
+// realistic output of about 1 MB, and the ratio of its time on four times that input; the same ratio on
+// one long token (40 kB against 160 kB), where a backtracking pattern goes quadratic. Targets: every
+// ratio at most 4.5, the slowest reader at 40 MB/s or more. (3) A command that floods 64 MB: time and
+// memory until the output limit stops it. (4) The runtime's UTF-8 decoder against the hand-written one.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { decodeUtf8 } from '../app/src/core/codec';
 import { ServerProfile } from '../app/src/core/data/connection';
 import { MikrotikService } from '../app/src/core/data/mikrotik_service';
-import { RouterOsParser } from '../app/src/core/data/routeros_parser';
-import { SshRunner } from '../app/src/core/data/ssh';
+import { MimosaService, redactText } from '../app/src/core/data/mimosa_service';
+import { RouterOsParser as P } from '../app/src/core/data/routeros_parser';
+import { decodeOutput, SshRunner } from '../app/src/core/data/ssh';
+import { UbiquitiDriver as U } from '../app/src/core/data/ubiquiti_driver';
 import { createNodePlatform } from '../app/src/platform/node';
 import { fixtureText } from '../sim/devices/profiles';
+import { bigRegistrationTable, longToken, wrappedResource } from '../sim/devices/shapes';
 import { startSshStandIn } from '../sim/devices/ssh_server';
 
 const ROUNDS = 30;
+const MB = 1_000_000;
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
 function median(xs: number[]): number {
   const s = xs.slice().sort((a, b) => a - b);
@@ -26,36 +35,249 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
   return performance.now() - t;
 }
 
-/** A registration table of about `bytes`, made of the captured records renumbered. */
-function bigRegistrationTable(bytes: number): string {
-  const capture = fixtureText('routeros/registration-table-detail-assembled.txt');
-  const [legend, ...rest] = capture.split('\n');
-  const records = rest.join('\n').split(/\n(?=\s*\d+\s)/);
-  const parts = [legend];
-  let size = legend.length;
-  for (let i = 0; size < bytes; i++) {
-    const rec = records[i % records.length].replace(/^\s*\d+/, ` ${i}`);
-    parts.push(rec);
-    size += rec.length + 1;
+/** Best of a few runs, each after a collection: noise on a loaded machine only ever adds time. */
+function best(fn: () => unknown, runs = 5): number {
+  fn();
+  let min = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < runs; i++) {
+    gc();
+    const t = performance.now();
+    fn();
+    min = Math.min(min, performance.now() - t);
   }
-  return parts.join('\n');
+  return min;
+}
+
+/** `unit` repeated (joined by `sep`) to about `bytes`. */
+function repeatTo(unit: string, bytes: number, sep = '\n'): string {
+  return Array.from({ length: Math.max(1, Math.ceil(bytes / (unit.length + sep.length))) }, () => unit).join(
+    sep,
+  );
+}
+
+/** Short values of the captures, one per line, as the number readers meet them in a session. */
+function valuesOf(keys: readonly string[]): string[] {
+  const all = [
+    P.parseKeyValues(fixtureText('routeros/resource-v6-hex-poe-lite.txt')),
+    P.parseKeyValues(fixtureText('routeros/resource-v7-rb5009-padded.txt')),
+    P.parseKeyValues(fixtureText('routeros/monitor-traffic-v7-ether2.txt')),
+    ...P.parseRegistrationTable(fixtureText('routeros/registration-table-detail-assembled.txt')),
+  ];
+  return all.flatMap((m) => keys.map((k) => m.get(k)).filter((v): v is string => v !== undefined));
+}
+
+interface Reader {
+  name: string;
+  /** Realistic output of about `bytes`. */
+  realistic: (bytes: number) => string;
+  /** One long token of `length` characters, for the readers that scan tokens. */
+  token?: (length: number) => string;
+  read: (text: string) => unknown;
+  /** Many values read one by one: the texts are split before the clock starts. */
+  each?: (value: string) => unknown;
+}
+
+/** A number reader over many short values as the captures print them (`each` of them timed). */
+function valuesReader(name: string, keys: readonly string[], f: (v: string) => number): Reader {
+  const values = valuesOf(keys);
+  return {
+    name,
+    realistic: (bytes) => repeatTo(values.join('\n'), bytes),
+    token: (n) => longToken(n),
+    read: f,
+    each: f,
+  };
+}
+
+/** The timed run of a reader over a text. */
+function runner(r: Reader, text: string): () => unknown {
+  const each = r.each;
+  if (!each) return () => r.read(text);
+  const values = text.split('\n');
+  return () => {
+    let last: unknown;
+    for (const v of values) last = each(v);
+    return last;
+  };
+}
+
+const mimosaDashboard = fixtureText('mimosa/dashboard-assembled.json.txt');
+
+const READERS: Reader[] = [
+  {
+    name: 'RouterOS key-value (wrapped values)',
+    realistic: (bytes) => wrappedResource(Math.ceil(bytes / 40)),
+    token: (n) => `cpu: ${longToken(n)}\n`,
+    read: P.parseKeyValues,
+  },
+  {
+    name: 'RouterOS blocks',
+    realistic: (bytes) => repeatTo(fixtureText('routeros/ethernet-monitor-ether1-link-ok.txt'), bytes),
+    read: P.parseBlocks,
+  },
+  {
+    name: 'RouterOS port columns',
+    realistic: (bytes) => repeatTo(fixtureText('routeros/ethernet-monitor-find-assembled.txt'), bytes),
+    token: (n) => `name: a b\nrate: ${'x '.repeat(n / 2)}\n`,
+    read: P.parsePortColumns,
+  },
+  {
+    name: 'RouterOS registration table',
+    realistic: bigRegistrationTable,
+    token: (n) => ` 0 ${longToken(n, 'ab')}\n`,
+    read: P.parseRegistrationTable,
+  },
+  {
+    name: 'RouterOS flagged rows',
+    realistic: (bytes) => {
+      const [legend, header, ...rows] = fixtureText('routeros/interface-print-v6-flags.txt').split('\n');
+      return [legend, header, repeatTo(rows.filter(Boolean).join('\n'), bytes)].join('\n');
+    },
+    token: (n) => ` 0 R ${longToken(n, 'a')}\n`,
+    read: P.parseFlaggedRows,
+  },
+  {
+    name: 'RouterOS health',
+    realistic: (bytes) => {
+      const [columns, header, ...rows] = fixtureText('routeros/health-v7-table.txt').split('\n');
+      return [columns, header, repeatTo(rows.filter(Boolean).join('\n'), bytes)].join('\n');
+    },
+    read: P.health,
+  },
+  valuesReader('RouterOS uptime', ['uptime'], P.uptime),
+  valuesReader('RouterOS megabytes', ['free-memory', 'total-memory', 'free-hdd-space'], P.megabytes),
+  valuesReader('RouterOS bit rates', ['rx-bits-per-second', 'tx-bits-per-second'], P.bitsPerSecond),
+  valuesReader('RouterOS dBm', ['signal-strength', 'signal-strength-ch0', 'tx-signal-strength'], P.dbm),
+  valuesReader('RouterOS percent', ['cpu-load', 'tx-ccq', 'rx-ccq'], P.percent),
+  {
+    name: 'airOS status',
+    realistic: (bytes) => repeatTo(fixtureText('airos/mca-status-loco5ac-v8.txt'), bytes),
+    token: (n) => longToken(n, 'k'),
+    read: U._kv,
+  },
+  {
+    name: 'airOS stations',
+    realistic: (bytes) => {
+      const one = JSON.parse(fixtureText('airos/wstalist-v8-assembled.json.txt')) as unknown[];
+      const size = JSON.stringify(one).length;
+      return JSON.stringify(Array.from({ length: Math.ceil(bytes / size) }, () => one).flat());
+    },
+    read: U._stations,
+  },
+  {
+    // Each file as the radio prints it, read one after the other.
+    name: 'airOS load, memory, uptime',
+    realistic: (bytes) =>
+      repeatTo(
+        [
+          fixtureText('airos/proc-loadavg.txt'),
+          fixtureText('airos/proc-meminfo-ac.txt'),
+          fixtureText('airos/proc-uptime.txt'),
+        ]
+          .map((f) => f.replaceAll('\n', '\r'))
+          .join('\n'),
+        bytes,
+      ),
+    token: (n) => longToken(n, '1.'),
+    read: (t) => [U._load(t), U._mem(t), U._uptime(t)],
+    each: (t) => [U._load(t), U._mem(t), U._uptime(t)],
+  },
+  {
+    name: 'Mimosa dashboard',
+    realistic: (bytes) => {
+      const one = JSON.parse(mimosaDashboard) as Record<string, unknown>;
+      return JSON.stringify(Array.from({ length: Math.ceil(bytes / mimosaDashboard.length) }, () => one));
+    },
+    read: (t) => MimosaService._radio(MimosaService._flattenJson(t)),
+  },
+  {
+    name: 'Mimosa redaction of raw text',
+    realistic: (bytes) => repeatTo(mimosaDashboard.replace(/\s+/g, ' '), bytes, ' '),
+    token: (n) => `"${longToken(n, 'a')}`,
+    read: (t) => redactText(t, { values: ['standin-secret'] }),
+  },
+];
+
+/** Best times of `a` and `b`, measured in turn so that a burst of load on the machine hits both alike. */
+function bestOfBoth(a: () => unknown, b: () => unknown, runs: number): [number, number] {
+  a();
+  b();
+  let ta = Number.POSITIVE_INFINITY;
+  let tb = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < runs; i++) {
+    gc();
+    let t = performance.now();
+    a();
+    ta = Math.min(ta, performance.now() - t);
+    gc();
+    t = performance.now();
+    b();
+    tb = Math.min(tb, performance.now() - t);
+  }
+  return [ta, tb];
+}
+
+const SIZE = MB / 2;
+
+function benchReaders(): void {
+  let slowest = { name: '', mbps: Number.POSITIVE_INFINITY };
+  let worstRatio = 0;
+  for (const r of READERS) {
+    const small = r.realistic(SIZE);
+    const large = r.realistic(4 * SIZE);
+    const [tSmall, tLarge] = bestOfBoth(runner(r, small), runner(r, large), 7);
+    const mbps = small.length / MB / (tSmall / 1000);
+    const ratio = tLarge / tSmall;
+    let line = `devices: ${r.name}: ${mbps.toFixed(0)} MB/s on ${(small.length / MB).toFixed(2)} MB, 4× input ${ratio.toFixed(2)}× time`;
+    worstRatio = Math.max(worstRatio, ratio);
+    if (r.token) {
+      const a = r.token(40_000);
+      const b = r.token(160_000);
+      const [ta, tb] = bestOfBoth(
+        () => r.read(a),
+        () => r.read(b),
+        11,
+      );
+      line += `; 4× long token ${(tb / ta).toFixed(2)}× time`;
+      worstRatio = Math.max(worstRatio, tb / ta);
+    }
+    console.log(line);
+    if (mbps < slowest.mbps) slowest = { name: r.name, mbps };
+  }
+  console.log(
+    `devices: slowest reader ${slowest.name} at ${slowest.mbps.toFixed(0)} MB/s (target ≥ 40); worst 4× ratio ${worstRatio.toFixed(2)} (target ≤ 4.5)`,
+  );
+}
+
+function benchDecode(): void {
+  const text = repeatTo(`${fixtureText('routeros/registration-table-detail-assembled.txt')} مرحبا`, 5 * MB);
+  const bytes = new TextEncoder().encode(text);
+  const runtime = best(() => decodeOutput(bytes));
+  const hand = best(() => decodeUtf8(bytes), 3);
+  console.log(
+    `devices: UTF-8 decode of ${(bytes.length / MB).toFixed(1)} MB: runtime decoder ${runtime.toFixed(1)} ms, hand-written ${hand.toFixed(1)} ms (${(hand / runtime).toFixed(1)}× slower)`,
+  );
 }
 
 export async function benchDevices(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'velmora-bench-devices-'));
   const platform = createNodePlatform({ dataDir: dir });
-  const s = await startSshStandIn({ profile: 'routeros6' });
+  const flood = 64 * 1024 * 1024;
+  const s = await startSshStandIn({ profile: 'routeros6', flood: { '/system health print': flood } });
+  const plain = await startSshStandIn({ profile: 'routeros6' });
   try {
-    const profile = new ServerProfile({
-      id: 'devbench',
-      name: 'bench',
-      type: 'mikrotik',
-      host: s.host,
-      port: s.port,
-      username: s.username,
-      password: s.password,
-      useHttps: true,
-    });
+    const profileOn = (port: number, id: string) =>
+      new ServerProfile({
+        id,
+        name: 'bench',
+        type: 'mikrotik',
+        host: s.host,
+        port,
+        username: s.username,
+        password: s.password,
+        useHttps: true,
+      });
+    const profile = profileOn(plain.port, 'devbench');
     const ctx = { platform };
     await MikrotikService.fetchDevice(profile, ctx); // warm-up, and pins the key
     const floor: number[] = [];
@@ -70,23 +292,32 @@ export async function benchDevices(): Promise<void> {
       `devices: MikroTik fetch ${m.toFixed(1)} ms vs connect + one empty command ${f.toFixed(1)} ms (median of ${ROUNDS}): ratio ${(m / f).toFixed(2)}×`,
     );
 
-    const table = bigRegistrationTable(1_000_000);
-    const mb = Buffer.byteLength(table) / 1e6;
-    RouterOsParser.parseRegistrationTable(table);
-    const runs: number[] = [];
-    let entries = 0;
-    for (let i = 0; i < 10; i++)
-      runs.push(
-        await timed(async () => {
-          entries = RouterOsParser.parseRegistrationTable(table).length;
-        }),
-      );
-    const ms = median(runs);
+    benchReaders();
+    benchDecode();
+
+    gc();
+    const rssBefore = process.memoryUsage().rss;
+    let peak = rssBefore;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }, 5);
+    let outcome = '';
+    const took = await timed(() =>
+      MikrotikService.fetchDevice(profileOn(s.port, 'devflood'), ctx).then(
+        () => {
+          outcome = 'no error';
+        },
+        (e: unknown) => {
+          outcome = String(e);
+        },
+      ),
+    );
+    clearInterval(sampler);
     console.log(
-      `devices: registration table ${mb.toFixed(2)} MB, ${entries} entries parsed in ${ms.toFixed(1)} ms: ${(mb / (ms / 1000)).toFixed(1)} MB/s`,
+      `devices: a command flooding ${flood / 1024 / 1024} MB stopped after ${(s.log.floodBytesSent / 1024 / 1024).toFixed(1)} MB sent, in ${took.toFixed(0)} ms, +${((peak - rssBefore) / 1024 / 1024).toFixed(0)} MB memory at peak: ${outcome}`,
     );
   } finally {
-    await s.close();
+    await Promise.all([s.close(), plain.close()]);
     await platform.close();
     await rm(dir, { recursive: true, force: true });
   }

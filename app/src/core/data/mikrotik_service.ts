@@ -4,7 +4,10 @@ import { Device, liveId, portSpeedFromRate, SwitchPort, WirelessClient } from '.
 import type { ServerProfile } from './connection';
 import { RouterOsParser as P } from './routeros_parser';
 import { type DeviceContext, isLostConnection, type SshConnection, SshRunner } from './ssh';
-import { isDigitCode, isSpaceCode } from './text_scan';
+import * as scan from './text_scan';
+
+// Called for every character of device output: local bindings, not the module's live ones.
+const { isDigitCode, isSpaceCode } = scan;
 
 export const MIKROTIK_COMMANDS = {
   resource: '/system resource print',
@@ -43,6 +46,7 @@ export class MikrotikService {
       const health =
         (await MikrotikService._optional(conn, (c) => MikrotikService._run(c, MIKROTIK_COMMANDS.health))) ??
         '';
+      const h = P.health(health);
       const iface = await MikrotikService._pickInterface(conn);
       let rxBps = 0;
       let txBps = 0;
@@ -72,9 +76,9 @@ export class MikrotikService {
         cpuPercent: P.percent(r.get('cpu-load')),
         memFreeMb,
         memTotalMb: total === 0 ? memFreeMb : total,
-        temperatureC: P.temperature(health),
+        temperatureC: h.temperatureC,
         firmware: r.get('version') ?? '',
-        voltage: P.voltage(health),
+        voltage: h.voltage,
         uptimeMs: P.uptime(r.get('uptime')),
         rxBps,
         txBps,

@@ -7,7 +7,10 @@ import { Device, liveId } from '../models';
 import type { ServerProfile } from './connection';
 import { roundHalfAway } from './routeros_parser';
 import { type DeviceContext, decodeStrict, FetchAbortedError } from './ssh';
-import { isSpaceCode, isWordKeyCode, keyStartBefore } from './text_scan';
+import * as scan from './text_scan';
+
+// Called for every character of device output: local bindings, not the module's live ones.
+const { isSpaceCode, isWordKeyCode, keyStartBefore } = scan;
 
 type Flat = Map<string, unknown>;
 
@@ -138,12 +141,16 @@ export function redactJson(v: unknown, rule: SecretRule = {}): unknown {
 
 /** Index of the closing quote of the JSON string opening at `q`, or -1. */
 function stringEnd(s: string, q: number): number {
-  for (let i = q + 1; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (c === 92) i++;
-    else if (c === 34) return i;
+  let from = q + 1;
+  for (;;) {
+    const c = s.indexOf('"', from);
+    if (c < 0) return -1;
+    // Escaped when an odd number of backslashes stands right before it.
+    let b = c - 1;
+    while (b > q && s.charCodeAt(b) === 92) b--;
+    if ((c - 1 - b) % 2 === 0) return c;
+    from = c + 1;
   }
-  return -1;
 }
 
 /** `"name": value` pairs of JSON fragments: one pass over the text's strings. */

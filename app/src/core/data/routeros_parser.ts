@@ -1,7 +1,10 @@
 // RouterOS command-line output to maps and numbers. Every function is total: whatever text a device (or a
 // broken connection) hands over, it gives a result and never throws.
 
-import { findRun, isAlnumCode, isDigitCode, isSpaceCode, keyStartBefore, skipSpaces } from './text_scan';
+import * as scan from './text_scan';
+
+// Called for every character of device output: local bindings, not the module's live ones.
+const { isAlnumCode, isDigitCode, isSpaceCode, keyStartBefore, skipSpaces } = scan;
 
 export type Fields = Map<string, string>;
 
@@ -20,6 +23,7 @@ const LOG_LINE_RE =
   /^\s*(?:(?:[a-z]{3}\/\d{1,2}(?:\/\d{4})?|\d{4}-\d\d-\d\d)\s+)?\d{1,2}:\d\d:\d\d\s+[a-z][\w,-]*:?\s/;
 const NUMBERED_RE = /^\s*\d+\s/;
 const TOKEN_RE = /\S+/g;
+const VALUE_TOKEN_RE = /\S+/g;
 
 /** Letters, digits, "-" and "." (the keys of `key=value` records). */
 function isPairKeyCode(c: number): boolean {
@@ -71,14 +75,18 @@ export function scanPairs(t: string, into: Fields): void {
   }
 }
 
+function isBps(t: string, i: number): boolean {
+  return t.charCodeAt(i) === 98 && t.charCodeAt(i + 1) === 112 && t.charCodeAt(i + 2) === 115;
+}
+
 function isNumberCode(c: number): boolean {
   return isDigitCode(c) || c === 46;
 }
 
 function lines(text: string): string[] {
-  return String(text ?? '')
-    .split('\n')
-    .map((l) => l.replaceAll('\r', ''));
+  const t = String(text ?? '');
+  // Every "\r" goes, wherever it stands; removing them before the split is the same and copies once.
+  return (t.includes('\r') ? t.replaceAll('\r', '') : t).split('\n');
 }
 
 function isLogLine(line: string): boolean {
@@ -179,6 +187,7 @@ export class RouterOsParser {
     const out: Fields[] = [];
     let cols: { start: number; end: number }[] = [];
     let maps: Fields[] = [];
+    const pending: (string | undefined)[] = [];
     const flush = () => {
       for (const m of maps) if (m.size > 0) out.push(m);
       cols = [];
@@ -205,33 +214,40 @@ export class RouterOsParser {
         maps[0].set(k.key, rest.trim());
         continue;
       }
-      const values: string[][] = maps.map(() => []);
+      // Only the columns this line touches are written and cleared: a name line of thousands of columns
+      // over thousands of lines stays linear.
+      const touched: number[] = [];
       // Tokens and columns both run left to right, so two moving indexes find the candidates.
       let first = 0; // first column ending after the token's start
       let before = 0; // columns starting at or before the token's start
-      for (const t of tokens(rest)) {
-        const s = t.start;
-        const e = s + t.text.length;
-        while (first < cols.length && cols[first].end <= s) first++;
-        while (before < cols.length && cols[before].start <= s) before++;
+      VALUE_TOKEN_RE.lastIndex = 0;
+      for (let m = VALUE_TOKEN_RE.exec(rest); m !== null; m = VALUE_TOKEN_RE.exec(rest)) {
+        const s0 = m.index;
+        const e = s0 + m[0].length;
+        while (first < cols.length && cols[first].end <= s0) first++;
+        while (before < cols.length && cols[before].start <= s0) before++;
         let best = -1;
         let bestScore = 0;
         for (let i = first; i < cols.length && cols[i].start < e; i++) {
           const c = cols[i];
-          const overlap = Math.min(e, c.end) - Math.max(s, c.start);
+          const overlap = Math.min(e, c.end) - Math.max(s0, c.start);
           // Sharing an edge with the name breaks a tie.
-          const score = overlap * 2 + (c.start === s || c.end === e ? 1 : 0);
+          const score = overlap * 2 + (c.start === s0 || c.end === e ? 1 : 0);
           if (overlap > 0 && score > bestScore) {
             best = i;
             bestScore = score;
           }
         }
         if (best < 0) best = Math.max(0, before - 1);
-        values[best].push(t.text);
+        const text = m[0];
+        const had = pending[best];
+        if (had === undefined) touched.push(best);
+        pending[best] = had === undefined ? text : `${had} ${text}`;
       }
-      values.forEach((v, i) => {
-        if (v.length > 0) maps[i].set(k.key, v.join(' '));
-      });
+      for (const i of touched) {
+        maps[i].set(k.key, pending[i] as string);
+        pending[i] = undefined;
+      }
     }
     flush();
     return out;
@@ -351,32 +367,39 @@ export class RouterOsParser {
   }
 
   /**
-   * Temperature of a health print: the "temperature:" line of RouterOS 6; else, from the RouterOS 7 table,
-   * "temperature", then "cpu-temperature", then the first "board-temperature…".
+   * Temperature and supply voltage of a health print, read once. Temperature: the "temperature:" line of
+   * RouterOS 6; else, from the RouterOS 7 table, "temperature", then "cpu-temperature", then the first
+   * "board-temperature…". Voltage in volts (0 when not reported): the "voltage:" line ("23.9V"), else the
+   * table's "voltage", else its first row whose name ends in "voltage".
    */
-  static temperature(healthText: string): number {
+  static health(healthText: string): { temperatureC: number; voltage: number } {
     const kv = RouterOsParser.parseKeyValues(healthText);
-    if (kv.has('temperature')) return RouterOsParser.celsius(kv.get('temperature'));
-    const table = RouterOsParser.parseHealthTable(healthText);
-    const board = [...table.keys()].find((k) => k.startsWith('board-temperature'));
-    const value =
-      table.get('temperature') ?? table.get('cpu-temperature') ?? (board ? table.get(board) : undefined);
-    return RouterOsParser.celsius(value);
+    let table: Fields | null = null;
+    const rows = () => {
+      table ??= RouterOsParser.parseHealthTable(healthText);
+      return table;
+    };
+    let temperature = kv.get('temperature');
+    if (temperature === undefined) {
+      const t = rows();
+      const board = [...t.keys()].find((k) => k.startsWith('board-temperature'));
+      temperature = t.get('temperature') ?? t.get('cpu-temperature') ?? (board ? t.get(board) : undefined);
+    }
+    let voltage = kv.get('voltage');
+    if (voltage === undefined) {
+      const t = rows();
+      const other = [...t.keys()].find((k) => k.endsWith('voltage'));
+      voltage = t.get('voltage') ?? (other ? t.get(other) : undefined);
+    }
+    return { temperatureC: RouterOsParser.celsius(temperature), voltage: RouterOsParser.volts(voltage) };
   }
 
-  /**
-   * Supply voltage of a health print in volts (0 when not reported): the "voltage:" line of RouterOS 6
-   * ("23.9V"), else the RouterOS 7 table's "voltage", else its first row whose name ends in "voltage".
-   */
+  static temperature(healthText: string): number {
+    return RouterOsParser.health(healthText).temperatureC;
+  }
+
   static voltage(healthText: string): number {
-    const kv = RouterOsParser.parseKeyValues(healthText);
-    let value = kv.get('voltage');
-    if (value === undefined) {
-      const table = RouterOsParser.parseHealthTable(healthText);
-      const other = [...table.keys()].find((k) => k.endsWith('voltage'));
-      value = table.get('voltage') ?? (other ? table.get(other) : undefined);
-    }
-    return RouterOsParser.volts(value);
+    return RouterOsParser.health(healthText).voltage;
   }
 
   /** The leading decimal number of "23.9V" or "24.1", 0 when there is none or it is not a sane supply. */
@@ -393,23 +416,57 @@ export class RouterOsParser {
   static uptime(text: string | null | undefined): number {
     if (text == null) return 0;
     // The first number written before each unit letter, in one pass over the digit runs.
-    const first: Record<string, number> = {};
-    findRun(text, isDigitCode, (start, end) => {
-      const unit = text[end] ?? '';
-      if (unit !== '' && 'wdhms'.includes(unit) && !(unit in first))
-        first[unit] = num(text.slice(start, end));
-      return false;
-    });
-    const unit = (u: string) => first[u] ?? 0;
+    let w = -1;
+    let d = -1;
+    let h = -1;
+    let m = -1;
+    let s = -1;
+    const n = text.length;
+    let i = 0;
+    while (i < n) {
+      if (!isDigitCode(text.charCodeAt(i))) {
+        i++;
+        continue;
+      }
+      const start = i;
+      let v = 0;
+      while (i < n && isDigitCode(text.charCodeAt(i))) v = v * 10 + text.charCodeAt(i++) - 48;
+      if (i === n) break;
+      // Exact below 16 digits; longer runs are read as text, as Number reads them.
+      if (i - start > 15) v = num(text.slice(start, i));
+      const c = text.charCodeAt(i);
+      if (c === 119) w = w < 0 ? v : w;
+      else if (c === 100) d = d < 0 ? v : d;
+      else if (c === 104) h = h < 0 ? v : h;
+      else if (c === 109) m = m < 0 ? v : m;
+      else if (c === 115) s = s < 0 ? v : s;
+    }
     const seconds =
-      unit('w') * 7 * 86_400 + unit('d') * 86_400 + unit('h') * 3600 + unit('m') * 60 + unit('s');
+      Math.max(w, 0) * 7 * 86_400 +
+      Math.max(d, 0) * 86_400 +
+      Math.max(h, 0) * 3600 +
+      Math.max(m, 0) * 60 +
+      Math.max(s, 0);
     const ms = seconds * 1000;
     return Number.isFinite(ms) ? ms : 0;
   }
 
   static percent(text: string | null | undefined): number {
     if (text == null) return 0;
-    const digits = text.replace(/[^\d]/g, '');
+    // Every digit of the text, in order, read as one number ("1.5%" gives 15).
+    const runs: string[] = [];
+    const n = text.length;
+    let i = 0;
+    while (i < n) {
+      if (!isDigitCode(text.charCodeAt(i))) {
+        i++;
+        continue;
+      }
+      const start = i;
+      while (i < n && isDigitCode(text.charCodeAt(i))) i++;
+      runs.push(text.slice(start, i));
+    }
+    const digits = runs.length === 1 ? runs[0] : runs.join('');
     return digits ? Math.trunc(num(digits)) : 0;
   }
 
@@ -422,49 +479,69 @@ export class RouterOsParser {
   /** Whole MiB of "226.4MiB", "1.5GiB", "512KiB", "120 MB". */
   static megabytes(text: string | null | undefined): number {
     if (text == null) return 0;
-    const t = text.replaceAll(' ', '');
-    let unit = '';
-    // A number, optional white space, K, M or G, an optional "i", then "B".
-    const run = findRun(t, isNumberCode, (_start, end) => {
-      const u = skipSpaces(t, end);
-      const c = t[u];
-      if (c !== 'K' && c !== 'M' && c !== 'G') return false;
-      const b = t[u + 1] === 'i' && t[u + 2] === 'B' ? u + 2 : u + 1;
-      if (t[b] !== 'B') return false;
-      unit = c;
-      return true;
-    });
-    if (!run) return 0;
-    const n = num(t.slice(run.start, run.end));
-    const scaled = unit === 'K' ? n / 1024 : unit === 'G' ? n * 1024 : n;
-    return roundHalfAway(scaled);
+    const t = text.includes(' ') ? text.replaceAll(' ', '') : text;
+    // The first number followed by optional white space, K, M or G, an optional "i", then "B".
+    const n = t.length;
+    let i = 0;
+    while (i < n) {
+      if (!isNumberCode(t.charCodeAt(i))) {
+        i++;
+        continue;
+      }
+      const start = i;
+      while (i < n && isNumberCode(t.charCodeAt(i))) i++;
+      const u = skipSpaces(t, i);
+      const c = t.charCodeAt(u);
+      if (c !== 75 && c !== 77 && c !== 71) continue;
+      const b = t.charCodeAt(u + 1) === 105 && t.charCodeAt(u + 2) === 66 ? u + 2 : u + 1;
+      if (t.charCodeAt(b) !== 66) continue;
+      const v = num(t.slice(start, i));
+      return roundHalfAway(c === 75 ? v / 1024 : c === 71 ? v * 1024 : v);
+    }
+    return 0;
   }
 
   static bitsPerSecond(text: string | null | undefined): number {
     if (text == null) return 0;
-    const t = text.replaceAll(' ', '');
-    let prefix = '';
-    // A number, optional white space, an optional k, m or g (either case), then "bps".
-    const run = findRun(t, isNumberCode, (_start, end) => {
-      const u = skipSpaces(t, end);
-      const c = t[u] ?? '';
-      if (c !== '' && 'kKmMgG'.includes(c) && t.startsWith('bps', u + 1)) {
-        prefix = c.toLowerCase();
-        return true;
+    const t = text.includes(' ') ? text.replaceAll(' ', '') : text;
+    // The first number followed by optional white space, an optional k, m or g (either case), "bps".
+    const n = t.length;
+    let i = 0;
+    while (i < n) {
+      if (!isNumberCode(t.charCodeAt(i))) {
+        i++;
+        continue;
       }
-      return t.startsWith('bps', u);
-    });
-    if (!run) return num(text.replace(/[^\d.]/g, ''));
-    const scale: Record<string, number> = { k: 1e3, m: 1e6, g: 1e9 };
-    const n = num(t.slice(run.start, run.end)) * (scale[prefix] ?? 1);
-    return Number.isFinite(n) ? n : 0;
+      const start = i;
+      while (i < n && isNumberCode(t.charCodeAt(i))) i++;
+      const u = skipSpaces(t, i);
+      const c = t.charCodeAt(u) | 0x20; // lower case for letters
+      const prefixed = (c === 107 || c === 109 || c === 103) && isBps(t, u + 1);
+      if (!prefixed && !isBps(t, u)) continue;
+      const scale = !prefixed ? 1 : c === 107 ? 1e3 : c === 109 ? 1e6 : 1e9;
+      const v = num(t.slice(start, i)) * scale;
+      return Number.isFinite(v) ? v : 0;
+    }
+    return num(text.replace(/[^\d.]/g, ''));
   }
 
   static dbm(text: string | null | undefined): number {
     if (text == null) return 0;
-    const run = findRun(text, isDigitCode, (_start, end) => text.startsWith('dBm', end));
-    if (!run) return 0;
-    const start = run.start > 0 && text[run.start - 1] === '-' ? run.start - 1 : run.start;
-    return Math.trunc(num(text.slice(start, run.end)));
+    // The first digits followed by "dBm", with the minus sign before them.
+    const n = text.length;
+    let i = 0;
+    while (i < n) {
+      if (!isDigitCode(text.charCodeAt(i))) {
+        i++;
+        continue;
+      }
+      const start = i;
+      while (i < n && isDigitCode(text.charCodeAt(i))) i++;
+      if (text.charCodeAt(i) !== 100 || text.charCodeAt(i + 1) !== 66 || text.charCodeAt(i + 2) !== 109)
+        continue;
+      const from = start > 0 && text.charCodeAt(start - 1) === 45 ? start - 1 : start;
+      return Math.trunc(num(text.slice(from, i)));
+    }
+    return 0;
   }
 }

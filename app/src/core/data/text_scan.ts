@@ -39,30 +39,6 @@ export function keyStartBefore(t: string, eq: number, floor: number, isKey: (c: 
   return ks;
 }
 
-/**
- * Visits every maximal run of characters accepted by `inRun`, left to right, until `visit` returns true;
- * gives that run, or null.
- */
-export function findRun(
-  t: string,
-  inRun: (c: number) => boolean,
-  visit: (start: number, end: number) => boolean,
-): { start: number; end: number } | null {
-  const n = t.length;
-  let i = 0;
-  while (i < n) {
-    if (!inRun(t.charCodeAt(i))) {
-      i++;
-      continue;
-    }
-    let e = i + 1;
-    while (e < n && inRun(t.charCodeAt(e))) e++;
-    if (visit(i, e)) return { start: i, end: e };
-    i = e;
-  }
-  return null;
-}
-
 export function skipSpaces(t: string, i: number): number {
   while (i < t.length && isSpaceCode(t.charCodeAt(i))) i++;
   return i;

@@ -5,7 +5,10 @@ import type { ServerProfile } from './connection';
 import type { DeviceDriver } from './device_driver';
 import { roundHalfAway } from './routeros_parser';
 import { type DeviceContext, SshRunner } from './ssh';
-import { isWordKeyCode, keyStartBefore } from './text_scan';
+import * as scan from './text_scan';
+
+// Called for every character of device output: local bindings, not the module's live ones.
+const { isWordKeyCode, keyStartBefore } = scan;
 
 export const AIROS_COMMANDS = [
   'mca-status',
