@@ -1,7 +1,8 @@
 // Device reads. (1) One full MikroTik fetch (seven commands on one connection) against the floor of
-// opening the SSH connection and running one empty command. (2) Every reader of device output: MB/s on
-// realistic output of about 1 MB, and the ratio of its time on four times that input; the same ratio on
-// one long token (40 kB against 160 kB), where a backtracking pattern goes quadratic. Targets: every
+// opening the SSH connection and running one empty command. (2) Every reader of device output: MB/s
+// (best of many runs) on realistic output of 0.5 MB, and the ratio of its time on four
+// times that input; the same ratio on
+// one long token (250 kB against 1 MB), where a backtracking pattern goes quadratic. Targets: every
 // ratio at most 4.5, the slowest reader at 40 MB/s or more. (3) A command that floods 64 MB: time and
 // memory until the output limit stops it. (4) The runtime's UTF-8 decoder against the hand-written one.
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -198,21 +199,29 @@ const READERS: Reader[] = [
   },
 ];
 
-/** Best times of `a` and `b`, measured in turn so that a burst of load on the machine hits both alike. */
+function wallMs(fn: () => unknown): number {
+  const t = performance.now();
+  fn();
+  return performance.now() - t;
+}
+
+/**
+ * Best times of `a` and `b` over many runs taken in turn: load on the machine only ever adds time, and a
+ * burst of it hits both alike.
+ */
 function bestOfBoth(a: () => unknown, b: () => unknown, runs: number): [number, number] {
-  a();
-  b();
+  for (let i = 0; i < 3; i++) {
+    a();
+    b();
+  }
   let ta = Number.POSITIVE_INFINITY;
   let tb = Number.POSITIVE_INFINITY;
+  // Each run starts on a collected heap, so that neither pays for the other's garbage.
   for (let i = 0; i < runs; i++) {
     gc();
-    let t = performance.now();
-    a();
-    ta = Math.min(ta, performance.now() - t);
+    ta = Math.min(ta, wallMs(a));
     gc();
-    t = performance.now();
-    b();
-    tb = Math.min(tb, performance.now() - t);
+    tb = Math.min(tb, wallMs(b));
   }
   return [ta, tb];
 }
@@ -225,18 +234,18 @@ function benchReaders(): void {
   for (const r of READERS) {
     const small = r.realistic(SIZE);
     const large = r.realistic(4 * SIZE);
-    const [tSmall, tLarge] = bestOfBoth(runner(r, small), runner(r, large), 7);
+    const [tSmall, tLarge] = bestOfBoth(runner(r, small), runner(r, large), 9);
     const mbps = small.length / MB / (tSmall / 1000);
     const ratio = tLarge / tSmall;
     let line = `devices: ${r.name}: ${mbps.toFixed(0)} MB/s on ${(small.length / MB).toFixed(2)} MB, 4× input ${ratio.toFixed(2)}× time`;
     worstRatio = Math.max(worstRatio, ratio);
     if (r.token) {
-      const a = r.token(40_000);
-      const b = r.token(160_000);
+      const a = r.token(250_000);
+      const b = r.token(1_000_000);
       const [ta, tb] = bestOfBoth(
         () => r.read(a),
         () => r.read(b),
-        11,
+        9,
       );
       line += `; 4× long token ${(tb / ta).toFixed(2)}× time`;
       worstRatio = Math.max(worstRatio, tb / ta);

@@ -80,13 +80,37 @@ function isBps(t: string, i: number): boolean {
 }
 
 function isNumberCode(c: number): boolean {
-  return isDigitCode(c) || c === 46;
+  return (c >= 48 && c <= 57) || c === 46;
 }
 
-function lines(text: string): string[] {
-  const t = String(text ?? '');
+/**
+ * The lines of a text, "\r" removed, one at a time: a long output is never held as thousands of line
+ * texts at once (each line is garbage as soon as its reader moves on).
+ */
+function lines(text: string): Iterable<string> {
+  const raw = String(text ?? '');
   // Every "\r" goes, wherever it stands; removing them before the split is the same and copies once.
-  return (t.includes('\r') ? t.replaceAll('\r', '') : t).split('\n');
+  const t = raw.includes('\r') ? raw.replaceAll('\r', '') : raw;
+  return {
+    [Symbol.iterator]() {
+      let start = 0;
+      const step = { done: false, value: '' };
+      return {
+        next() {
+          if (start > t.length) {
+            step.done = true;
+            step.value = '';
+            return step;
+          }
+          let end = t.indexOf('\n', start);
+          if (end < 0) end = t.length;
+          step.value = t.slice(start, end);
+          start = end + 1;
+          return step;
+        },
+      };
+    },
+  };
 }
 
 function isLogLine(line: string): boolean {
@@ -187,7 +211,8 @@ export class RouterOsParser {
     const out: Fields[] = [];
     let cols: { start: number; end: number }[] = [];
     let maps: Fields[] = [];
-    const pending: (string | undefined)[] = [];
+    const pending: (string | string[] | undefined)[] = [];
+    const touched: number[] = [];
     const flush = () => {
       for (const m of maps) if (m.size > 0) out.push(m);
       cols = [];
@@ -197,8 +222,8 @@ export class RouterOsParser {
       if (isLogLine(line)) continue;
       const k = keyOf(line);
       if (!k) continue;
-      const rest = line.slice(k.colon + 1);
       if (k.key === 'name') {
+        const rest = line.slice(k.colon + 1);
         flush();
         const found = tokens(rest);
         if (found.length <= 1) {
@@ -211,18 +236,20 @@ export class RouterOsParser {
       }
       if (maps.length === 0) maps = [new Map()];
       if (maps.length === 1) {
-        maps[0].set(k.key, rest.trim());
+        maps[0].set(k.key, line.slice(k.colon + 1).trim());
         continue;
       }
       // Only the columns this line touches are written and cleared: a name line of thousands of columns
-      // over thousands of lines stays linear.
-      const touched: number[] = [];
+      // over thousands of lines stays linear. A column's first token is kept as it is; a list is made
+      // only for a second one.
+      touched.length = 0;
       // Tokens and columns both run left to right, so two moving indexes find the candidates.
       let first = 0; // first column ending after the token's start
       let before = 0; // columns starting at or before the token's start
-      VALUE_TOKEN_RE.lastIndex = 0;
-      for (let m = VALUE_TOKEN_RE.exec(rest); m !== null; m = VALUE_TOKEN_RE.exec(rest)) {
-        const s0 = m.index;
+      const offset = k.colon + 1;
+      VALUE_TOKEN_RE.lastIndex = offset;
+      for (let m = VALUE_TOKEN_RE.exec(line); m !== null; m = VALUE_TOKEN_RE.exec(line)) {
+        const s0 = m.index - offset;
         const e = s0 + m[0].length;
         while (first < cols.length && cols[first].end <= s0) first++;
         while (before < cols.length && cols[before].start <= s0) before++;
@@ -239,13 +266,16 @@ export class RouterOsParser {
           }
         }
         if (best < 0) best = Math.max(0, before - 1);
-        const text = m[0];
         const had = pending[best];
-        if (had === undefined) touched.push(best);
-        pending[best] = had === undefined ? text : `${had} ${text}`;
+        if (had === undefined) {
+          touched.push(best);
+          pending[best] = m[0];
+        } else if (typeof had === 'string') pending[best] = [had, m[0]];
+        else had.push(m[0]);
       }
       for (const i of touched) {
-        maps[i].set(k.key, pending[i] as string);
+        const v = pending[i] as string | string[];
+        maps[i].set(k.key, typeof v === 'string' ? v : v.join(' '));
         pending[i] = undefined;
       }
     }
@@ -281,7 +311,7 @@ export class RouterOsParser {
    * are flags. A name is never a flag letter.
    */
   static parseFlaggedRows(text: string): FlaggedRow[] {
-    const all = lines(text);
+    const all = lines(text); // read twice: the legend and header first
     const legend = new Set<string>();
     let nameCol = -1;
     // Where the column after NAME begins: a name may hold spaces, so it runs up to there.
@@ -454,7 +484,8 @@ export class RouterOsParser {
   static percent(text: string | null | undefined): number {
     if (text == null) return 0;
     // Every digit of the text, in order, read as one number ("1.5%" gives 15).
-    const runs: string[] = [];
+    let runs: string[] | null = null;
+    let digits = '';
     const n = text.length;
     let i = 0;
     while (i < n) {
@@ -464,9 +495,13 @@ export class RouterOsParser {
       }
       const start = i;
       while (i < n && isDigitCode(text.charCodeAt(i))) i++;
-      runs.push(text.slice(start, i));
+      if (digits === '') digits = text.slice(start, i);
+      else {
+        runs ??= [digits];
+        runs.push(text.slice(start, i));
+      }
     }
-    const digits = runs.length === 1 ? runs[0] : runs.join('');
+    if (runs) digits = runs.join('');
     return digits ? Math.trunc(num(digits)) : 0;
   }
 
@@ -475,6 +510,9 @@ export class RouterOsParser {
     const m = /(-?\d+)/.exec(text);
     return m ? Math.trunc(num(m[1])) : 0;
   }
+
+  // The three readers below scan their runs inline rather than through one helper taking the suffix
+  // test as a function: they run once per value of every reading, and the call costs them half their speed.
 
   /** Whole MiB of "226.4MiB", "1.5GiB", "512KiB", "120 MB". */
   static megabytes(text: string | null | undefined): number {
@@ -518,8 +556,7 @@ export class RouterOsParser {
       const c = t.charCodeAt(u) | 0x20; // lower case for letters
       const prefixed = (c === 107 || c === 109 || c === 103) && isBps(t, u + 1);
       if (!prefixed && !isBps(t, u)) continue;
-      const scale = !prefixed ? 1 : c === 107 ? 1e3 : c === 109 ? 1e6 : 1e9;
-      const v = num(t.slice(start, i)) * scale;
+      const v = num(t.slice(start, i)) * (!prefixed ? 1 : c === 107 ? 1e3 : c === 109 ? 1e6 : 1e9);
       return Number.isFinite(v) ? v : 0;
     }
     return num(text.replace(/[^\d.]/g, ''));

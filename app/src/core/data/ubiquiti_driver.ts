@@ -39,8 +39,9 @@ const RADIO: readonly [label: string, keys: readonly string[], suffix: string][]
   ['معدل الاستقبال', ['wlanRxRate', 'rxrate'], ''],
 ];
 
+// Trimming first would not change the first run of digits and points; it is left out.
 function firstNumber(text: string): number | null {
-  const m = /([\d.]+)/.exec(text.trim());
+  const m = /([\d.]+)/.exec(text);
   if (!m) return null;
   const n = Number(m[1]);
   return Number.isFinite(n) ? n : 0;
