@@ -299,4 +299,22 @@ describe('ServerProfile.forDevice', () => {
     expect(p.id).toMatch(/^dev\d+$/);
     expect(ServerProfile.fromJson(p.toJson())).toEqual(p);
   });
+
+  // Only a web device typed as plain HTTP is reached in clear; SSH devices ignore the scheme.
+  it.each([
+    ['mimosa', 'http://10.20.0.2', 80, false],
+    ['mimosa', 'HTTP://10.20.0.2/', 80, false],
+    ['mimosa', '10.20.0.2', 443, true],
+    ['mikrotik', 'http://10.20.0.2', 22, true],
+  ] as const)('vendor %s typed %j: port %i, HTTPS %s', (vendor, address, port, useHttps) => {
+    const p = ServerProfile.forDevice({
+      name: 'x',
+      vendor,
+      address,
+      username: '',
+      password: '',
+      role: 'link',
+    });
+    expect([p.host, p.port, p.useHttps]).toEqual(['10.20.0.2', port, useHttps]);
+  });
 });

@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { startMimosaStandIn } from './mimosa_server';
 import { DEVICE_PROFILES } from './profiles';
+import { millimetreDashboard, nanDashboard } from './shapes';
 import { generateHostKey, startSshStandIn } from './ssh_server';
 
 const base = Number(process.env.DEVICES_BASE_PORT ?? 2221);
@@ -31,11 +32,38 @@ for (const profile of DEVICE_PROFILES) {
   closers.push(s.close);
   rows.push(`ssh     ${profile.padEnd(18)} ${host}:${s.port}  user ${s.username}  ${s.fingerprint}`);
 }
-const mimosaHttps = await startMimosaStandIn({ tls: true, host, port: port++, password });
-const mimosaHttp = await startMimosaStandIn({ tls: false, host, port: port++, password });
-closers.push(mimosaHttps.close, mimosaHttp.close);
-rows.push(`mimosa  ${'https'.padEnd(18)} ${mimosaHttps.url}  user configure`);
-rows.push(`mimosa  ${'http'.padEnd(18)} ${mimosaHttp.url}  user configure`);
+// Radios that misbehave, to see how the app copes: one stuck in a command, one flooding its output.
+const misbehaving = [
+  { name: 'routeros6-stuck', hanging: ['/interface print without-paging'] },
+  { name: 'routeros6-flood', flood: { '/system health print': 64 * 1024 * 1024 } },
+] as const;
+for (const m of misbehaving) {
+  keys[m.name] ??= generateHostKey();
+  const s = await startSshStandIn({
+    profile: 'routeros6',
+    host,
+    port: port++,
+    password,
+    hostKey: keys[m.name],
+    ...m,
+  });
+  closers.push(s.close);
+  rows.push(`ssh     ${m.name.padEnd(18)} ${host}:${s.port}  user ${s.username}  ${s.fingerprint}`);
+}
+writeFileSync(keyFile, JSON.stringify(keys), { mode: 0o600 });
+
+const mimosas = [
+  { name: 'https', tls: true },
+  { name: 'http', tls: false },
+  { name: 'https-degraded', tls: true, dashboard: nanDashboard() },
+  { name: 'https-millimetres', tls: true, dashboard: millimetreDashboard() },
+  { name: 'https-stuck', tls: true, stall: true },
+];
+for (const m of mimosas) {
+  const s = await startMimosaStandIn({ ...m, host, port: port++, password });
+  closers.push(s.close);
+  rows.push(`mimosa  ${m.name.padEnd(18)} ${s.url}  user configure`);
+}
 
 console.log(`Device stand-ins (password "${password}"):`);
 for (const r of rows) console.log(`  ${r}`);

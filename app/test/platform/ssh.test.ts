@@ -261,6 +261,22 @@ describe('exec', () => {
     expect(pwd.log.commands.slice(before).sort()).toEqual(['a', 'b', 'c']);
   });
 
+  it.each([
+    ['a limit below its size', 1_000_000, 'tooLarge'],
+    ['a limit at its size', BIG.length, 'ok'],
+  ])('"big" against %s', async (_what, maxOutputBytes, outcome) => {
+    const closedBefore = pwd.log.closedChannels;
+    const res = await s.exec('big', { maxOutputBytes }).catch((e: unknown) => e);
+    if (outcome === 'ok') {
+      expect(Buffer.from((res as { stdout: Uint8Array }).stdout).equals(BIG)).toBe(true);
+      return;
+    }
+    expect(res).toBeInstanceOf(SshError);
+    expect((res as SshError).kind).toBe('tooLarge');
+    await expect.poll(() => pwd.log.closedChannels).toBeGreaterThan(closedBefore);
+    expect(new TextDecoder().decode((await s.exec('after')).stdout)).toBe('ran:after');
+  });
+
   it('cuts a command off at its time limit, closes its channel, and the session goes on', async () => {
     const closedBefore = pwd.log.closedChannels;
     const err = await sshFailure(s.exec('hang', { timeoutMs: 200 }));
