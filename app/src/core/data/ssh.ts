@@ -1,5 +1,5 @@
 // The SSH command runner shared by the SSH-based drivers: one connection per reading, always closed, the
-// device's host key pinned on first use, every command bounded in time.
+// device's host key pinned on first use, every command bounded in time and in output size.
 
 import type { Platform, SecureStore, SshSession } from '../../platform/types';
 import { SSH_OUTPUT_LIMIT_BYTES, SshError } from '../../platform/types';
