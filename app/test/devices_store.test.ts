@@ -6,6 +6,9 @@ import { Device } from '../src/core/models';
 import { refusedPort } from './platform/helpers';
 import { storeOn, tempPlatform } from './support';
 
+// Handshakes on a loaded machine can take seconds; the events are waited for, not timed.
+const WAIT = { timeout: 15_000 };
+
 const reading = (id: string, rxBps: number, name = id) =>
   new Device({ id, name, vendor: 'mikrotik', host: 'h', status: 'up', rxBps, model: 'RB', cpuPercent: 7 });
 
@@ -156,7 +159,7 @@ describe('polling many devices', () => {
     state.servers = profilesOn(s, 6, 'devp');
     const run = state.refreshLiveDevices();
     // Every reading waits in its first command: exactly `parallel` are under way.
-    await vi.waitFor(() => expect(s.log.commands.length).toBe(parallel));
+    await vi.waitFor(() => expect(s.log.commands.length).toBe(parallel), WAIT);
     expect(s.openConnections()).toBe(parallel);
     s.release();
     await run;
@@ -171,7 +174,7 @@ describe('polling many devices', () => {
     const state = storeOn(platform);
     state.servers = profilesOn(s, 3, 'devo');
     const first = state.refreshLiveDevices();
-    await vi.waitFor(() => expect(s.log.commands.length).toBe(3));
+    await vi.waitFor(() => expect(s.log.commands.length).toBe(3), WAIT);
     const second = state.refreshLiveDevices();
     s.release();
     await Promise.all([first, second]);
@@ -193,13 +196,14 @@ describe('polling many devices', () => {
     state.servers = [new ServerProfile({ ...stuck, port: ok.port }), ...other];
     await state.refreshLiveDevices();
     state.servers = [stuck, ...other];
-    // The command limit is far away; only the overall limit can end the reading.
-    state.devicePoll = { fetchLimitMs: 300, context: { commandTimeoutMs: 60_000 } };
+    // The command limit is far away; only the overall limit can end the reading. It leaves the radio that
+    // answers ample time, even on a loaded machine.
+    state.devicePoll = { fetchLimitMs: 3000, context: { commandTimeoutMs: 60_000 } };
     await state.refreshLiveDevices();
     const d = state.devices.find((x) => x.id === 'live:devstuck0')!;
     expect(d.status).toBe('down');
     expect(d.error).toContain('لم يستجب الجهاز');
     expect(state.devices.find((x) => x.id === 'live:devok0')!.status).toBe('up');
-    await vi.waitFor(() => expect(s.openConnections()).toBe(0));
+    await vi.waitFor(() => expect(s.openConnections()).toBe(0), WAIT);
   });
 });

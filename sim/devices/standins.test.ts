@@ -5,6 +5,9 @@ import { type MimosaStandIn, startMimosaStandIn } from './mimosa_server';
 import { FIXTURES_DIR } from './profiles';
 import { type SshStandIn, startSshStandIn } from './ssh_server';
 
+// Handshakes on a loaded machine can take seconds; the events are waited for, not timed.
+const WAIT = { timeout: 15_000 };
+
 interface Ran {
   stdout: Buffer;
   stderr: string;
@@ -188,11 +191,11 @@ describe('SSH stand-in shapes', () => {
             }),
           ),
       );
-      await vi.waitFor(() => expect(s.log.closedChannels).toBe(1));
+      await vi.waitFor(() => expect(s.log.closedChannels).toBe(1), WAIT);
       expect(s.log.floodBytesSent).toBeGreaterThan(0);
       expect(s.log.floodBytesSent).toBeLessThan(64 * 1024 * 1024);
       const held = withClient(s, s.password, (c) => exec(c, 'cat /proc/uptime'));
-      await vi.waitFor(() => expect(s.log.commands).toContain('cat /proc/uptime'));
+      await vi.waitFor(() => expect(s.log.commands).toContain('cat /proc/uptime'), WAIT);
       s.release();
       expect(((await held) as Ran).stdout.toString()).toBe('213507.41 190044.83\n');
     } finally {
