@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type MimosaStandIn, startMimosaStandIn } from '../../sim/devices/mimosa_server';
 import { millimetreDashboard, nanDashboard } from '../../sim/devices/shapes';
 import { ServerProfile } from '../src/core/data/connection';
@@ -266,11 +266,13 @@ describe('against the web stand-ins', () => {
       const err = await fetchDeviceWithin(
         profileOn(stuck.host, stuck.port, { useHttps: false }),
         { platform },
-        300,
+        2000,
       ).catch((e: unknown) => e);
       expect(err).toBeInstanceOf(DeviceTimeoutError);
       expect(String(err)).toContain('لم يستجب الجهاز');
       expect(stuck.log.dashboards).toHaveLength(1);
+      // Well before the 12-second response limit would have ended it.
+      await vi.waitFor(() => expect(stuck.openConnections()).toBe(0), { timeout: 5000 });
     } finally {
       await stuck.close();
     }

@@ -38,6 +38,8 @@ export interface MimosaStandIn {
   readonly password: string;
   readonly url: string;
   readonly log: MimosaStandInLog;
+  /** Client connections still open. */
+  openConnections(): number;
   close(): Promise<void>;
 }
 
@@ -138,6 +140,7 @@ export async function startMimosaStandIn(options: MimosaStandInOptions): Promise
     password,
     url: `${options.tls ? 'https' : 'http'}://${host}:${port}`,
     log,
+    openConnections: () => sockets.size,
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();
