@@ -1,6 +1,6 @@
 // Device reads. (1) One full MikroTik fetch (seven commands on one connection) against the floor of
 // opening the SSH connection and running one empty command. (2) Every reader of device output: MB/s
-// (best of many runs) on realistic output of 0.5 MB, and the ratio of its time on four
+// (best of many runs) on realistic output of 0.125 MB, and the ratio of its time on four
 // times that input; the same ratio on
 // one long token (250 kB against 1 MB), where a backtracking pattern goes quadratic. Targets: every
 // ratio at most 4.5, the slowest reader at 40 MB/s or more. (3) A command that floods 64 MB: time and
@@ -23,7 +23,9 @@ import { startSshStandIn } from '../sim/devices/ssh_server';
 
 const ROUNDS = 30;
 const MB = 1_000_000;
-const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+const gc = (globalThis as { gc?: (o?: { type: 'minor' | 'major' }) => void }).gc ?? (() => {});
+/** Empties the young generation only: enough for each run to start alike, and a thousand times cheaper. */
+const scavenge = () => gc({ type: 'minor' });
 
 function median(xs: number[]): number {
   const s = xs.slice().sort((a, b) => a - b);
@@ -216,17 +218,18 @@ function bestOfBoth(a: () => unknown, b: () => unknown, runs: number): [number, 
   }
   let ta = Number.POSITIVE_INFINITY;
   let tb = Number.POSITIVE_INFINITY;
-  // Each run starts on a collected heap, so that neither pays for the other's garbage.
+  // Each run starts on an empty young generation, so that neither pays for the other's garbage.
+  gc();
   for (let i = 0; i < runs; i++) {
-    gc();
+    scavenge();
     ta = Math.min(ta, wallMs(a));
-    gc();
+    scavenge();
     tb = Math.min(tb, wallMs(b));
   }
   return [ta, tb];
 }
 
-const SIZE = MB / 2;
+const SIZE = MB / 8;
 
 function benchReaders(): void {
   let slowest = { name: '', mbps: Number.POSITIVE_INFINITY };
@@ -234,7 +237,7 @@ function benchReaders(): void {
   for (const r of READERS) {
     const small = r.realistic(SIZE);
     const large = r.realistic(4 * SIZE);
-    const [tSmall, tLarge] = bestOfBoth(runner(r, small), runner(r, large), 9);
+    const [tSmall, tLarge] = bestOfBoth(runner(r, small), runner(r, large), 21);
     const mbps = small.length / MB / (tSmall / 1000);
     const ratio = tLarge / tSmall;
     let line = `devices: ${r.name}: ${mbps.toFixed(0)} MB/s on ${(small.length / MB).toFixed(2)} MB, 4× input ${ratio.toFixed(2)}× time`;

@@ -5,7 +5,7 @@ import { MIKROTIK_COMMANDS, MikrotikService } from '../src/core/data/mikrotik_se
 import { RouterOsParser as P } from '../src/core/data/routeros_parser';
 import { UbiquitiDriver as U } from '../src/core/data/ubiquiti_driver';
 import type { PortSpeed } from '../src/core/models';
-import { allFixtures, fx, mutations } from './devices/fixtures';
+import { allFixtures, fx, mutations, rng } from './devices/fixtures';
 import { previous } from './devices/previous_readers';
 
 const H = 3_600_000;
@@ -294,6 +294,21 @@ describe('the linear readers give what the pattern readers gave', () => {
         previous.dbm(t),
       ]);
       expect(MikrotikService._shortLabel(t, false)).toBe(previous.shortLabel(t, false));
+    }
+  });
+
+  it('on random decimals of every length, with each unit', () => {
+    const r = rng(0xdec1);
+    for (let i = 0; i < 20_000; i++) {
+      const digits = Array.from(
+        { length: 1 + Math.floor(r() * 20) },
+        () => '0123456789.'[Math.floor(r() * 11)],
+      );
+      const t = `${digits.join('')}${['MiB', 'KiB', 'GiB', 'kbps', 'Mbps', 'bps', 'Gbps'][i % 7]}`;
+      expect([P.megabytes(t), P.bitsPerSecond(t)]).toEqual([
+        previous.megabytes(t),
+        previous.bitsPerSecond(t),
+      ]);
     }
   });
 

@@ -79,6 +79,32 @@ function isBps(t: string, i: number): boolean {
   return t.charCodeAt(i) === 98 && t.charCodeAt(i + 1) === 112 && t.charCodeAt(i + 2) === 115;
 }
 
+const POW10 = Array.from({ length: 23 }, (_, i) => 10 ** i);
+
+/**
+ * `num` of a run of digits and points, without building the text in the common case: a significand of
+ * at most 15 digits over an exact power of ten is one correctly rounded division, the very double the
+ * number's text reads as. Anything else (two points, a bare point, long runs) is read as text.
+ */
+function decimalIn(t: string, start: number, end: number): number {
+  let m = 0;
+  let digits = 0;
+  let fraction = -1;
+  for (let i = start; i < end; i++) {
+    const c = t.charCodeAt(i);
+    if (c === 46) {
+      if (fraction >= 0) return num(t.slice(start, end));
+      fraction = 0;
+      continue;
+    }
+    m = m * 10 + c - 48;
+    digits++;
+    if (fraction >= 0) fraction++;
+  }
+  if (digits === 0 || digits > 15) return num(t.slice(start, end));
+  return fraction > 0 ? m / POW10[fraction] : m;
+}
+
 function isNumberCode(c: number): boolean {
   return (c >= 48 && c <= 57) || c === 46;
 }
@@ -533,7 +559,7 @@ export class RouterOsParser {
       if (c !== 75 && c !== 77 && c !== 71) continue;
       const b = t.charCodeAt(u + 1) === 105 && t.charCodeAt(u + 2) === 66 ? u + 2 : u + 1;
       if (t.charCodeAt(b) !== 66) continue;
-      const v = num(t.slice(start, i));
+      const v = decimalIn(t, start, i);
       return roundHalfAway(c === 75 ? v / 1024 : c === 71 ? v * 1024 : v);
     }
     return 0;
@@ -556,7 +582,7 @@ export class RouterOsParser {
       const c = t.charCodeAt(u) | 0x20; // lower case for letters
       const prefixed = (c === 107 || c === 109 || c === 103) && isBps(t, u + 1);
       if (!prefixed && !isBps(t, u)) continue;
-      const v = num(t.slice(start, i)) * (!prefixed ? 1 : c === 107 ? 1e3 : c === 109 ? 1e6 : 1e9);
+      const v = decimalIn(t, start, i) * (!prefixed ? 1 : c === 107 ? 1e3 : c === 109 ? 1e6 : 1e9);
       return Number.isFinite(v) ? v : 0;
     }
     return num(text.replace(/[^\d.]/g, ''));
