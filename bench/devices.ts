@@ -248,7 +248,7 @@ function benchReaders(): void {
       const [ta, tb] = bestOfBoth(
         () => r.read(a),
         () => r.read(b),
-        9,
+        15,
       );
       line += `; 4× long token ${(tb / ta).toFixed(2)}× time`;
       worstRatio = Math.max(worstRatio, tb / ta);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeUtf8, FormatException } from '../src/core/codec';
 import { ServerProfile } from '../src/core/data/connection';
-import { sshAddress } from '../src/core/data/ssh';
+import { decodeOutput, decodeStrict, sshAddress } from '../src/core/data/ssh';
 import { rng } from './devices/fixtures';
 
 describe('decodeUtf8', () => {
@@ -21,6 +21,20 @@ describe('decodeUtf8', () => {
       ),
     );
   }
+
+  it('decodes command output with the runtime decoder exactly as the hand-written one, a leading BOM kept', () => {
+    for (const b of [new Uint8Array([0xef, 0xbb, 0xbf, 0x61]), ...samples]) {
+      expect(decodeOutput(b)).toBe(decodeUtf8(b));
+      let strict: string | Error;
+      try {
+        strict = decodeUtf8(b, { fatal: true });
+      } catch (e) {
+        strict = e as Error;
+      }
+      if (typeof strict === 'string') expect(decodeStrict(b)).toBe(strict);
+      else expect(() => decodeStrict(b)).toThrow(FormatException);
+    }
+  });
 
   it('replaces malformed sequences exactly as the standard decoder does', () => {
     const standard = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });

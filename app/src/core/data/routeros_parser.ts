@@ -97,11 +97,11 @@ function decimalIn(t: string, start: number, end: number): number {
       fraction = 0;
       continue;
     }
+    if (++digits > 15) return num(t.slice(start, end));
     m = m * 10 + c - 48;
-    digits++;
     if (fraction >= 0) fraction++;
   }
-  if (digits === 0 || digits > 15) return num(t.slice(start, end));
+  if (digits === 0) return num(t.slice(start, end));
   return fraction > 0 ? m / POW10[fraction] : m;
 }
 
