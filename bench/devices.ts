@@ -1,10 +1,10 @@
 // Device reads. (1) One full MikroTik fetch (seven commands on one connection) against the floor of
 // opening the SSH connection and running one empty command. (2) Every reader of device output: MB/s
-// (best of many runs) on realistic output of 0.125 MB, and the ratio of its time on four
-// times that input; the same ratio on
-// one long token (250 kB against 1 MB), where a backtracking pattern goes quadratic. Targets: every
-// ratio at most 4.5, the slowest reader at 40 MB/s or more. (3) A command that floods 64 MB: time and
-// memory until the output limit stops it. (4) The runtime's UTF-8 decoder against the hand-written one.
+// (best of many runs) on realistic output of 0.125 MB, and the ratio of its time on four times that
+// input; the same ratio on one long token (250 kB against 1 MB), where a backtracking pattern goes
+// quadratic. Targets: every ratio at most 4.5, the slowest reader at 40 MB/s or more. (3) A command that
+// floods 64 MB: time and memory until the output limit stops it. (4) The runtime's UTF-8 decoder
+// against the hand-written one.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
