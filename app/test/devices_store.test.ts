@@ -12,6 +12,53 @@ const WAIT = { timeout: 15_000 };
 const reading = (id: string, rxBps: number, name = id) =>
   new Device({ id, name, vendor: 'mikrotik', host: 'h', status: 'up', rxBps, model: 'RB', cpuPercent: 7 });
 
+describe('the reading record', () => {
+  const d = new Device({
+    id: 'live:a',
+    name: 'a',
+    vendor: 'mikrotik',
+    host: 'h',
+    status: 'up',
+    voltage: 23.94,
+  });
+  it.each([
+    [
+      'marked down with a reason',
+      d.copyWith({ status: 'down', error: 'لم يستجب الجهاز' }),
+      'down',
+      'لم يستجب الجهاز',
+    ],
+    [
+      'given a new history only: the reason stays',
+      d.copyWith({ status: 'down', error: 'x' }).copyWith({ traffic: [1] }),
+      'down',
+      'x',
+    ],
+    [
+      'up again: the reason goes',
+      d.copyWith({ status: 'down', error: 'x' }).copyWith({ status: 'up' }),
+      'up',
+      '',
+    ],
+  ])('%s', (_what, copy, status, error) => {
+    expect([copy.status, copy.error, copy.voltage, copy.voltageText]).toEqual([
+      status,
+      error,
+      23.94,
+      '23.9 V',
+    ]);
+  });
+
+  it.each([
+    [0, ''],
+    [Number.NaN, ''],
+    [12, '12.0 V'],
+    [48.05, '48.1 V'],
+  ])('voltage %d shows as %j', (voltage, text) => {
+    expect(new Device({ ...d, voltage }).voltageText).toBe(text);
+  });
+});
+
 describe('upsertLiveDevice', () => {
   it('keeps the last 24 download rates, oldest first, as the stored traffic', async () => {
     const { platform } = await tempPlatform();
