@@ -1,6 +1,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { interfacePrintNamed, wrappedResource } from '../../sim/devices/shapes';
+import { fixtureText } from '../../sim/devices/profiles';
+import { interfacePrintNamed, longToken, wrappedResource } from '../../sim/devices/shapes';
 import { type SshStandIn, type SshStandInOptions, startSshStandIn } from '../../sim/devices/ssh_server';
 import { ServerProfile } from '../src/core/data/connection';
 import { DriverRegistry } from '../src/core/data/device_driver';
@@ -342,6 +343,18 @@ describe('RouterOS shapes the captures do not show', () => {
     });
     const d = await fetchOn(platform, s);
     expect([d.model, d.memFreeMb, d.firmware]).toEqual(['hEX PoE lite', 40, '6.48.6 (long-term)']);
+  });
+
+  it('reads a resource print whose values are tokens of 40,000 characters', async () => {
+    const { platform } = await tempPlatform();
+    const long = longToken(40_000);
+    const resource = fixtureText('routeros/resource-v6-hex-poe-lite.txt')
+      .replace('6w5d11h55m45s', long)
+      .replace('40.2MiB', `${long}.`)
+      .replace('1%', `${long}x`);
+    const s = await standIn({ profile: 'routeros6', answers: { [MIKROTIK_COMMANDS.resource]: resource } });
+    const d = await fetchOn(platform, s);
+    expect([d.uptimeMs, d.memFreeMb, d.memTotalMb, d.model]).toEqual([0, 0, 64, 'hEX PoE lite']);
   });
 
   it('monitors an interface whose name holds a space, quoted', async () => {

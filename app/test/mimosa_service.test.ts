@@ -259,6 +259,22 @@ describe('against the web stand-ins', () => {
     expect(String(err).toLowerCase()).toContain('unexpected character');
   });
 
+  it.each([
+    ['a degraded link', nanDashboard, { الإشارة: '-49.4 dBm' }, ['أرضية الضجيج', 'SNR', 'المسافة']],
+    ['millimetre distance firmware', millimetreDashboard, { المسافة: '2.9 كم', الإشارة: '-41.9 dBm' }, []],
+  ])('reads %s from the stand-in', async (_what, shape, shown, missing) => {
+    const { platform } = await tempPlatform();
+    const s = await startMimosaStandIn({ tls: true, dashboard: shape() });
+    try {
+      const d = await M.fetchDevice(profileOn(s.host, s.port), { platform });
+      expect(d.radio).toMatchObject(shown);
+      for (const label of missing) expect(d.radio[label], label).toBeUndefined();
+      expect(Object.values(d.radio).join(' ')).not.toMatch(/nan|inf|e6/i);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('gives up a dashboard that never answers at the overall limit and drops the connection', async () => {
     const { platform } = await tempPlatform();
     const stuck = await startMimosaStandIn({ tls: false, stall: true });
