@@ -1,7 +1,7 @@
 // Device reads. (1) One full MikroTik fetch (seven commands on one connection) against the floor of
 // opening the SSH connection and running one empty command. (2) Every reader of device output: MB/s
 // (best of many runs) on realistic output of 0.125 MB, and the ratio of its time on four times that
-// input; the same ratio on one long token (250 kB against 1 MB), where a backtracking pattern goes
+// input; the same ratio on one long token (500 kB against 2 MB), where a backtracking pattern goes
 // quadratic. Targets: every ratio at most 4.5, the slowest reader at 40 MB/s or more. (3) A command that
 // floods 64 MB: time and memory until the output limit stops it. (4) The runtime's UTF-8 decoder
 // against the hand-written one.
@@ -243,8 +243,8 @@ function benchReaders(): void {
     let line = `devices: ${r.name}: ${mbps.toFixed(0)} MB/s on ${(small.length / MB).toFixed(2)} MB, 4× input ${ratio.toFixed(2)}× time`;
     worstRatio = Math.max(worstRatio, ratio);
     if (r.token) {
-      const a = r.token(250_000);
-      const b = r.token(1_000_000);
+      const a = r.token(500_000);
+      const b = r.token(2_000_000);
       const [ta, tb] = bestOfBoth(
         () => r.read(a),
         () => r.read(b),
@@ -256,8 +256,15 @@ function benchReaders(): void {
     console.log(line);
     if (mbps < slowest.mbps) slowest = { name: r.name, mbps };
   }
+  // What the machine itself gives: one pass of charCodeAt over the same long tokens.
+  const bare = (t: string) => () => {
+    let x = 0;
+    for (let i = 0; i < t.length; i++) x += t.charCodeAt(i);
+    return x;
+  };
+  const [ba, bb] = bestOfBoth(bare(longToken(500_000)), bare(longToken(2_000_000)), 15);
   console.log(
-    `devices: slowest reader ${slowest.name} at ${slowest.mbps.toFixed(0)} MB/s (target ≥ 40); worst 4× ratio ${worstRatio.toFixed(2)} (target ≤ 4.5)`,
+    `devices: slowest reader ${slowest.name} at ${slowest.mbps.toFixed(0)} MB/s (target ≥ 40); worst 4× ratio ${worstRatio.toFixed(2)} (target ≤ 4.5; a bare loop over the long tokens: ${(bb / ba).toFixed(2)}×)`,
   );
 }
 
