@@ -140,7 +140,13 @@ function lines(text: string): Iterable<string> {
 }
 
 function isLogLine(line: string): boolean {
-  return LOG_LINE_RE.test(line);
+  // The pattern can only match where the first character after the indent is a digit or starts a month
+  // ("mar/"): most lines are told apart without running it.
+  let i = 0;
+  while (i < line.length && isSpaceCode(line.charCodeAt(i))) i++;
+  const c = line.charCodeAt(i);
+  if (isDigitCode(c) || (c >= 97 && c <= 122 && line.charCodeAt(i + 3) === 47)) return LOG_LINE_RE.test(line);
+  return false;
 }
 
 /** The key of a "key: value" line, or null. */
