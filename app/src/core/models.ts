@@ -418,12 +418,25 @@ export function decodeListDetailed<T>(
   if (!Array.isArray(parsed)) return { items: [], lossy: true };
   const items: T[] = [];
   let lossy = false;
-  for (let i = 0; i < parsed.length; i++) {
-    try {
-      items.push(fromJson(parsed[i] as JsonObject));
-    } catch {
-      lossy = true;
+  // A hostile or damaged list can hold a million bad elements: those that are no object are skipped
+  // without an error, and the errors of the others carry no stack (its capture is the dear part).
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    for (let i = 0; i < parsed.length; i++) {
+      const el: unknown = parsed[i];
+      if (typeof el !== 'object' || el === null || Array.isArray(el)) {
+        lossy = true;
+        continue;
+      }
+      try {
+        items.push(fromJson(el as JsonObject));
+      } catch {
+        lossy = true;
+      }
     }
+  } finally {
+    Error.stackTraceLimit = limit;
   }
   return { items, lossy };
 }
@@ -551,6 +564,8 @@ export interface SubscriberInit {
   archived?: boolean;
   group?: string;
   createdAt?: DateTime | null;
+  /** Created in the app while no panel was connected. */
+  local?: boolean;
 }
 
 export interface SubscriberJson {
@@ -569,7 +584,12 @@ export interface SubscriberJson {
   archived: boolean;
   group: string;
   createdAt: string | null;
+  /** Written only when true, so stores without it read as before. */
+  local?: true;
 }
+
+/** Ids the app gave before the local mark was stored ("sub" and the time in milliseconds). */
+const OLD_LOCAL_ID = /^sub\d{10,}$/;
 
 export class Subscriber {
   readonly id: string;
@@ -590,6 +610,8 @@ export class Subscriber {
   readonly archived: boolean;
   readonly group: string;
   readonly createdAt: DateTime | null;
+  /** Created in the app while no panel was connected; kept across panel refreshes until deleted. */
+  readonly local: boolean;
 
   constructor(f: SubscriberInit) {
     this.id = f.id;
@@ -609,6 +631,7 @@ export class Subscriber {
     this.archived = f.archived ?? false;
     this.group = f.group ?? '';
     this.createdAt = f.createdAt ?? null;
+    this.local = f.local ?? false;
   }
 
   static fromJson(o: JsonObject): Subscriber {
@@ -629,11 +652,12 @@ export class Subscriber {
       archived: readBool(j, 'archived', false),
       group: readText(j, 'group', ''),
       createdAt: readOptionalDate(j, 'createdAt'),
+      local: j.local === true || (typeof j.id === 'string' && OLD_LOCAL_ID.test(j.id)),
     });
   }
 
   toJson(): SubscriberJson {
-    return {
+    const out: SubscriberJson = {
       id: this.id,
       name: this.name,
       username: this.username,
@@ -650,6 +674,8 @@ export class Subscriber {
       group: this.group,
       createdAt: this.createdAt === null ? null : this.createdAt.toIso(),
     };
+    if (this.local) out.local = true;
+    return out;
   }
 
   copyWith(c: {
@@ -677,6 +703,7 @@ export class Subscriber {
       archived: this.archived,
       group: this.group,
       createdAt: this.createdAt,
+      local: this.local,
     });
   }
 
