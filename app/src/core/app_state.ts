@@ -216,6 +216,15 @@ export class AppState {
     return this._store.issues;
   }
 
+  /** First delay before a failed write is tried again; it doubles up to a minute. */
+  get storageRetryMs(): number {
+    return this._store.retryMs;
+  }
+
+  set storageRetryMs(ms: number) {
+    this._store.retryMs = ms;
+  }
+
   dismissStorageIssue(issue: StorageIssue): void {
     this._store.dismiss(issue);
   }
