@@ -9,7 +9,7 @@ import { createNodePlatform } from '../app/src/platform/node';
 
 const STATUSES = ['online', 'offline', 'expired', 'disabled'] as const;
 
-function storedTexts(subs: number, entries: number) {
+export function storedTexts(subs: number, entries: number) {
   const base = DateTime.local(2025, 1, 1);
   const ledger = Array.from(
     { length: entries },

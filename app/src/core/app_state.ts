@@ -43,8 +43,9 @@ import {
 } from './models';
 import { NotificationService } from './notify/notification_service';
 import { wholeDinars } from './state/amounts';
+import { BalanceIndex } from './state/balances';
 import { clearHostKeyPinOf, hostKeyPinOf, refreshLiveDevicesOf, upsertLiveDeviceInto } from './state/devices';
-import type { JournalKey, ListShape } from './state/journal';
+import type { JournalKey, ListShape, ListStep } from './state/journal';
 import { localSubscriberId, withLocalSubscribers } from './state/local_subs';
 import {
   type BroadcastPlan,
@@ -199,6 +200,7 @@ export class AppState {
   private _version = 0;
   /** Ordered, coalesced writes per key, the log of list changes and the storage issues. */
   protected readonly _store: Persistence;
+  private readonly _balanceIndex = new BalanceIndex();
 
   constructor(readonly platform: Platform) {
     this.vault = new SecretVault(platform.secure);
@@ -298,8 +300,11 @@ export class AppState {
 
   // ---- saves ----
 
-  _saveSubscribers(): Promise<void> {
-    return this._store.saveList('subscribers', () => Subscriber.encodeList(this.subscribers)).catch(() => {});
+  /** `step`: the change just made, when the caller knows it (spares comparing the whole list). */
+  _saveSubscribers(step?: ListStep<Subscriber>): Promise<void> {
+    return this._store
+      .saveList('subscribers', () => Subscriber.encodeList(this.subscribers), step)
+      .catch(() => {});
   }
 
   _saveProfiles(): Promise<void> {
@@ -322,8 +327,8 @@ export class AppState {
     return this._prefString('employees', () => Employee.encodeList(this.employees));
   }
 
-  _saveLedger(): Promise<void> {
-    return this._store.saveList('ledger', () => LedgerEntry.encodeList(this.ledger));
+  _saveLedger(step?: ListStep<LedgerEntry>): Promise<void> {
+    return this._store.saveList('ledger', () => LedgerEntry.encodeList(this.ledger), step);
   }
 
   _saveActiveSas(id: string | null): Promise<void> {
@@ -672,21 +677,15 @@ export class AppState {
 
   /** Debt of one subscriber: charges minus payments, never below 0. */
   balanceOf(subId: string): number {
-    let sum = 0;
-    for (const e of this.ledger) if (e.subId === subId) sum += e.kind === 'charge' ? e.amount : -e.amount;
-    return Math.max(sum, 0);
+    return Math.max(this._balances().get(subId) ?? 0, 0);
   }
 
-  /** Every subscriber's balance from one pass over the ledger. */
-  protected _balances(): Map<string, number> {
-    const sums = new Map<string, number>();
-    for (const e of this.ledger) {
-      sums.set(e.subId, (sums.get(e.subId) ?? 0) + (e.kind === 'charge' ? e.amount : -e.amount));
-    }
-    return sums;
+  /** Every subscriber's balance, kept beside the ledger and brought up to date on a change. */
+  protected _balances(): ReadonlyMap<string, number> {
+    return this._balanceIndex.sums(this.ledger);
   }
 
-  _reconcile(s: Subscriber, balances?: Map<string, number>): Subscriber {
+  _reconcile(s: Subscriber, balances?: ReadonlyMap<string, number>): Subscriber {
     const raw = balances ? (balances.get(s.id) ?? 0) : this.balanceOf(s.id);
     const debt = Math.max(raw, 0);
     const name = this.subNames.get(s.id) ?? s.name;
@@ -887,19 +886,23 @@ export class AppState {
     const whole = wholeDinars(amount);
     if (!(whole > 0)) return;
     const entry = new LedgerEntry({ id: `l${nextMicros()}`, subId, kind, amount: whole, note });
-    this.ledger = [entry, ...this.ledger];
-    void this._saveLedger().catch(() => {});
+    // concat copies a long list in one block; a spread goes element by element.
+    const prev = this.ledger;
+    this.ledger = [entry].concat(prev);
+    this._balanceIndex.grew(prev, this.ledger, entry);
+    void this._saveLedger({ prev, cur: this.ledger, put: [entry] }).catch(() => {});
   }
 
   _replaceSub(s: Subscriber): void {
-    const at = this.subscribers.findIndex((x) => x.id === s.id);
+    const prev = this.subscribers;
+    const at = prev.findIndex((x) => x.id === s.id);
     if (at >= 0) {
-      const next = this.subscribers.slice();
+      const next = prev.slice();
       next[at] = s;
       this.subscribers = next;
     }
     this.announce();
-    void this._saveSubscribers();
+    void this._saveSubscribers(at >= 0 ? { prev, cur: this.subscribers, put: [s] } : undefined);
   }
 
   /**
@@ -1466,7 +1469,11 @@ export class AppState {
   }
 
   _bumpActivity(): void {
-    this.snapshots = bumpInto(this.snapshots, this._dayKey(), totalsOf(this.subscribers));
+    const key = this._dayKey();
+    // The totals start a new day's row only; summing every subscriber for each payment is not needed.
+    const started = this.snapshots.some((s) => s.day === key);
+    const totals = started ? { subs: 0, active: 0, expired: 0, debt: 0, mrr: 0 } : totalsOf(this.subscribers);
+    this.snapshots = bumpInto(this.snapshots, key, totals);
     void this._saveSnapshots();
   }
 

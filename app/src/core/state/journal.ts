@@ -103,6 +103,64 @@ export function diffList<T>(
   return sameAfter(old, cur, change, shape) ? { change, countsKept: false } : whole;
 }
 
+/**
+ * A change the store describes as it makes it: `cur` is `prev` with the `put` records replaced in
+ * place (their id is in `prev` once) or added as new at the list's new end, in `put` order.
+ */
+export interface ListStep<T = unknown> {
+  prev: readonly T[];
+  cur: readonly T[];
+  put: readonly T[];
+}
+
+/**
+ * The change of a chain of steps from `old` to `cur`, without a pass over the lists; null when the
+ * steps do not lead there or an id is not as a step says (the caller then compares the lists).
+ */
+export function changeOfSteps<T>(
+  old: readonly T[],
+  cur: readonly T[],
+  steps: readonly ListStep<T>[],
+  shape: ListShape<T>,
+  counts: IdCounts,
+): ListChange<T> | null {
+  let at = old;
+  for (const step of steps) {
+    const fresh = freshCount(step, counts, shape);
+    if (step.prev !== at || fresh < 0 || step.cur.length !== step.prev.length + fresh) return null;
+    at = step.cur;
+  }
+  if (at !== cur || steps.length === 0) return null;
+  const inPlace: T[] = [];
+  const freshBySteps: T[][] = [];
+  for (const step of steps) {
+    const fresh: T[] = [];
+    for (const r of step.put) {
+      const id = shape.idOf(r);
+      const n = counts.get(id);
+      if (n === undefined) {
+        counts.set(id, 1);
+        fresh.push(r);
+      } else inPlace.push(r);
+    }
+    freshBySteps.push(fresh);
+  }
+  // A newest-first list has the latest step's new records first.
+  if (shape.front) freshBySteps.reverse();
+  return { put: [...inPlace, ...freshBySteps.flat()], del: [] };
+}
+
+/** New records of a step; -1 when a record's id is on the list more than once. */
+function freshCount<T>(step: ListStep<T>, counts: IdCounts, shape: ListShape<T>): number {
+  let n = 0;
+  for (const r of step.put) {
+    const c = counts.get(shape.idOf(r));
+    if (c === undefined) n++;
+    else if (c > 1) return -1;
+  }
+  return n;
+}
+
 function sameAfter<T>(old: readonly T[], cur: readonly T[], change: ListChange<T>, shape: ListShape<T>) {
   const replayed = applyChange(old, change, shape);
   if (replayed.length !== cur.length) return false;
@@ -134,7 +192,7 @@ export function applyChange<T>(list: readonly T[], change: ListChange<T>, shape:
     const id = shape.idOf(r);
     if (!placed.has(id) && !del.has(id)) {
       placed.add(id);
-      fresh.push(r);
+      fresh.push(put.get(id)!);
     }
   }
   if (fresh.length === 0) return out;

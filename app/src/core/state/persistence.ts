@@ -4,6 +4,7 @@
 import { type Platform, StorageDamagedError } from '../../platform/types';
 import { DateTime } from '../models';
 import {
+  changeOfSteps,
   countIds,
   diffList,
   encodeChange,
@@ -13,6 +14,7 @@ import {
   type JournalLine,
   JournalWriter,
   type ListShape,
+  type ListStep,
   logName,
   parseLog,
   replay,
@@ -82,6 +84,7 @@ export class Persistence {
   private _journalHeld = false;
   private readonly _tracked = new Map<JournalKey, { list: readonly unknown[]; counts: IdCounts | null }>();
   private readonly _dirty = new Set<JournalKey>();
+  private readonly _steps = new Map<JournalKey, ListStep[] | null>();
   private _batch: Promise<void> | null = null;
   private _compacting: Promise<void> | null = null;
   private _baseBytes = 0;
@@ -340,7 +343,7 @@ export class Persistence {
    * Saves a list: its change since the last save goes to the log (with the other lists changed in the
    * same turn, in one append), or the whole key is written where the platform keeps no log.
    */
-  saveList(key: JournalKey, encodeWhole: () => string): Promise<void> {
+  saveList(key: JournalKey, encodeWhole: () => string, step?: ListStep): Promise<void> {
     if (!this._writer) {
       // Queued at once, encoded a turn later: the operation that made the change ends before the
       // (possibly very long) list is written.
@@ -349,6 +352,9 @@ export class Persistence {
         await this.platform.prefs.setString(key, encodeWhole());
       });
     }
+    // The steps spare comparing long lists; one save without a step makes the batch compare them.
+    const steps = this._dirty.has(key) ? this._steps.get(key) : [];
+    this._steps.set(key, step && steps ? [...steps, step] : null);
     this._dirty.add(key);
     this._batch ??= Promise.resolve().then(() => this._flushDirty());
     return this._batch;
@@ -363,12 +369,17 @@ export class Persistence {
       const cur = current();
       const tracked = this._tracked.get(key) ?? { list: [], counts: null };
       const counts = tracked.counts ?? countIds(tracked.list, shape);
-      const { change, countsKept } = diffList(tracked.list, cur, shape, counts);
+      const steps = this._steps.get(key);
+      const stepped = steps ? changeOfSteps(tracked.list, cur, steps, shape, counts) : null;
+      const { change, countsKept } = stepped
+        ? { change: stepped, countsKept: true }
+        : diffList(tracked.list, cur, shape, counts);
       this._tracked.set(key, { list: cur, counts: countsKept ? counts : null });
       const line = encodeChange(key, change, shape);
       if (line !== null) lines.push(line);
     }
     this._dirty.clear();
+    this._steps.clear();
     const done = writer.write(lines);
     void done.then(
       () => {
