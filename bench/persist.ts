@@ -69,7 +69,16 @@ async function hostileList(): Promise<{ parse: number; load: number }> {
   const dir = await mkdtemp(join(tmpdir(), 'velmora-bench-hostile-'));
   const platform = createNodePlatform({ dataDir: dir });
   try {
-    const kinds = ['1', '"x"', 'null', '[]', 'true', '{"amount":"x"}', '{"amount":[]}', '{"id":"l","amount":false}'];
+    const kinds = [
+      '1',
+      '"x"',
+      'null',
+      '[]',
+      'true',
+      '{"amount":"x"}',
+      '{"amount":[]}',
+      '{"id":"l","amount":false}',
+    ];
     const n = 1_000_000;
     const parts = new Array<string>(n);
     for (let i = 0; i < n; i++) parts[i] = kinds[i % kinds.length];
@@ -88,7 +97,9 @@ async function hostileList(): Promise<{ parse: number; load: number }> {
       state.dispose();
       await state.flush();
       if (state.ledger.length !== 0 || state.storageIssues.length !== 1)
-        throw new Error(`hostile list misread: ${state.ledger.length} ${JSON.stringify(state.storageIssues)}`);
+        throw new Error(
+          `hostile list misread: ${state.ledger.length} ${JSON.stringify(state.storageIssues)}`,
+        );
     }
     return { parse: best(parse), load: best(load) };
   } finally {
