@@ -117,9 +117,13 @@ export async function benchPersist(): Promise<void> {
     results.push({ subs, ratio });
     const mark = ratio <= 3 ? 'met' : 'MISSED';
     const jsMark = subs === 80_000 ? `  (target < 5 ms: ${js < 5 ? 'met' : 'MISSED'})` : '';
+    // The part after the in-memory change (one append of the payment's lines) shown on its own, so the
+    // numbers say where the time goes.
+    const write = Math.max(durable - js, 0);
     console.log(
       `  ${String(subs).padStart(6)} subscribers: payment ${durable.toFixed(2)} ms, append ${append.toFixed(2)} ms, ` +
-        `ratio ${ratio.toFixed(2)}×  (target ≤ 3×: ${mark}); JavaScript ${js.toFixed(2)} ms${jsMark}`,
+        `ratio ${ratio.toFixed(2)}×  (target ≤ 3×: ${mark}); of it JavaScript ${js.toFixed(2)} ms${jsMark}, ` +
+        `write ${write.toFixed(2)} ms (${(write / append).toFixed(2)}× the append)`,
     );
   }
   const growth = results[1].ratio / results[0].ratio;

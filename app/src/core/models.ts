@@ -407,6 +407,8 @@ export function decodeListDetailed<T>(
   text: string | null | undefined,
   fromJson: (o: JsonObject) => T,
   objectsOnly = false,
+  /** False for an object the reader would refuse: it is skipped without an error being made. */
+  readable?: (o: JsonObject) => boolean,
 ): DecodedList<T> {
   if (text === null || text === undefined || text.length === 0) return { items: [], lossy: false };
   let parsed: unknown;
@@ -427,6 +429,10 @@ export function decodeListDetailed<T>(
     for (let i = 0; i < parsed.length; i++) {
       const el: unknown = parsed[i];
       if (objectsOnly && (typeof el !== 'object' || el === null || Array.isArray(el))) {
+        lossy = true;
+        continue;
+      }
+      if (readable && !readable(el as JsonObject)) {
         lossy = true;
         continue;
       }
@@ -588,6 +594,14 @@ export interface SubscriberJson {
   /** Written only when true, so stores without it read as before. */
   local?: true;
 }
+
+const numberOrAbsent = (v: unknown) => v === undefined || v === null || typeof v === 'number';
+const boolOrAbsent = (v: unknown) => v === undefined || v === null || v === true || v === false;
+
+// The fields whose wrong type makes a record unreadable (text fields take any value's text form).
+const subscriberReadable = (j: JsonObject) =>
+  numberOrAbsent(j.price) && numberOrAbsent(j.debt) && boolOrAbsent(j.archived);
+const ledgerReadable = (j: JsonObject) => numberOrAbsent(j.amount);
 
 /** Date-time texts of a stored record, parsed when first read. */
 interface StoredDates {
@@ -798,7 +812,7 @@ export class Subscriber {
   }
 
   static decodeListDetailed(text: string | null | undefined): DecodedList<Subscriber> {
-    return decodeListDetailed(text, Subscriber.fromJson, true);
+    return decodeListDetailed(text, Subscriber.fromJson, true, subscriberReadable);
   }
 
   static decodeList(text: string | null | undefined): Subscriber[] {
@@ -972,7 +986,7 @@ export class LedgerEntry {
   }
 
   static decodeListDetailed(text: string | null | undefined): DecodedList<LedgerEntry> {
-    return decodeListDetailed(text, LedgerEntry.fromJson, true);
+    return decodeListDetailed(text, LedgerEntry.fromJson, true, ledgerReadable);
   }
 
   static decodeList(text: string | null | undefined): LedgerEntry[] {
