@@ -97,12 +97,11 @@ export class Persistence {
 
   // ---- issues ----
 
-  isHeld(key: string, store: StoreName = 'prefs'): boolean {
-    return this._held.has(qualified(key, store));
-  }
-
-  report(key: string, store: StoreName, kind: StorageIssueKind, copy: string | null, held: boolean): void {
-    if (held) this._held.add(qualified(key, store));
+  report(key: string, store: StoreName, kind: StorageIssueKind, copy: string | null, hold: boolean): void {
+    const q = qualified(key, store);
+    if (hold) this._held.add(q);
+    // A later, milder report of the same key does not lift the hold of an earlier one.
+    const held = this._held.has(q);
     const issue: StorageIssue = {
       key,
       store,
