@@ -7,7 +7,12 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform, FileStore } from '../../app/src/platform/node/index';
-import { CERT_PIN_MISMATCH, NetError, type Platform, StorageDamagedError } from '../../app/src/platform/types';
+import {
+  CERT_PIN_MISMATCH,
+  NetError,
+  type Platform,
+  StorageDamagedError,
+} from '../../app/src/platform/types';
 import { base64ToBytes, bytesToBase64, isBase64 } from '../../app/src/platform/web/protocol';
 import { selfSignedCert } from '../../app/test/platform/helpers';
 import type { RunningHost } from '../src/host';
