@@ -181,6 +181,37 @@ describe('a save that fails', () => {
     expect(await platform.prefs.getString('operatorName')).toBe('شبكة');
   });
 
+  it('a payment whose append fails is reported, retried, and loads after the retry', async () => {
+    const { platform, prefsDir } = await seeded();
+    const state = await loaded(platform);
+    await state.flush();
+    state.storageRetryMs = 5;
+    const [log] = await platform.prefs.journal.list();
+    await platform.prefs.journal.close();
+    // The log's place taken by a folder: opening it for appending fails.
+    const file = path.join(prefsDir, FileJournal.fileName(log));
+    const kept = await fsp.readFile(file);
+    await fsp.rm(file);
+    await fsp.mkdir(file);
+    state.recordPayment(state.subscribers[1], 3000);
+    await state.flush();
+    expect(state.storageIssues.map((i) => [i.key, i.kind])).toEqual([['journal', 'saveFailed']]);
+
+    await fsp.rmdir(file);
+    await fsp.writeFile(file, kept);
+    await new Promise<void>((resolve) => {
+      const stop = state.subscribe(() => {
+        if (state.storageIssues.length === 0) {
+          stop();
+          resolve();
+        }
+      });
+    });
+    const again = await loaded(platform);
+    expect(again.ledger.map((e) => e.amount)).toContain(3000);
+    expect(again.ledger).toHaveLength(11);
+  });
+
   it('coalesces saves that are still waiting: the last value lands', async () => {
     const { platform } = await tempPlatform();
     const state = storeOn(platform);
