@@ -1,23 +1,9 @@
 // Reading stored keys without losing anything: whatever can be read is kept, and a text that could not
-// be read in full is copied aside (key + ".unreadable") before any save can write over it.
+// be read in full is copied aside (key + ".unreadable-" + the time) before any save can write over it.
 
-import type { DateTime, DecodedList } from '../models';
+import type { DateTime } from '../models';
 
 export const UNREADABLE_SUFFIX = '.unreadable';
-
-/** Where a salvaged original goes: the same store it came from (secrets stay in the secure store). */
-export type BackupWriter = (key: string, text: string) => Promise<void>;
-
-export async function salvageList<T>(
-  key: string,
-  text: string | null,
-  decode: (text: string | null) => DecodedList<T>,
-  backup: BackupWriter,
-): Promise<T[]> {
-  const decoded = decode(text);
-  if (decoded.lossy && text) await backup(key + UNREADABLE_SUFFIX, text);
-  return decoded.items;
-}
 
 export interface DecodedMap<V> {
   map: Map<string, V>;
@@ -42,17 +28,6 @@ export function decodeMap<V>(text: string | null, readValue: (v: unknown) => V |
     else map.set(k, value);
   }
   return { map, lossy };
-}
-
-export async function salvageMap<V>(
-  key: string,
-  text: string | null,
-  readValue: (v: unknown) => V | undefined,
-  backup: BackupWriter,
-): Promise<Map<string, V>> {
-  const decoded = decodeMap(text, readValue);
-  if (decoded.lossy && text) await backup(key + UNREADABLE_SUFFIX, text);
-  return decoded.map;
 }
 
 /** The text form of any JSON value, as the lenient readers take it. */
