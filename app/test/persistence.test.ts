@@ -247,6 +247,22 @@ describe('the log of list changes', () => {
     expect(again.subscribers[2].debt).toBe(state.subscribers[2].debt);
   });
 
+  it('a whole list goes to the log in slices, and a change made meanwhile lands after it', async () => {
+    const { platform } = await seeded();
+    const state = await loaded(platform);
+    state.setLiveSubscribers(Array.from({ length: 6000 }, (_, i) => sub(String(1000 + i))));
+    await Promise.resolve();
+    await Promise.resolve();
+    const target = state.subscribers.find((s) => s.id === '1005')!;
+    await state.extend(target, 10);
+    const extended = state.subscribers.find((s) => s.id === '1005')!.expiry;
+    await state.flush();
+    const again = await loaded(platform);
+    expect(again.subscribers).toHaveLength(6000);
+    expect(again.subscribers.find((s) => s.id === '1005')!.expiry.equals(extended)).toBe(true);
+    expect(extended.diffMs(target.expiry)).toBe(10 * 86_400_000);
+  });
+
   it('an unfinished last line (a crash in mid-append) is skipped, the lines before it count', async () => {
     const { platform } = await seeded();
     const state = await loaded(platform);

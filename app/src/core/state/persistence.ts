@@ -86,6 +86,7 @@ export class Persistence {
   private readonly _dirty = new Set<JournalKey>();
   private readonly _steps = new Map<JournalKey, ListStep[] | null>();
   private _batch: Promise<void> | null = null;
+  private _encoding: Promise<void> | null = null;
   private _compacting: Promise<void> | null = null;
   private _baseBytes = 0;
 
@@ -362,7 +363,9 @@ export class Persistence {
   private _flushDirty(): Promise<void> {
     this._batch = null;
     const writer = this._writer!;
-    const lines: string[] = [];
+    // A whole list (a panel refresh) is encoded in slices, so the screen keeps moving; the batches
+    // still reach the log in the order they were made.
+    const parts: (string | (() => Promise<string>))[] = [];
     for (const key of this._dirty) {
       const { shape, current } = this.lists[key];
       const cur = current();
@@ -374,18 +377,54 @@ export class Persistence {
         ? { change: stepped, countsKept: true }
         : diffList(tracked.list, cur, shape, counts);
       this._tracked.set(key, { list: cur, counts: countsKept ? counts : null });
-      const line = encodeChange(key, change, shape);
-      if (line !== null) lines.push(line);
+      if (change !== null && 'all' in change && change.all.length > ENCODE_SLICE) {
+        const all = change.all;
+        parts.push(
+          async () => `{"k":${JSON.stringify(key)},"all":${await encodeInSlices(all, shape.toJson)}}`,
+        );
+      } else {
+        const line = encodeChange(key, change, shape);
+        if (line !== null) parts.push(line);
+      }
     }
     this._dirty.clear();
     this._steps.clear();
-    const done = writer.write(lines);
+    const slow = parts.some((p) => typeof p !== 'string');
+    const done =
+      slow || this._encoding
+        ? this._afterEncoding(writer, async () => {
+            const lines: string[] = [];
+            for (const part of parts) lines.push(typeof part === 'string' ? part : await part());
+            return lines;
+          })
+        : writer.write(parts as string[]);
     void done.then(
       () => {
         if (writer.bytes > this._threshold()) void this.compact();
       },
       () => {},
     );
+    return done;
+  }
+
+  /** Hands lines to the writer behind a whole list still being encoded, so the log keeps batch order. */
+  private _afterEncoding(writer: JournalWriter, build: () => Promise<string[]>): Promise<void> {
+    const prev = this._encoding ?? Promise.resolve();
+    let handed!: () => void;
+    const next = new Promise<void>((resolve) => {
+      handed = resolve;
+    });
+    const done = prev.then(async () => {
+      try {
+        return writer.write(await build());
+      } finally {
+        handed();
+      }
+    });
+    this._encoding = next;
+    void next.then(() => {
+      if (this._encoding === next) this._encoding = null;
+    });
     return done;
   }
 
@@ -441,9 +480,10 @@ export class Persistence {
   async flush(): Promise<void> {
     for (;;) {
       if (this._batch) await this._batch.catch(() => {});
+      if (this._encoding) await this._encoding;
       if (this._writer) await this._writer.settled();
       if (this._compacting) await this._compacting;
-      if (this._slots.size === 0 && !this._batch && !this._compacting) return;
+      if (this._slots.size === 0 && !this._batch && !this._compacting && !this._encoding) return;
       await Promise.allSettled([...this._slots.values()].map((s) => s.tail));
     }
   }
