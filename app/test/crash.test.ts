@@ -4,6 +4,8 @@ import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
 import { tempPlatform } from './support';
 
+// CI runs a dozen; VELMORA_CRASH_ROUNDS=200 gives the long run.
+const ROUNDS = Number(process.env.VELMORA_CRASH_ROUNDS) || 12;
 const WORKER = path.join(import.meta.dirname, 'crash', 'worker.ts');
 
 interface Loaded {
@@ -51,39 +53,43 @@ function run(
 }
 
 describe('kill -9 at random moments', () => {
-  it('loses nothing reported saved, half-writes nothing, and every debt equals its ledger', async () => {
-    const { dir } = await tempPlatform();
-    let seed = 7;
-    const next = () => {
-      seed = (seed * 48271) % 2147483647;
-      return seed;
-    };
-    const saved: Ack[] = [];
-    const check = (loaded: Loaded) => {
-      expect(loaded.issues).toEqual([]);
-      const entries = new Set(loaded.entries);
-      expect(entries.size).toBe(loaded.entries.length);
-      const subs = new Map(loaded.subs.map(([id, expiry]) => [id, expiry]));
-      for (const ack of saved) {
-        if (ack.op === 'entry') expect(entries.has(ack.id)).toBe(true);
-        if (ack.op === 'add') expect(subs.has(ack.id)).toBe(true);
-        if (ack.op === 'renew') expect(subs.get(ack.id)).toBeGreaterThanOrEqual(ack.expiry);
+  it(
+    'loses nothing reported saved, half-writes nothing, and every debt equals its ledger',
+    async () => {
+      const { dir } = await tempPlatform();
+      let seed = 7;
+      const next = () => {
+        seed = (seed * 48271) % 2147483647;
+        return seed;
+      };
+      const saved: Ack[] = [];
+      const check = (loaded: Loaded) => {
+        expect(loaded.issues).toEqual([]);
+        const entries = new Set(loaded.entries);
+        expect(entries.size).toBe(loaded.entries.length);
+        const subs = new Map(loaded.subs.map(([id, expiry]) => [id, expiry]));
+        for (const ack of saved) {
+          if (ack.op === 'entry') expect(entries.has(ack.id)).toBe(true);
+          if (ack.op === 'add') expect(subs.has(ack.id)).toBe(true);
+          if (ack.op === 'renew') expect(subs.get(ack.id)).toBeGreaterThanOrEqual(ack.expiry);
+        }
+        // The last name reported saved, or one tried after it (its write may have landed), loads.
+        const lastSaved = saved.map((a) => a.op).lastIndexOf('name');
+        const after = saved.slice(lastSaved + 1).flatMap((a) => (a.op === 'tryName' ? [a.value] : []));
+        const possible = lastSaved >= 0 ? [(saved[lastSaved] as { value: string }).value, ...after] : [];
+        if (lastSaved >= 0) expect(possible).toContain(loaded.name);
+        for (const [, , debt, balance] of loaded.subs) expect(debt).toBe(balance);
+      };
+      const rounds = ROUNDS;
+      for (let round = 0; round < rounds; round++) {
+        const { loaded, acks } = await run(dir, next(), 1 + (next() % 40));
+        check(loaded);
+        saved.push(...acks);
       }
-      // The last name reported saved, or one tried after it (its write may have landed), loads.
-      const lastSaved = saved.map((a) => a.op).lastIndexOf('name');
-      const after = saved.slice(lastSaved + 1).flatMap((a) => (a.op === 'tryName' ? [a.value] : []));
-      const possible = lastSaved >= 0 ? [(saved[lastSaved] as { value: string }).value, ...after] : [];
-      if (lastSaved >= 0) expect(possible).toContain(loaded.name);
-      for (const [, , debt, balance] of loaded.subs) expect(debt).toBe(balance);
-    };
-    const rounds = 12;
-    for (let round = 0; round < rounds; round++) {
-      const { loaded, acks } = await run(dir, next(), 1 + (next() % 40));
+      const { loaded } = await run(dir, next(), null);
       check(loaded);
-      saved.push(...acks);
-    }
-    const { loaded } = await run(dir, next(), null);
-    check(loaded);
-    expect(saved.filter((a) => a.op === 'entry').length).toBeGreaterThan(rounds);
-  }, 120_000);
+      expect(saved.filter((a) => a.op === 'entry').length).toBeGreaterThan(rounds);
+    },
+    ROUNDS * 10_000 + 60_000,
+  );
 });
