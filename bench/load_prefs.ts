@@ -1,5 +1,6 @@
 // Start-up load of a large store against the bare JSON.parse of the same stored texts.
-// Target: loadPrefs at most 2× JSON.parse at 20,000 subscribers; the ratio must not grow with size.
+// Targets: loadPrefs at most 2× JSON.parse at 20,000 subscribers and 100,000 entries, cold and warm;
+// the cost per subscriber grows at most 1.3× from 5,000 to 80,000.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +10,7 @@ import { createNodePlatform } from '../app/src/platform/node';
 
 const STATUSES = ['online', 'offline', 'expired', 'disabled'] as const;
 
-function storedTexts(subs: number, entries: number) {
+export function storedTexts(subs: number, entries: number) {
   const base = DateTime.local(2025, 1, 1);
   const ledger = Array.from(
     { length: entries },
@@ -71,34 +72,34 @@ function best(xs: number[]): number {
   return Math.min(...xs);
 }
 
-async function measure(subs: number, entries: number) {
+async function measure(subs: number, entries: number, rounds: number) {
   const dir = await mkdtemp(join(tmpdir(), 'velmora-bench-'));
   const platform = createNodePlatform({ dataDir: dir });
   try {
     const texts = storedTexts(subs, entries);
     for (const [k, v] of Object.entries(texts)) await platform.prefs.setString(k, v);
-    const rounds = 11;
     // A collection left over from the previous round would land in whichever side runs next.
     const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
     const parse: number[] = [];
     const load: number[] = [];
     for (let r = 0; r < rounds; r++) {
-      gc();
-      let t = performance.now();
-      for (const v of Object.values(texts)) JSON.parse(v);
-      parse.push(performance.now() - t);
-
+      // The store first, so that its first round is a cold one (code not yet optimised).
       const state = new AppState(platform);
       gc();
-      t = performance.now();
+      let t = performance.now();
       await state.loadPrefs();
       load.push(performance.now() - t);
       state.dispose();
       if (state.subscribers.length !== subs || state.ledger.length !== entries)
         throw new Error('load lost records');
       await state.flush();
+
+      gc();
+      t = performance.now();
+      for (const v of Object.values(texts)) JSON.parse(v);
+      parse.push(performance.now() - t);
     }
-    return { parse: best(parse), load: best(load) };
+    return { parse: best(parse), load: best(load), coldLoad: load[0], coldParse: parse[0] };
   } finally {
     await platform.close();
     await rm(dir, { recursive: true, force: true });
@@ -106,15 +107,30 @@ async function measure(subs: number, entries: number) {
 }
 
 export async function benchLoad(): Promise<void> {
-  console.log('loadPrefs against JSON.parse of the same stored texts (best of 11 rounds each)');
-  for (const subs of [5_000, 20_000, 40_000]) {
+  console.log(
+    'loadPrefs against JSON.parse of the same stored texts (warm: best of the rounds; cold: the first)',
+  );
+  const perSub: { subs: number; ms: number }[] = [];
+  for (const [subs, rounds] of [
+    [5_000, 9],
+    [20_000, 7],
+    [80_000, 3],
+  ] as const) {
     const entries = subs * 5;
-    const { parse, load } = await measure(subs, entries);
+    const { parse, load, coldLoad, coldParse } = await measure(subs, entries, rounds);
     const ratio = load / parse;
-    const mark = subs === 20_000 ? (ratio <= 2 ? '  (target ≤ 2×: met)' : '  (target ≤ 2×: MISSED)') : '';
+    const cold = coldLoad / coldParse;
+    const target = subs === 20_000;
+    const mark = (x: number) => (target ? (x <= 2 ? ' (target ≤ 2×: met)' : ' (target ≤ 2×: MISSED)') : '');
+    perSub.push({ subs, ms: load / subs });
     console.log(
       `  ${String(subs).padStart(6)} subscribers, ${String(entries).padStart(6)} entries, 430 snapshots: ` +
-        `JSON.parse ${parse.toFixed(1)} ms, loadPrefs ${load.toFixed(1)} ms, ratio ${ratio.toFixed(2)}×${mark}`,
+        `warm JSON.parse ${parse.toFixed(1)} ms, loadPrefs ${load.toFixed(1)} ms, ratio ${ratio.toFixed(2)}×${mark(ratio)}; ` +
+        `cold ${coldParse.toFixed(1)} / ${coldLoad.toFixed(1)} ms, ratio ${cold.toFixed(2)}×${mark(cold)}`,
     );
   }
+  const growth = perSub[perSub.length - 1].ms / perSub[0].ms;
+  console.log(
+    `  cost per subscriber from 5,000 to 80,000: ${growth.toFixed(2)}×  (target ≤ 1.3×: ${growth <= 1.3 ? 'met' : 'MISSED'})`,
+  );
 }

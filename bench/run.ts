@@ -3,9 +3,11 @@ import { benchDevices } from './devices';
 import { benchLoad } from './load_prefs';
 import { benchPanelOp } from './panel_op';
 import { benchPdf } from './pdf';
+import { benchPersist } from './persist';
 import { benchSync } from './sync';
 
 await benchLoad();
+await benchPersist();
 await benchPdf();
 await benchSync();
 await benchPanelOp();

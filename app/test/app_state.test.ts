@@ -100,11 +100,16 @@ describe('salvage of unreadable stored data', () => {
     const state = storeOn(platform);
     await state.loadPrefs();
     expect(state.subscribers.map((s) => s.id)).toEqual(ids);
-    expect(await platform.prefs.getString(`${key}.unreadable`)).toBe(text);
+    const copy = `${key}.unreadable-20250310-120000`;
+    expect(state.storageIssues.map((i) => [i.key, i.kind, i.copy, i.held])).toEqual([
+      [key, 'unreadable', copy, false],
+    ]);
+    expect(await platform.prefs.getString(copy)).toBe(text);
     // a later save writes the readable records, the backup stays
     await state._saveSubscribers();
+    await state.compactStorage();
     expect(Subscriber.decodeList(await platform.prefs.getString(key)).map((s) => s.id)).toEqual(ids);
-    expect(await platform.prefs.getString(`${key}.unreadable`)).toBe(text);
+    expect(await platform.prefs.getString(copy)).toBe(text);
   });
 
   it('an unreadable team keeps its readable members and does not stop the rest of the load', async () => {
@@ -120,7 +125,7 @@ describe('salvage of unreadable stored data', () => {
     await state.loadPrefs();
     expect(state.employees.map((e) => e.id)).toEqual(['e1', '9']);
     expect(state.subGroups.map((g) => g.name)).toEqual(['الحي']);
-    expect(await platform.prefs.getString('employees.unreadable')).toBe(team);
+    expect(await platform.prefs.getString('employees.unreadable-20250310-120000')).toBe(team);
   });
 
   it('an unreadable profile list is backed up in the secure store, not the preferences', async () => {
@@ -130,8 +135,8 @@ describe('salvage of unreadable stored data', () => {
     const state = storeOn(platform);
     await state.loadPrefs();
     expect(state.servers.map((s) => s.id)).toEqual(['sas1']);
-    expect(await platform.secure.read('servers.unreadable')).toBe(text);
-    expect(await platform.prefs.has('servers.unreadable')).toBe(false);
+    expect(await platform.secure.read('servers.unreadable-20250310-120000')).toBe(text);
+    expect(await platform.prefs.has('servers.unreadable-20250310-120000')).toBe(false);
   });
 
   it.each([

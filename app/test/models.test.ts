@@ -422,7 +422,10 @@ describe('Subscriber', () => {
       'createdAt',
     ]);
     expect(j).toEqual(full);
-    expect(Subscriber.fromJson(JSON.parse(JSON.stringify(j)))).toEqual(s);
+    // Records read from storage keep their date-time texts until first read: compare their forms.
+    const back = Subscriber.fromJson(JSON.parse(JSON.stringify(j)));
+    expect(back.toJson()).toEqual(s.toJson());
+    expect([back.expiry, back.lastSeen, back.createdAt]).toEqual([s.expiry, s.lastSeen, s.createdAt]);
   });
 
   it('gives defaults for an empty object', () => {
@@ -582,7 +585,8 @@ describe('Subscriber', () => {
     expect(text.startsWith('[{"id":"42","name":"علي حسن"')).toBe(true);
     expect(text).not.toContain(' "');
     const back = Subscriber.decodeList(text);
-    expect(back).toEqual(list);
+    expect(back.map((b) => b.toJson())).toEqual(list.map((l) => l.toJson()));
+    expect(back.map((b) => b.expiry)).toEqual(list.map((l) => l.expiry));
     expect(back[1].expiry.micros).toBe(5);
     expect(Subscriber.decodeListDetailed(text).lossy).toBe(false);
   });

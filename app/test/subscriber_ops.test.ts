@@ -238,7 +238,8 @@ describe('panel operations', () => {
       price: 25000,
       profile: 'Gold',
     });
-    expect(state.subscribers[0].id).toMatch(/^sub\d+$/);
+    // "sub", the time in milliseconds, and a random part so that two in one millisecond differ.
+    expect(state.subscribers[0].id).toMatch(/^sub\d+-[0-9a-f]+$/);
   });
 });
 

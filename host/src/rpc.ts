@@ -129,6 +129,7 @@ export function platformMethods(
   http: HttpClients,
 ): Map<string, RpcMethod> {
   const { prefs, secure } = platform;
+  const journal = prefs.journal;
   const m: Record<string, RpcMethod> = {
     'prefs/getString': async (a) => prefs.getString(a.key()),
     'prefs/getBool': async (a) => prefs.getBool(a.key()),
@@ -140,10 +141,19 @@ export function platformMethods(
     'prefs/has': async (a) => prefs.has(a.key()),
     'prefs/remove': async (a) => prefs.remove(a.key()),
     'prefs/keys': async () => prefs.keys(),
+    'prefs/keepAside': async (a) => prefs.keepAside?.(a.key(), a.str('copyKey', MAX_KEY)) ?? false,
+    'prefs/journalList': async () => (journal ? journal.list() : []),
+    'prefs/journalRead': async (a) => (journal ? journal.read(a.str('name', MAX_KEY)) : ''),
+    'prefs/journalAppend': async (a) => {
+      if (!journal) throw new Error('journal not available');
+      return journal.append(a.str('name', MAX_KEY), a.str('text'));
+    },
+    'prefs/journalRemove': async (a) => journal?.remove(a.str('name', MAX_KEY)),
 
     'secure/read': async (a) => secure.read(a.key()),
     'secure/write': async (a) => secure.write(a.key(), a.str('value')),
     'secure/delete': async (a) => secure.delete(a.key()),
+    'secure/keepAside': async (a) => secure.keepAside?.(a.key(), a.str('copyKey', MAX_KEY)) ?? false,
 
     'http/request': async (a): Promise<WireHttpResponse> => {
       const method = a.str('method', 64);

@@ -6,8 +6,13 @@ import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createNodePlatform } from '../../app/src/platform/node/index';
-import { CERT_PIN_MISMATCH, NetError, type Platform } from '../../app/src/platform/types';
+import { createNodePlatform, FileStore } from '../../app/src/platform/node/index';
+import {
+  CERT_PIN_MISMATCH,
+  NetError,
+  type Platform,
+  StorageDamagedError,
+} from '../../app/src/platform/types';
 import { base64ToBytes, bytesToBase64, isBase64 } from '../../app/src/platform/web/protocol';
 import { selfSignedCert } from '../../app/test/platform/helpers';
 import type { RunningHost } from '../src/host';
@@ -123,6 +128,36 @@ describe('preferences and secure store through the host', () => {
     }
     await web.secure.delete('cloudAccount');
     expect(await web.secure.read('cloudAccount')).toBeNull();
+  });
+
+  it('appends to the logs of list changes, reads them back and removes them', async () => {
+    const journal = web.prefs.journal!;
+    await journal.append('0000000001', '{"k":"ledger"}\n');
+    await journal.append('0000000001', '{"k":"subscribers"}\n');
+    expect(await journal.list()).toContain('0000000001');
+    expect(await journal.read('0000000001')).toBe('{"k":"ledger"}\n{"k":"subscribers"}\n');
+    await journal.remove('0000000001');
+    expect(await journal.read('0000000001')).toBe('');
+  });
+
+  it('reports a damaged entry as damaged, with what could be read of it, and keeps it aside', async () => {
+    const node = createNodePlatform({ dataDir: fixture.dataDir });
+    try {
+      const file = path.join(node.prefs.dir, FileStore.fileName('damaged'));
+      await fsp.writeFile(file, '["no header"]');
+      const err = await web.prefs.getString('damaged').then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(err).toBeInstanceOf(StorageDamagedError);
+      expect((err as StorageDamagedError).recovered).toBe('["no header"]');
+      expect(await web.prefs.keepAside!('damaged', 'damaged.copy')).toBe(true);
+      expect(await fsp.readFile(path.join(node.prefs.dir, FileStore.fileName('damaged.copy')), 'utf8')).toBe(
+        '["no header"]',
+      );
+    } finally {
+      await node.close();
+    }
   });
 
   it('carries a 50 MB stored list (the largest value the store must take) both ways', async () => {

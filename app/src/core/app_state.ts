@@ -1,7 +1,7 @@
 // The one store of application data. Screens read it through AppScope and re-render on every
 // announcement; every change to persisted data writes its key at once.
 
-import type { Platform } from '../platform/types';
+import { type Platform, StorageDamagedError } from '../platform/types';
 import { AuditLog } from './audit';
 import {
   type Audience,
@@ -27,9 +27,11 @@ import { iqdUnsigned } from './format';
 import {
   DailySnapshot,
   DateTime,
+  type DecodedList,
   type Device,
   Employee,
   EmployeeRoleLabel,
+  type JsonObject,
   LedgerEntry,
   type LedgerKind,
   nextMicros,
@@ -40,6 +42,8 @@ import {
   Subscriber,
 } from './models';
 import { NotificationService } from './notify/notification_service';
+import { wholeDinars } from './state/amounts';
+import { BalanceIndex } from './state/balances';
 import {
   clearHostKeyPinOf,
   type DevicePollOptions,
@@ -47,6 +51,8 @@ import {
   refreshLiveDevicesOf,
   upsertLiveDeviceInto,
 } from './state/devices';
+import type { JournalKey, ListShape, ListStep } from './state/journal';
+import { localSubscriberId, withLocalSubscribers } from './state/local_subs';
 import {
   type BroadcastPlan,
   cloudToken,
@@ -61,6 +67,15 @@ import {
 } from './state/messaging';
 import { mergePlans, priceMap } from './state/panel';
 import {
+  type JournalList,
+  type LoadedText,
+  listOf,
+  Persistence,
+  type Read,
+  type StoreName,
+  settle,
+} from './state/persistence';
+import {
   activitySeries as activitySeriesOf,
   bumpInto,
   captureInto,
@@ -69,12 +84,13 @@ import {
   totalsOf,
 } from './state/snapshots';
 import {
+  decodeMap,
   mapToJson,
   readIntValue,
   readTextMapValue,
   readTextValue,
-  salvageList,
-  salvageMap,
+  recordLost,
+  type StorageIssue,
 } from './state/stored';
 import { cycleFor, isPanelId, prolongBase, renewKey, splitName } from './state/subscriber_ops';
 
@@ -85,6 +101,7 @@ export {
   SasOtpWrongException,
   SasTimeoutException,
 } from './data/sas_service';
+export type { StorageIssue, StorageIssueKind } from './state/stored';
 
 export function defaultEmployees(): Employee[] {
   return [
@@ -112,6 +129,28 @@ interface PendingOp {
 
 // A renewal asked for later than this after an unanswered one is a new renewal, not its retry.
 const RETRY_WINDOW_MS = 15 * 60_000;
+
+const SUBSCRIBER_SHAPE: ListShape<Subscriber> = {
+  idOf: (s) => s.id,
+  toJson: (s) => s.toJson(),
+  fromJson: (j) => Subscriber.fromJson(j as JsonObject),
+  front: true,
+};
+const LEDGER_SHAPE: ListShape<LedgerEntry> = {
+  idOf: (e) => e.id,
+  toJson: (e) => e.toJson(),
+  fromJson: (j) => LedgerEntry.fromJson(j as JsonObject),
+  front: true,
+};
+const SNAPSHOT_SHAPE: ListShape<DailySnapshot> = {
+  idOf: (d) => d.day,
+  toJson: (d) => d.toJson(),
+  fromJson: (j) => DailySnapshot.fromJson(j as JsonObject),
+  front: false,
+};
+const NO_TELEGRAM = new TelegramConfig().encode();
+const NO_GATEWAY = new WaGatewayConfig().encode();
+const SECURE_KEYS = new Set(['servers', 'telegram', 'waGateway', 'cloud', 'whatsapp']);
 
 const DAY_MS = 86_400_000;
 
@@ -167,12 +206,49 @@ export class AppState {
   private readonly _pendingOps = new Map<string, PendingOp>();
   private readonly _listeners = new Set<Listener>();
   private _version = 0;
-  /** Writes of one key run one after another, so a slow earlier write never lands over a later one. */
-  private readonly _writes = new Map<string, Promise<void>>();
+  /** Ordered, coalesced writes per key, the log of list changes and the storage issues. */
+  protected readonly _store: Persistence;
+  private readonly _balanceIndex = new BalanceIndex();
 
   constructor(readonly platform: Platform) {
     this.vault = new SecretVault(platform.secure);
     this.sas = new SasService(platform);
+    const lists: Record<JournalKey, JournalList> = {
+      subscribers: listOf(SUBSCRIBER_SHAPE, () => this.subscribers),
+      ledger: listOf(LEDGER_SHAPE, () => this.ledger),
+      snapshots: listOf(SNAPSHOT_SHAPE, () => this.snapshots),
+    };
+    this._store = new Persistence(platform, lists, () => this.announce());
+  }
+
+  /** What could not be read or written, newest last; replaced (never changed) and announced on change. */
+  get storageIssues(): readonly StorageIssue[] {
+    return this._store.issues;
+  }
+
+  /** First delay before a failed write is tried again; it doubles up to a minute. */
+  get storageRetryMs(): number {
+    return this._store.retryMs;
+  }
+
+  set storageRetryMs(ms: number) {
+    this._store.retryMs = ms;
+  }
+
+  dismissStorageIssue(issue: StorageIssue): void {
+    this._store.dismiss(issue);
+  }
+
+  /**
+   * The operator gives up what could not be read under `key`: it is written again from what the store
+   * holds now (the defaults, or what could be read), and the copy kept aside stays.
+   */
+  async startStorageAfresh(key: string): Promise<void> {
+    const issue = this._store.issues.find((i) => i.key === key && i.kind === 'unreadable');
+    const store: StoreName = issue?.store ?? (SECURE_KEYS.has(key) ? 'secure' : 'prefs');
+    this._store.release(key, store);
+    this.logAction('البدء من جديد لبيانات تعذّرت قراءتها', { target: key });
+    await this._saveKey(key);
   }
 
   // ---- change announcements ----
@@ -201,19 +277,17 @@ export class AppState {
 
   /** Queues a write behind earlier writes of the same key; `write` encodes the value when it runs. */
   protected _persist(key: string, write: () => Promise<void>): Promise<void> {
-    const prev = this._writes.get(key) ?? Promise.resolve();
-    const next = prev.then(write, write);
-    this._writes.set(key, next);
-    const clear = () => {
-      if (this._writes.get(key) === next) this._writes.delete(key);
-    };
-    next.then(clear, clear);
-    return next;
+    return this._store.persist(key, write);
   }
 
   /** Resolves when every write started so far has finished (tests, shutdown of the host). */
-  async flush(): Promise<void> {
-    while (this._writes.size) await Promise.allSettled([...this._writes.values()]);
+  flush(): Promise<void> {
+    return this._store.flush();
+  }
+
+  /** Folds the log of recent changes into the stored lists now (otherwise done when it grows). */
+  compactStorage(): Promise<void> {
+    return this._store.compact();
   }
 
   private _prefString(key: string, value: () => string): Promise<void> {
@@ -232,19 +306,13 @@ export class AppState {
     return this._persist('secure:' + key, () => this.vault.write(key, value()));
   }
 
-  private readonly _backupPref = (key: string, text: string) => this.platform.prefs.setString(key, text);
-  private readonly _backupSecret = (key: string, text: string) => this.vault.write(key, text);
-
   // ---- saves ----
 
-  _saveSubscribers(): Promise<void> {
-    // Queued at once, encoded a turn later: the operation that changed one subscriber ends before the
-    // (possibly very long) list is written.
-    const key = 'subscribers';
-    return this._persist(key, async () => {
-      await new Promise((r) => setTimeout(r, 0));
-      await this.platform.prefs.setString(key, Subscriber.encodeList(this.subscribers));
-    }).catch(() => {});
+  /** `step`: the change just made, when the caller knows it (spares comparing the whole list). */
+  _saveSubscribers(step?: ListStep<Subscriber>): Promise<void> {
+    return this._store
+      .saveList('subscribers', () => Subscriber.encodeList(this.subscribers), step)
+      .catch(() => {});
   }
 
   _saveProfiles(): Promise<void> {
@@ -256,7 +324,7 @@ export class AppState {
   }
 
   _saveSnapshots(): Promise<void> {
-    return this._prefString('snapshots', () => DailySnapshot.encodeList(this.snapshots)).catch(() => {});
+    return this._store.saveList('snapshots', () => DailySnapshot.encodeList(this.snapshots)).catch(() => {});
   }
 
   _saveGroups(): Promise<void> {
@@ -267,8 +335,8 @@ export class AppState {
     return this._prefString('employees', () => Employee.encodeList(this.employees));
   }
 
-  _saveLedger(): Promise<void> {
-    return this._prefString('ledger', () => LedgerEntry.encodeList(this.ledger));
+  _saveLedger(step?: ListStep<LedgerEntry>): Promise<void> {
+    return this._store.saveList('ledger', () => LedgerEntry.encodeList(this.ledger), step);
   }
 
   _saveActiveSas(id: string | null): Promise<void> {
@@ -315,18 +383,15 @@ export class AppState {
   }
 
   async loadPrefs(): Promise<void> {
-    // Every key is requested at once (storage round trips dominate a small store); the steps below
-    // still apply them in their fixed order.
+    // Every key is requested at once (storage round trips dominate a small store), and each is then
+    // taken on its own: one that cannot be read keeps its default without ending the load of the rest,
+    // and is left untouched on disk until it has been read or the operator starts it afresh.
     const prefs = this.platform.prefs;
-    const pending: Promise<unknown>[] = [];
-    const ask = <T>(p: Promise<T>): Promise<T> => {
-      pending.push(p.catch(() => undefined));
-      return p;
-    };
-    const text = (key: string) => ask(prefs.getString(key));
-    const flag = (key: string) => ask(prefs.getBool(key));
-    const int = (key: string) => ask(prefs.getInt(key));
-    const secret = (key: string) => ask(this._readSecret(key));
+    const text = (key: string) => settle(prefs.getString(key));
+    const flag = (key: string) => settle(prefs.getBool(key));
+    const int = (key: string) => settle(prefs.getInt(key));
+    const secret = (key: string) => settle(this._readSecret(key));
+    const journal = this._store.openJournal();
 
     const r = {
       signedInLocal: flag('signedInLocal'),
@@ -359,95 +424,214 @@ export class AppState {
       employees: text('employees'),
       subGroups: text('subGroups'),
     };
+    const st = this._store;
+
+    const setting = async <T>(
+      key: string,
+      read: Promise<Read<T | null>>,
+      parse: (t: string) => T | undefined,
+    ) => {
+      const got = await read;
+      if (got.ok) return got.value;
+      const recovered = got.error instanceof StorageDamagedError ? got.error.recovered : null;
+      const value = recovered === null ? undefined : parse(recovered);
+      if (value !== undefined) {
+        await st.decoded(key, 'prefs', { text: recovered, recovered: true }, false);
+        return value;
+      }
+      st.report(key, 'prefs', 'unreadable', await st.keepAside(key, 'prefs', null), true);
+      return null;
+    };
+    const bool = (t: string) => (t === '1' ? true : t === '0' ? false : undefined);
+    const whole = (t: string) => (/^-?\d{1,16}$/.test(t) ? Number(t) : undefined);
+    const same = (t: string) => t;
+
+    let baseBytes = 0;
+    const decoded = async <T extends { lossy: boolean }>(
+      key: string,
+      store: StoreName,
+      read: Promise<Read<string | null>>,
+      decode: (loaded: LoadedText) => T,
+    ): Promise<T | undefined> => {
+      const loaded = await st.loaded(key, store, await read);
+      if (!loaded) return undefined;
+      if (key === 'subscribers' || key === 'ledger' || key === 'snapshots')
+        baseBytes += loaded.text?.length ?? 0;
+      const d = decode(loaded);
+      await st.decoded(key, store, loaded, d.lossy);
+      return d;
+    };
+    const list = async <T>(
+      key: string,
+      store: StoreName,
+      read: Promise<Read<string | null>>,
+      decode: (t: string | null) => DecodedList<T>,
+    ) => (await decoded(key, store, read, (l) => decode(l.text)))?.items;
+    const map = async <V>(
+      key: string,
+      read: Promise<Read<string | null>>,
+      value: (v: unknown) => V | undefined,
+    ) => (await decoded(key, 'prefs', read, (l) => decodeMap(l.text, value)))?.map;
+    const record = async <T>(
+      key: string,
+      store: StoreName,
+      read: Promise<Read<string | null>>,
+      decode: (t: string | null) => T,
+      isDefault: (v: T) => boolean,
+    ) =>
+      (
+        await decoded(key, store, read, (l) => {
+          const value = decode(l.text);
+          return { value, lossy: recordLost(l.text, isDefault(value)) };
+        })
+      )?.value;
+    const changes = await journal;
+    const replayed = async <T>(key: JournalKey, items: T[] | undefined): Promise<T[]> => {
+      const out = this._store.replayed(key, items ?? [], changes.get(key));
+      if (out.lossy) st.report('journal', 'prefs', 'unreadable', null, false);
+      return out.list;
+    };
+
     try {
-      this.signedInLocal = (await r.signedInLocal) ?? false;
-      this.operatorName = (await r.operatorName) ?? this.operatorName;
-      this.appLock = (await r.appLock) ?? false;
-      this.hideExpired = (await r.hideExpired) ?? false;
-      const memory = await r.renewMemory;
+      this.signedInLocal = (await setting('signedInLocal', r.signedInLocal, bool)) ?? false;
+      this.operatorName = (await setting('operatorName', r.operatorName, same)) ?? this.operatorName;
+      this.appLock = (await setting('appLock', r.appLock, bool)) ?? false;
+      this.hideExpired = (await setting('hideExpired', r.hideExpired, bool)) ?? false;
+      const memory = await setting('renewMemory', r.renewMemory, same);
       this.renewMemory = RenewMemoryMode.find((m) => m === memory) ?? 'none';
-      this.renewAmounts = await salvageMap(
-        'renewAmounts',
-        await r.renewAmounts,
-        readIntValue,
-        this._backupPref,
-      );
-      this.notifications = (await r.notifications) ?? true;
+      this.renewAmounts = (await map('renewAmounts', r.renewAmounts, readIntValue)) ?? this.renewAmounts;
+      this.notifications = (await setting('notifications', r.notifications, bool)) ?? true;
 
-      this.servers = await salvageList(
-        'servers',
-        await r.servers,
-        ServerProfile.decodeListDetailed,
-        this._backupSecret,
-      );
+      this.servers = (await list('servers', 'secure', r.servers, ServerProfile.decodeListDetailed)) ?? [];
       await r.whatsapp;
-      this.telegram = TelegramConfig.decode(await r.telegram);
-      this.waGateway = WaGatewayConfig.decode(await r.waGateway);
-      this.templates = MessageTemplates.decode(await r.msgTemplates);
+      this.telegram =
+        (await record(
+          'telegram',
+          'secure',
+          r.telegram,
+          TelegramConfig.decode,
+          (v) => v.encode() === NO_TELEGRAM,
+        )) ?? this.telegram;
+      this.waGateway =
+        (await record(
+          'waGateway',
+          'secure',
+          r.waGateway,
+          WaGatewayConfig.decode,
+          (v) => v.encode() === NO_GATEWAY,
+        )) ?? this.waGateway;
+      this.templates =
+        (await record(
+          'msgTemplates',
+          'prefs',
+          r.msgTemplates,
+          MessageTemplates.decode,
+          (v) => v === MessageTemplates.empty,
+        )) ?? this.templates;
 
-      this.autoReminders = (await r.autoReminders) ?? false;
-      const lastRun = await r.lastReminderRun;
+      this.autoReminders = (await setting('autoReminders', r.autoReminders, bool)) ?? false;
+      const lastRun = await setting('lastReminderRun', r.lastReminderRun, same);
       this.lastReminderRun = lastRun === null ? null : DateTime.parse(lastRun);
-      this.lastReminderCount = (await r.lastReminderCount) ?? 0;
-      this.remindersFired = await salvageMap(
-        'remindersFired',
-        await r.remindersFired,
-        readTextMapValue,
-        this._backupPref,
-      );
-      this.cloud = CloudAccount.decode(await r.cloud);
+      this.lastReminderCount = (await setting('lastReminderCount', r.lastReminderCount, whole)) ?? 0;
+      this.remindersFired =
+        (await map('remindersFired', r.remindersFired, readTextMapValue)) ?? this.remindersFired;
+      this.cloud = (await record('cloud', 'secure', r.cloud, CloudAccount.decode, (v) => v === null)) ?? null;
       for (const key of ['subNotes', 'subPhones', 'subNames'] as const) {
-        this[key] = await salvageMap(key, await r[key], readTextValue, this._backupPref);
+        this[key] = (await map(key, r[key], readTextValue)) ?? this[key];
       }
 
-      this.subscribers = await salvageList(
-        'subscribers',
-        await r.subscribers,
-        Subscriber.decodeListDetailed,
-        this._backupPref,
-      );
-      this.profiles = await salvageList(
-        'profiles',
-        await r.profiles,
-        Plan.decodeListDetailed,
-        this._backupPref,
-      );
-      this.ledger = await salvageList(
-        'ledger',
-        await r.ledger,
-        LedgerEntry.decodeListDetailed,
-        this._backupPref,
-      );
+      const subscribers = await list('subscribers', 'prefs', r.subscribers, Subscriber.decodeListDetailed);
+      this.subscribers = await replayed('subscribers', subscribers);
+      this.profiles = (await list('profiles', 'prefs', r.profiles, Plan.decodeListDetailed)) ?? [];
+      const ledger = await list('ledger', 'prefs', r.ledger, LedgerEntry.decodeListDetailed);
+      this.ledger = await replayed('ledger', ledger);
       this.subscribers = this._reconcileAll(this.subscribers);
-      this.snapshots = await salvageList(
-        'snapshots',
-        await r.snapshots,
-        DailySnapshot.decodeListDetailed,
-        this._backupPref,
-      );
+      const snapshots = await list('snapshots', 'prefs', r.snapshots, DailySnapshot.decodeListDetailed);
+      this.snapshots = await replayed('snapshots', snapshots);
 
-      this.activeSasServerId = await r.activeSasServerId;
-      this.autoSync = (await r.autoSync) ?? true;
-      this.syncMinutes = (await r.syncMinutes) ?? 10;
+      this.activeSasServerId = await setting('activeSasServerId', r.activeSasServerId, same);
+      this.autoSync = (await setting('autoSync', r.autoSync, bool)) ?? true;
+      this.syncMinutes = (await setting('syncMinutes', r.syncMinutes, whole)) ?? 10;
 
-      const team = await r.employees;
-      if (team)
-        this.employees = await salvageList('employees', team, Employee.decodeListDetailed, this._backupPref);
-      this.subGroups = await salvageList(
-        'subGroups',
-        await r.subGroups,
-        SubGroup.decodeListDetailed,
-        this._backupPref,
+      // A missing or empty "employees" keeps the owner; a stored empty array is an empty team.
+      const team = await decoded('employees', 'prefs', r.employees, (l) =>
+        l.text ? Employee.decodeListDetailed(l.text) : { items: null, lossy: false },
       );
+      if (team?.items) this.employees = team.items;
+      this.subGroups = (await list('subGroups', 'prefs', r.subGroups, SubGroup.decodeListDetailed)) ?? [];
+      this._store.loadedLists(baseBytes);
     } catch {
-      // A storage failure ends the load here; what was read so far stays.
-      await Promise.all(pending);
+      // Only a fault of this code ends the load here; what was read so far stays.
       this.announce();
       return;
     }
     this.announce();
     void this.captureSnapshot();
     this.applyAutoSync();
+  }
+
+  /** Writes one stored key from its field (after the operator chose to start it afresh). */
+  protected _saveKey(key: string): Promise<void> {
+    const bools: Record<string, () => boolean> = {
+      signedInLocal: () => this.signedInLocal,
+      appLock: () => this.appLock,
+      hideExpired: () => this.hideExpired,
+      notifications: () => this.notifications,
+      autoReminders: () => this.autoReminders,
+      autoSync: () => this.autoSync,
+    };
+    if (key in bools) return this._prefBool(key, bools[key]());
+    const quiet = (p: Promise<void>) => p.catch(() => {});
+    switch (key) {
+      case 'subscribers':
+      case 'ledger':
+      case 'snapshots': {
+        const encode = {
+          subscribers: () => Subscriber.encodeList(this.subscribers),
+          ledger: () => LedgerEntry.encodeList(this.ledger),
+          snapshots: () => DailySnapshot.encodeList(this.snapshots),
+        }[key];
+        return quiet(this._prefString(key, encode));
+      }
+      case 'operatorName':
+        return quiet(this._prefString(key, () => this.operatorName));
+      case 'renewMemory':
+        return quiet(this._prefString(key, () => this.renewMemory));
+      case 'syncMinutes':
+        return quiet(this._prefInt(key, this.syncMinutes));
+      case 'lastReminderCount':
+        return quiet(this._prefInt(key, this.lastReminderCount));
+      case 'lastReminderRun':
+        return this._saveReminderRun();
+      case 'activeSasServerId':
+        return this._saveActiveSas(this.activeSasServerId);
+      case 'renewAmounts':
+        return quiet(this._saveRenewAmounts());
+      case 'remindersFired':
+        return this._saveFired();
+      case 'subNotes':
+      case 'subPhones':
+      case 'subNames':
+        return quiet(this._saveTextMap(key, this[key]));
+      case 'profiles':
+        return this._saveProfiles();
+      case 'employees':
+        return quiet(this._saveEmployees());
+      case 'subGroups':
+        return this._saveGroups();
+      case 'msgTemplates':
+        return this._saveTemplates();
+      case 'servers':
+        return quiet(this._saveServers());
+      case 'telegram':
+        return quiet(this._secret('telegram', () => this.telegram.encode()));
+      case 'waGateway':
+        return quiet(this._secret('waGateway', () => this.waGateway.encode()));
+      case 'cloud':
+        return this._persistCloud();
+      default:
+        return Promise.resolve();
+    }
   }
 
   // ---- settings ----
@@ -501,21 +685,15 @@ export class AppState {
 
   /** Debt of one subscriber: charges minus payments, never below 0. */
   balanceOf(subId: string): number {
-    let sum = 0;
-    for (const e of this.ledger) if (e.subId === subId) sum += e.kind === 'charge' ? e.amount : -e.amount;
-    return Math.max(sum, 0);
+    return Math.max(this._balances().get(subId) ?? 0, 0);
   }
 
-  /** Every subscriber's balance from one pass over the ledger. */
-  protected _balances(): Map<string, number> {
-    const sums = new Map<string, number>();
-    for (const e of this.ledger) {
-      sums.set(e.subId, (sums.get(e.subId) ?? 0) + (e.kind === 'charge' ? e.amount : -e.amount));
-    }
-    return sums;
+  /** Every subscriber's balance, kept beside the ledger and brought up to date on a change. */
+  protected _balances(): ReadonlyMap<string, number> {
+    return this._balanceIndex.sums(this.ledger);
   }
 
-  _reconcile(s: Subscriber, balances?: Map<string, number>): Subscriber {
+  _reconcile(s: Subscriber, balances?: ReadonlyMap<string, number>): Subscriber {
     const raw = balances ? (balances.get(s.id) ?? 0) : this.balanceOf(s.id);
     const debt = Math.max(raw, 0);
     const name = this.subNames.get(s.id) ?? s.name;
@@ -647,7 +825,7 @@ export class AppState {
   }
 
   setLiveSubscribers(list: readonly Subscriber[]): void {
-    this.subscribers = this._reconcileAll(list);
+    this.subscribers = this._reconcileAll(withLocalSubscribers(list, this.subscribers));
     this.announce();
     const quiet = (p: Promise<unknown>) => void p.catch(() => {});
     quiet(this._saveSubscribers());
@@ -703,6 +881,7 @@ export class AppState {
   dispose(): void {
     if (this.syncTimer !== null) clearInterval(this.syncTimer);
     this.syncTimer = null;
+    this._store.dispose();
   }
 
   // ---- subscriber operations and ledger ----
@@ -712,21 +891,26 @@ export class AppState {
   }
 
   _post(subId: string, kind: LedgerKind, amount: number, note: string): void {
-    if (!(amount > 0)) return;
-    const entry = new LedgerEntry({ id: `l${nextMicros()}`, subId, kind, amount: Math.trunc(amount), note });
-    this.ledger = [entry, ...this.ledger];
-    void this._saveLedger().catch(() => {});
+    const whole = wholeDinars(amount);
+    if (!(whole > 0)) return;
+    const entry = new LedgerEntry({ id: `l${nextMicros()}`, subId, kind, amount: whole, note });
+    // concat copies a long list in one block; a spread goes element by element.
+    const prev = this.ledger;
+    this.ledger = [entry].concat(prev);
+    this._balanceIndex.grew(prev, this.ledger, entry);
+    void this._saveLedger({ prev, cur: this.ledger, put: [entry] }).catch(() => {});
   }
 
   _replaceSub(s: Subscriber): void {
-    const at = this.subscribers.findIndex((x) => x.id === s.id);
+    const prev = this.subscribers;
+    const at = prev.findIndex((x) => x.id === s.id);
     if (at >= 0) {
-      const next = this.subscribers.slice();
+      const next = prev.slice();
       next[at] = s;
       this.subscribers = next;
     }
     this.announce();
-    void this._saveSubscribers();
+    void this._saveSubscribers(at >= 0 ? { prev, cur: this.subscribers, put: [s] } : undefined);
   }
 
   /**
@@ -805,7 +989,7 @@ export class AppState {
     if (!this.isConnected) {
       const now = DateTime.now();
       const s = new Subscriber({
-        id: `sub${Date.now()}`,
+        id: localSubscriberId(this.platform.cipher.randomBytes(6)),
         name,
         username,
         phone,
@@ -815,6 +999,7 @@ export class AppState {
         expiry: now.plusMs(30 * DAY_MS),
         lastSeen: now,
         provider: 'sas',
+        local: true,
       });
       this.subscribers = [s, ...this.subscribers];
       this.logAction('إضافة مشترك', { target: name });
@@ -834,6 +1019,7 @@ export class AppState {
   }
 
   addDebt(s: Subscriber, amount: number, note = ''): void {
+    amount = wholeDinars(amount);
     if (!(amount > 0)) return;
     this._post(s.id, 'charge', amount, note.trim() === '' ? 'دين يدوي' : note);
     this._replaceSub(this._reconcile(s));
@@ -842,6 +1028,7 @@ export class AppState {
   }
 
   recordPayment(s: Subscriber, amount: number, note = ''): void {
+    amount = wholeDinars(amount);
     if (!(amount > 0)) return;
     this._post(s.id, 'payment', amount, note.trim() === '' ? 'تسديد' : note);
     this._replaceSub(this._reconcile(s));
@@ -851,6 +1038,7 @@ export class AppState {
 
   /** The renewal: on the panel for a panel subscriber, else locally by one plan cycle. */
   async activate(s: Subscriber, amount: number, paid: boolean): Promise<void> {
+    amount = wholeDinars(amount);
     const cycle = this._cycleFor(s);
     const bill = () => {
       if (amount <= 0) return;
@@ -1289,7 +1477,11 @@ export class AppState {
   }
 
   _bumpActivity(): void {
-    this.snapshots = bumpInto(this.snapshots, this._dayKey(), totalsOf(this.subscribers));
+    const key = this._dayKey();
+    // The totals start a new day's row only; summing every subscriber for each payment is not needed.
+    const started = this.snapshots.some((s) => s.day === key);
+    const totals = started ? { subs: 0, active: 0, expired: 0, debt: 0, mrr: 0 } : totalsOf(this.subscribers);
+    this.snapshots = bumpInto(this.snapshots, key, totals);
     void this._saveSnapshots();
   }
 

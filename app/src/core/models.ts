@@ -406,6 +406,9 @@ export interface DecodedList<T> {
 export function decodeListDetailed<T>(
   text: string | null | undefined,
   fromJson: (o: JsonObject) => T,
+  objectsOnly = false,
+  /** False for an object the reader would refuse: it is skipped without an error being made. */
+  readable?: (o: JsonObject) => boolean,
 ): DecodedList<T> {
   if (text === null || text === undefined || text.length === 0) return { items: [], lossy: false };
   let parsed: unknown;
@@ -418,12 +421,29 @@ export function decodeListDetailed<T>(
   if (!Array.isArray(parsed)) return { items: [], lossy: true };
   const items: T[] = [];
   let lossy = false;
-  for (let i = 0; i < parsed.length; i++) {
-    try {
-      items.push(fromJson(parsed[i] as JsonObject));
-    } catch {
-      lossy = true;
+  // A hostile or damaged list can hold a million bad elements: for record readers (`objectsOnly`)
+  // those that are no object are skipped without an error, and errors carry no stack (the dear part).
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    for (let i = 0; i < parsed.length; i++) {
+      const el: unknown = parsed[i];
+      if (objectsOnly && (typeof el !== 'object' || el === null || Array.isArray(el))) {
+        lossy = true;
+        continue;
+      }
+      if (readable && !readable(el as JsonObject)) {
+        lossy = true;
+        continue;
+      }
+      try {
+        items.push(fromJson(el as JsonObject));
+      } catch {
+        lossy = true;
+      }
     }
+  } finally {
+    Error.stackTraceLimit = limit;
   }
   return { items, lossy };
 }
@@ -551,6 +571,8 @@ export interface SubscriberInit {
   archived?: boolean;
   group?: string;
   createdAt?: DateTime | null;
+  /** Created in the app while no panel was connected. */
+  local?: boolean;
 }
 
 export interface SubscriberJson {
@@ -569,7 +591,27 @@ export interface SubscriberJson {
   archived: boolean;
   group: string;
   createdAt: string | null;
+  /** Written only when true, so stores without it read as before. */
+  local?: true;
 }
+
+const numberOrAbsent = (v: unknown) => v === undefined || v === null || typeof v === 'number';
+const boolOrAbsent = (v: unknown) => v === undefined || v === null || v === true || v === false;
+
+// The fields whose wrong type makes a record unreadable (text fields take any value's text form).
+const subscriberReadable = (j: JsonObject) =>
+  numberOrAbsent(j.price) && numberOrAbsent(j.debt) && boolOrAbsent(j.archived);
+const ledgerReadable = (j: JsonObject) => numberOrAbsent(j.amount);
+
+/** Date-time texts of a stored record, parsed when first read. */
+interface StoredDates {
+  expiry: string;
+  lastSeen: string;
+  createdAt: string | null;
+}
+
+/** Ids the app gave before the local mark was stored ("sub" and the time in milliseconds). */
+const OLD_LOCAL_ID = /^sub\d{10,}$/;
 
 export class Subscriber {
   readonly id: string;
@@ -579,8 +621,9 @@ export class Subscriber {
   readonly profile: string;
   readonly price: number;
   readonly status: SubStatus;
-  readonly expiry: DateTime;
-  readonly lastSeen: DateTime;
+  // Stored date-times stay texts until first read: a large list loads without parsing 100,000 of them.
+  private _expiry: DateTime | string;
+  private _lastSeen: DateTime | string;
   readonly downloadBytes: number;
   readonly uploadBytes: number;
   readonly tower: string;
@@ -589,9 +632,11 @@ export class Subscriber {
   readonly debt: number;
   readonly archived: boolean;
   readonly group: string;
-  readonly createdAt: DateTime | null;
+  private _createdAt: DateTime | null | string;
+  /** Created in the app while no panel was connected; kept across panel refreshes until deleted. */
+  readonly local: boolean;
 
-  constructor(f: SubscriberInit) {
+  constructor(f: SubscriberInit, stored?: StoredDates) {
     this.id = f.id;
     this.name = f.name;
     this.username = f.username ?? '';
@@ -599,8 +644,8 @@ export class Subscriber {
     this.profile = f.profile ?? 'باقة';
     this.price = f.price ?? 0;
     this.status = f.status ?? 'offline';
-    this.expiry = f.expiry ?? DateTime.now();
-    this.lastSeen = f.lastSeen ?? epochLocalFallback();
+    this._expiry = stored?.expiry ?? f.expiry ?? DateTime.now();
+    this._lastSeen = stored?.lastSeen ?? f.lastSeen ?? epochLocalFallback();
     this.downloadBytes = f.downloadBytes ?? 0;
     this.uploadBytes = f.uploadBytes ?? 0;
     this.tower = f.tower ?? '';
@@ -608,11 +653,38 @@ export class Subscriber {
     this.debt = Math.max(f.debt ?? 0, 0);
     this.archived = f.archived ?? false;
     this.group = f.group ?? '';
-    this.createdAt = f.createdAt ?? null;
+    this._createdAt = stored ? stored.createdAt : (f.createdAt ?? null);
+    this.local = f.local ?? false;
+  }
+
+  get expiry(): DateTime {
+    const v = this._expiry;
+    if (typeof v !== 'string') return v;
+    const d = DateTime.parse(v) ?? nowFallback();
+    this._expiry = d;
+    return d;
+  }
+
+  get lastSeen(): DateTime {
+    const v = this._lastSeen;
+    if (typeof v !== 'string') return v;
+    const d = DateTime.parse(v) ?? epochLocalFallback();
+    this._lastSeen = d;
+    return d;
+  }
+
+  get createdAt(): DateTime | null {
+    const v = this._createdAt;
+    if (typeof v !== 'string') return v;
+    const d = DateTime.parse(v);
+    this._createdAt = d;
+    return d;
   }
 
   static fromJson(o: JsonObject): Subscriber {
     const j = asJsonObject(o);
+    const fast = Subscriber._fromOwnJson(j);
+    if (fast) return fast;
     return new Subscriber({
       id: readText(j, 'id', ''),
       name: readText(j, 'name', ''),
@@ -629,11 +701,56 @@ export class Subscriber {
       archived: readBool(j, 'archived', false),
       group: readText(j, 'group', ''),
       createdAt: readOptionalDate(j, 'createdAt'),
+      local: j.local === true || (typeof j.id === 'string' && OLD_LOCAL_ID.test(j.id)),
     });
   }
 
+  /** The form we write, read without the general readers; null for anything else. */
+  private static _fromOwnJson(j: JsonObject): Subscriber | null {
+    const { id, name, username, phone, profile, price, status, expiry, lastSeen, tower, provider, debt } = j;
+    const { archived, group, createdAt, local } = j;
+    if (
+      typeof id !== 'string' ||
+      typeof name !== 'string' ||
+      typeof username !== 'string' ||
+      typeof phone !== 'string' ||
+      typeof profile !== 'string' ||
+      typeof price !== 'number' ||
+      typeof status !== 'string' ||
+      typeof expiry !== 'string' ||
+      typeof lastSeen !== 'string' ||
+      typeof tower !== 'string' ||
+      typeof provider !== 'string' ||
+      typeof debt !== 'number' ||
+      typeof archived !== 'boolean' ||
+      typeof group !== 'string' ||
+      !(createdAt === null || typeof createdAt === 'string') ||
+      !(local === undefined || typeof local === 'boolean')
+    ) {
+      return null;
+    }
+    return new Subscriber(
+      {
+        id,
+        name,
+        username,
+        phone,
+        profile,
+        price: Math.trunc(price) || 0,
+        status: (SubStatus as readonly string[]).includes(status) ? (status as SubStatus) : 'offline',
+        tower,
+        provider: (Provider as readonly string[]).includes(provider) ? (provider as Provider) : 'sas',
+        debt: Math.trunc(debt) || 0,
+        archived,
+        group,
+        local: local === true || OLD_LOCAL_ID.test(id),
+      },
+      { expiry, lastSeen, createdAt },
+    );
+  }
+
   toJson(): SubscriberJson {
-    return {
+    const out: SubscriberJson = {
       id: this.id,
       name: this.name,
       username: this.username,
@@ -650,6 +767,8 @@ export class Subscriber {
       group: this.group,
       createdAt: this.createdAt === null ? null : this.createdAt.toIso(),
     };
+    if (this.local) out.local = true;
+    return out;
   }
 
   copyWith(c: {
@@ -677,6 +796,7 @@ export class Subscriber {
       archived: this.archived,
       group: this.group,
       createdAt: this.createdAt,
+      local: this.local,
     });
   }
 
@@ -692,11 +812,11 @@ export class Subscriber {
   }
 
   static decodeListDetailed(text: string | null | undefined): DecodedList<Subscriber> {
-    return decodeListDetailed(text, Subscriber.fromJson);
+    return decodeListDetailed(text, Subscriber.fromJson, true, subscriberReadable);
   }
 
   static decodeList(text: string | null | undefined): Subscriber[] {
-    return decodeListDetailed(text, Subscriber.fromJson).items;
+    return decodeListDetailed(text, Subscriber.fromJson, true).items;
   }
 
   /**
@@ -769,11 +889,11 @@ export class Plan {
   }
 
   static decodeListDetailed(text: string | null | undefined): DecodedList<Plan> {
-    return decodeListDetailed(text, Plan.fromJson);
+    return decodeListDetailed(text, Plan.fromJson, true);
   }
 
   static decodeList(text: string | null | undefined): Plan[] {
-    return decodeListDetailed(text, Plan.fromJson).items;
+    return decodeListDetailed(text, Plan.fromJson, true).items;
   }
 
   static encodeList(list: readonly Plan[]): string {
@@ -810,19 +930,40 @@ export class LedgerEntry {
   readonly kind: LedgerKind;
   readonly amount: number;
   readonly note: string;
-  readonly at: DateTime;
+  // A stored time stays text until first read (a ledger of 100,000 entries loads at start-up).
+  private _at: DateTime | string;
 
-  constructor(f: LedgerEntryInit) {
+  constructor(f: LedgerEntryInit, storedAt?: string) {
     this.id = f.id;
     this.subId = f.subId;
     this.kind = f.kind;
     this.amount = f.amount;
     this.note = f.note ?? '';
-    this.at = f.at ?? DateTime.now();
+    this._at = storedAt ?? f.at ?? DateTime.now();
+  }
+
+  get at(): DateTime {
+    const v = this._at;
+    if (typeof v !== 'string') return v;
+    const d = DateTime.parse(v) ?? nowFallback();
+    this._at = d;
+    return d;
   }
 
   static fromJson(o: JsonObject): LedgerEntry {
     const j = asJsonObject(o);
+    // What we write ourselves reads without the general readers (a large ledger loads at start-up).
+    const { id, subId, kind, amount, note, at } = j;
+    if (
+      typeof id === 'string' &&
+      typeof subId === 'string' &&
+      (kind === 'charge' || kind === 'payment') &&
+      typeof amount === 'number' &&
+      typeof note === 'string' &&
+      typeof at === 'string'
+    ) {
+      return new LedgerEntry({ id, subId, kind, amount: Math.trunc(amount) || 0, note }, at);
+    }
     return new LedgerEntry({
       id: readText(j, 'id', ''),
       subId: readText(j, 'subId', ''),
@@ -845,11 +986,11 @@ export class LedgerEntry {
   }
 
   static decodeListDetailed(text: string | null | undefined): DecodedList<LedgerEntry> {
-    return decodeListDetailed(text, LedgerEntry.fromJson);
+    return decodeListDetailed(text, LedgerEntry.fromJson, true, ledgerReadable);
   }
 
   static decodeList(text: string | null | undefined): LedgerEntry[] {
-    return decodeListDetailed(text, LedgerEntry.fromJson).items;
+    return decodeListDetailed(text, LedgerEntry.fromJson, true).items;
   }
 
   static encodeList(list: readonly LedgerEntry[]): string {
@@ -938,11 +1079,11 @@ export class DailySnapshot {
   }
 
   static decodeListDetailed(text: string | null | undefined): DecodedList<DailySnapshot> {
-    return decodeListDetailed(text, DailySnapshot.fromJson);
+    return decodeListDetailed(text, DailySnapshot.fromJson, true);
   }
 
   static decodeList(text: string | null | undefined): DailySnapshot[] {
-    return decodeListDetailed(text, DailySnapshot.fromJson).items;
+    return decodeListDetailed(text, DailySnapshot.fromJson, true).items;
   }
 
   static encodeList(list: readonly DailySnapshot[]): string {
@@ -1000,11 +1141,11 @@ export class SubGroup {
   }
 
   static decodeListDetailed(text: string | null | undefined): DecodedList<SubGroup> {
-    return decodeListDetailed(text, SubGroup.fromJson);
+    return decodeListDetailed(text, SubGroup.fromJson, true);
   }
 
   static decodeList(text: string | null | undefined): SubGroup[] {
-    return decodeListDetailed(text, SubGroup.fromJson).items;
+    return decodeListDetailed(text, SubGroup.fromJson, true).items;
   }
 
   static encodeList(list: readonly SubGroup[]): string {
@@ -1109,11 +1250,11 @@ export class Employee {
   }
 
   static decodeListDetailed(text: string | null | undefined): DecodedList<Employee> {
-    return decodeListDetailed(text, Employee.fromJson);
+    return decodeListDetailed(text, Employee.fromJson, true);
   }
 
   static decodeList(text: string | null | undefined): Employee[] {
-    return decodeListDetailed(text, Employee.fromJson).items;
+    return decodeListDetailed(text, Employee.fromJson, true).items;
   }
 
   static encodeList(list: readonly Employee[]): string {

@@ -12,6 +12,36 @@ export interface PreferencesStore {
   has(key: string): Promise<boolean>;
   remove(key: string): Promise<void>;
   keys(): Promise<string[]>;
+  /** Copies the stored entry of `key`, byte for byte, to `copyKey`; false when there was nothing to copy. */
+  keepAside?(key: string, copyKey: string): Promise<boolean>;
+  /** Append-only logs beside the keys, so that a small change need not rewrite a large key. */
+  readonly journal?: JournalStore;
+}
+
+/**
+ * Named append-only logs. `append` resolves once the text is on disk; a crash during an append leaves
+ * at most an unfinished last line, which readers skip.
+ */
+export interface JournalStore {
+  /** Names of the stored logs, in ascending order. */
+  list(): Promise<string[]>;
+  read(name: string): Promise<string>;
+  append(name: string, text: string): Promise<void>;
+  remove(name: string): Promise<void>;
+}
+
+/**
+ * A stored entry exists but its frame is damaged (marker, type or key name), or it has none. `recovered`
+ * is the value as far as it could be taken from the entry's body, null when nothing could be.
+ */
+export class StorageDamagedError extends Error {
+  constructor(
+    message: string,
+    readonly recovered: string | null,
+  ) {
+    super(message);
+    this.name = 'StorageDamagedError';
+  }
 }
 
 /** Secrets (profiles with passwords, tokens). Texts only. */
@@ -19,6 +49,7 @@ export interface SecureStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  keepAside?(key: string, copyKey: string): Promise<boolean>;
 }
 
 // ---- HTTP ----

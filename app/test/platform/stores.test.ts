@@ -2,6 +2,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileStore, NodePreferencesStore, NodeSecureStore } from '../../src/platform/node';
+import { StorageDamagedError } from '../../src/platform/types';
 import { tempDir } from './helpers';
 
 let dir: string;
@@ -50,6 +51,15 @@ const textStores = [
     },
   },
 ];
+
+/** A value file with the given header line, key and body. */
+function frame(header: string, key: string, body: string, encoding: BufferEncoding = 'utf8'): Buffer {
+  return Buffer.concat([
+    Buffer.from(header, 'latin1'),
+    Buffer.from(key, 'utf8'),
+    Buffer.from(body, encoding),
+  ]);
+}
 
 async function listAll(root: string): Promise<string[]> {
   const out: string[] = [];
@@ -214,11 +224,45 @@ describe('crash safety', () => {
     expect(await fsp.readdir(dir)).toEqual([FileStore.fileName('k')]);
   });
 
-  it('reads a file that is not in its format as absent', async () => {
+  // A damaged frame once read as "absent", and the next save replaced a value that was intact.
+  it.each([
+    ['no header at all', () => Buffer.from('["intact"]')],
+    ['a flipped bit in the marker', () => frame('VKU1 s 1\n', 'k', '["intact"]')],
+    ['a flipped bit in the key name', () => frame('VKV1 s 1\n', 'j', '["intact"]')],
+    ['a damaged type and length', () => frame('VKV1 x 9\n', 'k', '["intact"]')],
+    ['a UTF-16 body behind a damaged marker', () => frame('VKW1 s 1 u16\n', 'k', '["intact"]', 'utf16le')],
+  ])('a file with %s is damaged, not absent, and its value is recovered', async (_label, bytes) => {
     await fsp.mkdir(dir, { recursive: true });
-    await fsp.writeFile(path.join(dir, FileStore.fileName('k')), 'garbage');
+    await fsp.writeFile(path.join(dir, FileStore.fileName('k')), bytes());
     const p = new NodePreferencesStore(dir);
-    expect(await p.getString('k')).toBeNull();
+    const err = await p.getString('k').then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(StorageDamagedError);
+    expect((err as StorageDamagedError).recovered).toBe('["intact"]');
+    expect(await p.has('k')).toBe(true);
+  });
+
+  it('keeps a stored entry aside byte for byte, never over an existing copy', async () => {
+    const p = new NodePreferencesStore(dir);
+    await p.setString('k', 'value');
+    expect(await p.keepAside('k', 'k.copy')).toBe(true);
+    expect(await p.keepAside('k', 'k.copy')).toBe(false);
+    expect(await p.keepAside('absent', 'absent.copy')).toBe(false);
+    const original = await fsp.readFile(path.join(dir, FileStore.fileName('k')));
+    expect(await fsp.readFile(path.join(dir, FileStore.fileName('k.copy')))).toEqual(original);
+  });
+
+  it('removes the temp files of earlier runs at start, and leaves those of a live process', async () => {
+    await fsp.mkdir(dir, { recursive: true });
+    const dead = `.tmp-p${2 ** 22 + 12345}-k6b-00`;
+    const live = `.tmp-p${process.ppid}-k6b-01`;
+    const oldForm = '.tmp-k6b-02';
+    for (const n of [dead, live, oldForm]) await fsp.writeFile(path.join(dir, n), 'x'.repeat(1000));
+    const p = new NodePreferencesStore(dir);
+    await p.setString('k', 'v');
+    expect((await fsp.readdir(dir)).sort()).toEqual([live, oldForm, FileStore.fileName('k')].sort());
   });
 });
 

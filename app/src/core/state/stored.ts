@@ -1,23 +1,9 @@
 // Reading stored keys without losing anything: whatever can be read is kept, and a text that could not
-// be read in full is copied aside (key + ".unreadable") before any save can write over it.
+// be read in full is copied aside (key + ".unreadable-" + the time) before any save can write over it.
 
-import type { DecodedList } from '../models';
+import type { DateTime } from '../models';
 
 export const UNREADABLE_SUFFIX = '.unreadable';
-
-/** Where a salvaged original goes: the same store it came from (secrets stay in the secure store). */
-export type BackupWriter = (key: string, text: string) => Promise<void>;
-
-export async function salvageList<T>(
-  key: string,
-  text: string | null,
-  decode: (text: string | null) => DecodedList<T>,
-  backup: BackupWriter,
-): Promise<T[]> {
-  const decoded = decode(text);
-  if (decoded.lossy && text) await backup(key + UNREADABLE_SUFFIX, text);
-  return decoded.items;
-}
 
 export interface DecodedMap<V> {
   map: Map<string, V>;
@@ -44,17 +30,6 @@ export function decodeMap<V>(text: string | null, readValue: (v: unknown) => V |
   return { map, lossy };
 }
 
-export async function salvageMap<V>(
-  key: string,
-  text: string | null,
-  readValue: (v: unknown) => V | undefined,
-  backup: BackupWriter,
-): Promise<Map<string, V>> {
-  const decoded = decodeMap(text, readValue);
-  if (decoded.lossy && text) await backup(key + UNREADABLE_SUFFIX, text);
-  return decoded.map;
-}
-
 /** The text form of any JSON value, as the lenient readers take it. */
 export function textForm(v: unknown): string {
   if (typeof v === 'string') return v;
@@ -79,4 +54,94 @@ export function mapToJson<V>(map: Map<string, V>, toJson: (v: V) => unknown = (v
   const o: Record<string, unknown> = {};
   for (const [k, v] of map) o[k] = toJson(v);
   return JSON.stringify(o);
+}
+
+// ---- storage issues: what the operator is told when stored data could not be read or written ----
+
+export type StorageIssueKind = 'unreadable' | 'saveFailed';
+
+export interface StorageIssue {
+  /** The stored key ("ledger", "servers", …; "journal" for the log of recent changes). */
+  readonly key: string;
+  /** Which store holds it. */
+  readonly store: 'prefs' | 'secure';
+  readonly kind: StorageIssueKind;
+  /** When it happened. */
+  readonly at: DateTime;
+  /** The key under which the original was kept aside in the same store; null when none could be. */
+  readonly copy: string | null;
+  /** True when the key is left untouched until it is read or the operator starts it afresh. */
+  readonly held: boolean;
+  /** One sentence for the operator: what happened and what to do. */
+  readonly message: string;
+}
+
+const KEY_LABELS: Record<string, string> = {
+  subscribers: 'قائمة المشتركين',
+  ledger: 'سجل الديون والتسديدات',
+  snapshots: 'الإحصاءات اليومية',
+  profiles: 'الباقات',
+  employees: 'فريق العمل',
+  subGroups: 'مجموعات المشتركين',
+  subNotes: 'ملاحظات المشتركين',
+  subPhones: 'أرقام الهواتف المعدّلة',
+  subNames: 'الأسماء المعدّلة',
+  renewAmounts: 'مبالغ التجديد المحفوظة',
+  remindersFired: 'سجل التذكيرات المرسلة',
+  msgTemplates: 'قوالب الرسائل',
+  servers: 'اللوحات والأجهزة',
+  telegram: 'إعدادات تيليغرام',
+  waGateway: 'إعدادات بوابة واتساب',
+  cloud: 'حساب Velmora السحابي',
+  journal: 'سجل التغييرات الأخيرة',
+};
+
+export function keyLabel(key: string): string {
+  return KEY_LABELS[key] ?? `الإعداد «${key}»`;
+}
+
+export function issueMessage(
+  key: string,
+  kind: StorageIssueKind,
+  copy: string | null,
+  held: boolean,
+): string {
+  const what = keyLabel(key);
+  if (kind === 'saveFailed') {
+    return `تعذّر حفظ ${what} على الجهاز، والتغييرات باقية في الذاكرة وتُعاد محاولة حفظها تلقائياً، فتحقّق من المساحة الفارغة ولا تغلق التطبيق قبل زوال هذا التنبيه.`;
+  }
+  if (held) {
+    return copy
+      ? `تعذّرت قراءة ${what} المحفوظة، فحُفظت نسخة منها باسم «${copy}» ولن يُكتب فوقها، فصدّر النسخة أو أعد تشغيل التطبيق، أو اختر البدء من جديد لهذا البند.`
+      : `تعذّرت قراءة ${what} المحفوظة ولن يُكتب فوقها، فأعد تشغيل التطبيق، أو اختر البدء من جديد لهذا البند إن بقي التنبيه.`;
+  }
+  return copy
+    ? `تعذّرت قراءة جزء من ${what} المحفوظة، فحُمّل ما أمكن قراءته وحُفظ الأصل كاملاً باسم «${copy}»، فصدّر النسخة وراجع ما ينقص.`
+    : `تعذّرت قراءة جزء من ${what} المحفوظة وحُمّل ما أمكن قراءته، فراجع ما ينقص.`;
+}
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+/** Where the original of an unreadable key is kept: its name, ".unreadable" and the local time. */
+export function asideKey(key: string, at: Date, attempt = 0): string {
+  const stamp =
+    `${at.getFullYear()}${pad(at.getMonth() + 1)}${pad(at.getDate())}-` +
+    `${pad(at.getHours())}${pad(at.getMinutes())}${pad(at.getSeconds())}`;
+  return `${key}${UNREADABLE_SUFFIX}-${stamp}${attempt > 0 ? `-${attempt + 1}` : ''}`;
+}
+
+/**
+ * A stored record (settings object) read back as its defaults although the text held something: the
+ * text was no JSON object, or none of it could be taken.
+ */
+export function recordLost(text: string | null, decodedIsDefault: boolean): boolean {
+  if (!text) return false;
+  let j: unknown;
+  try {
+    j = JSON.parse(text);
+  } catch {
+    return true;
+  }
+  if (j === null || typeof j !== 'object' || Array.isArray(j)) return true;
+  return decodedIsDefault && Object.keys(j).length > 0;
 }

@@ -4,9 +4,11 @@
 
 import { createMMKV, type MMKV } from 'react-native-mmkv';
 import type { PreferencesStore } from '../types';
+import { NativeJournal } from './journal';
 
 export class MmkvPreferences implements PreferencesStore {
   private readonly _kv: MMKV;
+  readonly journal = new NativeJournal();
 
   constructor(id = 'velmora.prefs') {
     // A torn write after a crash loses only the damaged tail, not the whole store.
@@ -48,5 +50,12 @@ export class MmkvPreferences implements PreferencesStore {
 
   async keys(): Promise<string[]> {
     return this._kv.getAllKeys();
+  }
+
+  async keepAside(key: string, copyKey: string): Promise<boolean> {
+    const text = this._kv.getString(key);
+    if (text === undefined) return false;
+    this._kv.set(copyKey, text);
+    return true;
   }
 }

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import { constants as fsc, promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { StorageDamagedError } from '../types';
 
 /** How a value was stored; a getter of another type reads it as absent. */
 export type ValueTag = 's' | 'b' | 'i';
@@ -20,10 +21,21 @@ export interface FileStoreOptions {
 // Longer hex names would pass the usual 255-byte file name limit; those keys go by their hash instead.
 const MAX_HEX_NAME = 200;
 const MAGIC = 'VKV1';
-// Temp files older than this are leftovers of a crash, not a write in progress elsewhere.
+// Temp files without a process id (older versions) count as leftovers of a crash after this long.
 const STALE_TEMP_MS = 10 * 60 * 1000;
+const TEMP_RE = /^\.tmp-(?:p(\d+)-)?/;
 
-function isErrno(err: unknown, ...codes: string[]): boolean {
+/** True while a process with this id runs (ours included). */
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return isErrno(err, 'EPERM');
+  }
+}
+
+export function isErrno(err: unknown, ...codes: string[]): boolean {
   return typeof err === 'object' && err !== null && codes.includes((err as NodeJS.ErrnoException).code ?? '');
 }
 
@@ -66,7 +78,31 @@ export class FileStore {
   }
 
   async has(key: string): Promise<boolean> {
-    return (await this.get(key)) !== null;
+    try {
+      return (await this.get(key)) !== null;
+    } catch (err) {
+      // Present, only not readable.
+      if (err instanceof StorageDamagedError) return true;
+      throw err;
+    }
+  }
+
+  /** Copies the file of `key` as it is to the file of `copyKey`, never over an existing one. */
+  keepAside(key: string, copyKey: string): Promise<boolean> {
+    return this._enqueue(key, async () => {
+      await this._open();
+      try {
+        await fsp.copyFile(
+          path.join(this.dir, FileStore.fileName(key)),
+          path.join(this.dir, FileStore.fileName(copyKey)),
+          fsc.COPYFILE_EXCL,
+        );
+      } catch {
+        return false;
+      }
+      await this._syncDir();
+      return true;
+    });
   }
 
   async keys(): Promise<string[]> {
@@ -112,13 +148,25 @@ export class FileStore {
   private async _prepare(): Promise<void> {
     await fsp.mkdir(this.dir, { recursive: true, mode: this._dirMode });
     await fsp.chmod(this.dir, this._dirMode);
+    // Temp files of earlier runs are removed now (they can be as large as the largest key); those of
+    // another live process sharing the folder are left to it, and so are ours. One that carries our
+    // (reused) id but is older than this process is a leftover too.
     const now = Date.now();
+    const started = now - process.uptime() * 1000;
     for (const name of await fsp.readdir(this.dir)) {
-      if (!name.startsWith('.tmp-')) continue;
+      const m = TEMP_RE.exec(name);
+      if (!m) continue;
       const file = path.join(this.dir, name);
       try {
-        const st = await fsp.stat(file);
-        if (now - st.mtimeMs > STALE_TEMP_MS) await fsp.unlink(file);
+        if (m[1] !== undefined) {
+          const pid = Number(m[1]);
+          const ours = pid === process.pid;
+          if ((ours && (await fsp.stat(file)).mtimeMs < started) || (!ours && !processAlive(pid))) {
+            await fsp.unlink(file);
+          }
+        } else if (now - (await fsp.stat(file)).mtimeMs > STALE_TEMP_MS) {
+          await fsp.unlink(file);
+        }
       } catch {
         // Gone already or not ours to remove.
       }
@@ -134,17 +182,25 @@ export class FileStore {
       if (isErrno(err, 'ENOENT')) return null;
       throw err;
     }
+    const keyBytes = Buffer.from(key, 'utf8');
     const parsed = parseFile(buf);
     // Compared as bytes: a key that does not survive UTF-8 (a lone surrogate) still finds its own file.
-    if (!parsed?.key.equals(Buffer.from(key, 'utf8'))) return null;
-    return { tag: parsed.tag, text: buf.subarray(parsed.valueStart).toString(parsed.encoding) };
+    if (parsed?.key.equals(keyBytes)) {
+      return { tag: parsed.tag, text: buf.subarray(parsed.valueStart).toString(parsed.encoding) };
+    }
+    // The file is there but its frame is damaged: never "absent", or the next save would replace a
+    // value that is most likely intact.
+    throw new StorageDamagedError(`stored entry "${key}" has a damaged header`, recoverBody(buf, keyBytes));
   }
 
   private async _write(key: string, value: StoredValue): Promise<void> {
     await this._open();
     const name = FileStore.fileName(key);
     const target = path.join(this.dir, name);
-    const temp = path.join(this.dir, `.tmp-${name.slice(0, 32)}-${randomBytes(8).toString('hex')}`);
+    const temp = path.join(
+      this.dir,
+      `.tmp-p${process.pid}-${name.slice(0, 32)}-${randomBytes(8).toString('hex')}`,
+    );
     const keyBytes = Buffer.from(key, 'utf8');
     // Text beyond ASCII (Arabic names) decodes several times faster from UTF-16 than from UTF-8.
     const wide = Buffer.byteLength(value.text, 'utf8') !== value.text.length;
@@ -182,17 +238,8 @@ export class FileStore {
   }
 
   // The rename is durable only once the folder entry is on disk.
-  private async _syncDir(): Promise<void> {
-    let fh: fsp.FileHandle | undefined;
-    try {
-      fh = await fsp.open(this.dir, 'r');
-      await fh.sync();
-    } catch (err) {
-      // Some systems (Windows) cannot open or sync a folder; the rename itself is still atomic there.
-      if (!isErrno(err, 'EISDIR', 'EPERM', 'EINVAL', 'EACCES', 'ENOTSUP')) throw err;
-    } finally {
-      await fh?.close();
-    }
+  private _syncDir(): Promise<void> {
+    return syncDir(this.dir);
   }
 
   private async _readKeyOf(file: string): Promise<string | null> {
@@ -268,4 +315,51 @@ function parseFile(
     valueStart,
     encoding: header.encoding,
   };
+}
+
+/**
+ * The value of a file whose frame is damaged: after the key name where it can be found, else after a
+ * frame that still parses, else after the first line when it looks like a frame, else the whole file.
+ */
+function recoverBody(buf: Buffer, keyBytes: Buffer): string | null {
+  try {
+    const head = buf.subarray(0, 64);
+    const nl = head.indexOf(0x0a);
+    const headLine = nl < 0 ? '' : head.subarray(0, nl).toString('latin1');
+    let start = -1;
+    const keyAfterLine = nl >= 0 && buf.subarray(nl + 1, nl + 1 + keyBytes.length).equals(keyBytes);
+    if (keyAfterLine) start = nl + 1 + keyBytes.length;
+    else {
+      const header = parseHeader(head);
+      if (header) start = header.headerLength + header.keyLength;
+      else if (nl >= 0 && /^[\x20-\x7e]*$/.test(headLine) && /\d/.test(headLine)) {
+        start = nl + 1 + keyBytes.length;
+      } else start = 0;
+    }
+    if (start > buf.length) return null;
+    const body = buf.subarray(start);
+    return body.toString(looksUtf16(headLine, body) ? 'utf16le' : 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+// Values we write in UTF-16 start with an ASCII character ([, {, a digit): its high byte is zero.
+function looksUtf16(headLine: string, body: Buffer): boolean {
+  if (/u16/.test(headLine)) return true;
+  return body.length >= 2 && body.length % 2 === 0 && body[0] !== 0 && body[1] === 0;
+}
+
+/** Syncs a folder, so that entries just created, renamed or removed in it are on disk. */
+export async function syncDir(dir: string): Promise<void> {
+  let fh: fsp.FileHandle | undefined;
+  try {
+    fh = await fsp.open(dir, 'r');
+    await fh.sync();
+  } catch (err) {
+    // Some systems (Windows) cannot open or sync a folder; a rename itself is still atomic there.
+    if (!isErrno(err, 'EISDIR', 'EPERM', 'EINVAL', 'EACCES', 'ENOTSUP')) throw err;
+  } finally {
+    await fh?.close();
+  }
 }

@@ -26,6 +26,7 @@ export { FileStore, type FileStoreOptions, type StoredValue, type ValueTag } fro
 export { GOOGLE_UNAVAILABLE, NodeGoogleSignIn } from './google';
 export { NodeHaptics } from './haptics';
 export { NodeHttpClient, NodeHttpFacility } from './http';
+export { FileJournal } from './journal';
 export { NodeLifecycle } from './lifecycle';
 export { NodeLinks } from './links';
 export { netErrorKind, toNetError } from './net_errors';
@@ -80,11 +81,12 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const http = new NodeHttpFacility();
   const ssh = new NodeSshFacility();
   const pdf = new NodePdf(options.chromiumPath ?? findChromium(env));
+  const prefs = new NodePreferencesStore(path.join(dataDir, 'prefs'));
   return {
     kind: 'node',
     dataDir,
     config: Object.freeze(resolveConfig(options.config, env)),
-    prefs: new NodePreferencesStore(path.join(dataDir, 'prefs')),
+    prefs,
     secure: new NodeSecureStore(path.join(dataDir, 'secure')),
     http,
     ssh,
@@ -101,7 +103,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     google: new NodeGoogleSignIn(options.googleIdToken),
     async close() {
       http.closeAll();
-      await Promise.allSettled([pdf.close(), ssh.closeAll()]);
+      await Promise.allSettled([pdf.close(), ssh.closeAll(), prefs.journal.close()]);
     },
   };
 }

@@ -1,13 +1,20 @@
 import type { PreferencesStore } from '../types';
 import { FileStore, type ValueTag } from './file_store';
+import { FileJournal } from './journal';
 
 /** Preferences as files under one folder, one file per key, each value kept with its type. */
 export class NodePreferencesStore implements PreferencesStore {
   private readonly _store: FileStore;
+  readonly journal: FileJournal;
 
   constructor(readonly dir: string) {
     // Preferences hold subscriber records too: owner-only like the secure store.
     this._store = new FileStore(dir, { dirMode: 0o700, fileMode: 0o600 });
+    this.journal = new FileJournal(dir, 0o600, 0o700);
+  }
+
+  keepAside(key: string, copyKey: string): Promise<boolean> {
+    return this._store.keepAside(key, copyKey);
   }
 
   async getString(key: string): Promise<string | null> {

@@ -26,6 +26,10 @@ export class NodeSecureStore implements SecureStore {
     return this._store.delete(key);
   }
 
+  keepAside(key: string, copyKey: string): Promise<boolean> {
+    return this._store.keepAside(key, copyKey);
+  }
+
   /** Stored keys, for the host's tooling and tests. */
   keys(): Promise<string[]> {
     return this._store.keys();

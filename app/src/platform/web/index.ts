@@ -71,6 +71,14 @@ function remotePrefs(rpc: HostRpc): PreferencesStore {
     has: (key) => rpc.call<boolean>('prefs', 'has', { key }),
     remove: (key) => rpc.call<void>('prefs', 'remove', { key }),
     keys: () => rpc.call<string[]>('prefs', 'keys'),
+    keepAside: (key, copyKey) => rpc.call<boolean>('prefs', 'keepAside', { key, copyKey }),
+    // The host's store appends and syncs its logs; the page only names them.
+    journal: {
+      list: () => rpc.call<string[]>('prefs', 'journalList'),
+      read: (name) => rpc.call<string>('prefs', 'journalRead', { name }),
+      append: (name, text) => rpc.call<void>('prefs', 'journalAppend', { name, text }),
+      remove: (name) => rpc.call<void>('prefs', 'journalRemove', { name }),
+    },
   };
 }
 
@@ -79,6 +87,7 @@ function remoteSecure(rpc: HostRpc): SecureStore {
     read: (key) => rpc.call<string | null>('secure', 'read', { key }),
     write: (key, value) => rpc.call<void>('secure', 'write', { key, value }),
     delete: (key) => rpc.call<void>('secure', 'delete', { key }),
+    keepAside: (key, copyKey) => rpc.call<boolean>('secure', 'keepAside', { key, copyKey }),
   };
 }
 

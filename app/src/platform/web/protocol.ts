@@ -1,7 +1,14 @@
 // The wire form shared by the browser build and the desktop host. Kept free of DOM and node imports so both
 // sides compile it.
 
-import { type AppConfig, type HttpCookie, NetError, type NetErrorKind, SshError } from '../types';
+import {
+  type AppConfig,
+  type HttpCookie,
+  NetError,
+  type NetErrorKind,
+  SshError,
+  StorageDamagedError,
+} from '../types';
 
 /** What the host writes into the page it serves, as `window.__VELMORA_HOST__`. */
 export interface HostBootstrap {
@@ -13,10 +20,12 @@ export const RPC_PREFIX = '/platform/';
 export const TOKEN_HEADER = 'x-velmora-token';
 
 export interface WireError {
-  name: 'NetError' | 'SshError' | 'Error';
+  name: 'NetError' | 'SshError' | 'StorageDamagedError' | 'Error';
   kind: string;
   code: string;
   message: string;
+  /** What could be read of a damaged stored entry. */
+  recovered?: string | null;
 }
 
 export type RpcReply = { ok: true; value: unknown } | { ok: false; error: WireError };
@@ -108,6 +117,9 @@ export function errorToWire(error: unknown): WireError {
   if ((error instanceof SshError || e?.name === 'SshError') && isOneOf(SSH_ERROR_KINDS, e?.kind)) {
     return { name: 'SshError', kind: e.kind, code: '', message };
   }
+  if (error instanceof StorageDamagedError) {
+    return { name: 'StorageDamagedError', kind: '', code: '', message, recovered: error.recovered };
+  }
   return { name: 'Error', kind: '', code, message };
 }
 
@@ -119,6 +131,9 @@ export function errorFromWire(wire: WireError): Error {
   }
   if (wire?.name === 'SshError' && isOneOf(SSH_ERROR_KINDS, wire.kind)) {
     return new SshError(wire.kind, message);
+  }
+  if (wire?.name === 'StorageDamagedError') {
+    return new StorageDamagedError(message, typeof wire.recovered === 'string' ? wire.recovered : null);
   }
   const plain = new Error(message);
   if (typeof wire?.code === 'string' && wire.code) (plain as Error & { code: string }).code = wire.code;
