@@ -12,6 +12,7 @@ import {
   findChromium,
   type NodePlatform,
 } from '../app/src/platform/node/index';
+import { KEY_PARAM } from '../host/src/admission';
 import { type RunningHost, startHost } from '../host/src/host';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -74,7 +75,11 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
     if (msg.type() === 'error') errors.push(msg.text());
   });
   page.on('pageerror', (err) => errors.push(`${err.name}: ${err.message}`));
-  await page.goto(new URL(options.path ?? '/', host.url).href);
+  // The operator's first visit: the one-time address sets the session cookie for this context and goes on
+  // to the page asked for, so every later page of the context is admitted.
+  const first = new URL(options.path ?? '/', host.url);
+  first.searchParams.set(KEY_PARAM, host.launchKey);
+  await page.goto(first.href);
   return {
     host,
     dataDir,

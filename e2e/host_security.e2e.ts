@@ -75,6 +75,37 @@ describe('from the page itself', () => {
   });
 });
 
+describe('admission', () => {
+  it('lands on the bare address with an HttpOnly cookie the page cannot read', async () => {
+    run = await openApp(browser, { path: '/subscribers' });
+    const url = new URL(run.page.url());
+    expect(url.pathname).toBe('/subscribers');
+    expect(url.search).toBe('');
+    expect(await run.page.evaluate(() => document.cookie)).toBe('');
+    const cookies = await run.context.cookies(run.host.url);
+    expect(cookies.map((c) => [c.httpOnly, c.sameSite])).toEqual([[true, 'Strict']]);
+  });
+
+  it('shows another browser the Arabic hint and no token, even with the used address', async () => {
+    run = await openApp(browser);
+    const other = await browser.newContext();
+    try {
+      const page = await other.newPage();
+      for (const address of [run.host.url, `${run.host.url}?key=${run.host.launchKey}`]) {
+        const res = await page.goto(address);
+        expect(res?.status()).toBe(403);
+        await page.getByText('افتح العنوان المطبوع في الطرفية').waitFor({ state: 'visible' });
+        expect(await page.content()).not.toContain(run.host.token);
+        expect(await page.evaluate(() => '__VELMORA_HOST__' in window)).toBe(false);
+      }
+      expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+      await screenshot(page, 'not-admitted');
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('from outside', () => {
   it.each([
     ['a foreign Host', (port: number) => ({ host: `evil.example:${port}` })],

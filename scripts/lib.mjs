@@ -1,5 +1,5 @@
 // Shared steps of `npm start` and `npm test`: install what is missing, keep the web export current.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
@@ -20,13 +20,63 @@ export function must(cmd, args, options) {
   }
 }
 
-/** Installs the workspace's packages when node_modules is missing or older than the lock file. */
-export function ensureInstalled() {
+const HEARTBEAT_MS = 15_000;
+
+/**
+ * A long step with a line now and then, so that a first run that installs and builds for minutes is not
+ * taken for a hang. Exits like `must` when the step fails.
+ */
+export function longStep(what, cmd, args, options = {}) {
+  const started = Date.now();
+  const beat = setInterval(() => {
+    const s = Math.round((Date.now() - started) / 1000);
+    console.log(`  … still ${what} (${s} s)`);
+  }, HEARTBEAT_MS);
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', ...options });
+    const done = (code) => {
+      clearInterval(beat);
+      if (code !== 0) {
+        console.error(`✗ ${cmd} ${args.join(' ')} exited with ${code}`);
+        process.exit(code || 1);
+      }
+      console.log(`  done in ${Math.round((Date.now() - started) / 1000)} s`);
+      resolve();
+    };
+    child.on('error', () => done(127));
+    child.on('exit', (code) => done(code ?? 1));
+  });
+}
+
+const lockDigest = () =>
+  createHash('sha256')
+    .update(readFileSync(join(root, 'package-lock.json')))
+    .digest('hex');
+
+/**
+ * Installs the workspace's packages when node_modules is missing or was installed from another lock file
+ * (by the digest written after our own install; by modification time for an install made by hand).
+ */
+export async function ensureInstalled() {
   const marker = join(root, 'node_modules', '.package-lock.json');
+  const stamp = join(root, 'node_modules', '.velmora-lock-hash');
   const lock = join(root, 'package-lock.json');
-  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
-  console.log('• installing packages (npm ci)');
-  must('npm', ['ci', '--no-audit', '--no-fund']);
+  if (existsSync(marker)) {
+    if (
+      existsSync(stamp)
+        ? readFileSync(stamp, 'utf8') === lockDigest()
+        : statSync(marker).mtimeMs >= statSync(lock).mtimeMs
+    )
+      return;
+  }
+  const first = !existsSync(marker);
+  console.log(
+    first
+      ? '• installing packages (npm ci): about a minute, and only the first time'
+      : '• the lock file changed: updating packages (npm ci)',
+  );
+  await longStep('installing packages', 'npm', ['ci', '--no-audit', '--no-fund']);
+  writeFileSync(stamp, lockDigest());
 }
 
 function hashTree(hash, dir) {
@@ -43,7 +93,7 @@ const distDir = join(appDir, 'dist');
 const stampFile = join(distDir, '.source-hash');
 
 /** Builds the web export when the app's sources changed since the last build. */
-export function ensureWebExport() {
+export async function ensureWebExport() {
   const hash = createHash('sha256');
   hashTree(hash, join(appDir, 'src'));
   hashTree(hash, join(appDir, 'assets'));
@@ -52,10 +102,19 @@ export function ensureWebExport() {
   }
   const digest = hash.digest('hex');
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === digest) return;
-  console.log('• building the web export');
-  must('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    cwd: appDir,
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
-  });
+  console.log(
+    existsSync(stampFile)
+      ? '• the app changed: building the web export again (under a minute)'
+      : '• building the web export of the app: about a minute, and only when the app has changed',
+  );
+  await longStep(
+    'building the web export',
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'],
+    {
+      cwd: appDir,
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+    },
+  );
   writeFileSync(stampFile, digest);
 }

@@ -10,6 +10,7 @@ import {
   RPC_PREFIX,
   type RpcReply,
 } from '../../app/src/platform/web/protocol';
+import { Admission, KEY_PARAM, sendNotAdmitted } from './admission';
 import { checkPlatformRequest, checkRequest, type Refusal } from './guard';
 import { Args, BadRequest, HttpClients, platformMethods } from './rpc';
 import { settingsFromEnv } from './settings';
@@ -36,12 +37,17 @@ export interface RunningHost {
   url: string;
   port: number;
   token: string;
+  /** This launch's one-time key: the first GET with it in `KEY_PARAM` sets the session cookie. */
+  launchKey: string;
+  /** The address to print: "http://localhost:<port>/?key=<launchKey>" (localhost, for the browser's lock). */
+  openUrl: string;
   close(): Promise<void>;
 }
 
 export const MAX_BODY_BYTES = 60 * 1024 * 1024;
 
-const REFUSALS: Record<Refusal, string> = {
+const REFUSALS: Record<Refusal | 'session', string> = {
+  session: 'SESSION',
   host: 'HOST',
   origin: 'ORIGIN',
   fetchSite: 'FETCH_SITE',
@@ -125,6 +131,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const methods = platformMethods(platform, broker, httpClients);
   const bootstrap: HostBootstrap = { token, config: platform.config };
   let boundPort = 0;
+  const admission = new Admission(() => boundPort);
 
   async function handlePlatform(req: IncomingMessage, res: ServerResponse, route: string): Promise<void> {
     if (req.method !== 'POST') {
@@ -177,7 +184,16 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       return sendText(res, 403, 'Forbidden');
     }
     const path = url.split('?')[0];
-    if (path.startsWith(RPC_PREFIX)) return handlePlatform(req, res, path.slice(RPC_PREFIX.length));
+    const isRpc = path.startsWith(RPC_PREFIX);
+    if (!isRpc && req.method === 'GET') {
+      const target = new URL(`http://host.invalid${url}`);
+      if (target.searchParams.has(KEY_PARAM) && admission.exchange(req, res, target)) return;
+    }
+    if (!admission.admitted(req)) {
+      if (isRpc) return refuseJson(res, 403, 'forbidden', REFUSALS.session, 'رفض برنامج Velmora هذا الطلب.');
+      return sendNotAdmitted(req, res);
+    }
+    if (isRpc) return handlePlatform(req, res, path.slice(RPC_PREFIX.length));
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
       return sendText(res, 405, 'Method not allowed');
@@ -211,6 +227,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     url: `http://127.0.0.1:${boundPort}/`,
     port: boundPort,
     token,
+    launchKey: admission.key,
+    openUrl: `http://localhost:${boundPort}/?${KEY_PARAM}=${admission.key}`,
     close() {
       closing ??= (async () => {
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));

@@ -13,9 +13,14 @@ async function main(): Promise<void> {
     );
   }
   const host = await startHost(settings);
-  // "localhost" rather than the IP: the browser's fingerprint/PIN lock (WebAuthn) does not work on an IP.
-  console.log(`Velmora is running. Open http://localhost:${host.port}/ in your browser.`);
-  console.log(`Data folder: ${settings.dataDir}`);
+  // Under `npm start` the parent prints the address once the cloud service answers too; the address
+  // carries the one-time key, so it goes over the private channel and nowhere else.
+  if (process.send) {
+    process.send({ kind: 'ready', openUrl: host.openUrl, dataDir: settings.dataDir });
+  } else {
+    console.log(`Velmora is running. Open ${host.openUrl} in your browser.`);
+    console.log(`Data folder: ${settings.dataDir}`);
+  }
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -27,11 +32,15 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // The parent went away without stopping us (killed outright): do not stay behind.
+  process.on('disconnect', stop);
 }
 
 main().catch((e: unknown) => {
   const code = (e as NodeJS.ErrnoException)?.code;
-  if (code === 'EADDRINUSE') console.error('Velmora: the port is in use; set VELMORA_PORT to another one.');
-  else console.error(`Velmora: could not start: ${e instanceof Error ? e.message : String(e)}`);
+  if (code === 'EADDRINUSE') {
+    const port = settingsFromEnv().port;
+    console.error(`Velmora: port ${port} (the desktop host) is in use; set VELMORA_PORT to another one.`);
+  } else console.error(`Velmora: could not start: ${e instanceof Error ? e.message : String(e)}`);
   process.exit(1);
 });

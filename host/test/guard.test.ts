@@ -2,7 +2,17 @@ import { promises as fsp } from 'node:fs';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from '../src/host';
-import { type Fixture, makeFixture, pageHeaders, raw, rpc, startFixtureHost } from './helpers';
+import { startHost } from '../src/host';
+import {
+  cookieOf,
+  type Fixture,
+  makeFixture,
+  openPath,
+  pageHeaders,
+  raw,
+  rpc,
+  startFixtureHost,
+} from './helpers';
 
 let fixture: Fixture;
 let host: RunningHost;
@@ -341,5 +351,148 @@ describe('Request shape', () => {
     } finally {
       await small.close();
     }
+  });
+});
+
+describe('Admission by the printed address', () => {
+  /** A host nobody has visited yet: its one-time key is still unused. */
+  async function freshHost(): Promise<RunningHost> {
+    return startHost({ port: 0, webDir: fixture.webDir, dataDir: fixture.dataDir });
+  }
+
+  const noCookie = { cookie: '' };
+
+  it.each([
+    ['no cookie', ''],
+    ['an empty session value', 'velmora_session_PORT='],
+    ['a wrong session value', 'velmora_session_PORT=forged'],
+    ['the right value under another port’s name', 'velmora_session_OTHER=VALUE'],
+  ])('with %s a page gives the Arabic hint and no token, a platform call nothing', async (_l, pattern) => {
+    const value = cookieOf(host).split('=')[1];
+    const cookie = fill(pattern).replace('VALUE', value);
+    for (const p of ['/', '/subscribers', '/_expo/static/js/web/entry-abc123.js']) {
+      const page = await raw(port, { path: p, headers: { cookie } });
+      expect(page.status).toBe(403);
+      expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(page.text).toContain('افتح العنوان');
+      expect(page.text).not.toContain(host.token);
+      expect(page.text).not.toContain('__VELMORA_HOST__');
+    }
+    const write = await rpc(
+      host,
+      'secure/write',
+      { key: 'planted', value: 'x' },
+      pageHeaders(host, { cookie }),
+    );
+    expect(write.status).toBe(403);
+    expect(errorCode(write)).toBe('SESSION');
+    const read = await rpc(host, 'secure/read', { key: 'planted' });
+    expect(read.json()).toEqual({ ok: true, value: null });
+  });
+
+  it('prints a localhost address with a 32-byte key, new for every launch', async () => {
+    const url = new URL(host.openUrl);
+    expect(url.origin).toBe(`http://localhost:${port}`);
+    expect(Buffer.from(url.searchParams.get('key') ?? '', 'base64url')).toHaveLength(32);
+    const other = await freshHost();
+    try {
+      expect(other.launchKey).not.toBe(host.launchKey);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('works once: sets an HttpOnly SameSite=Strict cookie and goes on to the bare address', async () => {
+    const fresh = await freshHost();
+    try {
+      const first = await raw(fresh.port, { path: openPath(fresh, '/subscribers?tab=2'), headers: noCookie });
+      expect(first.status).toBe(303);
+      expect(first.headers.location).toBe('/subscribers?tab=2');
+      const set = String(first.headers['set-cookie']);
+      expect(set).toMatch(new RegExp(`^velmora_session_${fresh.port}=[\\w-]{43}; `));
+      expect(set).toContain('HttpOnly');
+      expect(set).toContain('SameSite=Strict');
+      expect(set).toContain('Path=/');
+      const cookie = set.split(';')[0];
+
+      // The same address again: refused without the cookie, a plain redirect with it (no new cookie).
+      const again = await raw(fresh.port, { path: openPath(fresh), headers: noCookie });
+      expect(again.status).toBe(403);
+      expect(again.headers['set-cookie']).toBeUndefined();
+      expect(again.text).not.toContain(fresh.token);
+      const withCookie = await raw(fresh.port, { path: openPath(fresh), headers: { cookie } });
+      expect(withCookie.status).toBe(303);
+      expect(withCookie.headers.location).toBe('/');
+      expect(withCookie.headers['set-cookie']).toBeUndefined();
+
+      const page = await raw(fresh.port, { path: '/', headers: { cookie } });
+      expect(page.status).toBe(200);
+      expect(page.text).toContain(fresh.token);
+      const call = await rpc(fresh, 'prefs/has', { key: 'x' }, pageHeaders(fresh, { cookie }));
+      expect(call.json()).toEqual({ ok: true, value: false });
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it.each([
+    ['a wrong key', (k: string) => `${k.slice(0, -1)}${k.endsWith('A') ? 'B' : 'A'}`],
+    ['a prefix of the key', (k: string) => k.slice(0, 10)],
+    ['an empty key', (_k: string) => ''],
+  ])('refuses %s and leaves the real one usable', async (_l, make) => {
+    const fresh = await freshHost();
+    try {
+      const bad = await raw(fresh.port, { path: `/?key=${make(fresh.launchKey)}`, headers: noCookie });
+      expect(bad.status).toBe(403);
+      expect(bad.headers['set-cookie']).toBeUndefined();
+      const head = await raw(fresh.port, { method: 'HEAD', path: openPath(fresh), headers: noCookie });
+      expect(head.headers['set-cookie']).toBeUndefined();
+      const good = await raw(fresh.port, { path: openPath(fresh), headers: noCookie });
+      expect(good.status).toBe(303);
+      expect(good.headers['set-cookie']).toBeDefined();
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it.each(['//evil.example/x', '/\\evil.example/x', '/%2F%2Fevil.example'])(
+    'never redirects elsewhere from %s',
+    async (p) => {
+      const fresh = await freshHost();
+      try {
+        const res = await raw(fresh.port, {
+          path: `${p}?key=${fresh.launchKey}`,
+          headers: noCookie,
+        });
+        expect(res.status).toBe(303);
+        expect(String(res.headers.location)).toMatch(/^\/(?![/\\])/);
+      } finally {
+        await fresh.close();
+      }
+    },
+  );
+
+  it('does not admit the key or the cookie past the other guards', async () => {
+    const fresh = await freshHost();
+    try {
+      const foreign = { origin: 'http://evil.example', cookie: '' };
+      const exchange = await raw(fresh.port, { path: openPath(fresh), headers: foreign });
+      expect(exchange.status).toBe(403);
+      expect(exchange.headers['set-cookie']).toBeUndefined();
+    } finally {
+      await fresh.close();
+    }
+    const cookie = cookieOf(host);
+    const page = await raw(port, { path: '/', headers: { origin: 'http://evil.example', cookie } });
+    expect(page.status).toBe(403);
+    expect(page.text).not.toContain(host.token);
+    const call = await rpc(
+      host,
+      'prefs/keys',
+      {},
+      pageHeaders(host, { origin: 'http://evil.example', cookie }),
+    );
+    expect(call.status).toBe(403);
+    expect(errorCode(call)).toBe('ORIGIN');
   });
 });

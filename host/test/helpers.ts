@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Platform } from '../../app/src/platform/types';
 import { createWebPlatformFor } from '../../app/src/platform/web/index';
+import { KEY_PARAM } from '../src/admission';
 import { type HostOptions, type RunningHost, startHost } from '../src/host';
 
 export const OUTSIDE_MARKER = 'outside-the-export-7f3a';
@@ -44,11 +45,36 @@ export async function makeFixture(): Promise<Fixture> {
   return { root, webDir, dataDir };
 }
 
+/** Session cookies ("name=value") of the hosts these tests admitted, by port; `raw` sends them. */
+const cookies = new Map<number, string>();
+
+/** A host already admitted the way the operator's browser is: its printed address was visited once. */
 export async function startFixtureHost(
   fixture: Fixture,
   options: Partial<HostOptions> = {},
 ): Promise<RunningHost> {
-  return startHost({ port: 0, webDir: fixture.webDir, dataDir: fixture.dataDir, ...options });
+  const host = await startHost({ port: 0, webDir: fixture.webDir, dataDir: fixture.dataDir, ...options });
+  cookies.set(host.port, await admit(host));
+  return host;
+}
+
+/** Visits the host's one-time address and gives back the cookie it set ("name=value"). */
+export async function admit(host: RunningHost, path = '/'): Promise<string> {
+  const res = await raw(host.port, { path: openPath(host, path), headers: { cookie: '' } });
+  const set = res.headers['set-cookie']?.[0];
+  if (res.status !== 303 || !set) throw new Error(`the one-time address was refused (${res.status})`);
+  return set.split(';')[0];
+}
+
+/** Path and query of the one-time address, for another page than "/". */
+export function openPath(host: RunningHost, path = '/'): string {
+  const url = new URL(path, host.url);
+  url.searchParams.set(KEY_PARAM, host.launchKey);
+  return `${url.pathname}${url.search}`;
+}
+
+export function cookieOf(host: RunningHost): string {
+  return cookies.get(host.port) ?? '';
 }
 
 export interface RawResponse {
@@ -66,10 +92,18 @@ export interface RawRequest {
   body?: string | Buffer;
 }
 
-/** HTTP with the exact path and headers given (node does not normalise either), Host included. */
+/**
+ * HTTP with the exact path and headers given (node does not normalise either), Host included, and the
+ * session cookie of an admitted host on that port unless a `cookie` header is given ("" sends none).
+ */
 export function raw(port: number, req: RawRequest): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
-    const headers = { host: `127.0.0.1:${port}`, ...(req.headers ?? {}) };
+    const headers: Record<string, string> = {
+      host: `127.0.0.1:${port}`,
+      cookie: cookies.get(port) ?? '',
+      ...(req.headers ?? {}),
+    };
+    if (headers.cookie === '') delete headers.cookie;
     const r = http.request(
       {
         host: '127.0.0.1',
@@ -109,6 +143,7 @@ export function pageHeaders(host: RunningHost, extra: Record<string, string> = {
     origin: `http://127.0.0.1:${host.port}`,
     'content-type': 'application/json',
     'x-velmora-token': host.token,
+    cookie: cookieOf(host),
     ...extra,
   };
 }
@@ -129,7 +164,11 @@ export function webPlatform(host: RunningHost): Platform {
     {
       baseUrl: origin,
       token: host.token,
-      fetch: (input, init) => fetch(input, { ...init, headers: { ...(init?.headers as object), origin } }),
+      fetch: (input, init) =>
+        fetch(input, {
+          ...init,
+          headers: { ...(init?.headers as object), origin, cookie: cookies.get(host.port) ?? '' },
+        }),
     },
     { cloudBaseUrl: '', googleServerClientId: '', sasPassphrase: '', telegramBaseUrl: '' },
   );

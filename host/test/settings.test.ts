@@ -96,21 +96,27 @@ describe('main entry', () => {
       });
       child = proc;
       let out = '';
-      const port = await new Promise<number>((resolve, reject) => {
+      const [port, key] = await new Promise<[number, string]>((resolve, reject) => {
         proc.stdout?.on('data', (d: Buffer) => {
           out += d.toString();
-          const m = /http:\/\/localhost:(\d+)\//.exec(out);
-          if (m) resolve(Number(m[1]));
+          const m = /http:\/\/localhost:(\d+)\/\?key=([\w-]+) /.exec(out);
+          if (m) resolve([Number(m[1]), m[2]]);
         });
         proc.on('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
       });
-      const page = await raw(port, { path: '/', headers: { host: `localhost:${port}` } });
+      // The printed address is the way in, once.
+      const headers = { host: `localhost:${port}` };
+      const visit = await raw(port, { path: `/?key=${key}`, headers });
+      expect(visit.status).toBe(303);
+      const cookie = String(visit.headers['set-cookie']?.[0]).split(';')[0];
+      const page = await raw(port, { path: '/', headers: { ...headers, cookie } });
       expect(page.status).toBe(200);
       expect(page.text).toContain('__VELMORA_HOST__');
       const token = /"token":"([^"]+)"/.exec(page.text)?.[1] ?? '';
       // The token is in the page only, never in what the host prints.
       expect(token).toHaveLength(43);
       expect(out).not.toContain(token);
+      expect(out.split(key)).toHaveLength(2);
       const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
       proc.kill('SIGTERM');
       expect(await exited).toBe(0);
