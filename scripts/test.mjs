@@ -1,9 +1,32 @@
-// `npm test`: format and lint, type-check, unit and integration tests, then the browser tests.
+// `npm test`: its own set-up (packages, system programs, a throw-away PostgreSQL), then format and lint,
+// type-check, unit and integration tests, and the browser tests.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureInstalled, ensureWebExport, root, run } from './lib.mjs';
+import { ensureSystemPackages, startThrowawayPostgres } from './system.mjs';
 
-ensureInstalled();
+await ensureInstalled();
+
+/** Parts not run, with the reason, for the summary. */
+const skippedParts = [];
+const givenDatabase = process.env.TEST_DATABASE_URL?.trim();
+ensureSystemPackages({ wantPostgres: !givenDatabase });
+let postgres = null;
+if (givenDatabase) {
+  console.log('• PostgreSQL: the server named by TEST_DATABASE_URL');
+} else {
+  const pg = await startThrowawayPostgres();
+  if (pg.url) {
+    postgres = pg;
+    process.env.TEST_DATABASE_URL = pg.url;
+    console.log('• PostgreSQL: a throw-away server for this run');
+  } else {
+    skippedParts.push(`the cloud service's PostgreSQL cases: ${pg.skipped}`);
+    console.log(`• PostgreSQL cases skipped: ${pg.skipped}`);
+  }
+}
+process.on('exit', () => postgres?.stop());
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => process.exit(1));
 
 const reports = join(root, 'test-results');
 rmSync(reports, { recursive: true, force: true });
@@ -34,7 +57,7 @@ const vitest = (config, out) =>
 const unitReport = join(reports, 'unit.json');
 step('unit and integration tests', vitest('vitest.config.ts', unitReport));
 
-ensureWebExport();
+await ensureWebExport();
 const e2eReport = join(reports, 'e2e.json');
 step('browser end-to-end tests', vitest('vitest.e2e.config.ts', e2eReport));
 
@@ -55,7 +78,12 @@ for (const file of [unitReport, e2eReport]) {
 }
 const stepFailures = steps.filter((s) => !s.ok).length;
 const summary = `${passed} passed, ${failed} failed` + (skipped ? `, ${skipped} skipped` : '');
-writeFileSync(join(reports, 'summary.txt'), `${summary}\n${stepFailures} failing steps\n`);
+const skipLines = skippedParts.map((p) => `skipped: ${p}`);
+writeFileSync(
+  join(reports, 'summary.txt'),
+  [summary, `${stepFailures} failing steps`, ...skipLines].map((l) => `${l}\n`).join(''),
+);
+for (const line of skipLines) console.log(line);
 console.log(
   stepFailures
     ? `failing steps: ${steps
