@@ -125,6 +125,11 @@ describe('app lock', () => {
     await button.click();
     await expect.poll(() => button.isEnabled(), { timeout: 10_000 }).toBe(true);
     expect(await title.isVisible()).toBe(true);
+    // It says why, and how to turn the lock off from the terminal.
+    await page
+      .getByText(/npm start -- --unlock/)
+      .first()
+      .waitFor({ state: 'visible', timeout: 10_000 });
     await screenshot(page, 'locked-after-attempt');
   });
 });

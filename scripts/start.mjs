@@ -20,6 +20,10 @@ function portSetting(name, fallback) {
   return Number(text);
 }
 
+// `npm start -- --unlock` turns the app lock off (for a browser that cannot check the user).
+const hostArgs = process.argv.slice(2).filter((a) => a === '--unlock');
+for (const a of process.argv.slice(2)) if (a !== '--unlock') say(`unknown option "${a}" (ignored).`);
+
 const hostPort = portSetting('VELMORA_PORT', 5178);
 const cloudPort = portSetting('VELMORA_CLOUD_PORT', 8790);
 const cloudHost = process.env.VELMORA_CLOUD_HOST?.trim() || '127.0.0.1';
@@ -86,8 +90,8 @@ const parentWatch = setInterval(() => {
   if (process.ppid !== parent) void stopAll(0);
 }, 500);
 
-function start(name, file, env, stdio) {
-  const child = spawn(process.execPath, ['--import', 'tsx', file], {
+function start(name, file, env, stdio, args = []) {
+  const child = spawn(process.execPath, ['--import', 'tsx', file, ...args], {
     cwd: root,
     env: { ...process.env, ...env },
     stdio,
@@ -158,6 +162,7 @@ const host = start(
   'host/src/main.ts',
   { VELMORA_CLOUD_URL: process.env.VELMORA_CLOUD_URL ?? `http://127.0.0.1:${boundCloudPort}` },
   ['ignore', 'inherit', 'inherit', 'ipc'],
+  hostArgs,
 );
 const started = await ready(host, (done) =>
   host.on('message', (m) => {

@@ -30,6 +30,8 @@ export interface HostOptions {
   /** Largest accepted request body; default 60 MB. */
   maxBodyBytes?: number;
   ssh?: SshBrokerOptions;
+  /** Turns the app lock off before serving: the way out for a browser that cannot check the user. */
+  unlock?: boolean;
 }
 
 export interface RunningHost {
@@ -45,6 +47,9 @@ export interface RunningHost {
 }
 
 export const MAX_BODY_BYTES = 60 * 1024 * 1024;
+
+/** The app's preference that turns its lock on. */
+export const APP_LOCK_KEY = 'appLock';
 
 const REFUSALS: Record<Refusal | 'session', string> = {
   session: 'SESSION',
@@ -126,6 +131,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     config: options.config,
     chromiumPath: options.chromiumPath,
   });
+  if (options.unlock) await platform.prefs.setBool(APP_LOCK_KEY, false);
   const broker = new SshBroker(platform.ssh, options.ssh);
   const httpClients = new HttpClients(platform);
   const methods = platformMethods(platform, broker, httpClients);

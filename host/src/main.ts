@@ -12,7 +12,9 @@ async function main(): Promise<void> {
       `Velmora: no web export in ${settings.webDir}; build it with \`npx expo export --platform web\` in app/.`,
     );
   }
-  const host = await startHost(settings);
+  const unlock = process.argv.includes('--unlock');
+  const host = await startHost({ ...settings, unlock });
+  if (unlock) console.log('Velmora: the app lock is now off; turn it on again in the settings.');
   // Under `npm start` the parent prints the address once the cloud service answers too; the address
   // carries the one-time key, so it goes over the private channel and nowhere else.
   if (process.send) {

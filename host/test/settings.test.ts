@@ -3,8 +3,10 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createNodePlatform } from '../../app/src/platform/node/index';
+import { APP_LOCK_KEY } from '../src/host';
 import { DEFAULT_PORT, defaultDataDir, parsePort, settingsFromEnv } from '../src/settings';
-import { makeFixture, raw } from './helpers';
+import { makeFixture, raw, rpc, startFixtureHost } from './helpers';
 
 const hostDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -124,4 +126,27 @@ describe('main entry', () => {
       await fsp.rm(fixture.root, { recursive: true, force: true });
     }
   }, 30_000);
+});
+
+describe('turning the app lock off from the terminal', () => {
+  it.each([
+    ['with --unlock the stored lock is off', true, false],
+    ['without it the lock stays as stored', false, true],
+  ])('%s', async (_l, unlock, expected) => {
+    const fixture = await makeFixture();
+    try {
+      const seeding = createNodePlatform({ dataDir: fixture.dataDir });
+      await seeding.prefs.setBool(APP_LOCK_KEY, true);
+      await seeding.close();
+      const host = await startFixtureHost(fixture, { unlock });
+      try {
+        const read = await rpc(host, 'prefs/getBool', { key: APP_LOCK_KEY });
+        expect(read.json()).toEqual({ ok: true, value: expected });
+      } finally {
+        await host.close();
+      }
+    } finally {
+      await fsp.rm(fixture.root, { recursive: true, force: true });
+    }
+  });
 });

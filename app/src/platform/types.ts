@@ -241,6 +241,11 @@ export interface DeviceAuthFacility {
   isAvailable(): Promise<boolean>;
   /** True on success; false on refusal, cancellation or when unavailable. Never rejects. */
   authenticate(reason: string): Promise<boolean>;
+  /**
+   * When no authentication can be done here: one Arabic explanation of why and what the user can do (what
+   * the system offers, or how to turn the lock off); null when it can be done.
+   */
+  unavailableReason?(): Promise<string | null>;
 }
 
 // ---- Files, documents, links ----

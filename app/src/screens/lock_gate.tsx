@@ -16,6 +16,8 @@ export function LockGate({ children }: { children?: ReactNode }) {
   const service = useMemo(() => new AppLockService(state.platform.deviceAuth), [state]);
   const [unlocked, setUnlocked] = useState(false);
   const [prompting, setPrompting] = useState(false);
+  // Why the lock cannot be opened here at all (no authenticator); null when it can.
+  const [hint, setHint] = useState<string | null>(null);
   // Mirrors of the flags for handlers that outlive a render (lifecycle events, the prompt's await).
   const flags = useRef({ unlocked: false, prompting: false });
   const alive = useRef(true);
@@ -25,11 +27,13 @@ export function LockGate({ children }: { children?: ReactNode }) {
     flags.current.prompting = true;
     setPrompting(true);
     const ok = await service.authenticate();
+    const why = ok ? null : await service.unavailableReason();
     flags.current.prompting = false;
     flags.current.unlocked = ok;
     if (!alive.current) return;
     setPrompting(false);
     setUnlocked(ok);
+    setHint(why);
   }, [state, service]);
 
   // A prompt attempt after the first frame has been drawn.
@@ -92,6 +96,17 @@ export function LockGate({ children }: { children?: ReactNode }) {
             disabled={prompting}
             style={{ marginTop: 28, minWidth: 200, minHeight: 50 }}
           />
+          {hint !== null && (
+            <VText
+              size={14}
+              color={P.amber}
+              align="center"
+              selectable
+              style={{ marginTop: 22, maxWidth: 460 }}
+            >
+              {hint}
+            </VText>
+          )}
         </View>
       )}
     </View>

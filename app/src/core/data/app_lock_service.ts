@@ -4,6 +4,7 @@ import type { DeviceAuthFacility } from '../../platform/types';
 
 export class AppLockService {
   static readonly defaultReason = 'أثبت هويتك لفتح Velmora';
+  static readonly noAuthentication = 'لا توجد على هذا الجهاز بصمة أو قفل يمكن التحقق به، فلا يُفتح القفل هنا.';
 
   constructor(private readonly _auth: DeviceAuthFacility) {}
 
@@ -14,6 +15,21 @@ export class AppLockService {
     } catch {
       return false;
     }
+  }
+
+  /**
+   * Why the lock cannot be opened here and what to do, in Arabic; null when the device can authenticate
+   * (a refused or cancelled prompt then needs no explanation).
+   */
+  async unavailableReason(): Promise<string | null> {
+    if (await this.isAvailable()) return null;
+    try {
+      const why = await this._auth.unavailableReason?.();
+      if (why) return why;
+    } catch {
+      // fall back to the plain statement
+    }
+    return AppLockService.noAuthentication;
   }
 
   /** True on success; false on refusal, cancellation or any error. */

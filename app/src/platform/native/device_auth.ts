@@ -13,6 +13,11 @@ export class NativeDeviceAuth implements DeviceAuthFacility {
     }
   }
 
+  async unavailableReason(): Promise<string | null> {
+    if (await this.isAvailable()) return null;
+    return 'لا توجد بصمة أو قفل شاشة مضبوط على هذا الهاتف. أضف قفل الشاشة أو بصمة من إعدادات الهاتف ثم اضغط «فتح».';
+  }
+
   async authenticate(reason: string): Promise<boolean> {
     try {
       const result = await LocalAuthentication.authenticateAsync({

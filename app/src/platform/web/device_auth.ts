@@ -28,6 +28,18 @@ function randomChallenge(length: number): Uint8Array<ArrayBuffer> {
   return out;
 }
 
+/** The desktop edition's way out when the browser cannot check the user: the host turns the lock off. */
+export const TURN_LOCK_OFF =
+  'لإيقاف القفل: أغلق Velmora في نافذة الأوامر (Ctrl+C) ثم شغّله بالأمر npm start -- --unlock';
+
+const NO_AUTHENTICATOR =
+  'لا يجد المتصفح على هذا الحاسوب وسيلة تحقق (بصمة أو Windows Hello أو Touch ID أو رمز الجهاز). ' +
+  'فعّل إحداها في إعدادات النظام ثم اضغط «فتح»، أو افتح Velmora في متصفح يدعمها (Chrome أو Edge).';
+const NO_WEBAUTHN =
+  'هذا المتصفح لا يتيح التحقق بالبصمة أو رمز الجهاز. افتح Velmora في Chrome أو Edge أو Safari.';
+const ON_IP_ADDRESS =
+  'التحقق بالبصمة لا يعمل على عنوان رقمي مثل 127.0.0.1. افتح Velmora بالعنوان الذي يبدأ بـ http://localhost كما يطبعه npm start.';
+
 export class WebDeviceAuth implements DeviceAuthFacility {
   constructor(private readonly prefs: PreferencesStore) {}
 
@@ -42,6 +54,30 @@ export class WebDeviceAuth implements DeviceAuthFacility {
     } catch {
       return false;
     }
+  }
+
+  async unavailableReason(): Promise<string | null> {
+    let why: string;
+    try {
+      if (
+        typeof window === 'undefined' ||
+        typeof PublicKeyCredential === 'undefined' ||
+        !navigator.credentials
+      ) {
+        why = NO_WEBAUTHN;
+      } else if (isIpAddress(window.location.hostname)) {
+        why = ON_IP_ADDRESS;
+      } else if (!window.isSecureContext) {
+        why = NO_WEBAUTHN;
+      } else if (await PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable()) {
+        return null;
+      } else {
+        why = NO_AUTHENTICATOR;
+      }
+    } catch {
+      why = NO_AUTHENTICATOR;
+    }
+    return `${why}\n${TURN_LOCK_OFF}`;
   }
 
   async authenticate(_reason: string): Promise<boolean> {
