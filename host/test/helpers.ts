@@ -157,19 +157,43 @@ export function rpc(
   return raw(host.port, { method: 'POST', path: `/platform/${route}`, headers, body: JSON.stringify(args) });
 }
 
-/** The browser build's platform, run in node against the host (node's fetch plays the page). */
+/**
+ * A fetch for the page's calls on a new connection each time. Node's pooled fetch can pick a kept-alive
+ * connection in the very moment the host drops it as idle (both run in this one process, and a long
+ * synchronous step lets both timers run out together); a browser retries such a request, node does not.
+ */
+function pageFetch(origin: string, cookie: string): typeof fetch {
+  return (input, init) =>
+    new Promise<Response>((resolve, reject) => {
+      const url = new URL(String(input));
+      const headers: Record<string, string> = { ...(init?.headers as Record<string, string>), origin };
+      if (cookie) headers.cookie = cookie;
+      const req = http.request(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: url.pathname,
+          method: init?.method ?? 'GET',
+          headers,
+          agent: false,
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve(new Response(Buffer.concat(chunks), { status: res.statusCode ?? 0 })));
+          res.on('error', reject);
+        },
+      );
+      req.on('error', () => reject(new TypeError('fetch failed')));
+      req.end(init?.body as string | undefined);
+    });
+}
+
+/** The browser build's platform, run in node against the host (node plays the page). */
 export function webPlatform(host: RunningHost): Platform {
   const origin = `http://127.0.0.1:${host.port}`;
   return createWebPlatformFor(
-    {
-      baseUrl: origin,
-      token: host.token,
-      fetch: (input, init) =>
-        fetch(input, {
-          ...init,
-          headers: { ...(init?.headers as object), origin, cookie: cookies.get(host.port) ?? '' },
-        }),
-    },
+    { baseUrl: origin, token: host.token, fetch: pageFetch(origin, cookies.get(host.port) ?? '') },
     { cloudBaseUrl: '', googleServerClientId: '', sasPassphrase: '', telegramBaseUrl: '' },
   );
 }

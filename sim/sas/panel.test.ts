@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { generateUsers, money } from './data';
 import { API_PATH, panelDecrypt, panelEncrypt, SasPanel } from './panel';
 
@@ -35,15 +35,22 @@ describe('the stand-in panel', () => {
   });
 
   it('issues JWT-shaped tokens carrying the manager id and refuses them once expired', async () => {
-    const panel = await start({ tokenTtlMs: 50 });
-    const m = panel.manager('agent');
-    const res = await post(panel, '/login', envelope({ username: 'agent', password: m.password }));
-    const { token } = (await res.json()) as { token: string };
-    expect(JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).sub).toBe(m.id);
-    expect((await post(panel, '/index/user', envelope({ page: 1, count: 5 }), token)).status).toBe(200);
-    await new Promise((r) => setTimeout(r, 60));
-    expect((await post(panel, '/index/user', envelope({ page: 1, count: 5 }), token)).status).toBe(401);
-    expect((await post(panel, '/index/user', envelope({}), `${token}x`)).status).toBe(401);
+    // The panel's clock is moved by hand: a real wait of a few milliseconds fails on a busy machine.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const panel = await start({ tokenTtlMs: 60_000 });
+      const m = panel.manager('agent');
+      const res = await post(panel, '/login', envelope({ username: 'agent', password: m.password }));
+      const { token } = (await res.json()) as { token: string };
+      expect(JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).sub).toBe(m.id);
+      vi.setSystemTime(Date.now() + 59_999);
+      expect((await post(panel, '/index/user', envelope({ page: 1, count: 5 }), token)).status).toBe(200);
+      vi.setSystemTime(Date.now() + 1);
+      expect((await post(panel, '/index/user', envelope({ page: 1, count: 5 }), token)).status).toBe(401);
+      expect((await post(panel, '/index/user', envelope({}), `${token}x`)).status).toBe(401);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('answers encrypted when asked and applies a fault only as often as told', async () => {
