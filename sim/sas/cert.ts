@@ -50,8 +50,9 @@ export function selfSignedCertificate(commonName = '127.0.0.1', days = 30): Self
   const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
   const spki = publicKey.export({ type: 'spki', format: 'der' });
   const ecdsaSha256 = seq(oid('1.2.840.10045.4.3.2'));
+  // A DER INTEGER is positive and minimal: a first byte of 0 (1 time in 128) would be refused as padding.
   const serial = randomBytes(8);
-  serial[0] &= 0x7f;
+  serial[0] = (serial[0] & 0x7f) | 0x40;
   const from = new Date(Date.now() - 86_400_000);
   const to = new Date(Date.now() + days * 86_400_000);
   const san = seq(tlv(0x87, Buffer.from(commonName.split('.').map(Number))));
