@@ -47,19 +47,24 @@ function cspViolations(r: AppRun): string[] {
 }
 
 describe('first start', () => {
-  it('shows the splash, then the welcome screen', async () => {
-    const { page, errors } = await open();
+  it('shows the splash for at least 3.4 s, then the welcome screen', async () => {
+    // The page's clock moves only when told: the moments looked at do not depend on the machine's speed.
+    const { page, errors } = await open({ pausedClock: true });
     const title = page.getByText(SPLASH_TITLE, { exact: true }).first();
     const line = page.getByText(SPLASH_LINE, { exact: true }).first();
     await title.waitFor({ state: 'visible', timeout: 10_000 });
     await line.waitFor({ state: 'visible', timeout: 10_000 });
-    // The title fades in during the intro; wait until a person could read it.
-    await expect.poll(() => shownOpacity(title), { timeout: 10_000 }).toBeGreaterThan(0.95);
-    await expect.poll(() => shownOpacity(line), { timeout: 10_000 }).toBeGreaterThan(0.95);
-    // While the splash is up the welcome screen is not there yet.
-    expect(await page.getByText(WELCOME_TEXT).count()).toBe(0);
+    // The title fades in during the 1.5 s intro; after it a person can read it.
+    await page.clock.runFor(1600);
+    expect(await shownOpacity(title)).toBeGreaterThan(0.95);
+    expect(await shownOpacity(line)).toBeGreaterThan(0.95);
     await screenshot(page, 'splash');
+    // Just before the 3.4 s minimum the splash is still up and the welcome screen not there yet.
+    await page.clock.runFor(3399 - 1600);
+    expect(await page.getByText(WELCOME_TEXT).count()).toBe(0);
+    expect(await line.isVisible()).toBe(true);
 
+    await page.clock.resume();
     await page
       .getByText(WELCOME_TEXT)
       .first()

@@ -54,6 +54,11 @@ export interface OpenOptions {
   seed?: (platform: NodePlatform) => Promise<void>;
   /** Default "/". */
   path?: string;
+  /**
+   * Starts the page with its clock stopped: its timers and animations move only by `page.clock.runFor`
+   * (or run again after `page.clock.resume()`), so a test can look at a moment without racing the machine.
+   */
+  pausedClock?: boolean;
 }
 
 export async function openApp(browser: Browser, options: OpenOptions = {}): Promise<AppRun> {
@@ -69,6 +74,11 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
   }
   const host = await startHost({ port: 0, dataDir, webDir: WEB_DIR });
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'ar-IQ' });
+  if (options.pausedClock) {
+    const start = Date.now();
+    await context.clock.install({ time: start });
+    await context.clock.pauseAt(start);
+  }
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (msg) => {

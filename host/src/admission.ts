@@ -69,8 +69,8 @@ const NOT_ADMITTED_HTML = `<!DOCTYPE html>
 <style>body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:#070912;color:#EDEFF8;font-family:system-ui,sans-serif}main{max-width:34em;padding:2em;line-height:1.8}h1{color:#9B8CFF;font-size:1.6em}p{color:#888FA8}</style>
 </head><body><main>
 <h1>افتح العنوان المطبوع في الطرفية</h1>
-<p>لفتح Velmora افتح العنوان الكامل الذي طبعه الأمر npm start في نافذة الأوامر (الطرفية) على هذا الحاسوب.</p>
-<p>يعمل ذلك العنوان مرة واحدة. إن استُخدم من قبل في متصفح آخر فأوقف البرنامج (Ctrl+C) وشغّله من جديد بالأمر npm start لتحصل على عنوان جديد.</p>
+<p>لفتح Velmora افتح العنوان الكامل الذي طبعه الأمر <bdi>npm start</bdi> في نافذة الأوامر (الطرفية) على هذا الحاسوب.</p>
+<p>يعمل ذلك العنوان مرة واحدة. إن استُخدم من قبل في متصفح آخر فأوقف البرنامج (<bdi>Ctrl+C</bdi>) وشغّله من جديد بالأمر <bdi>npm start</bdi> لتحصل على عنوان جديد.</p>
 </main></body></html>
 `;
 

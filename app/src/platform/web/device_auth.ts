@@ -28,17 +28,18 @@ function randomChallenge(length: number): Uint8Array<ArrayBuffer> {
   return out;
 }
 
+/** Left-to-right text (commands, addresses) kept whole inside an Arabic line. */
+const ltr = (text: string) => `\u2066${text}\u2069`;
+
 /** The desktop edition's way out when the browser cannot check the user: the host turns the lock off. */
-export const TURN_LOCK_OFF =
-  'لإيقاف القفل: أغلق Velmora في نافذة الأوامر (Ctrl+C) ثم شغّله بالأمر npm start -- --unlock';
+export const TURN_LOCK_OFF = `لإيقاف القفل: أغلق Velmora في نافذة الأوامر (${ltr('Ctrl+C')}) ثم شغّله بالأمر ${ltr('npm start -- --unlock')}`;
 
 const NO_AUTHENTICATOR =
   'لا يجد المتصفح على هذا الحاسوب وسيلة تحقق (بصمة أو Windows Hello أو Touch ID أو رمز الجهاز). ' +
   'فعّل إحداها في إعدادات النظام ثم اضغط «فتح»، أو افتح Velmora في متصفح يدعمها (Chrome أو Edge).';
 const NO_WEBAUTHN =
   'هذا المتصفح لا يتيح التحقق بالبصمة أو رمز الجهاز. افتح Velmora في Chrome أو Edge أو Safari.';
-const ON_IP_ADDRESS =
-  'التحقق بالبصمة لا يعمل على عنوان رقمي مثل 127.0.0.1. افتح Velmora بالعنوان الذي يبدأ بـ http://localhost كما يطبعه npm start.';
+const ON_IP_ADDRESS = `التحقق بالبصمة لا يعمل على عنوان رقمي مثل ${ltr('127.0.0.1')}. افتح Velmora بالعنوان الذي يبدأ بـ ${ltr('http://localhost')} كما يطبعه ${ltr('npm start')}.`;
 
 export class WebDeviceAuth implements DeviceAuthFacility {
   constructor(private readonly prefs: PreferencesStore) {}
