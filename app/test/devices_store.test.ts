@@ -130,14 +130,16 @@ describe('refreshLiveDevices against the stand-ins', () => {
       profile('devdead', 'mikrotik', deadPort),
       profile('devair', 'ubiquiti', air.port),
     ];
+    // The stand-ins are shared by this group's tests: count this test's connections only.
+    const [rosBefore, airBefore] = [ros.log.connections, air.log.connections];
     await state.refreshLiveDevices();
     // Read side by side: the order of the readings is the order they finished in.
     expect(state.devices.map((d) => [d.id, d.status]).sort()).toEqual([
       ['live:devair', 'up'],
       ['live:devros', 'up'],
     ]);
-    expect(ros.log.connections).toBe(1);
-    expect(air.log.connections).toBe(1);
+    expect(ros.log.connections - rosBefore).toBe(1);
+    expect(air.log.connections - airBefore).toBe(1);
     const before = state.devices.find((d) => d.id === 'live:devros')!;
 
     // The router goes away: its last reading stays, marked down, and its last rate is counted once more.
