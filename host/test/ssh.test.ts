@@ -31,7 +31,8 @@ function fingerprintOf(publicKey: string): string {
 
 beforeAll(async () => {
   fixture = await makeFixture();
-  host = await startFixtureHost(fixture, { ssh: { verifyTimeoutMs: 300 } });
+  // The default time to answer the host-key question: a short one fails the answering tests on a busy machine.
+  host = await startFixtureHost(fixture);
   web = webPlatform(host);
   const keys = utils.generateKeyPairSync('ed25519');
   fingerprint = fingerprintOf(keys.public);
@@ -136,6 +137,15 @@ describe('host-key step across RPC', () => {
   });
 
   it('gives up a connection the page never answers for', async () => {
+    const impatient = await startFixtureHost(fixture, { ssh: { verifyTimeoutMs: 300 } });
+    try {
+      await givesUp(impatient);
+    } finally {
+      await impatient.close();
+    }
+  });
+
+  async function givesUp(host: RunningHost): Promise<void> {
     const reply = (
       await rpc(host, 'ssh/connect', {
         host: '127.0.0.1',
@@ -155,7 +165,7 @@ describe('host-key step across RPC', () => {
     };
     expect(late.error).toMatchObject({ name: 'SshError', kind: 'hostKey' });
     expect(seen.passwords).toEqual([]);
-  });
+  }
 
   it.each([
     ['an id that was never issued', 'made-up-id'],
