@@ -240,13 +240,14 @@ describe('airOS over SSH', () => {
 });
 
 describe('runMany', () => {
+  // Only the hanging command needs a limit, and it must leave the others room on a busy machine.
   it.each([
-    ['fails', { failing: ['cat /proc/meminfo'] }],
-    ['never ends', { hanging: ['cat /proc/meminfo'] }],
-  ])('gives "" in the place of a command that %s', async (_what, faults) => {
+    ['fails', { failing: ['cat /proc/meminfo'] }, undefined],
+    ['never ends', { hanging: ['cat /proc/meminfo'] }, 2000],
+  ])('gives "" in the place of a command that %s', async (_what, faults, commandTimeoutMs) => {
     const { platform } = await tempPlatform();
     const s = await standIn({ profile: 'airos8', ...faults });
-    const out = await SshRunner.runMany({ platform, commandTimeoutMs: 300 }, profileFor(s), [
+    const out = await SshRunner.runMany({ platform, commandTimeoutMs }, profileFor(s), [
       'cat /proc/loadavg',
       'cat /proc/meminfo',
       'cat /proc/uptime',

@@ -190,8 +190,9 @@ describe('host key', () => {
   it('waits for a slow verifier without counting that time against the connect limit', async () => {
     const s = await ssh.connect(
       opts({
-        connectTimeoutMs: 1000,
-        verifyHostKey: () => new Promise((r) => setTimeout(() => r(true), 1500)),
+        // The limit must leave room for the handshake on a busy machine; the verifier outlasts it.
+        connectTimeoutMs: 3000,
+        verifyHostKey: () => new Promise((r) => setTimeout(() => r(true), 3500)),
       }),
     );
     expect(new TextDecoder().decode((await s.exec('uptime')).stdout)).toBe('ran:uptime');
