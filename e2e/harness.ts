@@ -104,6 +104,14 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
   };
 }
 
+/**
+ * Lets another browser context of a test in as the operator's: copies the session cookie the first visit
+ * set (the printed address itself works only once).
+ */
+export async function admitContext(run: AppRun, context: BrowserContext): Promise<void> {
+  await context.addCookies(await run.context.cookies(run.host.url));
+}
+
 /** Saves what the page shows now as test-results/e2e/<name>.png, for a person to look at. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   await fsp.mkdir(SHOT_DIR, { recursive: true });

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../app/src/platform/node/index';
-import { type AppRun, launchBrowser, openApp, REBIND_NAME, screenshot } from './harness';
+import { type AppRun, admitContext, launchBrowser, openApp, REBIND_NAME, screenshot } from './harness';
 
 let browser: Browser;
 let run: AppRun;
@@ -100,6 +100,10 @@ describe('admission', () => {
       }
       expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
       await screenshot(page, 'not-admitted');
+      // Handed the operator's cookie (as a test may), the same browser is let in.
+      await admitContext(run, other);
+      await page.goto(run.host.url);
+      expect(await page.evaluate(() => '__VELMORA_HOST__' in window)).toBe(true);
     } finally {
       await other.close();
     }
