@@ -12,14 +12,6 @@ export function run(cmd, args, options = {}) {
   return r.status ?? 1;
 }
 
-export function must(cmd, args, options) {
-  const code = run(cmd, args, options);
-  if (code !== 0) {
-    console.error(`✗ ${cmd} ${args.join(' ')} exited with ${code}`);
-    process.exit(code);
-  }
-}
-
 const HEARTBEAT_MS = 15_000;
 
 /**
