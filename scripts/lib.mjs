@@ -64,7 +64,7 @@ export async function ensureInstalled() {
   const first = !existsSync(marker);
   console.log(
     first
-      ? '• installing packages (npm ci): about a minute, and only the first time'
+      ? '• installing packages (npm ci): a few minutes, and only the first time'
       : '• the lock file changed: updating packages (npm ci)',
   );
   await longStep('installing packages', 'npm', ['ci', '--no-audit', '--no-fund']);
@@ -97,7 +97,7 @@ export async function ensureWebExport() {
   console.log(
     existsSync(stampFile)
       ? '• the app changed: building the web export again (under a minute)'
-      : '• building the web export of the app: about a minute, and only when the app has changed',
+      : '• building the web export of the app: a minute or two, and only when the app has changed',
   );
   await longStep(
     'building the web export',
