@@ -137,4 +137,19 @@ describe('app lock', () => {
       .waitFor({ state: 'visible', timeout: 10_000 });
     await screenshot(page, 'locked-after-attempt');
   });
+
+  it('at the printed localhost address, says the computer offers no check and how to turn the lock off', async () => {
+    const { page } = await open({ hostName: 'localhost', seed: (p) => p.prefs.setBool('appLock', true) });
+    const button = page.getByText('فتح', { exact: true }).first();
+    await button.waitFor({ state: 'visible', ...AFTER_SPLASH });
+    await button.click();
+    // Headless Chromium on Linux has no platform authenticator.
+    await page
+      .getByText(/Windows Hello/)
+      .first()
+      .waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await page.getByText(/npm start -- --unlock/).count()).toBeGreaterThan(0);
+    expect(await page.getByText(/127\.0\.0\.1/).count()).toBe(0);
+    await screenshot(page, 'locked-no-authenticator');
+  });
 });

@@ -59,6 +59,8 @@ export interface OpenOptions {
    * (or run again after `page.clock.resume()`), so a test can look at a moment without racing the machine.
    */
   pausedClock?: boolean;
+  /** The name the browser uses for the host: "127.0.0.1" (default) or "localhost", the printed one. */
+  hostName?: '127.0.0.1' | 'localhost';
 }
 
 export async function openApp(browser: Browser, options: OpenOptions = {}): Promise<AppRun> {
@@ -87,7 +89,7 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
   page.on('pageerror', (err) => errors.push(`${err.name}: ${err.message}`));
   // The operator's first visit: the one-time address sets the session cookie for this context and goes on
   // to the page asked for, so every later page of the context is admitted.
-  const first = new URL(options.path ?? '/', host.url);
+  const first = new URL(options.path ?? '/', `http://${options.hostName ?? '127.0.0.1'}:${host.port}/`);
   first.searchParams.set(KEY_PARAM, host.launchKey);
   await page.goto(first.href);
   return {
