@@ -10,7 +10,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
-    // One Chromium at a time: the splash's real 3.4 s wait is what these tests watch.
+    // One Chromium at a time: the browser tests are heavy and the machine is shared.
     fileParallelism: false,
   },
 });
