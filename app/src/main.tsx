@@ -19,6 +19,8 @@ import { Cairo, P } from './core/pro_theme';
 import { ToastHost } from './core/ui';
 import { OverlayHost } from './core/widgets';
 import { currentPlatform } from './platform/current';
+import { AddDeviceScreen } from './screens/add_device_screen';
+import { DeviceDetailScreen } from './screens/device_detail_screen';
 import { HomeShell } from './screens/home_shell';
 import { LockGate } from './screens/lock_gate';
 import type { RootStackParamList } from './screens/routes';
@@ -56,6 +58,9 @@ function _VelmoraAppState() {
               {/* These two fade themselves in as the start screen hands over. */}
               <Stack.Screen name="Welcome" component={WelcomeScreen} options={{ animation: 'none' }} />
               <Stack.Screen name="Home" component={HomeShell} options={{ animation: 'none' }} />
+              {/* Devices */}
+              <Stack.Screen name="AddDevice" component={AddDeviceScreen} />
+              <Stack.Screen name="DeviceDetail" component={DeviceDetailScreen} />
             </Stack.Navigator>
           </NavigationContainer>
         </OverlayHost>
