@@ -102,6 +102,22 @@ export function shortDuration(ms: number): string {
   return `${min}د`;
 }
 
+/** Firmware and supply voltage, where the reading has them; the field names follow the device readers. */
+export function versionLine(d: Device): string | null {
+  const r = d as Device & {
+    firmware?: string;
+    firmwareVersion?: string;
+    voltage?: number;
+    voltageV?: number;
+  };
+  const fw = (r.firmware ?? r.firmwareVersion ?? '').trim();
+  const v = r.voltage ?? r.voltageV ?? 0;
+  const parts: string[] = [];
+  if (fw !== '') parts.push(`الإصدار ${fw}`);
+  if (v > 0) parts.push(`الجهد ${Number.isInteger(v) ? v : v.toFixed(1)} V`);
+  return parts.length > 0 ? parts.join(' • ') : null;
+}
+
 export function headerLine(d: Device): string {
   return `${d.host} • مدة التشغيل ${shortDuration(d.uptimeMs)}`;
 }
@@ -169,6 +185,9 @@ export interface ClientRow {
   ccq: string;
   name: string;
   line: string;
+  /** The line's two parts, drawn apart so the rates stay left to right and the duration right to left. */
+  rates: string;
+  uptime: string;
 }
 
 export function clientRow(c: WirelessClient): ClientRow {
@@ -178,6 +197,8 @@ export function clientRow(c: WirelessClient): ClientRow {
     ccq: `CCQ ${c.ccqPercent}%`,
     name: c.name !== '' ? c.name : c.mac,
     line: `↓${c.rxRate}  ↑${c.txRate}  •  ${shortDuration(c.uptimeMs)}`,
+    rates: `↓${c.rxRate}  ↑${c.txRate}`,
+    uptime: shortDuration(c.uptimeMs),
   };
 }
 

@@ -45,6 +45,7 @@ import {
   temperatureTile,
   trafficText,
   UNSUPPORTED_VENDOR,
+  versionLine,
 } from './device_detail_logic';
 import type { RootStackParamList } from './routes';
 
@@ -233,7 +234,7 @@ export function DeviceDetailScreen({ navigation, route }: Props) {
         title="JSON الخام"
         scroll={false}
       >
-        <View style={{ height: height * 0.8 - 120, gap: 12 }}>
+        <View style={{ height: height * 0.8 - 150, gap: 12 }}>
           <ScrollView
             style={{
               flex: 1,
@@ -368,6 +369,7 @@ function Content({
   const [cpu, mem] = gauges(d);
   const temp = temperatureTile(d.temperatureC);
   const radio = radioLines(d.radio);
+  const version = versionLine(d);
   return (
     <ScrollView
       contentContainerStyle={{ padding: 16, gap: 12, paddingBottom: 40 }}
@@ -399,6 +401,11 @@ function Content({
             <VText size={12} color={P.textDim}>
               {headerLine(d)}
             </VText>
+            {version && (
+              <VText size={12} color={P.textDim}>
+                {version}
+              </VText>
+            )}
           </View>
         </View>
       </GlassCard>
@@ -423,7 +430,12 @@ function Content({
           <VText size={13} color={P.textDim}>
             الحرارة
           </VText>
-          <VText size={22} weight="heavy" color={temp.colour}>
+          <VText
+            size={22}
+            weight="heavy"
+            color={temp.colour}
+            style={{ writingDirection: 'ltr', textAlign: 'right' }}
+          >
             {temp.text}
           </VText>
         </GlassCard>
@@ -483,9 +495,17 @@ function Content({
                   <VText size={14} weight="bold" numberOfLines={1}>
                     {row.name}
                   </VText>
-                  <VText size={11} color={P.textDim} style={{ writingDirection: 'ltr', textAlign: 'right' }}>
-                    {row.line}
-                  </VText>
+                  <View style={{ flexDirection: 'row', gap: 6, alignItems: 'center', flexWrap: 'wrap' }}>
+                    <VText size={11} color={P.textDim}>
+                      {row.uptime}
+                    </VText>
+                    <VText size={11} color={P.textDim}>
+                      •
+                    </VText>
+                    <VText size={11} color={P.textDim} style={{ writingDirection: 'ltr' }}>
+                      {row.rates}
+                    </VText>
+                  </View>
                 </View>
                 <View style={{ alignItems: 'center' }}>
                   <VText

@@ -20,6 +20,7 @@ import {
   signalColour,
   temperatureTile,
   trafficText,
+  versionLine,
 } from '../../src/screens/device_detail_logic';
 
 const device = (f: Partial<ConstructorParameters<typeof Device>[0]> = {}) =>
@@ -175,6 +176,8 @@ describe('clients', () => {
       ccq: 'CCQ 91%',
       name: 'AA:BB',
       line: '↓130Mbps  ↑65Mbps  •  1س 2د',
+      rates: '↓130Mbps  ↑65Mbps',
+      uptime: '1س 2د',
     });
     expect(clientsHeading(0)).toBe('العملاء المتصلون (0)');
   });
@@ -198,5 +201,16 @@ describe('live refresh', () => {
     g.end();
     g.close();
     expect([g.begin(), g.closed]).toEqual([false, true]);
+  });
+});
+
+describe('firmware and voltage', () => {
+  it.each([
+    [{}, null],
+    [{ firmware: '6.49.10' }, 'الإصدار 6.49.10'],
+    [{ firmware: ' ', voltage: 24.13 }, 'الجهد 24.1 V'],
+    [{ firmware: 'v8.7.4', voltage: 24 }, 'الإصدار v8.7.4 • الجهد 24 V'],
+  ])('%o', (extra, line) => {
+    expect(versionLine(Object.assign(device(), extra))).toBe(line);
   });
 });
