@@ -3,7 +3,7 @@
 // direction, so the first item stands at the right.
 
 import { type ReactNode, useState } from 'react';
-import { type LayoutChangeEvent, View } from 'react-native';
+import { type LayoutChangeEvent, ScrollView, View } from 'react-native';
 import Svg, { Circle, Defs, LinearGradient, Path, Polyline, Rect, Stop } from 'react-native-svg';
 import { P } from './pro_theme';
 import { useSvgId, VText } from './ui';
@@ -134,35 +134,46 @@ function GradientColumn({ height, colour, strong }: { height: number; colour: st
   );
 }
 
-/** 200 high: value on top, a bar of up to 150 filled with a vertical gradient, the label under it. */
+/**
+ * 200 high: value on top, a bar of up to 150 filled with a vertical gradient, the label under it. Up to six
+ * months share the width; more scroll sideways at a width where every amount stays readable.
+ */
 export function MonthBarChart({ bars, colour }: { bars: readonly MonthBarData[]; colour: string }) {
   const wide = bars.length < 7;
   const gap = wide ? 6 : 3;
-  return (
-    <View style={{ height: 200, flexDirection: 'row', alignItems: 'flex-end' }}>
-      {bars.map((b, i) => (
-        <View
-          // biome-ignore lint/suspicious/noArrayIndexKey: one column per month, in a fixed order
-          key={i}
-          style={{ flex: 1, marginHorizontal: gap, alignItems: 'stretch', justifyContent: 'flex-end' }}
-        >
-          <VText
-            size={wide ? 10 : 7}
-            weight="bold"
-            color={colour}
-            align="center"
-            numberOfLines={2}
-            style={{ writingDirection: 'ltr', lineHeight: wide ? 14 : 10 }}
-          >
-            {b.valueText}
-          </VText>
-          <GradientColumn height={b.height} colour={colour} strong={b.strong} />
-          <VText size={wide ? 12 : 9} color={P.textDim} align="center" numberOfLines={1}>
-            {b.label}
-          </VText>
-        </View>
-      ))}
+  const columns = bars.map((b, i) => (
+    <View
+      // biome-ignore lint/suspicious/noArrayIndexKey: one column per month, in a fixed order
+      key={i}
+      style={[
+        { marginHorizontal: gap, alignItems: 'stretch', justifyContent: 'flex-end' },
+        wide ? { flex: 1 } : { width: 64 },
+      ]}
+    >
+      <VText
+        size={wide ? 10 : 9}
+        weight="bold"
+        color={colour}
+        align="center"
+        numberOfLines={2}
+        style={{ writingDirection: 'ltr', lineHeight: 13 }}
+      >
+        {b.valueText}
+      </VText>
+      <View style={{ paddingHorizontal: wide ? 0 : 8 }}>
+        <GradientColumn height={b.height} colour={colour} strong={b.strong} />
+      </View>
+      <VText size={wide ? 12 : 10} color={P.textDim} align="center" numberOfLines={1}>
+        {b.label}
+      </VText>
     </View>
+  ));
+  if (wide)
+    return <View style={{ height: 200, flexDirection: 'row', alignItems: 'flex-end' }}>{columns}</View>;
+  return (
+    <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+      <View style={{ height: 200, flexDirection: 'row', alignItems: 'flex-end' }}>{columns}</View>
+    </ScrollView>
   );
 }
 
@@ -182,6 +193,7 @@ export function LatencyBars({ bars, height = 90 }: { bars: readonly LatencyBar[]
         <View
           // biome-ignore lint/suspicious/noArrayIndexKey: bars stand for samples by position
           key={i}
+          testID="latency-bar"
           style={{
             flex: 1,
             maxWidth: 12,

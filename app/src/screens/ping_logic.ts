@@ -101,14 +101,24 @@ export function packetLoss(samples: readonly PingSample[]): { text: string; colo
 
 /** The custom dialog's field starts with the current typed target's host, else empty. */
 export function customFieldStart(current: PingTarget): string {
-  return current.icon == null ? current.host : '';
+  if (current.icon != null) return '';
+  // A typed target's label is the text as typed, with its port.
+  return current.brandIcon ? current.label : current.host;
 }
 
-/** A typed target, or null when the choice is empty. */
+/**
+ * A typed target, or null when the choice is empty. Port 443 unless the text ends in ":port" (1..65535),
+ * so that a device's own service (SSH on 22, a web interface on 8080) can be probed too.
+ */
 export function customTarget(choice: string): PingTarget | null {
-  const host = choice.trim();
-  if (host === '') return null;
-  return { label: host, host, port: 443, icon: null, brandIcon: true };
+  const text = choice.trim();
+  if (text === '') return null;
+  const m = /^(\[[^\]]+\]|[^:\s]+):(\d{1,5})$/.exec(text);
+  const port = m ? Number(m[2]) : 0;
+  if (m && port >= 1 && port <= 65535) {
+    return { label: text, host: m[1].replace(/^\[(.*)\]$/, '$1'), port, icon: null, brandIcon: true };
+  }
+  return { label: text, host: text, port: 443, icon: null, brandIcon: true };
 }
 
 export const CUSTOM_HINT = '8.8.8.8  أو  example.com';

@@ -43,8 +43,8 @@ function TargetChip({
       accessibilityLabel={label}
       accessibilityState={{ selected: on }}
       style={{
-        width: 48,
-        height: 48,
+        width: 40,
+        height: 44,
         borderRadius: 14,
         alignItems: 'center',
         justifyContent: 'center',
@@ -53,7 +53,7 @@ function TargetChip({
         borderColor: on ? P.primary : P.outline,
       }}
     >
-      <FaIcon icon={icon} size={20} color={on ? P.primaryLight : P.text} />
+      <FaIcon icon={icon} size={18} color={on ? P.primaryLight : P.text} />
     </Pressable>
   );
 }
@@ -119,7 +119,7 @@ export function PingTab() {
       <ScrollView
         horizontal
         showsHorizontalScrollIndicator={false}
-        contentContainerStyle={{ gap: 8, alignItems: 'center' }}
+        contentContainerStyle={{ gap: 6, alignItems: 'center' }}
       >
         <TargetChip
           icon={FA.s(FA.globe)}

@@ -11,7 +11,6 @@ import { Fmt } from '../core/format';
 import { DateTime } from '../core/models';
 import { P } from '../core/pro_theme';
 import { GlassCard, useToast, VText } from '../core/ui';
-import { Chip } from '../core/widgets';
 import { TopTabs } from './devices_screen';
 import { useRootNavigation } from './routes';
 import {
@@ -74,7 +73,7 @@ export function StatsScreen() {
   return (
     <View style={{ flex: 1, backgroundColor: P.bg }}>
       <View
-        style={{ flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 12, paddingTop: 10 }}
+        style={{ flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 10, paddingTop: 10 }}
       >
         <Pressable
           onPress={() => void exportPdf()}
@@ -85,8 +84,8 @@ export function StatsScreen() {
             flexDirection: 'row',
             alignItems: 'center',
             gap: 6,
-            height: 38,
-            paddingHorizontal: 12,
+            height: 36,
+            paddingHorizontal: 9,
             borderRadius: 12,
             backgroundColor: P.alpha(P.red, 0.14),
             borderWidth: 1,
@@ -98,13 +97,13 @@ export function StatsScreen() {
           ) : (
             <FaIcon icon={FA.s(FA.filePdf)} size={15} color={P.red} />
           )}
-          <VText size={13} weight="heavy" color={P.red}>
+          <VText size={12} weight="heavy" color={P.red}>
             PDF
           </VText>
         </Pressable>
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={{ gap: 6 }}>
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={{ gap: 5 }}>
           {StatsPeriod.map((k) => (
-            <Chip key={k} label={PERIOD[k].chip} selected={k === period} onPress={() => setPeriod(k)} />
+            <PeriodChip key={k} label={PERIOD[k].chip} selected={k === period} onPress={() => setPeriod(k)} />
           ))}
         </ScrollView>
       </View>
@@ -113,6 +112,31 @@ export function StatsScreen() {
       {tab === 1 && <MonthsView view="debts" months={p.months} snapshots={snapshots} />}
       {tab === 2 && <MonthsView view="profits" months={p.months} snapshots={snapshots} />}
     </View>
+  );
+}
+
+/** A compact chip, so that the four periods and the PDF button fit across a phone. */
+function PeriodChip({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      style={{
+        height: 36,
+        justifyContent: 'center',
+        paddingHorizontal: 9,
+        borderRadius: 18,
+        borderWidth: 1,
+        borderColor: selected ? P.primary : P.outline,
+        backgroundColor: selected ? P.alpha(P.primary, 0.16) : P.raised,
+      }}
+    >
+      <VText size={12} weight="bold" color={selected ? P.primaryLight : P.text}>
+        {label}
+      </VText>
+    </Pressable>
   );
 }
 

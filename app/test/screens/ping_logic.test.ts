@@ -92,8 +92,21 @@ describe('targets', () => {
     expect(customTarget('   ')).toBeNull();
   });
 
+  it.each([
+    ['127.0.0.1:2222', '127.0.0.1', 2222],
+    ['[::1]:22', '::1', 22],
+    ['example.com', 'example.com', 443],
+    ['example.com:0', 'example.com:0', 443],
+    ['example.com:70000', 'example.com:70000', 443],
+    ['fe80::1', 'fe80::1', 443],
+  ])('the typed text %s probes %s on port %i', (text, host, port) => {
+    expect(customTarget(text)).toMatchObject({ label: text, host, port });
+  });
+
   it('the dialog field is empty for a brand target and the host of a typed one', () => {
     expect(customFieldStart(PING_TARGETS[1])).toBe('');
     expect(customFieldStart(customTarget('10.1.1.1')!)).toBe('10.1.1.1');
+    expect(customFieldStart(customTarget('10.1.1.1:22')!)).toBe('10.1.1.1:22');
+    expect(customFieldStart(START_TARGET)).toBe('8.8.8.8');
   });
 });
