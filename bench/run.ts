@@ -4,6 +4,7 @@ import { benchLoad } from './load_prefs';
 import { benchPanelOp } from './panel_op';
 import { benchPdf } from './pdf';
 import { benchPersist } from './persist';
+import { benchStats } from './stats';
 import { benchSync } from './sync';
 
 await benchLoad();
@@ -12,3 +13,4 @@ await benchPdf();
 await benchSync();
 await benchPanelOp();
 await benchDevices();
+await benchStats();

@@ -47,7 +47,9 @@ export function statsSubscribers(n: number, now: DateTime = DateTime.now(), seed
 export function statsLedger(subs: readonly Subscriber[]): LedgerEntry[] {
   return subs
     .filter((s) => s.debt > 0)
-    .map((s) => new LedgerEntry({ id: `l${s.id}`, subId: s.id, kind: 'charge', amount: s.debt, note: 'دين' }));
+    .map(
+      (s) => new LedgerEntry({ id: `l${s.id}`, subId: s.id, kind: 'charge', amount: s.debt, note: 'دين' }),
+    );
 }
 
 /** One snapshot a day for `days` days up to today, oldest first. */

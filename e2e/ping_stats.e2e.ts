@@ -8,14 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Fmt } from '../app/src/core/format';
 import { DailySnapshot, DateTime, LedgerEntry, Subscriber } from '../app/src/core/models';
 import { captureInto, dayKey, monthlySeries, totalsOf } from '../app/src/core/state/snapshots';
-import {
-  dashboard,
-  monthLabels,
-  PERIOD,
-  reportFigures,
-  StatsPeriod,
-  workingList,
-} from '../app/src/screens/stats_logic';
+import { dashboard, monthLabels, PERIOD, reportFigures, StatsPeriod } from '../app/src/screens/stats_logic';
 import { findLine, hasLinesInOrder, pdfText } from '../app/test/pdf_tools';
 import { statsLedger, statsSnapshots, statsSubscribers } from '../bench/stats_data';
 import { type AppRun, launchBrowser, openApp } from './harness';
@@ -117,7 +110,7 @@ describe('statistics', () => {
     const { page } = run;
     // The load takes today's snapshot from the stored subscribers.
     const shown = captureInto(snaps, dayKey(now), totalsOf(subs));
-    const list = workingList(subs);
+    const list = subs;
     const d = dashboard(list, Date.now());
     await page.getByRole('tab', { name: 'الإحصائيات' }).click();
     await waitText(page, 'حالة المشتركين');

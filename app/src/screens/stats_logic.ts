@@ -36,11 +36,6 @@ export const MONTHS = [
 
 const DAY_MS = 86_400_000;
 
-/** The subscribers the screen works on: the archived ones left out, store order kept. */
-export function workingList(subs: readonly Subscriber[]): Subscriber[] {
-  return subs.filter((s) => !s.archived);
-}
-
 function daysLeftAt(s: Subscriber, nowMs: number): number {
   return Math.trunc((s.expiry.epochMs - nowMs) / DAY_MS) || 0;
 }
@@ -85,23 +80,32 @@ export interface Dashboard {
 
 const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(hi, v));
 
-/** Everything of the dashboard in one pass; the five largest debts are kept as they come. */
-export function dashboard(list: readonly Subscriber[], nowMs: number): Dashboard {
+/**
+ * Everything of the dashboard in one pass; the five largest debts are kept as they come. Archived
+ * subscribers are skipped here, so the screen needs no filtered copy of a large list.
+ */
+export function dashboard(subs: readonly Subscriber[], nowMs: number): Dashboard {
   let online = 0;
   let healthy = 0;
   let near = 0;
   let expired = 0;
   let income = 0;
   let debts = 0;
+  let total = 0;
   const top: Subscriber[] = [];
-  const plans = new Map<string, number>();
-  for (const s of list) {
+  // Counters by the plan name as stored; names that trim to the same text share one counter, so each
+  // distinct name is trimmed once rather than once per subscriber.
+  const byRaw = new Map<string, { n: number }>();
+  const plans = new Map<string, { n: number }>();
+  for (const s of subs) {
+    if (s.archived) continue;
+    total++;
     if (s.status === 'online') online++;
-    const h = classify(s, nowMs);
-    if (h === 'expired') expired++;
+    const left = Math.trunc((s.expiry.epochMs - nowMs) / DAY_MS);
+    if (s.status === 'expired' || left < 0) expired++;
     else {
       income += s.price;
-      if (h === 'near') near++;
+      if (left <= 3) near++;
       else healthy++;
     }
     debts += s.debt;
@@ -112,11 +116,19 @@ export function dashboard(list: readonly Subscriber[], nowMs: number): Dashboard
       top.splice(at, 0, s);
       if (top.length > 5) top.pop();
     }
-    const plan = s.profile.trim() || '—';
-    plans.set(plan, (plans.get(plan) ?? 0) + 1);
+    let c = byRaw.get(s.profile);
+    if (!c) {
+      const plan = s.profile.trim() || '—';
+      c = plans.get(plan);
+      if (!c) {
+        c = { n: 0 };
+        plans.set(plan, c);
+      }
+      byRaw.set(s.profile, c);
+    }
+    c.n++;
   }
   const maxDebt = top.length > 0 ? top[0].debt : 1;
-  const total = list.length;
   return {
     total,
     online,
@@ -137,8 +149,9 @@ export function dashboard(list: readonly Subscriber[], nowMs: number): Dashboard
 }
 
 /** Largest count first; equal counts keep the order in which the plans were first met. */
-function planRows(plans: Map<string, number>, total: number): PlanRow[] {
+function planRows(plans: Map<string, { n: number }>, total: number): PlanRow[] {
   return [...plans.entries()]
+    .map(([name, c]) => [name, c.n] as const)
     .sort((a, b) => b[1] - a[1])
     .slice(0, 4)
     .map(([name, count]) => ({
@@ -206,14 +219,23 @@ export const HEAT_GAP = 4;
 const HEAT_FROM = [0x18, 0x1b, 0x2b];
 const HEAT_TO = [0x7c, 0x6b, 0xff];
 
+const heatCache = new Map<number, string>();
+
+/** The blend of #181B2B towards #7C6BFF; 256 steps are more than the eye tells apart. */
 export function heatColour(intensity: number): string {
-  const t = clamp(intensity, 0, 1);
-  const hex = HEAT_FROM.map((a, i) =>
-    Math.round(a + (HEAT_TO[i] - a) * t)
-      .toString(16)
-      .padStart(2, '0'),
-  );
-  return `#${hex.join('').toUpperCase()}`;
+  const step = Math.round(clamp(intensity, 0, 1) * 255);
+  let c = heatCache.get(step);
+  if (c === undefined) {
+    const t = step / 255;
+    const hex = HEAT_FROM.map((a, i) =>
+      Math.round(a + (HEAT_TO[i] - a) * t)
+        .toString(16)
+        .padStart(2, '0'),
+    );
+    c = `#${hex.join('').toUpperCase()}`;
+    heatCache.set(step, c);
+  }
+  return c;
 }
 
 export function heatIntensity(count: number, max: number): number {
@@ -302,12 +324,15 @@ export function totalLine(title: string): string {
 
 // ---- the report ----
 
-export function reportFigures(list: readonly Subscriber[], nowMs: number): StatsFigure[] {
+export function reportFigures(subs: readonly Subscriber[], nowMs: number): StatsFigure[] {
+  let total = 0;
   let active = 0;
   let expired = 0;
   let income = 0;
   let debts = 0;
-  for (const s of list) {
+  for (const s of subs) {
+    if (s.archived) continue;
+    total++;
     debts += s.debt;
     if (s.status === 'expired') {
       expired++;
@@ -317,7 +342,7 @@ export function reportFigures(list: readonly Subscriber[], nowMs: number): Stats
     if (daysLeftAt(s, nowMs) >= -5) active++;
   }
   return [
-    ['المشتركون', String(list.length)],
+    ['المشتركون', String(total)],
     ['النشطون', String(active)],
     ['المنتهون', String(expired)],
     ['الدخل الشهري', Fmt.iqd(income)],

@@ -8,7 +8,7 @@ import { HeatMapGrid, MonthBarChart, RingChart, ShareBar, Swatch } from '../core
 import { PdfStats, statsFileName } from '../core/data/pdf_stats';
 import { FA, FaIcon } from '../core/fa';
 import { Fmt } from '../core/format';
-import { DateTime } from '../core/models';
+import { DateTime, type Subscriber } from '../core/models';
 import { P } from '../core/pro_theme';
 import { GlassCard, useToast, VText } from '../core/ui';
 import { TopTabs } from './devices_screen';
@@ -30,7 +30,6 @@ import {
   StatsPeriod,
   tiles,
   totalLine,
-  workingList,
 } from './stats_logic';
 
 const selectSubs = (s: AppState) => s.subscribers;
@@ -46,7 +45,8 @@ export function StatsScreen() {
   const [exporting, setExporting] = useState(false);
   const p = PERIOD[period];
 
-  const list = useMemo(() => workingList(subs), [subs]);
+  // Archived subscribers are left out by each computation itself.
+  const list = subs;
 
   const exportPdf = async () => {
     if (exporting) return;
@@ -153,7 +153,7 @@ function DashboardView({
   days,
   snapshots,
 }: {
-  list: ReturnType<typeof workingList>;
+  list: readonly Subscriber[];
   days: number;
   snapshots: unknown;
 }) {

@@ -12,7 +12,6 @@ import {
   reportFigures,
   ringArcs,
   tiles,
-  workingList,
 } from '../../src/screens/stats_logic';
 
 const now = DateTime.local(2026, 12, 20, 12, 0);
@@ -105,8 +104,11 @@ describe('classification and dashboard', () => {
     expect(d.plans[0].share).toBeCloseTo(1 / 3);
   });
 
-  it('archived subscribers are left out', () => {
-    expect(workingList([sub('1'), sub('2', { archived: true })]).map((s) => s.id)).toEqual(['1']);
+  it('archived subscribers are left out of the dashboard and the report', () => {
+    const list = [sub('1', { debt: 5 }), sub('2', { archived: true, debt: 7, status: 'expired' })];
+    const d = dashboard(list, now.epochMs);
+    expect([d.total, d.expired, d.debts, d.debtors.length]).toEqual([1, 0, 5, 1]);
+    expect(reportFigures(list, now.epochMs)[0]).toEqual(['المشتركون', '1']);
   });
 });
 
