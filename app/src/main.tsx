@@ -14,6 +14,7 @@ import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppScope } from './core/app_scope';
 import { AppState } from './core/app_state';
+import { withDemoDevices } from './core/data/demo_devices';
 import { faFonts } from './core/fa';
 import { Cairo, P } from './core/pro_theme';
 import { ToastHost } from './core/ui';
@@ -71,7 +72,7 @@ function _VelmoraAppState() {
 
 export function VelmoraApp() {
   // Created when the root is first built and never replaced.
-  const [state] = useState(() => new AppState(currentPlatform()));
+  const [state] = useState(() => new AppState(withDemoDevices(currentPlatform())));
   const [fontsLoaded, fontError] = useFonts(fonts);
 
   useEffect(

@@ -3,13 +3,14 @@
 
 import { memo, useCallback, useState } from 'react';
 import { Pressable, ScrollView, View } from 'react-native';
-import { useSelector } from '../core/app_scope';
+import { useSelector, useStoreRef } from '../core/app_scope';
 import type { ServerProfile } from '../core/data/connection';
+import { DEMO_DEVICE_TAG, demoDeviceProfiles, isDemoDevice } from '../core/data/demo_devices';
 import { FA, FaIcon } from '../core/fa';
 import type { Device } from '../core/models';
 import { P } from '../core/pro_theme';
 import { GlassCard, VText } from '../core/ui';
-import { EmptyState, OutlineButton } from '../core/widgets';
+import { EmptyState, OutlineButton, Pill } from '../core/widgets';
 import {
   DEVICE_ROLES,
   type DeviceRole,
@@ -88,6 +89,9 @@ export function TopTabs({
 }
 
 const selectServers = (s: { servers: ServerProfile[] }) => s.servers;
+// The demo panel's reserved address (the demo panel's own module names it too).
+const selectDemoPanel = (s: { activeSas: ServerProfile | null }) =>
+  s.activeSas?.host === 'demo.velmora.invalid';
 const selectDevices = (s: { devices: Device[] }) => s.devices;
 
 function RoleList({ role }: { role: DeviceRole }) {
@@ -97,6 +101,13 @@ function RoleList({ role }: { role: DeviceRole }) {
   const profiles = profilesOfRole(servers, role);
   const readings = readingsById(devices);
   const open = useCallback((id: string) => nav.navigate('DeviceDetail', { profileId: id }), [nav]);
+  const demoPanel = useSelector(selectDemoPanel);
+  const store = useStoreRef();
+  const offerDemo = demoPanel && !profiles.some(isDemoDevice);
+  const addDemo = () => {
+    for (const p of demoDeviceProfiles(role, Date.now())) store.addServer(p);
+    void store.refreshLiveDevices().catch(() => undefined);
+  };
   return (
     <ScrollView style={{ flex: 1 }} contentContainerStyle={{ padding: 16, gap: 10, paddingBottom: 32 }}>
       {profiles.length > 0 && (
@@ -131,6 +142,14 @@ function RoleList({ role }: { role: DeviceRole }) {
         onPress={() => nav.navigate('AddDevice', { role })}
         style={{ marginTop: 6 }}
       />
+      {offerDemo && (
+        <OutlineButton
+          label="إضافة أجهزة تجريبية"
+          icon={FA.s(FA.towerCell)}
+          color={P.amber}
+          onPress={addDemo}
+        />
+      )}
     </ScrollView>
   );
 }
@@ -169,9 +188,12 @@ const DeviceRow = memo(function DeviceRow({
           />
         </View>
         <View style={{ flex: 1, gap: 2 }}>
-          <VText size={15} weight="bold" numberOfLines={1}>
-            {profile.name}
-          </VText>
+          <View style={{ flexDirection: 'row', alignItems: 'center', gap: 6 }}>
+            <VText size={15} weight="bold" numberOfLines={1} style={{ flexShrink: 1 }}>
+              {profile.name}
+            </VText>
+            {isDemoDevice(profile) && <Pill text={DEMO_DEVICE_TAG} color={P.amber} />}
+          </View>
           <VText
             size={12}
             color={P.textDim}
