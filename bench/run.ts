@@ -1,5 +1,6 @@
 // Runs every benchmark of the repository in one process and prints its ratios.
 import { benchDevices } from './devices';
+import { benchDevicesTab } from './devices_tab';
 import { benchLoad } from './load_prefs';
 import { benchPanelOp } from './panel_op';
 import { benchPdf } from './pdf';
@@ -14,3 +15,4 @@ await benchSync();
 await benchPanelOp();
 await benchDevices();
 await benchStats();
+await benchDevicesTab();

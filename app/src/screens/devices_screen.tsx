@@ -1,8 +1,8 @@
 // The devices tab: the Sector, Link and Switch lists of tower equipment with their last live state, and
 // the ping tool as its fourth tab.
 
-import { memo, useCallback, useState } from 'react';
-import { Pressable, ScrollView, View } from 'react-native';
+import { memo, useCallback, useEffect, useState } from 'react';
+import { FlatList, Pressable, View } from 'react-native';
 import { useSelector, useStoreRef } from '../core/app_scope';
 import type { ServerProfile } from '../core/data/connection';
 import { DEMO_DEVICE_TAG, demoDeviceProfiles, isDemoDevice } from '../core/data/demo_devices';
@@ -30,6 +30,11 @@ const TABS = [...DEVICE_ROLES.map((r) => ROLE_TITLE[r]), 'Ping'] as const;
 
 export function DevicesScreen() {
   const [tab, setTab] = useState(0);
+  const store = useStoreRef();
+  // Opening the tab reads every device once, so the dots say how the towers are now.
+  useEffect(() => {
+    void store.refreshLiveDevices().catch(() => undefined);
+  }, [store]);
   return (
     <View style={{ flex: 1, backgroundColor: P.bg }}>
       <TopTabs titles={TABS} index={tab} onSelect={setTab} />
@@ -64,6 +69,7 @@ export function TopTabs({
             key={t}
             accessibilityRole="tab"
             accessibilityState={{ selected: on }}
+            aria-selected={on}
             accessibilityLabel={t}
             onPress={() => onSelect(i)}
             style={{ flex: 1, alignItems: 'center', paddingVertical: 12 }}
@@ -108,40 +114,34 @@ function RoleList({ role }: { role: DeviceRole }) {
     for (const p of demoDeviceProfiles(role, Date.now())) store.addServer(p);
     void store.refreshLiveDevices().catch(() => undefined);
   };
-  return (
-    <ScrollView style={{ flex: 1 }} contentContainerStyle={{ padding: 16, gap: 10, paddingBottom: 32 }}>
-      {profiles.length > 0 && (
-        <View style={{ flexDirection: 'row', gap: 8 }}>
-          {tallyTexts(tallies(profiles, readings)).map((t) => (
-            <View
-              key={t.label}
-              style={{
-                flex: 1,
-                alignItems: 'center',
-                paddingVertical: 10,
-                borderRadius: 14,
-                backgroundColor: P.alpha(t.colour, 0.12),
-                borderWidth: 1,
-                borderColor: P.alpha(t.colour, 0.35),
-              }}
-            >
-              <VText size={14} weight="heavy" color={t.colour}>
-                {t.label}
-              </VText>
-            </View>
-          ))}
-        </View>
-      )}
-      {profiles.length === 0 && <EmptyState icon={FA.l(FA.towerCell)} title="لا أجهزة بعد" />}
-      {profiles.map((p) => (
-        <DeviceRow key={p.id} profile={p} reading={readingOf(readings, p)} onOpen={open} />
-      ))}
-      <OutlineButton
-        label="إضافة"
-        icon={FA.s(FA.plus)}
-        onPress={() => nav.navigate('AddDevice', { role })}
-        style={{ marginTop: 6 }}
-      />
+  const header =
+    profiles.length > 0 ? (
+      <View style={{ flexDirection: 'row', gap: 8, marginBottom: 10 }}>
+        {tallyTexts(tallies(profiles, readings)).map((t) => (
+          <View
+            key={t.label}
+            style={{
+              flex: 1,
+              alignItems: 'center',
+              paddingVertical: 10,
+              borderRadius: 14,
+              backgroundColor: P.alpha(t.colour, 0.12),
+              borderWidth: 1,
+              borderColor: P.alpha(t.colour, 0.35),
+            }}
+          >
+            <VText size={14} weight="heavy" color={t.colour}>
+              {t.label}
+            </VText>
+          </View>
+        ))}
+      </View>
+    ) : (
+      <EmptyState icon={FA.l(FA.towerCell)} title="لا أجهزة بعد" />
+    );
+  const footer = (
+    <View style={{ gap: 10, marginTop: 6 }}>
+      <OutlineButton label="إضافة" icon={FA.s(FA.plus)} onPress={() => nav.navigate('AddDevice', { role })} />
       {offerDemo && (
         <OutlineButton
           label="إضافة أجهزة تجريبية"
@@ -150,7 +150,26 @@ function RoleList({ role }: { role: DeviceRole }) {
           onPress={addDemo}
         />
       )}
-    </ScrollView>
+    </View>
+  );
+  // A virtualised list: a tower of a few hundred devices draws only the rows on screen.
+  return (
+    <FlatList
+      style={{ flex: 1 }}
+      contentContainerStyle={{ padding: 16, paddingBottom: 32 }}
+      data={profiles}
+      keyExtractor={(p) => p.id}
+      renderItem={({ item }) => (
+        <View style={{ marginBottom: 10 }}>
+          <DeviceRow profile={item} reading={readingOf(readings, item)} onOpen={open} />
+        </View>
+      )}
+      extraData={readings}
+      initialNumToRender={10}
+      windowSize={7}
+      ListHeaderComponent={header}
+      ListFooterComponent={footer}
+    />
   );
 }
 
