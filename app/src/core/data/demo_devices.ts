@@ -127,6 +127,7 @@ export function withDemoDevices(platform: Platform): Platform {
         };
         return client;
       },
+      peerCertificate: (url, timeoutMs) => platform.http.peerCertificate(url, timeoutMs),
     } satisfies Platform['http'],
   });
   return wrapped;
