@@ -212,7 +212,8 @@ describe('devices', () => {
     await waitText(page, 'نسخ', 20_000);
     const raw = (await page.getByText(/=====/).first().textContent()) ?? '';
     expect(raw).toContain('PHPSESSID=••••');
-    expect(raw).not.toContain('standin');
+    for (const secret of ['standin', 'tower-secret-123', 'hashedhashed', 'private-net'])
+      expect(raw).not.toContain(secret);
     await shot(page, 'device-mimosa-raw');
     expect(run.errors.filter((e) => /TypeError|ReferenceError/.test(e))).toEqual([]);
   });
