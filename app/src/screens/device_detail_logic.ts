@@ -118,6 +118,11 @@ export function versionLine(d: Device): string | null {
   return parts.length > 0 ? parts.join(' • ') : null;
 }
 
+/** "host:port" of the error view; a host typed with its own port (which wins) is shown as typed. */
+export function addressLine(host: string, port: number): string {
+  return /^[^:\s]+:\d{1,5}$/.test(host.trim()) ? host.trim() : `${host.trim()}:${port}`;
+}
+
 export function headerLine(d: Device): string {
   return `${d.host} • مدة التشغيل ${shortDuration(d.uptimeMs)}`;
 }

@@ -26,6 +26,7 @@ import {
   useOverlays,
 } from '../core/widgets';
 import {
+  addressLine,
   clientRow,
   clientsHeading,
   DOWN_BANNER,
@@ -212,7 +213,7 @@ export function DeviceDetailScreen({ navigation, route }: Props) {
     body = (
       <ErrorView
         message={live.error ?? 'تعذّر الاتصال'}
-        address={`${profile.host}:${profile.port}`}
+        address={addressLine(profile.host, profile.port)}
         raw={live.raw}
         onRetry={() => void live.read(false)}
         hostKey={live.hostKey}

@@ -4,6 +4,7 @@ import { HostKeyChangedError } from '../../src/core/data/ssh';
 import { Device, type PortSpeed, SwitchPort, WirelessClient } from '../../src/core/models';
 import { NetError, SshError } from '../../src/platform/types';
 import {
+  addressLine,
   clientRow,
   clientsHeading,
   gauges,
@@ -212,5 +213,16 @@ describe('firmware and voltage', () => {
     [{ firmware: 'v8.7.4', voltage: 24 }, 'الإصدار v8.7.4 • الجهد 24 V'],
   ])('%o', (extra, line) => {
     expect(versionLine(Object.assign(device(), extra))).toBe(line);
+  });
+});
+
+describe('error view address', () => {
+  it.each([
+    ['10.0.0.1', 22, '10.0.0.1:22'],
+    ['127.0.0.1:2221', 22, '127.0.0.1:2221'],
+    ['fe80::1', 22, 'fe80::1:22'],
+    [' radio.lan ', 443, 'radio.lan:443'],
+  ])('%s on %i', (host, port, line) => {
+    expect(addressLine(host, port)).toBe(line);
   });
 });
