@@ -9,7 +9,7 @@ import { useSelector, useStoreRef } from '../core/app_scope';
 import { GaugeBar, loadColour, Sparkline } from '../core/charts';
 import { utf8Encode } from '../core/codec';
 import type { ServerProfile } from '../core/data/connection';
-import { DriverRegistry } from '../core/data/device_driver';
+import { type DeviceContext, DriverRegistry } from '../core/data/device_driver';
 import { MimosaService } from '../core/data/mimosa_service';
 import { HOST_KEY_CHANGED_MESSAGE } from '../core/data/ssh';
 import { FA, FaIcon } from '../core/fa';
@@ -76,6 +76,8 @@ function useLiveReading(profile: ServerProfile | undefined) {
     history: [],
   });
   const gate = useRef(refreshGate()).current;
+  // Aborted when the screen goes away, so that a reading under way closes its connection at once.
+  const stop = useRef(new AbortController()).current;
   const read = useCallback(
     async (silent: boolean) => {
       if (!profile) return;
@@ -87,7 +89,11 @@ function useLiveReading(profile: ServerProfile | undefined) {
       if (!gate.begin()) return;
       if (!silent) setS((p) => ({ ...p, loading: true }));
       try {
-        const d = await driver.fetch(profile, { platform: state.platform });
+        const ctx: DeviceContext & { signal?: AbortSignal } = {
+          platform: state.platform,
+          signal: stop.signal,
+        };
+        const d = await driver.fetch(profile, ctx);
         if (gate.closed) return;
         setS((p) => ({
           reading: d,
@@ -111,7 +117,7 @@ function useLiveReading(profile: ServerProfile | undefined) {
         gate.end();
       }
     },
-    [profile, state, gate],
+    [profile, state, gate, stop],
   );
   useEffect(() => {
     void read(false);
@@ -122,10 +128,11 @@ function useLiveReading(profile: ServerProfile | undefined) {
     });
     return () => {
       gate.close();
+      stop.abort();
       clearInterval(timer);
       off();
     };
-  }, [read, state, gate]);
+  }, [read, state, gate, stop]);
   return { ...s, read };
 }
 
