@@ -171,10 +171,26 @@ export function MonthBarChart({ bars, colour }: { bars: readonly MonthBarData[];
   if (wide)
     return <View style={{ height: 200, flexDirection: 'row', alignItems: 'flex-end' }}>{columns}</View>;
   return (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} ref={showLatest}>
       <View style={{ height: 200, flexDirection: 'row', alignItems: 'flex-end' }}>{columns}</View>
     </ScrollView>
   );
+}
+
+/**
+ * Opens a sideways strip at its last (most recent) column. In a right-to-left page that is the far left,
+ * which the browser reaches with a negative scroll offset.
+ */
+function showLatest(view: ScrollView | null): void {
+  const node = (view as unknown as { getScrollableNode?: () => unknown } | null)?.getScrollableNode?.();
+  if (node && typeof (node as HTMLElement).scrollWidth === 'number') {
+    const el = node as HTMLElement;
+    requestAnimationFrame(() => {
+      el.scrollLeft = getComputedStyle(el).direction === 'rtl' ? -el.scrollWidth : el.scrollWidth;
+    });
+  } else {
+    view?.scrollToEnd({ animated: false });
+  }
 }
 
 // ---- latency bars ----

@@ -75,9 +75,8 @@ function useLiveReading(profile: ServerProfile | undefined) {
     hostKey: false,
     history: [],
   });
-  const gate = useRef(refreshGate()).current;
-  // Aborted when the screen goes away, so that a reading under way closes its connection at once.
-  const stop = useRef(new AbortController()).current;
+  // Made afresh by each run of the effect below; the abort closes a reading under way when the screen goes.
+  const live = useRef({ gate: refreshGate(), stop: new AbortController() });
   const read = useCallback(
     async (silent: boolean) => {
       if (!profile) return;
@@ -86,6 +85,7 @@ function useLiveReading(profile: ServerProfile | undefined) {
         setS((p) => ({ ...p, error: UNSUPPORTED_VENDOR, loading: false }));
         return;
       }
+      const { gate, stop } = live.current;
       if (!gate.begin()) return;
       if (!silent) setS((p) => ({ ...p, loading: true }));
       try {
@@ -117,9 +117,12 @@ function useLiveReading(profile: ServerProfile | undefined) {
         gate.end();
       }
     },
-    [profile, state, gate, stop],
+    [profile, state],
   );
   useEffect(() => {
+    const run = { gate: refreshGate(), stop: new AbortController() };
+    live.current = run;
+    const { gate, stop } = run;
     void read(false);
     const timer = setInterval(() => void read(true), REFRESH_MS);
     const off = state.platform.lifecycle.subscribe((e) => {
@@ -132,7 +135,7 @@ function useLiveReading(profile: ServerProfile | undefined) {
       clearInterval(timer);
       off();
     };
-  }, [read, state, gate, stop]);
+  }, [read, state]);
   return { ...s, read };
 }
 
