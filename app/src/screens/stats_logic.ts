@@ -97,22 +97,27 @@ export function dashboard(subs: readonly Subscriber[], nowMs: number): Dashboard
   // distinct name is trimmed once rather than once per subscriber.
   const byRaw = new Map<string, { n: number }>();
   const plans = new Map<string, { n: number }>();
+  // Whole days left below 0 and up to 3 (as `classify` counts them), as bounds on the expiry itself.
+  const pastBefore = nowMs - DAY_MS;
+  const nearBefore = nowMs + 4 * DAY_MS;
   for (const s of subs) {
     if (s.archived) continue;
     total++;
-    if (s.status === 'online') online++;
-    const left = Math.trunc((s.expiry.epochMs - nowMs) / DAY_MS);
-    if (s.status === 'expired' || left < 0) expired++;
+    const status = s.status;
+    const expiry = s.expiry.epochMs;
+    const debt = s.debt;
+    if (status === 'online') online++;
+    if (status === 'expired' || expiry <= pastBefore) expired++;
     else {
       income += s.price;
-      if (left <= 3) near++;
+      if (expiry < nearBefore) near++;
       else healthy++;
     }
-    debts += s.debt;
-    if (s.debt >= 1 && (top.length < 5 || s.debt > top[top.length - 1].debt)) {
+    debts += debt;
+    if (debt >= 1 && (top.length < 5 || debt > top[top.length - 1].debt)) {
       // Stable: a later equal debt goes after the earlier ones, as a stable sort would put it.
       let at = top.length;
-      while (at > 0 && top[at - 1].debt < s.debt) at--;
+      while (at > 0 && top[at - 1].debt < debt) at--;
       top.splice(at, 0, s);
       if (top.length > 5) top.pop();
     }

@@ -39,6 +39,19 @@ describe('classification and dashboard', () => {
     expect(classify(sub('1', f), now.epochMs)).toBe(h);
   });
 
+  it.each([
+    ['a day ago to the millisecond', -DAY, 'expired'],
+    ['a millisecond less than a day ago', -DAY + 1, 'near'],
+    ['now', 0, 'near'],
+    ['a millisecond before four days', 4 * DAY - 1, 'near'],
+    ['four days', 4 * DAY, 'healthy'],
+  ])('the dashboard counts an expiry %s as %s, as the classification does', (_, offset, want) => {
+    const s = sub('1', { status: 'offline', expiry: new DateTime(now.epochMs + offset) });
+    const d = dashboard([s], now.epochMs);
+    const got = d.expired ? 'expired' : d.near ? 'near' : 'healthy';
+    expect([got, classify(s, now.epochMs)]).toEqual([want, want]);
+  });
+
   it('with no subscribers: zeros, no arcs, no debtors, no plans', () => {
     const d = dashboard([], now.epochMs);
     expect([d.total, d.income, d.debts, d.debtors, d.plans]).toEqual([0, 0, 0, [], []]);
