@@ -7,7 +7,9 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ServerProfile, type ServerType } from '../app/src/core/data/connection';
+import { DEMO_DEVICE_TAG, demoDeviceProfiles } from '../app/src/core/data/demo_devices';
 import { DriverRegistry } from '../app/src/core/data/device_driver';
+import { SecretVault } from '../app/src/core/data/secret_vault';
 import { HOST_KEY_CHANGED_MESSAGE } from '../app/src/core/data/ssh';
 import type { Device } from '../app/src/core/models';
 import { createNodePlatform, type NodePlatform } from '../app/src/platform/node/index';
@@ -249,5 +251,29 @@ describe('devices', () => {
     await waitText(page, '❌ أدخل الاسم و IP وكلمة المرور');
     await page.getByRole('button', { name: 'رجوع' }).click();
     await waitText(page, 'لا أجهزة بعد');
+  });
+
+  it('demo devices answer inside the app, marked as demo, one of them off', async () => {
+    await run?.close();
+    const demo = demoDeviceProfiles('sector', 1_700_000_000_000);
+    run = await openApp(browser, {
+      seed: async (p) => {
+        await p.prefs.setBool('signedInLocal', true);
+        await new SecretVault(p.secure).write('servers', ServerProfile.encodeList(demo));
+      },
+    });
+    const { page } = run;
+    await openDevicesTab(page);
+    await waitText(page, 'الكل 4');
+    await waitText(page, 'يعمل 3', 30_000);
+    await waitText(page, 'متوقف 0');
+    expect(await page.getByText(DEMO_DEVICE_TAG, { exact: true }).count()).toBe(4);
+    await shot(page, 'devices-demo');
+    await page.getByRole('button', { name: demo[0].name }).click();
+    await waitText(page, 'hEX PoE lite');
+    await page.getByRole('button', { name: 'رجوع' }).click();
+    await page.getByRole('button', { name: demo[3].name }).click();
+    await waitText(page, 'انتهت المهلة — الجهاز غير قابل للوصول من هذه الشبكة', 30_000);
+    await shot(page, 'device-demo-off');
   });
 });
