@@ -268,25 +268,34 @@ export function HeatMapGrid({ compute, gap = 4 }: { compute: (width: number) => 
   const [w, onLayout] = useWidth();
   const m = w > 0 ? compute(w) : null;
   const height = m ? 7 * m.cell + 6 * gap : 7 * 12 + 6 * gap;
+  // Cells never shrink below their least size: a year is wider than a phone and scrolls, opening at today.
+  const gridWidth = m ? Math.max(w, m.columns * m.cell + Math.max(0, m.columns - 1) * gap) : w;
+  const grid = m && (
+    <Svg width={gridWidth} height={height}>
+      {m.rows.flatMap((row, r) =>
+        row.map((c, col) => (
+          <Rect
+            // biome-ignore lint/suspicious/noArrayIndexKey: cells by grid position
+            key={`${r}-${col}`}
+            x={gridWidth - (col + 1) * m.cell - col * gap}
+            y={r * (m.cell + gap)}
+            width={m.cell}
+            height={m.cell}
+            rx={Math.min(4, m.cell / 4)}
+            fill={c.colour}
+          />
+        )),
+      )}
+    </Svg>
+  );
   return (
     <View onLayout={onLayout} style={{ height }} accessibilityLabel="خريطة نشاط التسديد">
-      {m && (
-        <Svg width={w} height={height}>
-          {m.rows.flatMap((row, r) =>
-            row.map((c, col) => (
-              <Rect
-                // biome-ignore lint/suspicious/noArrayIndexKey: cells by grid position
-                key={`${r}-${col}`}
-                x={w - (col + 1) * m.cell - col * gap}
-                y={r * (m.cell + gap)}
-                width={m.cell}
-                height={m.cell}
-                rx={Math.min(4, m.cell / 4)}
-                fill={c.colour}
-              />
-            )),
-          )}
-        </Svg>
+      {grid && gridWidth > w ? (
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} ref={showLatest}>
+          {grid}
+        </ScrollView>
+      ) : (
+        grid
       )}
     </View>
   );
