@@ -145,6 +145,7 @@ describe('devices', () => {
       { role: 'Sector', index: 0, type: 'mikrotik', s: stands.get('routeros6')! },
       { role: 'Sector', index: 1, type: 'ubiquiti', s: stands.get('airos8')! },
       { role: 'Sector', index: 2, type: 'mimosa', s: mimosa },
+      { role: 'Sector', index: 3, type: 'mikrotik', s: stands.get('routeros7')! },
       { role: 'Link', index: 4, type: 'mikrotik', s: stands.get('routeros7-wifi')! },
       { role: 'Link', index: 5, type: 'ubiquiti', s: stands.get('airos6')! },
       { role: 'Link', index: 7, type: 'mikrotik', s: stands.get('routeros6-nowifi')! },
