@@ -406,7 +406,13 @@ function Content({
         <View style={{ flexDirection: 'row', alignItems: 'center', gap: 12 }}>
           <View style={{ width: 12, height: 12, borderRadius: 6, backgroundColor: down ? P.red : P.green }} />
           <View style={{ flex: 1 }}>
-            <VText size={20} weight="heavy" numberOfLines={2}>
+            {/* Models are Latin with trailing signs ("RB5009UG+S+") that right-to-left text would move. */}
+            <VText
+              size={20}
+              weight="heavy"
+              numberOfLines={2}
+              style={{ writingDirection: 'ltr', textAlign: 'right' }}
+            >
               {d.model}
             </VText>
             <VText size={12} color={P.textDim}>
@@ -441,12 +447,7 @@ function Content({
           <VText size={13} color={P.textDim}>
             الحرارة
           </VText>
-          <VText
-            size={22}
-            weight="heavy"
-            color={temp.colour}
-            style={{ writingDirection: 'ltr', textAlign: 'right' }}
-          >
+          <VText size={22} weight="heavy" color={temp.colour}>
             {temp.text}
           </VText>
         </GlassCard>
