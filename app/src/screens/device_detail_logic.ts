@@ -1,6 +1,7 @@
 // The device screen's figures: error texts, gauges, tiles, rates and short durations, the port map and its
 // legend, client rows, and the bounded live refresh.
 
+import { DeviceTimeoutError } from '../core/data/device_driver';
 import { HostKeyChangedError } from '../core/data/ssh';
 import { type Device, PortSpeed, PortSpeedLabel, type SwitchPort, type WirelessClient } from '../core/models';
 import { P } from '../core/pro_theme';
@@ -39,6 +40,8 @@ export function errorText(err: unknown): string {
  */
 export function mapError(err: unknown): string {
   if (isHostKeyChange(err)) return HOST_KEY_MESSAGE;
+  // The overall limit of one reading says so in its own sentence.
+  if (err instanceof DeviceTimeoutError) return err.message;
   const t = errorText(err).toLowerCase();
   const ssh = err instanceof Error && err.name === 'SshError';
   for (const row of ssh ? ERROR_ROWS.slice(1) : ERROR_ROWS)
@@ -102,19 +105,12 @@ export function shortDuration(ms: number): string {
   return `${min}د`;
 }
 
-/** Firmware and supply voltage, where the reading has them; the field names follow the device readers. */
+/** Firmware and supply voltage, where the reading has them. */
 export function versionLine(d: Device): string | null {
-  const r = d as Device & {
-    firmware?: string;
-    firmwareVersion?: string;
-    voltage?: number;
-    voltageV?: number;
-  };
-  const fw = (r.firmware ?? r.firmwareVersion ?? '').trim();
-  const v = r.voltage ?? r.voltageV ?? 0;
+  const fw = d.firmware.trim();
   const parts: string[] = [];
   if (fw !== '') parts.push(`الإصدار ${fw}`);
-  if (v > 0) parts.push(`الجهد ${Number.isInteger(v) ? v : v.toFixed(1)} V`);
+  if (d.voltage > 0) parts.push(`الجهد ${d.voltageText}`);
   return parts.length > 0 ? parts.join(' • ') : null;
 }
 

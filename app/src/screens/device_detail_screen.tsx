@@ -9,7 +9,7 @@ import { useSelector, useStoreRef } from '../core/app_scope';
 import { GaugeBar, loadColour, Sparkline } from '../core/charts';
 import { utf8Encode } from '../core/codec';
 import type { ServerProfile } from '../core/data/connection';
-import { type DeviceContext, DriverRegistry } from '../core/data/device_driver';
+import { DriverRegistry, fetchDeviceWithin } from '../core/data/device_driver';
 import { MimosaService } from '../core/data/mimosa_service';
 import { HOST_KEY_CHANGED_MESSAGE } from '../core/data/ssh';
 import { FA, FaIcon } from '../core/fa';
@@ -80,8 +80,7 @@ function useLiveReading(profile: ServerProfile | undefined) {
   const read = useCallback(
     async (silent: boolean) => {
       if (!profile) return;
-      const driver = DriverRegistry.forType(profile.type);
-      if (!driver) {
+      if (!DriverRegistry.forType(profile.type)) {
         setS((p) => ({ ...p, error: UNSUPPORTED_VENDOR, loading: false }));
         return;
       }
@@ -89,11 +88,8 @@ function useLiveReading(profile: ServerProfile | undefined) {
       if (!gate.begin()) return;
       if (!silent) setS((p) => ({ ...p, loading: true }));
       try {
-        const ctx: DeviceContext & { signal?: AbortSignal } = {
-          platform: state.platform,
-          signal: stop.signal,
-        };
-        const d = await driver.fetch(profile, ctx);
+        // Bounded overall ("لم يستجب الجهاز"); the signal closes the connection when the screen goes.
+        const d = await fetchDeviceWithin(profile, { platform: state.platform, signal: stop.signal });
         if (gate.closed) return;
         setS((p) => ({
           reading: d,

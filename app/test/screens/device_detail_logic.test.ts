@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatException } from '../../src/core/codec';
+import { DeviceTimeoutError } from '../../src/core/data/device_driver';
 import { HostKeyChangedError } from '../../src/core/data/ssh';
 import { Device, type PortSpeed, SwitchPort, WirelessClient } from '../../src/core/models';
 import { NetError, SshError } from '../../src/platform/types';
@@ -68,6 +69,7 @@ describe('error texts', () => {
     ],
     ['anything else', new Error('boom'), 'تعذّر الاتصال بالجهاز'],
     ['changed host key', new HostKeyChangedError('SHA256:a', 'SHA256:b'), HOST_KEY_MESSAGE],
+    ['overall limit', new DeviceTimeoutError(20_000), 'لم يستجب الجهاز خلال 20 ثانية، فعُدّ متوقفًا.'],
   ])('%s', (_, err, message) => {
     expect(mapError(err)).toBe(message);
   });
@@ -210,9 +212,9 @@ describe('firmware and voltage', () => {
     [{}, null],
     [{ firmware: '6.49.10' }, 'الإصدار 6.49.10'],
     [{ firmware: ' ', voltage: 24.13 }, 'الجهد 24.1 V'],
-    [{ firmware: 'v8.7.4', voltage: 24 }, 'الإصدار v8.7.4 • الجهد 24 V'],
+    [{ firmware: 'v8.7.4', voltage: 24 }, 'الإصدار v8.7.4 • الجهد 24.0 V'],
   ])('%o', (extra, line) => {
-    expect(versionLine(Object.assign(device(), extra))).toBe(line);
+    expect(versionLine(device(extra))).toBe(line);
   });
 });
 
