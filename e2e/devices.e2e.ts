@@ -13,7 +13,13 @@ import { SecretVault } from '../app/src/core/data/secret_vault';
 import { HOST_KEY_CHANGED_MESSAGE } from '../app/src/core/data/ssh';
 import type { Device } from '../app/src/core/models';
 import { createNodePlatform, type NodePlatform } from '../app/src/platform/node/index';
-import { clientsHeading, DOWN_BANNER, gauges, headerLine } from '../app/src/screens/device_detail_logic';
+import {
+  clientsHeading,
+  DOWN_BANNER,
+  gauges,
+  headerLine,
+  versionParts,
+} from '../app/src/screens/device_detail_logic';
 import { type MimosaStandIn, startMimosaStandIn } from '../sim/devices/mimosa_server';
 import type { DeviceProfileName } from '../sim/devices/profiles';
 import { generateHostKey, type SshStandIn, startSshStandIn } from '../sim/devices/ssh_server';
@@ -160,6 +166,7 @@ describe('devices', () => {
       await waitText(page, mem.text);
       await waitText(page, headerLine(want));
       await waitText(page, clientsHeading(want.clients.length));
+      for (const v of versionParts(want)) await waitText(page, v.value);
       for (const [label, value] of Object.entries(want.radio)) {
         await waitText(page, label);
         await waitText(page, value);

@@ -105,13 +105,16 @@ export function shortDuration(ms: number): string {
   return `${min}د`;
 }
 
-/** Firmware and supply voltage, where the reading has them. */
-export function versionLine(d: Device): string | null {
+/**
+ * Firmware and supply voltage, where the reading has them, as (label, value) pairs: the values are
+ * written left to right beside their Arabic labels ("6.48.6 (long-term)", "23.9 V").
+ */
+export function versionParts(d: Device): { label: string; value: string }[] {
+  const parts: { label: string; value: string }[] = [];
   const fw = d.firmware.trim();
-  const parts: string[] = [];
-  if (fw !== '') parts.push(`الإصدار ${fw}`);
-  if (d.voltage > 0) parts.push(`الجهد ${d.voltageText}`);
-  return parts.length > 0 ? parts.join(' • ') : null;
+  if (fw !== '') parts.push({ label: 'الإصدار', value: fw });
+  if (d.voltage > 0) parts.push({ label: 'الجهد', value: d.voltageText });
+  return parts;
 }
 
 /** "host:port" of the error view; a host typed with its own port (which wins) is shown as typed. */

@@ -46,7 +46,7 @@ import {
   temperatureTile,
   trafficText,
   UNSUPPORTED_VENDOR,
-  versionLine,
+  versionParts,
 } from './device_detail_logic';
 import type { RootStackParamList } from './routes';
 
@@ -376,7 +376,7 @@ function Content({
   const [cpu, mem] = gauges(d);
   const temp = temperatureTile(d.temperatureC);
   const radio = radioLines(d.radio);
-  const version = versionLine(d);
+  const version = versionParts(d);
   return (
     <ScrollView
       contentContainerStyle={{ padding: 16, gap: 12, paddingBottom: 40 }}
@@ -414,10 +414,24 @@ function Content({
             <VText size={12} color={P.textDim}>
               {headerLine(d)}
             </VText>
-            {version && (
-              <VText size={12} color={P.textDim}>
-                {version}
-              </VText>
+            {version.length > 0 && (
+              <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 4, alignItems: 'center' }}>
+                {version.map((v, i) => (
+                  <View key={v.label} style={{ flexDirection: 'row', gap: 4, alignItems: 'center' }}>
+                    {i > 0 && (
+                      <VText size={12} color={P.textDim}>
+                        •
+                      </VText>
+                    )}
+                    <VText size={12} color={P.textDim}>
+                      {v.label}
+                    </VText>
+                    <VText size={12} color={P.textDim} style={{ writingDirection: 'ltr' }}>
+                      {v.value}
+                    </VText>
+                  </View>
+                ))}
+              </View>
             )}
           </View>
         </View>

@@ -22,7 +22,7 @@ import {
   signalColour,
   temperatureTile,
   trafficText,
-  versionLine,
+  versionParts,
 } from '../../src/screens/device_detail_logic';
 
 const device = (f: Partial<ConstructorParameters<typeof Device>[0]> = {}) =>
@@ -209,12 +209,18 @@ describe('live refresh', () => {
 
 describe('firmware and voltage', () => {
   it.each([
-    [{}, null],
-    [{ firmware: '6.49.10' }, 'الإصدار 6.49.10'],
-    [{ firmware: ' ', voltage: 24.13 }, 'الجهد 24.1 V'],
-    [{ firmware: 'v8.7.4', voltage: 24 }, 'الإصدار v8.7.4 • الجهد 24.0 V'],
-  ])('%o', (extra, line) => {
-    expect(versionLine(device(extra))).toBe(line);
+    [{}, []],
+    [{ firmware: '6.48.6 (long-term)' }, [['الإصدار', '6.48.6 (long-term)']]],
+    [{ firmware: ' ', voltage: 24.13 }, [['الجهد', '24.1 V']]],
+    [
+      { firmware: 'v8.7.4', voltage: 24 },
+      [
+        ['الإصدار', 'v8.7.4'],
+        ['الجهد', '24.0 V'],
+      ],
+    ],
+  ])('%o', (extra, parts) => {
+    expect(versionParts(device(extra)).map((p) => [p.label, p.value])).toEqual(parts);
   });
 });
 
