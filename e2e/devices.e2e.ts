@@ -284,4 +284,42 @@ describe('devices', () => {
     await waitText(page, 'انتهت المهلة — الجهاز غير قابل للوصول من هذه الشبكة', 30_000);
     await shot(page, 'device-demo-off');
   });
+
+  it('closes the SSH connection of a reading under way when the device screen is left', async () => {
+    await run?.close();
+    const held = await startSshStandIn({ profile: 'routeros6', hanging: ['/system resource print'] });
+    try {
+      const p = new ServerProfile({
+        id: 'devheld',
+        name: 'held',
+        type: 'mikrotik',
+        host: addr(held),
+        port: 22,
+        username: 'admin',
+        password: 'standin',
+        useHttps: true,
+        role: 'link',
+      });
+      run = await openApp(browser, {
+        seed: async (pl) => {
+          await pl.prefs.setBool('signedInLocal', true);
+          await new SecretVault(pl.secure).write('servers', ServerProfile.encodeList([p]));
+        },
+      });
+      const { page } = run;
+      await openDevicesTab(page);
+      await roleTab(page, 'Link');
+      // The tab's own refresh is held too; wait for it to give up before opening the device.
+      await page.getByRole('button', { name: 'held' }).click();
+      await waitText(page, 'جارٍ الاتصال بالجهاز…');
+      await expect
+        .poll(() => held.log.commands.filter((c) => c === '/system resource print').length)
+        .toBeGreaterThan(0);
+      const before = held.log.closedConnections;
+      await page.getByRole('button', { name: 'رجوع' }).click();
+      await expect.poll(() => held.log.closedConnections, { timeout: 5_000 }).toBeGreaterThan(before);
+    } finally {
+      await held.close();
+    }
+  });
 });
