@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { startMimosaStandIn } from '../../sim/devices/mimosa_server';
+import { startSshStandIn } from '../../sim/devices/ssh_server';
 import { ServerProfile } from '../src/core/data/connection';
 import { demoDeviceProfiles, isDemoDevice, withDemoDevices } from '../src/core/data/demo_devices';
 import { DriverRegistry } from '../src/core/data/device_driver';
 import { MimosaService } from '../src/core/data/mimosa_service';
+import type { Device } from '../src/core/models';
 import { refusedPort } from './platform/helpers';
 import { tempPlatform } from './support';
 
@@ -19,15 +22,39 @@ describe('demo devices', () => {
     ]);
     expect(new Set(profiles.map((p) => p.id)).size).toBe(4);
     const read = (p: ServerProfile) => DriverRegistry.forType(p.type)!.fetch(p, { platform: demo });
-    const [mikrotik, airos, mimosa] = await Promise.all(profiles.slice(0, 3).map(read));
-    expect([mikrotik.model, mikrotik.status, mikrotik.clients.length, mikrotik.ports.length]).toEqual([
-      'hEX PoE lite',
-      'up',
-      2,
-      4,
-    ]);
-    expect([airos.model, airos.cpuPercent, airos.clients.length]).toEqual(['NEL1006', 35, 2]);
-    expect([mimosa.model, mimosa.temperatureC]).toEqual(['B5', 48]);
+    const demoReadings = await Promise.all(profiles.slice(0, 3).map(read));
+    // The same captures through the stand-ins, over real sockets.
+    const ros = await startSshStandIn({ profile: 'routeros6' });
+    const air = await startSshStandIn({ profile: 'airos8' });
+    const mim = await startMimosaStandIn({ tls: true, password: 'demo' });
+    try {
+      const at = (p: ServerProfile, port: number) =>
+        new ServerProfile({
+          ...p,
+          id: `${p.id}real`,
+          host: `127.0.0.1:${port}`,
+          password: p.type === 'mimosa' ? 'demo' : 'standin',
+        });
+      const real = await Promise.all(
+        [at(profiles[0], ros.port), at(profiles[1], air.port), at(profiles[2], mim.port)].map((p) =>
+          DriverRegistry.forType(p.type)!.fetch(p, { platform }),
+        ),
+      );
+      const key = (d: Device) => [
+        d.model,
+        d.status,
+        d.cpuPercent,
+        d.memTotalMb,
+        d.clients.length,
+        d.ports.length,
+        d.radio,
+        d.firmware,
+      ];
+      expect(demoReadings.map(key)).toEqual(real.map(key));
+      expect(demoReadings.map((d) => d.status)).toEqual(['up', 'up', 'up']);
+    } finally {
+      await Promise.all([ros.close(), air.close(), mim.close()]);
+    }
     await expect(read(profiles[3])).rejects.toThrow(/timed out/);
   });
 
