@@ -24,7 +24,7 @@ import { type MimosaStandIn, startMimosaStandIn } from '../sim/devices/mimosa_se
 import type { DeviceProfileName } from '../sim/devices/profiles';
 import { generateHostKey, type SshStandIn, startSshStandIn } from '../sim/devices/ssh_server';
 import { type AppRun, launchBrowser, openApp } from './harness';
-import { shot, waitText } from './screens_support';
+import { shot, waitText } from './wave2_support';
 
 let browser: Browser;
 let run: AppRun | null = null;

@@ -12,7 +12,7 @@ import { dashboard, monthLabels, PERIOD, reportFigures, StatsPeriod } from '../a
 import { findLine, hasLinesInOrder, pdfText } from '../app/test/pdf_tools';
 import { statsLedger, statsSnapshots, statsSubscribers } from '../bench/stats_data';
 import { type AppRun, launchBrowser, openApp } from './harness';
-import { shot, waitText } from './screens_support';
+import { shot, waitText } from './wave2_support';
 
 let browser: Browser;
 let run: AppRun | null = null;
