@@ -1,9 +1,11 @@
 // Runs every benchmark of the repository in one process and prints its ratios.
 import { benchDevices } from './devices';
+import { benchDevicesTab } from './devices_tab';
 import { benchLoad } from './load_prefs';
 import { benchPanelOp } from './panel_op';
 import { benchPdf } from './pdf';
 import { benchPersist } from './persist';
+import { benchStats } from './stats';
 import { benchSync } from './sync';
 
 await benchLoad();
@@ -12,3 +14,5 @@ await benchPdf();
 await benchSync();
 await benchPanelOp();
 await benchDevices();
+await benchStats();
+await benchDevicesTab();

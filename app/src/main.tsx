@@ -14,11 +14,14 @@ import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppScope } from './core/app_scope';
 import { AppState } from './core/app_state';
+import { withDemoDevices } from './core/data/demo_devices';
 import { faFonts } from './core/fa';
 import { Cairo, P } from './core/pro_theme';
 import { ToastHost } from './core/ui';
 import { OverlayHost } from './core/widgets';
 import { currentPlatform } from './platform/current';
+import { AddDeviceScreen } from './screens/add_device_screen';
+import { DeviceDetailScreen } from './screens/device_detail_screen';
 import { HomeShell } from './screens/home_shell';
 import { LockGate } from './screens/lock_gate';
 import type { RootStackParamList } from './screens/routes';
@@ -56,6 +59,9 @@ function _VelmoraAppState() {
               {/* These two fade themselves in as the start screen hands over. */}
               <Stack.Screen name="Welcome" component={WelcomeScreen} options={{ animation: 'none' }} />
               <Stack.Screen name="Home" component={HomeShell} options={{ animation: 'none' }} />
+              {/* Devices */}
+              <Stack.Screen name="AddDevice" component={AddDeviceScreen} />
+              <Stack.Screen name="DeviceDetail" component={DeviceDetailScreen} />
             </Stack.Navigator>
           </NavigationContainer>
         </OverlayHost>
@@ -66,7 +72,7 @@ function _VelmoraAppState() {
 
 export function VelmoraApp() {
   // Created when the root is first built and never replaced.
-  const [state] = useState(() => new AppState(currentPlatform()));
+  const [state] = useState(() => new AppState(withDemoDevices(currentPlatform())));
   const [fontsLoaded, fontError] = useFonts(fonts);
 
   useEffect(

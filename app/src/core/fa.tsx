@@ -87,6 +87,7 @@ export class FA {
   static readonly chevronLeft = 0xf053;
   static readonly chevronRight = 0xf054;
   static readonly chevronUp = 0xf077;
+  static readonly code = 0xf121;
   static readonly circleCheck = 0xf058; // light
   static readonly circleExclamation = 0xf06a;
   static readonly circleInfo = 0xf05a;
@@ -108,6 +109,7 @@ export class FA {
   static readonly database = 0xf1c0;
   static readonly download = 0xf019;
   static readonly ellipsis = 0xf141;
+  static readonly ethernet = 0xf796;
   static readonly ellipsisVertical = 0xf142;
   static readonly envelope = 0xf0e0; // light
   static readonly eye = 0xf06e; // light
@@ -118,6 +120,7 @@ export class FA {
   static readonly filePdf = 0xf1c1; // light
   static readonly filter = 0xf0b0;
   static readonly fingerprint = 0xf577;
+  static readonly flag = 0xf024; // light
   static readonly floppyDisk = 0xf0c7; // light
   static readonly folder = 0xf07b; // light
   static readonly gaugeHigh = 0xf625;
@@ -176,6 +179,7 @@ export class FA {
   static readonly sort = 0xf0dc;
   static readonly squareCheck = 0xf14a; // light
   static readonly star = 0xf005; // light
+  static readonly stop = 0xf04d;
   static readonly stopwatch = 0xf2f2;
   static readonly sun = 0xf185; // light
   static readonly tableCellsLarge = 0xf009;
@@ -208,6 +212,7 @@ export class FA {
   static readonly telegram = 0xf2c6;
   static readonly tiktok = 0xe07b;
   static readonly whatsapp = 0xf232;
+  static readonly xTwitter = 0xe61b;
   static readonly youtube = 0xf167;
 
   // ---- icons by role in the frame ----

@@ -7,6 +7,9 @@ export type RootStackParamList = {
   Splash: undefined;
   Welcome: undefined;
   Home: undefined;
+  // Devices, device detail (the ping and statistics tabs live in the home shell)
+  AddDevice: { role: string };
+  DeviceDetail: { profileId: string };
 };
 
 export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;

@@ -73,11 +73,48 @@ export function bumpInto(list: readonly DailySnapshot[], key: string, t: Totals)
   return next;
 }
 
+/** Days since 1970-01-01 of a civil date (proleptic Gregorian). */
+function civilDays(y: number, m: number, d: number): number {
+  const yy = m <= 2 ? y - 1 : y;
+  const era = Math.floor(yy / 400);
+  const yoe = yy - era * 400;
+  const doy = Math.floor((153 * (m + (m > 2 ? -3 : 9)) + 2) / 5) + d - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146097 + doe - 719468;
+}
+
+/** The digits of `key` from `at` for `n` characters as a number; NaN when one is not a digit. */
+function digits(key: string, at: number, n: number): number {
+  let v = 0;
+  for (let i = at; i < at + n; i++) {
+    const c = key.charCodeAt(i) - 48;
+    if (!(c >= 0 && c <= 9)) return Number.NaN;
+    v = v * 10 + c;
+  }
+  return v;
+}
+
+/** Year and month of a "YYYY-MM…" key as one month number (NaN when malformed), read without slicing. */
+function monthNumber(key: string): number {
+  if (key.charCodeAt(4) !== 45) return Number.NaN;
+  return digits(key, 0, 4) * 12 + digits(key, 5, 2) - 1;
+}
+
+/** The day number of a "YYYY-MM-DD" key, NaN when malformed. */
+function dayNumber(key: string): number {
+  if (key.length !== 10 || key.charCodeAt(4) !== 45 || key.charCodeAt(7) !== 45) return Number.NaN;
+  return civilDays(digits(key, 0, 4), digits(key, 5, 2), digits(key, 8, 2));
+}
+
 export function activitySeries(list: readonly DailySnapshot[], days: number, now: DateTime): number[] {
-  const byDay = new Map<string, number>();
-  for (const s of list) byDay.set(s.day, s.activity);
-  const out: number[] = [];
-  for (let i = 0; i < days; i++) out.push(byDay.get(dayKey(now.plusDays(-(days - 1 - i)))) ?? 0);
+  const n = Math.max(0, days);
+  const out: number[] = new Array(n).fill(0);
+  // Day numbers instead of key texts: one parse per row, no text per day. A later row of a day wins.
+  const first = civilDays(now.year, now.month, now.day) - (n - 1);
+  for (const s of list) {
+    const i = dayNumber(s.day) - first;
+    if (i >= 0 && i < n) out[i] = s.activity;
+  }
   return out;
 }
 
@@ -87,14 +124,18 @@ export function monthlySeries(
   months: number,
   now: DateTime,
 ): number[] {
+  // The last row of each month in list order, found in one pass.
+  const n = Math.max(0, months);
+  const rows: (DailySnapshot | undefined)[] = new Array(n);
+  const first = now.year * 12 + (now.month - 1) - (n - 1);
+  for (const s of list) {
+    const i = monthNumber(s.day) - first;
+    if (i >= 0 && i < n) rows[i] = s;
+  }
   const out: number[] = [];
-  for (let i = 0; i < months; i++) {
-    const offset = i - months + 1;
-    const total = now.year * 12 + (now.month - 1) + offset;
-    const key = `${Math.floor(total / 12)}-${pad2((((total % 12) + 12) % 12) + 1)}`;
-    let last: DailySnapshot | undefined;
-    for (const s of list) if (s.day.startsWith(key)) last = s;
-    out.push(last ? pick(last) : 0);
+  for (let i = 0; i < n; i++) {
+    const row = rows[i];
+    out.push(row ? pick(row) : 0);
   }
   return out;
 }

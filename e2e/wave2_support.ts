@@ -1,0 +1,20 @@
+// Small steps shared by the screens' browser tests: waiting for a text and saving a phone-sized picture.
+
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const SCREEN_DIR = path.join(repoRoot, 'test-results', 'screens');
+
+/** Waits until `text` is shown (the whole text of an element unless `exact` is false). */
+export async function waitText(page: Page, text: string, timeout = 20_000, exact = true): Promise<void> {
+  await page.getByText(text, { exact }).first().waitFor({ state: 'visible', timeout });
+}
+
+/** The page as the phone shows it (412×915), as test-results/screens/<name>.png. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await fsp.mkdir(SCREEN_DIR, { recursive: true });
+  await page.screenshot({ path: path.join(SCREEN_DIR, `${name}.png`) });
+}
