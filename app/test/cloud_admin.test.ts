@@ -1,49 +1,49 @@
 import { describe, expect, it } from 'vitest';
 import { markEmailVerified } from '../../cloud/src/accounts/accounts';
-import { AdminStats, AdminUser, CloudAdmin } from '../src/core/data/cloud_admin';
+import { AdminStats, AdminUser, type CloudAdmin } from '../src/core/data/cloud_admin';
 import { CloudAuthException } from '../src/core/data/cloud_auth';
 import { WaGateway, WaGatewayException } from '../src/core/data/wa_gateway';
 import { DateTime } from '../src/core/models';
-import { cannedServer, cloudService, platformFor } from './cloud_support';
+import { cannedServer, cloudClientsFor, cloudService } from './cloud_support';
 
 async function adminConsole() {
   const t = await cloudService({ adminEmails: ['boss@example.com'] });
-  await platformFor({ cloudBaseUrl: t.url });
+  const cloud = await cloudClientsFor({ cloudBaseUrl: t.url });
   const admin = await t.register('boss@example.com', 'المدير');
   await markEmailVerified(t.cloud.database.db, 'boss@example.com');
   const provider = await t.register('zainab@net.iq', 'زينب');
   await t.register('ahmed@isp.iq', '  ');
-  return { t, admin, provider };
+  return { t, admin, provider, cloud };
 }
 
 describe('the administration client against the cloud service', () => {
   it('lists and searches accounts', async () => {
-    const { admin } = await adminConsole();
-    const all = await CloudAdmin.users(admin.token, '');
+    const { admin, cloud } = await adminConsole();
+    const all = await cloud.admin.users(admin.token, '');
     expect(all.map((u) => u.email).sort()).toEqual(['ahmed@isp.iq', 'boss@example.com', 'zainab@net.iq']);
     const boss = all.find((u) => u.email === 'boss@example.com')!;
     expect([boss.isAdmin, boss.display, boss.plan, boss.disabled]).toEqual([true, 'المدير', 'free', false]);
     expect(boss.lastLogin).toBeInstanceOf(DateTime);
     expect(all.find((u) => u.email === 'ahmed@isp.iq')?.display).toBe('ahmed@isp.iq');
-    expect((await CloudAdmin.users(admin.token, 'زينب')).map((u) => u.email)).toEqual(['zainab@net.iq']);
+    expect((await cloud.admin.users(admin.token, 'زينب')).map((u) => u.email)).toEqual(['zainab@net.iq']);
   });
 
   it('changes a plan, suspends and reactivates an account', async () => {
-    const { admin, provider, t } = await adminConsole();
-    expect((await CloudAdmin.setPlan(admin.token, provider.id, 'pro')).plan).toBe('pro');
-    const off = await CloudAdmin.setDisabled(admin.token, provider.id, true);
+    const { admin, provider, t, cloud } = await adminConsole();
+    expect((await cloud.admin.setPlan(admin.token, provider.id, 'pro')).plan).toBe('pro');
+    const off = await cloud.admin.setDisabled(admin.token, provider.id, true);
     expect([off.id, off.disabled]).toEqual([provider.id, true]);
     expect((await t.get('/wa/status', provider.token)).status).toBe(401);
-    expect((await CloudAdmin.setDisabled(admin.token, provider.id, false)).disabled).toBe(false);
-    await expect(CloudAdmin.setPlan(admin.token, provider.id, 'gold')).rejects.toThrow('الباقة غير معروفة');
-    await expect(CloudAdmin.setDisabled(admin.token, admin.id, true)).rejects.toThrow(
+    expect((await cloud.admin.setDisabled(admin.token, provider.id, false)).disabled).toBe(false);
+    await expect(cloud.admin.setPlan(admin.token, provider.id, 'gold')).rejects.toThrow('الباقة غير معروفة');
+    await expect(cloud.admin.setDisabled(admin.token, admin.id, true)).rejects.toThrow(
       'لا يمكنك إيقاف حسابك بنفسك',
     );
   });
 
   it('reads the figures with fourteen days of sign-ups ending today', async () => {
-    const { admin } = await adminConsole();
-    const stats = await CloudAdmin.stats(admin.token);
+    const { admin, cloud } = await adminConsole();
+    const stats = await cloud.admin.stats(admin.token);
     expect([stats.totalUsers, stats.newToday, stats.disabledUsers]).toEqual([3, 3, 0]);
     expect(stats.signups).toHaveLength(14);
     expect(stats.signups[13].count).toBe(3);
@@ -59,11 +59,12 @@ describe('the administration client against the cloud service', () => {
   });
 
   it.each([
-    ['users', (token: string) => CloudAdmin.users(token)],
-    ['stats', (token: string) => CloudAdmin.stats(token)],
-    ['setPlan', (token: string) => CloudAdmin.setPlan(token, 1, 'pro')],
-  ])('%s is refused to a provider and to a stale token', async (_l, call) => {
-    const { provider } = await adminConsole();
+    ['users', (admin: CloudAdmin, token: string) => admin.users(token)],
+    ['stats', (admin: CloudAdmin, token: string) => admin.stats(token)],
+    ['setPlan', (admin: CloudAdmin, token: string) => admin.setPlan(token, 1, 'pro')],
+  ])('%s is refused to a provider and to a stale token', async (_l, viaAdmin) => {
+    const { provider, cloud } = await adminConsole();
+    const call = (token: string) => viaAdmin(cloud.admin, token);
     await expect(call(provider.token)).rejects.toThrow(new CloudAuthException('هذا الحساب ليس مديرًا'));
     await expect(call('stale')).rejects.toThrow(new CloudAuthException('انتهت الجلسة — سجّل الدخول من جديد'));
   });
@@ -78,9 +79,9 @@ describe('reading administration answers', () => {
     ['200 with "ok": false', 200, '{"ok":false,"error":"E"}', 'E'],
   ])('%s', async (_l, status, body, message) => {
     const canned = await cannedServer();
-    await platformFor({ cloudBaseUrl: canned.url });
+    const cloud = await cloudClientsFor({ cloudBaseUrl: canned.url });
     canned.answer({ status, body });
-    await expect(CloudAdmin.stats('tk')).rejects.toThrow(new CloudAuthException(message));
+    await expect(cloud.admin.stats('tk')).rejects.toThrow(new CloudAuthException(message));
   });
 
   it.each([
@@ -88,17 +89,17 @@ describe('reading administration answers', () => {
     ['a b&c', '/admin/users?q=a%20b%26c'],
   ])('users with the search %j asks %s', async (q, path) => {
     const canned = await cannedServer();
-    await platformFor({ cloudBaseUrl: canned.url });
+    const cloud = await cloudClientsFor({ cloudBaseUrl: canned.url });
     canned.answer({ status: 200, body: '{"ok":true}' });
-    expect(await CloudAdmin.users('tk', q)).toEqual([]);
+    expect(await cloud.admin.users('tk', q)).toEqual([]);
     expect(canned.seen[0].path).toBe(path);
   });
 
   it('posts a suspension to the account’s path, and refuses an answer without "user"', async () => {
     const canned = await cannedServer();
-    await platformFor({ cloudBaseUrl: canned.url });
+    const cloud = await cloudClientsFor({ cloudBaseUrl: canned.url });
     canned.answer({ status: 200, body: '{"ok":true}' });
-    await expect(CloudAdmin.setDisabled(' tk', 42, true)).rejects.toThrow();
+    await expect(cloud.admin.setDisabled(' tk', 42, true)).rejects.toThrow();
     const req = canned.seen[0];
     expect([req.method, req.path, req.headers.authorization, JSON.parse(req.body)]).toEqual([
       'POST',

@@ -2,10 +2,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { exportJWK, generateKeyPair, type JWK, SignJWT } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CloudAccount, CloudAuth, CloudAuthException } from '../src/core/data/cloud_auth';
+import { CloudAccount, CloudAuthException } from '../src/core/data/cloud_auth';
 import { ServerProfile } from '../src/core/data/connection';
 import { DateTime, Subscriber } from '../src/core/models';
-import { cannedServer, cloudService, platformFor } from './cloud_support';
+import { cannedServer, cloudClientsFor, cloudService, platformFor } from './cloud_support';
 import { storeOn } from './support';
 
 const CLIENT_ID = 'velmora-app-test.apps.googleusercontent.com';
@@ -151,16 +151,16 @@ describe('reading sign-in answers', () => {
     ['an HTML page', 502, '<html>bad gateway</html>', 'تعذّر الاتصال بالخادم'],
   ])('%s', async (_l, status, body, message) => {
     const canned = await cannedServer();
-    await platformFor({ cloudBaseUrl: canned.url });
+    const cloud = await cloudClientsFor({ cloudBaseUrl: canned.url });
     canned.answer({ status, body });
-    await expect(CloudAuth.login('a@b.c', 'x')).rejects.toThrow(new CloudAuthException(message));
+    await expect(cloud.auth.login('a@b.c', 'x')).rejects.toThrow(new CloudAuthException(message));
   });
 
   it('reads an answer with a token and no "user" with the defaults', async () => {
     const canned = await cannedServer();
-    await platformFor({ cloudBaseUrl: canned.url });
+    const cloud = await cloudClientsFor({ cloudBaseUrl: canned.url });
     canned.answer({ status: 200, body: '{"ok":true,"token":"tk"}' });
-    const a = await CloudAuth.google('id-token');
+    const a = await cloud.auth.google('id-token');
     expect(a.toJson()).toEqual({ token: 'tk', id: 0, email: '', name: '', role: 'provider', plan: 'free' });
     const sent = canned.seen[0];
     expect([sent.method, sent.path, sent.headers['content-type'], sent.headers.authorization]).toEqual([

@@ -9,9 +9,10 @@ import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import type { Settings } from '../../cloud/src/settings';
 import { Store, startCloud, type TestCloud } from '../../cloud/test/harness';
-import { CloudAccount } from '../src/core/data/cloud_auth';
+import { CloudAdmin } from '../src/core/data/cloud_admin';
+import { CloudAccount, CloudAuth } from '../src/core/data/cloud_auth';
 import { CloudHttp } from '../src/core/data/cloud_http';
-import { WaGatewayConfig } from '../src/core/data/wa_gateway';
+import { WaGateway, WaGatewayConfig } from '../src/core/data/wa_gateway';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node';
 import type { AppConfig } from '../src/platform/types';
 import { storeOn } from './support';
@@ -45,8 +46,20 @@ export async function platformFor(
     await platform.close();
     await rm(dir, { recursive: true, force: true });
   });
-  CloudHttp.use(platform);
   return platform;
+}
+
+/** The cloud clients over a fresh platform with these build settings, as a store makes them. */
+export async function cloudClientsFor(config: Partial<AppConfig>) {
+  const platform = await platformFor(config);
+  const http = new CloudHttp(platform);
+  return {
+    platform,
+    http,
+    auth: new CloudAuth(http),
+    admin: new CloudAdmin(http),
+    gateway: new WaGateway(http),
+  };
 }
 
 /** A store whose cloud account is registered on `t` and whose WhatsApp number is linked when asked. */

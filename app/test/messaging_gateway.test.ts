@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  WaGateway,
-  WaGatewayConfig,
-  WaGatewayException,
-  WaPlan,
-  WaStatus,
-} from '../src/core/data/wa_gateway';
+import { WaGatewayConfig, WaGatewayException, WaPlan, WaStatus } from '../src/core/data/wa_gateway';
 import { DateTime } from '../src/core/models';
-import { cannedServer, cloudService, platformFor, signedInStore } from './cloud_support';
+import { cannedServer, cloudClientsFor, cloudService, signedInStore } from './cloud_support';
 import { storeOn } from './support';
 
 const PNG_MAGIC = [0x89, 0x50, 0x4e, 0x47];
@@ -15,10 +9,10 @@ const PNG_MAGIC = [0x89, 0x50, 0x4e, 0x47];
 describe('the gateway against the cloud service', () => {
   it('links by QR, reports the number, sends, logs and unlinks', async () => {
     const t = await cloudService();
-    await platformFor({ cloudBaseUrl: t.url });
+    const cloud = await cloudClientsFor({ cloudBaseUrl: t.url });
     const { token } = await t.register('op@example.com');
 
-    const first = await WaGateway.status(`  ${token}\n`);
+    const first = await cloud.gateway.status(`  ${token}\n`);
     expect([first.state, first.connected, first.label, first.me]).toEqual([
       'disconnected',
       false,
@@ -26,26 +20,26 @@ describe('the gateway against the cloud service', () => {
       null,
     ]);
 
-    const qr = await WaGateway.link(token, '   ');
+    const qr = await cloud.gateway.link(token, '   ');
     expect([qr.state, qr.linking, qr.label]).toEqual(['qr', true, 'بانتظار مسح الرمز']);
     expect([...(qr.qr ?? []).slice(0, 4)]).toEqual(PNG_MAGIC);
 
     await t.post('/dev/wa/scan', {}, token);
-    const linked = await WaGateway.status(token);
+    const linked = await cloud.gateway.status(token);
     expect([linked.state, linked.connected, linked.label]).toEqual(['connected', true, 'مربوط']);
     expect(linked.me).not.toBeNull();
     expect(linked.dailyCap).toBe(100);
 
-    await WaGateway.send(token, '0770 123 4567', 'رسالة واحدة');
-    const queued = await WaGateway.sendBulk(token, [
+    await cloud.gateway.send(token, '0770 123 4567', 'رسالة واحدة');
+    const queued = await cloud.gateway.sendBulk(token, [
       { to: '07701234568', text: 'أولى' },
       { to: 'not a number', text: 'ثانية' },
     ]);
     expect(queued).toBe(1);
-    expect((await WaGateway.status(token)).pending).toBe(2);
+    expect((await cloud.gateway.status(token)).pending).toBe(2);
     await t.tick();
     await t.tick();
-    const log = await WaGateway.log(token);
+    const log = await cloud.gateway.log(token);
     expect(log.sentToday).toBe(2);
     expect(log.pending).toBe(0);
     expect(log.log.map((r) => r.ok).sort()).toEqual([false, true, true]);
@@ -53,26 +47,26 @@ describe('the gateway against the cloud service', () => {
     expect(refused?.error).toBe('رقم الهاتف لا يصلح لواتساب');
     expect(log.log.every((r) => r.at instanceof DateTime)).toBe(true);
 
-    await WaGateway.logout(token);
-    const out = await WaGateway.status(token);
+    await cloud.gateway.logout(token);
+    const out = await cloud.gateway.status(token);
     expect([out.state, out.label]).toEqual(['logged_out', 'أُلغي الربط']);
-    await expect(WaGateway.send(token, '07701234567', 'x')).rejects.toThrow(
+    await expect(cloud.gateway.send(token, '07701234567', 'x')).rejects.toThrow(
       new WaGatewayException('لا يوجد رقم واتساب مربوط — اربط رقمًا أولًا'),
     );
   });
 
   it('links with a pairing code for a phone given with spaces', async () => {
     const t = await cloudService();
-    await platformFor({ cloudBaseUrl: t.url });
+    const cloud = await cloudClientsFor({ cloudBaseUrl: t.url });
     const { token } = await t.register('op@example.com');
-    const s = await WaGateway.link(token, '  07701234567 ');
+    const s = await cloud.gateway.link(token, '  07701234567 ');
     expect([s.state, s.label, s.qr]).toEqual(['pairing', 'بانتظار إدخال رمز الاقتران', null]);
     expect(s.pairingCode).toMatch(/\S/);
   });
 
   it('uploads a schedule, reads its summary, and hears back the keys already sent', async () => {
     const t = await cloudService();
-    await platformFor({ cloudBaseUrl: t.url });
+    const cloud = await cloudClientsFor({ cloudBaseUrl: t.url });
     const { token } = await t.register('op@example.com');
     await t.linked(token);
     const now = t.clock.now();
@@ -81,19 +75,19 @@ describe('the gateway against the cloud service', () => {
       { key: 's1|expired|2025-01-01', to: '07701234567', text: 'الآن', sendAt: at(0) },
       { key: 's2|before24h|2025-01-02', to: '07701234568', text: 'لاحقاً', sendAt: at(3_600_000) },
     ];
-    expect(await WaGateway.uploadPlan(token, jobs)).toEqual([]);
-    let plan = await WaGateway.plan(token);
+    expect(await cloud.gateway.uploadPlan(token, jobs)).toEqual([]);
+    let plan = await cloud.gateway.plan(token);
     expect([plan.total, plan.sent, plan.nextAt?.epochMs]).toEqual([2, 0, now]);
     await t.tick();
-    plan = await WaGateway.plan(token);
+    plan = await cloud.gateway.plan(token);
     expect([plan.total, plan.sent, plan.nextAt?.epochMs]).toEqual([2, 1, now + 3_600_000]);
-    expect(await WaGateway.uploadPlan(token, jobs)).toEqual(['s1|expired|2025-01-01']);
+    expect(await cloud.gateway.uploadPlan(token, jobs)).toEqual(['s1|expired|2025-01-01']);
   });
 
   it('answers a suspended or unknown token with the session’s end', async () => {
     const t = await cloudService();
-    await platformFor({ cloudBaseUrl: t.url });
-    await expect(WaGateway.status('nonsense')).rejects.toThrow('انتهت الجلسة — سجّل الدخول من جديد');
+    const cloud = await cloudClientsFor({ cloudBaseUrl: t.url });
+    await expect(cloud.gateway.status('nonsense')).rejects.toThrow('انتهت الجلسة — سجّل الدخول من جديد');
   });
 });
 
@@ -112,9 +106,9 @@ describe('reading gateway answers', () => {
     ['404 with {}', 404, '{}', 'خطأ من البوابة (HTTP 404)'],
   ])('%s', async (_l, status, body, message) => {
     const canned = await cannedServer();
-    await platformFor({ cloudBaseUrl: canned.url });
+    const cloud = await cloudClientsFor({ cloudBaseUrl: canned.url });
     canned.answer({ status, body });
-    const err = await WaGateway.send('tk', '0770', 'x').catch((e: unknown) => e);
+    const err = await cloud.gateway.send('tk', '0770', 'x').catch((e: unknown) => e);
     expect(err).toBeInstanceOf(WaGatewayException);
     expect(String(err)).toBe(message);
   });
@@ -125,9 +119,9 @@ describe('reading gateway answers', () => {
     ['absent', '{"ok":true}', 0],
   ])('reads "queued" %s', async (_l, body, n) => {
     const canned = await cannedServer();
-    await platformFor({ cloudBaseUrl: canned.url });
+    const cloud = await cloudClientsFor({ cloudBaseUrl: canned.url });
     canned.answer({ status: 200, body });
-    expect(await WaGateway.sendBulk(' tk ', [{ to: '1', text: 'a' }])).toBe(n);
+    expect(await cloud.gateway.sendBulk(' tk ', [{ to: '1', text: 'a' }])).toBe(n);
     const req = canned.seen[0];
     expect([req.method, req.path, req.headers.authorization, req.headers['content-type']]).toEqual([
       'POST',
@@ -144,8 +138,8 @@ describe('reading gateway answers', () => {
     ['a phone with spaces', ' 0770 ', { method: 'code', phone: '0770' }],
   ])('link with %s sends the right method', async (_l, phone, body) => {
     const canned = await cannedServer();
-    await platformFor({ cloudBaseUrl: canned.url });
-    await WaGateway.link('tk', phone);
+    const cloud = await cloudClientsFor({ cloudBaseUrl: canned.url });
+    await cloud.gateway.link('tk', phone);
     expect(JSON.parse(canned.seen[0].body)).toEqual(body);
   });
 

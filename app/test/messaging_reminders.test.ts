@@ -9,7 +9,6 @@ import {
   utcIso,
 } from '../src/core/data/campaign_engine';
 import { MessageTemplates, MsgTrigger } from '../src/core/data/message_templates';
-import { WaGateway } from '../src/core/data/wa_gateway';
 import { DateTime, Subscriber } from '../src/core/models';
 import { cloudService, signedInStore } from './cloud_support';
 
@@ -61,9 +60,15 @@ describe('due windows', () => {
 
   it('records only sent keys of three parts, and only new ones', () => {
     const fired: FiredMap = new Map([['a', new Map([['expired', '2025-03-01']])]]);
-    expect(recordSentKeys(fired, ['a|expired|2025-03-01', 'b|before24h', 'c|x|y|z', ''])).toBe(false);
-    expect(recordSentKeys(fired, ['b|before24h|2025-03-02'])).toBe(true);
-    expect(fired.get('b')?.get('before24h')).toBe('2025-03-02');
+    expect(recordSentKeys(fired, ['a|expired|2025-03-01', 'b|before24h', 'c|x|y|z', ''])).toBe(fired);
+    const next = recordSentKeys(fired, ['b|before24h|2025-03-02', 'a|before24h|2025-03-02']);
+    expect(next.get('b')?.get('before24h')).toBe('2025-03-02');
+    expect(Object.fromEntries(next.get('a') ?? [])).toEqual({
+      expired: '2025-03-01',
+      before24h: '2025-03-02',
+    });
+    // A new map: the one handed in, and its inner maps, stay as they were.
+    expect([fired.has('b'), fired.get('a')?.size]).toEqual([false, 1]);
   });
 
   it('writes send times in UTC with milliseconds, microseconds when present', () => {
@@ -111,14 +116,14 @@ describe('the immediate run against the cloud service', () => {
     );
 
     // The reminder of an earlier expiry date does not hold back the one of the renewed date.
-    state.remindersFired.set('1', new Map([['before24h', '2000-01-01']]));
+    state.remindersFired = new Map([...state.remindersFired, ['1', new Map([['before24h', '2000-01-01']])]]);
     expect(await state._sendDue()).toBe(1);
   });
 
   it('leaves the reminders due when the daily cap is reached; the manual run says why', async () => {
     const t = await cloudService({ planCaps: { free: 1, pro: 1000, business: 5000 } });
     const { state, token } = await signedInStore(t);
-    await WaGateway.send(token, '07709999999', 'يملأ الحد');
+    await state.gateway.send(token, '07709999999', 'يملأ الحد');
     state.subscribers = [sub('1', 20)];
     expect(await state._sendDue()).toBe(0);
     expect(state.remindersFired.size).toBe(0);
@@ -185,7 +190,7 @@ describe('the seven-day schedule', () => {
     state.subscribers = [sub('1', 30)];
     state.autoReminders = true;
     await state.uploadReminderPlan();
-    let plan = await WaGateway.plan(state.cloud!.token);
+    let plan = await state.gateway.plan(state.cloud!.token);
     // 30 hours before: the 48-hour reminder now (its window), then 24 hours before and at the expiry.
     expect([plan.total, plan.sent]).toEqual([3, 0]);
     // The service's clock catches up with the phone's, which planned "now" a moment ago.
@@ -199,7 +204,7 @@ describe('the seven-day schedule', () => {
     t.clock.advance(2 * 60_000);
     await t.tick();
     expect(t.dev.sent.map((m) => m.text)).toEqual(['before48h: يتبقّى 1 يوم', 'before24h: يتبقّى 1 يوم']);
-    plan = await WaGateway.plan(state.cloud!.token);
+    plan = await state.gateway.plan(state.cloud!.token);
     expect([plan.total, plan.sent]).toEqual([3, 2]);
 
     await state.uploadReminderPlan();
@@ -209,7 +214,7 @@ describe('the seven-day schedule', () => {
       before24h: key,
     });
     await state.uploadReminderPlan();
-    plan = await WaGateway.plan(state.cloud!.token);
+    plan = await state.gateway.plan(state.cloud!.token);
     expect(plan.nextAt?.epochMs).toBe(state.subscribers[0].expiry.epochMs);
     t.clock.advance(30 * HOUR);
     await t.tick();
@@ -228,15 +233,15 @@ describe('the seven-day schedule', () => {
     state.setLiveSubscribers([sub('1', 30)]);
     await state.flush();
     await new Promise((r) => setTimeout(r, 100));
-    expect((await WaGateway.plan(token)).total).toBe(0);
+    expect((await state.gateway.plan(token)).total).toBe(0);
 
     await state.setAutoReminders(true);
     expect(await platform.prefs.getBool('autoReminders')).toBe(true);
     // the 48-hour window is off by default: 24 hours before and at the expiry
-    expect((await WaGateway.plan(token)).total).toBe(2);
+    expect((await state.gateway.plan(token)).total).toBe(2);
 
     await state.setAutoReminders(false);
-    expect((await WaGateway.plan(token)).total).toBe(0);
+    expect((await state.gateway.plan(token)).total).toBe(0);
     t.clock.advance(40 * HOUR);
     await t.tick();
     expect(t.dev.sent).toEqual([]);

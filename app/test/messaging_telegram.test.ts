@@ -23,8 +23,7 @@ async function telegram() {
   const standIn = await TelegramStandIn.start({ bots: { [TOKEN]: ['1001'] } });
   standIns.push(standIn);
   const platform = await platformFor({ telegramBaseUrl: standIn.baseUrl });
-  TelegramService.use(platform);
-  return { standIn, platform };
+  return { standIn, platform, service: new TelegramService(platform) };
 }
 
 const config = (over: Partial<{ botToken: string; chatId: string }> = {}) =>
@@ -32,8 +31,8 @@ const config = (over: Partial<{ botToken: string; chatId: string }> = {}) =>
 
 describe('sending to Telegram', () => {
   it('posts the message with HTML parse mode, escaped so that names with "<" and "&" go through', async () => {
-    const { standIn } = await telegram();
-    await TelegramService.sendMessage(config(), 'مرحباً <علي> & أولاده');
+    const { standIn, service } = await telegram();
+    await service.sendMessage(config(), 'مرحباً <علي> & أولاده');
     expect(standIn.calls[0]).toMatchObject({
       method: 'sendMessage',
       token: TOKEN,
@@ -53,10 +52,8 @@ describe('sending to Telegram', () => {
     ['a blank chat', { chatId: ' ' }, 'لم تُحدَّد جهة (chat id)'],
     ['a token that would change the address', { botToken: '1:x/../getMe?' }, 'توكن تيليغرام غير صالح'],
   ])('refuses %s without any request', async (_l, over, message) => {
-    const { standIn } = await telegram();
-    await expect(TelegramService.sendMessage(config(over), 'x')).rejects.toThrow(
-      new TelegramException(message),
-    );
+    const { standIn, service } = await telegram();
+    await expect(service.sendMessage(config(over), 'x')).rejects.toThrow(new TelegramException(message));
     expect(standIn.calls).toEqual([]);
   });
 
@@ -72,11 +69,9 @@ describe('sending to Telegram', () => {
     ],
     ['400 with an empty description', {}, { status: 400, body: '{"ok":false,"description":""}' }, 'HTTP 400'],
   ])('raises Telegram’s refusal: %s', async (_l, over, canned, message) => {
-    const { standIn } = await telegram();
+    const { standIn, service } = await telegram();
     if (canned) standIn.answerNext(canned);
-    await expect(TelegramService.sendMessage(config(over), 'x')).rejects.toThrow(
-      new TelegramException(message),
-    );
+    await expect(service.sendMessage(config(over), 'x')).rejects.toThrow(new TelegramException(message));
   });
 
   it('escapes only the three reserved characters', () => {

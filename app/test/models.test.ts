@@ -774,10 +774,11 @@ describe('SubGroup', () => {
     source.add('2');
     expect([...a.members]).toEqual(['1']);
     expect(b.members.size).toBe(0);
-    // Changed in place by the group operations.
-    a.name = 'A2';
-    a.members.add('9');
-    expect(a.toJson()).toEqual({ id: 'a', name: 'A2', members: ['1', '9'] });
+    // A change makes a new group; the old one stays as it was.
+    const renamed = a.copyWith({ name: 'A2', members: [...a.members, '9'] });
+    expect(renamed.toJson()).toEqual({ id: 'a', name: 'A2', members: ['1', '9'] });
+    expect(a.toJson()).toEqual({ id: 'a', name: 'A', members: ['1'] });
+    expect(renamed.copyWith({}).members).not.toBe(renamed.members);
     expect(new SubGroup('c', 'C').members).not.toBe(new SubGroup('d', 'D').members);
   });
 });

@@ -69,15 +69,14 @@ describe('summary notifications', () => {
     ],
   ])('%s', async (_l, list, expected) => {
     const { platform } = await tempPlatform();
-    await NotificationService.of(platform.notifications).notifySubscribers(list, NOW);
+    await new NotificationService(platform.notifications).notifySubscribers(list, NOW);
     expect(shownOf(platform.notifications)).toEqual(expected);
     for (const n of platform.notifications.shown) expect(n.channelId).toBe('velmora_alerts');
   });
 
   it('replaces and withdraws at the next refresh, and carries the reminders payload', async () => {
     const { platform } = await tempPlatform();
-    const service = NotificationService.of(platform.notifications);
-    expect(NotificationService.instance).toBe(service);
+    const service = new NotificationService(platform.notifications);
     await service.notifySubscribers([sub('a', 10, { debt: 1000 }), sub('b', 10, { debt: 500 })], NOW);
     expect(platform.notifications.shown.map((n) => n.id).sort()).toEqual(['1002', '1003', '1004']);
     expect(platform.notifications.shown.find((n) => n.id === '1004')?.data).toEqual({

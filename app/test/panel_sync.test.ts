@@ -30,7 +30,7 @@ describe('panels and the session', () => {
     const p = profileFor(panel);
     state.addServer(p);
     state.ledger = [new LedgerEntry({ id: 'l1', subId: '100', kind: 'charge', amount: 7000 })];
-    state.subNames.set('101', 'اسم محلي');
+    state.subNames = new Map([['101', 'اسم محلي']]);
     expect(await state.switchPanel(p)).toBe(3);
     expect(state.isConnected).toBe(true);
     expect(state.isActivePanel(p)).toBe(true);
@@ -156,7 +156,7 @@ describe('refresh', () => {
     state.recordPayment(s, 30000);
     state.addDebt(s, 10000);
     await state.setNoteFor(s.id, '  يدفع آخر الشهر ');
-    state.subPhones.set(s.id, '07801111111');
+    state.subPhones = new Map([[s.id, '07801111111']]);
     await state.refreshFromSas();
     const after = state.subscribers.find((x) => x.id === s.id)!;
     expect([after.debt, after.phone, state.noteFor(s.id)]).toEqual([5000, '07801111111', 'يدفع آخر الشهر']);

@@ -246,7 +246,7 @@ describe('panel operations', () => {
 describe('editing', () => {
   it('edits on the panel and drops the local replacements', async () => {
     const { state, panel, sub } = await connected();
-    state.subNames.set('100', 'old local');
+    state.subNames = new Map([['100', 'old local']]);
     expect(await state.editSubscriber(sub('100'), 'Ali Hassan', { phone: '07712345678' })).toBeNull();
     expect([panel.users.get(100)!.firstname, panel.users.get(100)!.lastname]).toEqual(['Ali', 'Hassan']);
     expect(state.subNames.has('100')).toBe(false);
@@ -255,7 +255,7 @@ describe('editing', () => {
 
   it('keeps an edit made while the panel is unreachable, across refreshes', async () => {
     const { state, panel, sub } = await connected();
-    state.subPhones.set('100', '0780');
+    state.subPhones = new Map([['100', '0780']]);
     panel.fault('/user/100', { drop: true });
     const warning = await state.editSubscriber(sub('100'), ' اسم جديد ');
     expect(warning).toMatch(/^تعذّر الوصول إلى اللوحة/);
@@ -280,7 +280,7 @@ describe('editing', () => {
   it('a local edit without a phone leaves the phone replacement alone', async () => {
     const s = localSub('sub1', DateTime.now(), { phone: '1' });
     const state = await local([s]);
-    state.subPhones.set('sub1', '0790');
+    state.subPhones = new Map([['sub1', '0790']]);
     await state.editSubscriber(s, 'X');
     expect(state.subPhones.get('sub1')).toBe('0790');
     await state.editSubscriber(s, '', { phone: ' ' });

@@ -1,5 +1,6 @@
-// The one store of application data. Screens read it through AppScope and re-render on every
-// announcement; every change to persisted data writes its key at once.
+// The one store of application data. Screens pick what they show with `useSelector` (AppScope) and
+// re-render when that changes; lists, maps and groups are replaced on change, never changed in place.
+// Every change to persisted data writes its key at once.
 
 import { type Platform, StorageDamagedError } from '../platform/types';
 import { AuditLog } from './audit';
@@ -7,9 +8,11 @@ import {
   type Audience,
   collectDueReminders,
   type DueReminders,
+  type FiredMap,
   subsMissingPhone,
 } from './data/campaign_engine';
-import { CloudAccount, CloudAuth, CloudAuthException } from './data/cloud_auth';
+import { CloudAdmin } from './data/cloud_admin';
+import { CloudAccount, CloudAuth, CloudAuthException, CloudTelemetry } from './data/cloud_auth';
 import { CloudHttp } from './data/cloud_http';
 import { ServerProfile } from './data/connection';
 import { MessageTemplates, type MsgContext, MsgTrigger, type RenderOptions } from './data/message_templates';
@@ -21,8 +24,9 @@ import {
   sendDirectTelegram,
   sendDirectWhatsApp,
   TelegramConfig,
+  TelegramService,
 } from './data/telegram_service';
-import { WaGatewayConfig } from './data/wa_gateway';
+import { WaGateway, WaGatewayConfig } from './data/wa_gateway';
 import { iqdUnsigned } from './format';
 import {
   DailySnapshot,
@@ -56,7 +60,6 @@ import { localSubscriberId, withLocalSubscribers } from './state/local_subs';
 import {
   type BroadcastPlan,
   cloudToken,
-  gateway,
   gatewayReady,
   prepareBroadcastOf,
   recipientsOf,
@@ -92,7 +95,17 @@ import {
   recordLost,
   type StorageIssue,
 } from './state/stored';
-import { cycleFor, isPanelId, prolongBase, renewKey, splitName } from './state/subscriber_ops';
+import {
+  cycleFor,
+  isPanelId,
+  prolongBase,
+  refId,
+  renewKey,
+  SubOpTexts,
+  type SubRef,
+  splitName,
+  withEntry,
+} from './state/subscriber_ops';
 
 export {
   SasCertException,
@@ -102,6 +115,7 @@ export {
   SasTimeoutException,
 } from './data/sas_service';
 export type { StorageIssue, StorageIssueKind } from './state/stored';
+export { SubOpTexts, type SubRef } from './state/subscriber_ops';
 
 export function defaultEmployees(): Employee[] {
   return [
@@ -115,6 +129,9 @@ export function defaultEmployees(): Employee[] {
     }),
   ];
 }
+
+/** Who is using the app when no member was chosen and the team has no owner left. */
+const BUILT_IN_OWNER = defaultEmployees()[0];
 
 type Listener = () => void;
 
@@ -152,6 +169,13 @@ const NO_TELEGRAM = new TelegramConfig().encode();
 const NO_GATEWAY = new WaGatewayConfig().encode();
 const SECURE_KEYS = new Set(['servers', 'telegram', 'waGateway', 'cloud', 'whatsapp']);
 
+/** The last refresh of the panel that failed, until one succeeds. */
+export interface SyncError {
+  /** The failure's text, as a screen shows it. */
+  message: string;
+  at: DateTime;
+}
+
 const DAY_MS = 86_400_000;
 
 export class AppState {
@@ -170,14 +194,14 @@ export class AppState {
   readonly audit = new AuditLog();
   ledger: LedgerEntry[] = [];
   profiles: Plan[] = [];
-  trafficHistory = new Map<string, number[]>();
+  trafficHistory: ReadonlyMap<string, readonly number[]> = new Map();
   /** Bound and limits of the device poll (tests and tools shorten them). */
   devicePoll: DevicePollOptions = {};
   activeSas: ServerProfile | null = null;
   sasToken: string | null = null;
   activeSasServerId: string | null = null;
   autoReminders = false;
-  remindersFired = new Map<string, Map<string, string>>();
+  remindersFired: FiredMap = new Map();
   lastReminderRun: DateTime | null = null;
   lastReminderCount = 0;
   lastTelemetry: DateTime | null = null;
@@ -185,16 +209,17 @@ export class AppState {
   autoSync = true;
   syncMinutes = 10;
   lastSync: DateTime | null = null;
+  lastSyncError: SyncError | null = null;
   syncing = false;
   snapshots: DailySnapshot[] = [];
   templates: MessageTemplates = MessageTemplates.empty;
-  subGroups: SubGroup[] = [];
-  subNotes = new Map<string, string>();
-  subPhones = new Map<string, string>();
-  subNames = new Map<string, string>();
+  subGroups: readonly SubGroup[] = [];
+  subNotes: ReadonlyMap<string, string> = new Map();
+  subPhones: ReadonlyMap<string, string> = new Map();
+  subNames: ReadonlyMap<string, string> = new Map();
   hideExpired = false;
   renewMemory: RenewMemoryMode = 'none';
-  renewAmounts = new Map<string, number>();
+  renewAmounts: ReadonlyMap<string, number> = new Map();
 
   readonly vault: SecretVault;
   /** The panel client of this store (its tokens, clients and certificate pins are this store's alone). */
@@ -204,6 +229,19 @@ export class AppState {
    * operation and subscriber: retrying the same operation sends the same id, so the panel does it once.
    */
   private readonly _pendingOps = new Map<string, PendingOp>();
+
+  // The clients this store talks through, made from its platform: nothing is shared between stores.
+  readonly cloudHttp: CloudHttp;
+  readonly cloudAuth: CloudAuth;
+  readonly cloudAdmin: CloudAdmin;
+  readonly cloudTelemetry: CloudTelemetry;
+  readonly gateway: WaGateway;
+  readonly telegramService: TelegramService;
+  readonly notifier: NotificationService;
+
+  private _currentEmployeeId: string | null = null;
+  private _busy: ReadonlySet<string> = new Set();
+  private _byId: { list: readonly Subscriber[]; map: Map<string, Subscriber> } | null = null;
   private readonly _listeners = new Set<Listener>();
   private _version = 0;
   /** Ordered, coalesced writes per key, the log of list changes and the storage issues. */
@@ -219,6 +257,13 @@ export class AppState {
       snapshots: listOf(SNAPSHOT_SHAPE, () => this.snapshots),
     };
     this._store = new Persistence(platform, lists, () => this.announce());
+    this.cloudHttp = new CloudHttp(platform);
+    this.cloudAuth = new CloudAuth(this.cloudHttp);
+    this.cloudAdmin = new CloudAdmin(this.cloudHttp);
+    this.cloudTelemetry = new CloudTelemetry(this.cloudHttp);
+    this.gateway = new WaGateway(this.cloudHttp);
+    this.telegramService = new TelegramService(platform);
+    this.notifier = new NotificationService(platform.notifications);
   }
 
   /** What could not be read or written, newest last; replaced (never changed) and announced on change. */
@@ -263,6 +308,14 @@ export class AppState {
   protected announce(): void {
     this._version++;
     for (const l of [...this._listeners]) l();
+  }
+
+  /**
+   * A change that is not announced on its own (a later announcement follows, or nothing shows it at once):
+   * the version still moves, so a selection read after it is never an old cached one.
+   */
+  protected _changed(): void {
+    this._version++;
   }
 
   get auditLog() {
@@ -350,7 +403,7 @@ export class AppState {
     return this._prefBool('signedInLocal', value).catch(() => {});
   }
 
-  protected _saveTextMap(key: string, map: Map<string, string>): Promise<void> {
+  protected _saveTextMap(key: string, map: ReadonlyMap<string, string>): Promise<void> {
     return this._prefString(key, () => mapToJson(map));
   }
 
@@ -772,6 +825,8 @@ export class AppState {
     this.activeSas = p;
     this.sasToken = token;
     this.activeSasServerId = p.id;
+    // An earlier panel's failure says nothing about this one.
+    this.lastSyncError = null;
     this.logAction('اتصال بلوحة SAS', { target: p.name });
     this.announce();
     void this._saveActiveSas(p.id);
@@ -781,6 +836,7 @@ export class AppState {
     this.activeSas = null;
     this.sasToken = null;
     this.activeSasServerId = null;
+    this.lastSyncError = null;
     this.logAction('فصل لوحة SAS', { target: '' });
     this.announce();
     await this._saveActiveSas(null);
@@ -794,12 +850,28 @@ export class AppState {
   async refreshFromSas(): Promise<number> {
     const panel = this.activeSas;
     if (panel === null || this.sasToken === null) throw new SasException('لم تُربط لوحة SAS بعد');
-    const plans = await this.sas.fetchProfiles(panel);
-    const subs = await this.sas.fetchSubscribers(panel, priceMap(plans));
+    let plans: Plan[];
+    let subs: Subscriber[];
+    try {
+      plans = await this.sas.fetchProfiles(panel);
+      subs = await this.sas.fetchSubscribers(panel, priceMap(plans));
+    } catch (err) {
+      // Kept for the screens (the caller also gets the error); a panel switched away meanwhile is not ours.
+      if (this.isActivePanel(panel)) this._syncFailed(err);
+      throw err;
+    }
     if (!this.isActivePanel(panel) || this.sasToken === null) return subs.length;
+    this.lastSyncError = null;
     this.setSasProfiles(plans);
     this.setLiveSubscribers(subs);
     return subs.length;
+  }
+
+  /** Records a failed refresh for the screens ("the panel was not reached") and announces it. */
+  protected _syncFailed(err: unknown): void {
+    const message = err instanceof Error ? err.message : String(err);
+    this.lastSyncError = { message, at: DateTime.now() };
+    this.announce();
   }
 
   async autoReconnectSas(): Promise<void> {
@@ -808,12 +880,20 @@ export class AppState {
     let profile: ServerProfile | undefined;
     for (const s of this.servers) if (s.type === 'sas' && s.id === id) profile = s;
     if (!profile) return;
+    let token: string;
     try {
-      const token = await this.sas.login(profile);
-      this.setSasSession(profile, token);
-      await this.refreshFromSas();
-    } catch {
+      token = await this.sas.login(profile);
+    } catch (err) {
       // background work: the id stays stored and the next start tries again
+      this._syncFailed(err);
+      this.platform.log.warn('sync', 'reconnect to the last panel failed', err);
+      return;
+    }
+    this.setSasSession(profile, token);
+    try {
+      await this.refreshFromSas();
+    } catch (err) {
+      this.platform.log.warn('sync', 'first refresh after the reconnect failed', err);
     }
   }
 
@@ -827,13 +907,14 @@ export class AppState {
   setLiveSubscribers(list: readonly Subscriber[]): void {
     this.subscribers = this._reconcileAll(withLocalSubscribers(list, this.subscribers));
     this.announce();
-    const quiet = (p: Promise<unknown>) => void p.catch(() => {});
-    quiet(this._saveSubscribers());
-    quiet(this.captureSnapshot());
-    if (this.notifications) quiet(this._notifySubscribers(this.subscribers));
-    quiet(this._reportTelemetry());
-    quiet(this._runAutoReminders());
-    quiet(this.uploadReminderPlan());
+    const quiet = (what: string, p: Promise<unknown>) =>
+      void p.catch((err: unknown) => this.platform.log.warn('sync', `${what} after the refresh failed`, err));
+    quiet('save', this._saveSubscribers());
+    quiet('snapshot', this.captureSnapshot());
+    if (this.notifications) quiet('notifications', this._notifySubscribers(this.subscribers));
+    quiet('usage report', this._reportTelemetry());
+    quiet('reminders', this._runAutoReminders());
+    quiet('reminder schedule', this.uploadReminderPlan());
   }
 
   async syncNow(): Promise<void> {
@@ -843,8 +924,9 @@ export class AppState {
     try {
       await this.refreshFromSas();
       this.lastSync = DateTime.now();
-    } catch {
-      // background sync never reports; the previous lists stay
+    } catch (err) {
+      // never shown as a message: the previous lists stay and `lastSyncError` tells the screens
+      this.platform.log.warn('sync', 'background sync failed', err);
     }
     this.syncing = false;
     this.announce();
@@ -885,9 +967,66 @@ export class AppState {
   }
 
   // ---- subscriber operations and ledger ----
+  // Each operation acts on the store's current record for the id it is named by (a screen's copy may be
+  // from an earlier render), and one subscriber has at most one operation running: a double tap on a
+  // renewal must never charge twice.
 
-  canPushToSas(s: Subscriber): boolean {
-    return this.isConnected && isPanelId(s.id);
+  /** The first subscriber with this id in the current list (an index rebuilt when the list is replaced). */
+  subscriberById(id: string): Subscriber | undefined {
+    if (this._byId?.list !== this.subscribers) {
+      const map = new Map<string, Subscriber>();
+      for (const s of this.subscribers) if (!map.has(s.id)) map.set(s.id, s);
+      this._byId = { list: this.subscribers, map };
+    }
+    return this._byId.map.get(id);
+  }
+
+  /** True while an operation on this subscriber runs; announced when it starts and ends. */
+  isBusy(subId: string): boolean {
+    return this._busy.has(subId);
+  }
+
+  private _setBusy(key: string, on: boolean): void {
+    const next = new Set(this._busy);
+    if (on) next.add(key);
+    else next.delete(key);
+    this._busy = next;
+    this.announce();
+  }
+
+  /** Runs `run` while `key` is marked busy; a second call with the same key meanwhile is refused. */
+  private async _hold<T>(key: string, run: () => Promise<T>): Promise<T> {
+    if (this._busy.has(key)) throw new SasException(SubOpTexts.busy);
+    this._setBusy(key, true);
+    try {
+      return await run();
+    } finally {
+      this._setBusy(key, false);
+    }
+  }
+
+  /** The current record named by `ref`; refused while another operation on it runs or once it is gone. */
+  protected _recordFor(ref: SubRef): Subscriber {
+    const id = refId(ref);
+    if (this._busy.has(id)) throw new SasException(SubOpTexts.busy);
+    const s = this.subscriberById(id);
+    if (!s) throw new SasException(SubOpTexts.gone);
+    return s;
+  }
+
+  /** One operation on the current record of `ref`, the only one on that subscriber until it ends. */
+  protected async _exclusive<T>(ref: SubRef, run: (s: Subscriber) => Promise<T>): Promise<T> {
+    const s = this._recordFor(ref);
+    return this._hold(s.id, () => run(s));
+  }
+
+  /** The current record when there is one, else the copy given (null for an unknown id). */
+  private _lookup(ref: SubRef): Subscriber | null {
+    return this.subscriberById(refId(ref)) ?? (typeof ref === 'string' ? null : ref);
+  }
+
+  canPushToSas(ref: SubRef): boolean {
+    return this.isConnected && isPanelId(refId(ref));
   }
 
   _post(subId: string, kind: LedgerKind, amount: number, note: string): void {
@@ -913,24 +1052,35 @@ export class AppState {
     void this._saveSubscribers(at >= 0 ? { prev, cur: this.subscribers, put: [s] } : undefined);
   }
 
+  /** `_replaceSub` of what `change` makes of the current record with this id (after a wait). */
+  private _updateSub(id: string, change: (current: Subscriber) => Subscriber): void {
+    const current = this.subscriberById(id);
+    if (current) this._replaceSub(change(current));
+  }
+
   /**
    * Re-reads the one subscriber after a panel change and merges it; the full list is the sync's work.
    * Failures wait for the next refresh; a panel that gives no such user gets a full refresh.
    */
-  async _pullOne(s: Subscriber): Promise<void> {
+  async _pullOne(ref: SubRef): Promise<void> {
+    const id = refId(ref);
     const panel = this.activeSas;
     if (panel === null || this.sasToken === null) return;
     try {
-      const fetched = await this.sas.fetchSubscriber(panel, s.id, priceMap(this.profiles), s);
+      const known = this._lookup(ref) ?? undefined;
+      const fetched = await this.sas.fetchSubscriber(panel, id, priceMap(this.profiles), known);
       if (!this.isActivePanel(panel)) return;
-      if (fetched && fetched.id === s.id) {
+      this.lastSyncError = null;
+      if (fetched && fetched.id === id) {
         this._replaceSub(this._reconcile(fetched));
         return;
       }
       const all = await this.sas.fetchSubscribers(panel, priceMap(this.profiles));
       if (this.isActivePanel(panel)) this.setLiveSubscribers(all);
-    } catch {
+    } catch (err) {
       // the list shows the old record until the next refresh
+      if (this.isActivePanel(panel)) this._syncFailed(err);
+      this.platform.log.warn('sync', 're-read after a panel change failed', err);
     }
   }
 
@@ -978,7 +1128,8 @@ export class AppState {
     return this.activeSas;
   }
 
-  async addSubscriber(
+  /** Refused while the same user name is being created (a double tap on "add" makes one subscriber). */
+  addSubscriber(
     name: string,
     password: string,
     phone: string,
@@ -986,50 +1137,54 @@ export class AppState {
     planName: string,
     username: string,
   ): Promise<void> {
-    if (!this.isConnected) {
-      const now = DateTime.now();
-      const s = new Subscriber({
-        id: localSubscriberId(this.platform.cipher.randomBytes(6)),
-        name,
-        username,
-        phone,
-        profile: planName,
-        price,
-        status: 'online',
-        expiry: now.plusMs(30 * DAY_MS),
-        lastSeen: now,
-        provider: 'sas',
-        local: true,
-      });
-      this.subscribers = [s, ...this.subscribers];
-      this.logAction('إضافة مشترك', { target: name });
-      this.announce();
-      void this._saveSubscribers();
-      return;
-    }
-    let plan: Plan | undefined;
-    for (const p of this.profiles) if (p.name === planName) plan = p;
-    if (!plan || plan.sasId === null) throw new SasException('اختر باقة من باقات لوحة SAS');
-    // No default password: a subscriber account whose password is its user name is open to anyone.
-    if (password.trim() === '') throw new SasException('أدخل كلمة مرور المشترك');
-    const { first, last } = splitName(name);
-    await this.sas.createUser(this._panel(), first, last, password, phone, plan.sasId, username);
-    this.logAction('إنشاء مشترك على SAS', { target: username });
-    await this.refreshFromSas();
+    return this._hold(`new:${username.trim()}`, async () => {
+      if (!this.isConnected) {
+        const now = DateTime.now();
+        const s = new Subscriber({
+          id: localSubscriberId(this.platform.cipher.randomBytes(6)),
+          name,
+          username,
+          phone,
+          profile: planName,
+          price,
+          status: 'online',
+          expiry: now.plusMs(30 * DAY_MS),
+          lastSeen: now,
+          provider: 'sas',
+          local: true,
+        });
+        this.subscribers = [s, ...this.subscribers];
+        this.logAction('إضافة مشترك', { target: name });
+        this.announce();
+        void this._saveSubscribers();
+        return;
+      }
+      let plan: Plan | undefined;
+      for (const p of this.profiles) if (p.name === planName) plan = p;
+      if (!plan || plan.sasId === null) throw new SasException('اختر باقة من باقات لوحة SAS');
+      // No default password: a subscriber account whose password is its user name is open to anyone.
+      if (password.trim() === '') throw new SasException('أدخل كلمة مرور المشترك');
+      const { first, last } = splitName(name);
+      await this.sas.createUser(this._panel(), first, last, password, phone, plan.sasId, username);
+      this.logAction('إنشاء مشترك على SAS', { target: username });
+      await this.refreshFromSas();
+    });
   }
 
-  addDebt(s: Subscriber, amount: number, note = ''): void {
+  addDebt(ref: SubRef, amount: number, note = ''): void {
     amount = wholeDinars(amount);
     if (!(amount > 0)) return;
+    const s = this._recordFor(ref);
     this._post(s.id, 'charge', amount, note.trim() === '' ? 'دين يدوي' : note);
     this._replaceSub(this._reconcile(s));
     this._bumpActivity();
     this.logAction('إضافة دين ' + this._iqd(amount), { target: s.name });
   }
 
-  recordPayment(s: Subscriber, amount: number, note = ''): void {
+  recordPayment(ref: SubRef, amount: number, note = ''): void {
     amount = wholeDinars(amount);
     if (!(amount > 0)) return;
+    const s = this._recordFor(ref);
     this._post(s.id, 'payment', amount, note.trim() === '' ? 'تسديد' : note);
     this._replaceSub(this._reconcile(s));
     this._bumpActivity();
@@ -1037,114 +1192,130 @@ export class AppState {
   }
 
   /** The renewal: on the panel for a panel subscriber, else locally by one plan cycle. */
-  async activate(s: Subscriber, amount: number, paid: boolean): Promise<void> {
+  async activate(ref: SubRef, amount: number, paid: boolean): Promise<void> {
     amount = wholeDinars(amount);
-    const cycle = this._cycleFor(s);
-    const bill = () => {
-      if (amount <= 0) return;
-      this._post(s.id, 'charge', amount, 'تجديد اشتراك — ' + s.profile);
-      if (paid) this._post(s.id, 'payment', amount, 'دفع عند التجديد');
-    };
-    if (this.canPushToSas(s)) {
-      const panel = this._panel();
-      await this._moneyOp(`${panel.id}|activate|${s.id}`, s, (op) =>
-        this.sas.activate(panel, s.id, op.transactionId),
-      );
-      this.logAction(paid ? 'تجديد (مدفوع)' : 'تجديد بدين ' + this._iqd(amount), { target: s.name });
+    return this._exclusive(ref, async (s) => {
+      const now = DateTime.now();
+      const cycle = this._cycleFor(s);
+      const bill = () => {
+        if (amount <= 0) return;
+        this._post(s.id, 'charge', amount, 'تجديد اشتراك — ' + s.profile);
+        if (paid) this._post(s.id, 'payment', amount, 'دفع عند التجديد');
+      };
+      if (this.canPushToSas(s)) {
+        const panel = this._panel();
+        await this._moneyOp(`${panel.id}|activate|${s.id}`, s, (op) =>
+          this.sas.activate(panel, s.id, op.transactionId),
+        );
+        this.logAction(paid ? 'تجديد (مدفوع)' : 'تجديد بدين ' + this._iqd(amount), { target: s.name });
+        bill();
+        await this.rememberRenewAmount(s, amount);
+        this._bumpActivity();
+        await this._pullOne(s.id);
+        return;
+      }
       bill();
       await this.rememberRenewAmount(s, amount);
-      this._bumpActivity();
-      await this._pullOne(s);
-      return;
-    }
-    const expiry = prolongBase(s, DateTime.now()).plusMs(cycle * DAY_MS);
-    bill();
-    await this.rememberRenewAmount(s, amount);
-    this._replaceSub(this._reconcile(s).copyWith({ status: 'online', expiry }));
-    this.logAction(`تجديد الاشتراك (${cycle} يوم)`, { target: s.name });
+      const expiry = prolongBase(s, now).plusMs(cycle * DAY_MS);
+      this._updateSub(s.id, (current) => this._reconcile(current).copyWith({ status: 'online', expiry }));
+      this.logAction(`تجديد الاشتراك (${cycle} يوم)`, { target: s.name });
+    });
   }
 
-  async renewInfo(s: Subscriber): Promise<RenewInfo | null> {
-    if (!this.canPushToSas(s)) return null;
-    return this.sas.activationData(this._panel(), s.id);
+  async renewInfo(ref: SubRef): Promise<RenewInfo | null> {
+    if (!this.canPushToSas(ref)) return null;
+    return this.sas.activationData(this._panel(), refId(ref));
   }
 
-  async rememberRenewAmount(s: Subscriber, amount: number): Promise<void> {
-    const key = renewKey(this.renewMemory, s);
+  async rememberRenewAmount(ref: SubRef, amount: number): Promise<void> {
+    const s = this._lookup(ref);
+    const key = s === null ? null : renewKey(this.renewMemory, s);
     if (key === null || !(amount > 0)) return;
-    this.renewAmounts.set(key, Math.trunc(amount));
+    this.renewAmounts = withEntry(this.renewAmounts, key, Math.trunc(amount));
+    this._changed();
     await this._saveRenewAmounts().catch(() => {});
   }
 
-  rememberedRenewAmount(s: Subscriber): number | null {
-    const key = renewKey(this.renewMemory, s);
+  rememberedRenewAmount(ref: SubRef): number | null {
+    const s = this._lookup(ref);
+    const key = s === null ? null : renewKey(this.renewMemory, s);
     return key === null ? null : (this.renewAmounts.get(key) ?? null);
   }
 
-  async extend(s: Subscriber, days: number): Promise<void> {
-    const expiry = prolongBase(s, DateTime.now()).plusMs(days * DAY_MS);
-    if (this.canPushToSas(s)) {
-      const panel = this._panel();
-      // A retry sets the expiry the first attempt asked for, not one counted from a re-read record.
-      await this._moneyOp(
-        `${panel.id}|extend|${s.id}|${days}`,
-        s,
-        (op) => this.sas.setExpiration(panel, s.id, op.expiry ?? expiry, op.transactionId),
-        expiry,
-      );
-      this.logAction(`تمديد ${days} يوم على SAS`, { target: s.name });
-      await this._pullOne(s);
-      return;
-    }
-    const status = s.status === 'expired' ? 'online' : s.status;
-    this._replaceSub(this._reconcile(s).copyWith({ status, expiry }));
-    this.logAction(`تمديد ${days} يوم`, { target: s.name });
+  extend(ref: SubRef, days: number): Promise<void> {
+    return this._exclusive(ref, async (s) => {
+      const expiry = prolongBase(s, DateTime.now()).plusMs(days * DAY_MS);
+      if (this.canPushToSas(s)) {
+        const panel = this._panel();
+        // A retry sets the expiry the first attempt asked for, not one counted from a re-read record.
+        await this._moneyOp(
+          `${panel.id}|extend|${s.id}|${days}`,
+          s,
+          (op) => this.sas.setExpiration(panel, s.id, op.expiry ?? expiry, op.transactionId),
+          expiry,
+        );
+        this.logAction(`تمديد ${days} يوم على SAS`, { target: s.name });
+        await this._pullOne(s.id);
+        return;
+      }
+      const status = s.status === 'expired' ? 'online' : s.status;
+      this._replaceSub(this._reconcile(s).copyWith({ status, expiry }));
+      this.logAction(`تمديد ${days} يوم`, { target: s.name });
+    });
   }
 
-  async changeProfile(s: Subscriber, plan: Plan): Promise<void> {
-    if (this.canPushToSas(s)) {
-      if (plan.sasId === null) throw new SasException('هذه الباقة محلية وليست على لوحة SAS');
-      await this.sas.changeProfile(this._panel(), s.id, plan.sasId);
-      this.logAction(`تغيير الباقة → ${plan.name} على SAS`, { target: s.name });
-      await this._pullOne(s);
-      return;
-    }
-    this._replaceSub(this._reconcile(s).copyWith({ profile: plan.name, price: plan.price }));
-    this.logAction(`تغيير الباقة → ${plan.name}`, { target: s.name });
+  changeProfile(ref: SubRef, plan: Plan): Promise<void> {
+    return this._exclusive(ref, async (s) => {
+      if (this.canPushToSas(s)) {
+        if (plan.sasId === null) throw new SasException('هذه الباقة محلية وليست على لوحة SAS');
+        await this.sas.changeProfile(this._panel(), s.id, plan.sasId);
+        this.logAction(`تغيير الباقة → ${plan.name} على SAS`, { target: s.name });
+        await this._pullOne(s.id);
+        return;
+      }
+      this._replaceSub(this._reconcile(s).copyWith({ profile: plan.name, price: plan.price }));
+      this.logAction(`تغيير الباقة → ${plan.name}`, { target: s.name });
+    });
   }
 
-  async toggleDisabled(s: Subscriber): Promise<void> {
-    const suspending = s.status !== 'disabled';
-    if (this.canPushToSas(s)) {
-      await this.sas.setEnabled(this._panel(), [s.id], !suspending);
-      this.logAction(suspending ? 'إيقاف المشترك على SAS' : 'رفع الإيقاف على SAS', { target: s.name });
-      await this._pullOne(s);
-      return;
-    }
-    this._replaceSub(this._reconcile(s).copyWith({ status: suspending ? 'disabled' : 'offline' }));
-    this.logAction(suspending ? 'إيقاف المشترك' : 'رفع الإيقاف', { target: s.name });
+  toggleDisabled(ref: SubRef): Promise<void> {
+    return this._exclusive(ref, async (s) => {
+      const suspending = s.status !== 'disabled';
+      if (this.canPushToSas(s)) {
+        await this.sas.setEnabled(this._panel(), [s.id], !suspending);
+        this.logAction(suspending ? 'إيقاف المشترك على SAS' : 'رفع الإيقاف على SAS', { target: s.name });
+        await this._pullOne(s.id);
+        return;
+      }
+      this._replaceSub(this._reconcile(s).copyWith({ status: suspending ? 'disabled' : 'offline' }));
+      this.logAction(suspending ? 'إيقاف المشترك' : 'رفع الإيقاف', { target: s.name });
+    });
   }
 
-  async deleteSubscriber(s: Subscriber): Promise<void> {
-    if (this.canPushToSas(s)) {
-      await this.sas.deleteUser(this._panel(), s.id);
-      this.logAction('حذف مشترك من SAS', { target: s.name });
-      await this.refreshFromSas();
-      return;
-    }
-    this.subscribers = this.subscribers.filter((x) => x.id !== s.id);
-    this.ledger = this.ledger.filter((e) => e.subId !== s.id);
-    this.logAction('حذف مشترك', { target: s.name });
-    this.announce();
-    await this._saveSubscribers();
-    await this._saveLedger().catch(() => {});
+  deleteSubscriber(ref: SubRef): Promise<void> {
+    return this._exclusive(ref, async (s) => {
+      if (this.canPushToSas(s)) {
+        await this.sas.deleteUser(this._panel(), s.id);
+        this.logAction('حذف مشترك من SAS', { target: s.name });
+        await this.refreshFromSas();
+        return;
+      }
+      this.subscribers = this.subscribers.filter((x) => x.id !== s.id);
+      this.ledger = this.ledger.filter((e) => e.subId !== s.id);
+      this.logAction('حذف مشترك', { target: s.name });
+      this.announce();
+      await this._saveSubscribers();
+      await this._saveLedger().catch(() => {});
+    });
   }
 
-  async cancelSubscription(s: Subscriber): Promise<void> {
-    if (!this.canPushToSas(s)) throw new SasException('الإلغاء يتطلّب مشتركًا على لوحة SAS');
-    await this.sas.refund(this._panel(), s.id);
-    this.logAction('إلغاء اشتراك على SAS', { target: s.name });
-    await this._pullOne(s);
+  cancelSubscription(ref: SubRef): Promise<void> {
+    return this._exclusive(ref, async (s) => {
+      if (!this.canPushToSas(s)) throw new SasException('الإلغاء يتطلّب مشتركًا على لوحة SAS');
+      await this.sas.refund(this._panel(), s.id);
+      this.logAction('إلغاء اشتراك على SAS', { target: s.name });
+      await this._pullOne(s.id);
+    });
   }
 
   /**
@@ -1152,12 +1323,11 @@ export class AppState {
    * when the panel took the edit or there is no panel, or the panel's failure text when it was kept
    * locally only, so the screen can say so instead of reporting a panel edit that did not happen.
    */
-  async editSubscriber(
-    s: Subscriber,
-    name: string,
-    options: { phone?: string } = {},
-  ): Promise<string | null> {
-    const phone = options.phone;
+  editSubscriber(ref: SubRef, name: string, options: { phone?: string } = {}): Promise<string | null> {
+    return this._exclusive(ref, (s) => this._edit(s, name, options.phone));
+  }
+
+  private async _edit(s: Subscriber, name: string, phone: string | undefined): Promise<string | null> {
     let failure: string | null = null;
     if (this.canPushToSas(s)) {
       const { first, last } = splitName(name);
@@ -1171,38 +1341,37 @@ export class AppState {
         this.logAction('تعذّر التعديل على SAS — حُفظ محلياً' + detail, { target: name });
       }
       if (pushed) {
-        this.subNames.delete(s.id);
-        if (phone !== undefined) this.subPhones.delete(s.id);
+        this.subNames = withEntry(this.subNames, s.id, undefined);
+        if (phone !== undefined) this.subPhones = withEntry(this.subPhones, s.id, undefined);
         await this._saveOverrides();
         this.logAction('تعديل بيانات المشترك على SAS', { target: name });
         try {
           await this.refreshFromSas();
-        } catch {
+        } catch (err) {
           // The panel has the edit; show it now, the next refresh brings the panel's record.
-          const shown = s.copyWith({ name: name.trim() || s.name, phone: phone?.trim() ?? s.phone });
-          this._replaceSub(shown.copyWith({ debt: this.balanceOf(s.id) }));
+          this.platform.log.warn('sync', 'refresh after a panel edit failed', err);
+          this._updateSub(s.id, (current) =>
+            current.copyWith({
+              name: name.trim() || current.name,
+              phone: phone?.trim() ?? current.phone,
+              debt: this.balanceOf(s.id),
+            }),
+          );
         }
         return null;
       }
     }
     const trimmed = name.trim();
-    if (trimmed) this.subNames.set(s.id, trimmed);
-    else this.subNames.delete(s.id);
-    if (phone !== undefined) {
-      const p = phone.trim();
-      if (p) this.subPhones.set(s.id, p);
-      else this.subPhones.delete(s.id);
-    }
+    this.subNames = withEntry(this.subNames, s.id, trimmed || undefined);
+    if (phone !== undefined) this.subPhones = withEntry(this.subPhones, s.id, phone.trim() || undefined);
     await this._saveOverrides();
-    this._replaceSub(this._reconcile(s));
+    this._updateSub(s.id, (current) => this._reconcile(current));
     this.logAction('تعديل بيانات المشترك', { target: name });
     return failure;
   }
 
   async setNoteFor(subId: string, text: string): Promise<void> {
-    const t = text.trim();
-    if (t) this.subNotes.set(subId, t);
-    else this.subNotes.delete(subId);
+    this.subNotes = withEntry(this.subNotes, subId, text.trim() || undefined);
     this.announce();
     await this._saveTextMap('subNotes', this.subNotes).catch(() => {});
   }
@@ -1217,16 +1386,12 @@ export class AppState {
 
   // ---- follow-ups owned by the messaging, notification and cloud work (state/messaging.ts) ----
 
-  protected get _notifier(): NotificationService {
-    return NotificationService.of(this.platform.notifications);
-  }
-
   protected _notifySubscribers(list: readonly Subscriber[]): Promise<void> {
-    return this._notifier.notifySubscribers(list);
+    return this.notifier.notifySubscribers(list);
   }
 
   protected _scheduleDailyReminder(): Promise<void> {
-    return this._notifier.scheduleDailyReminder();
+    return this.notifier.scheduleDailyReminder();
   }
 
   protected async _reportTelemetry(): Promise<void> {
@@ -1245,7 +1410,7 @@ export class AppState {
   /** Uploads the seven-day schedule, only while automatic reminders are on. Never raises. */
   async uploadReminderPlan(): Promise<void> {
     if (!this.autoReminders) return;
-    await uploadPlanOf(this);
+    if (await uploadPlanOf(this)) this.announce();
   }
 
   // ---- messaging, reminders and the cloud account ----
@@ -1268,7 +1433,7 @@ export class AppState {
 
   /** The subscriber as the store holds it now (after a ledger change), else the one given. */
   private _current(s: Subscriber): Subscriber {
-    return this.subscribers.find((x) => x.id === s.id) ?? this._reconcile(s);
+    return this.subscriberById(s.id) ?? this._reconcile(s);
   }
 
   /** The payment notice for an amount just received: that amount, and what is still owed. */
@@ -1318,7 +1483,7 @@ export class AppState {
   async sendWhatsAppNotice(s: Subscriber, text: string): Promise<void> {
     const token = cloudToken(this);
     if (token === null || !this.waGatewayReady) throw new CloudAuthException('اربط رقم واتساب أولاً');
-    await gateway(this).send(token, s.phone, text);
+    await this.gateway.send(token, s.phone, text);
   }
 
   shareWhatsApp(s: Subscriber, text: string): Promise<DirectResult> {
@@ -1358,8 +1523,7 @@ export class AppState {
     this.autoReminders = on;
     this.announce();
     await this._prefBool('autoReminders', on).catch(() => {});
-    if (on) await uploadPlanOf(this);
-    else await uploadPlanOf(this, []);
+    if (await uploadPlanOf(this, on ? undefined : [])) this.announce();
   }
 
   _saveFired(): Promise<void> {
@@ -1393,21 +1557,16 @@ export class AppState {
 
   // cloud account
 
-  private _auth(): typeof CloudAuth {
-    CloudHttp.use(this.platform);
-    return CloudAuth;
-  }
-
   async cloudLogin(email: string, password: string): Promise<void> {
-    await this._applyCloud(await this._auth().login(email, password));
+    await this._applyCloud(await this.cloudAuth.login(email, password));
   }
 
   async cloudRegister(email: string, password: string, name: string): Promise<void> {
-    await this._applyCloud(await this._auth().register(email, password, name));
+    await this._applyCloud(await this.cloudAuth.register(email, password, name));
   }
 
   async cloudGoogle(idToken: string): Promise<void> {
-    await this._applyCloud(await this._auth().google(idToken));
+    await this._applyCloud(await this.cloudAuth.google(idToken));
   }
 
   /**
@@ -1416,7 +1575,10 @@ export class AppState {
    */
   async cloudGoogleSignIn(): Promise<boolean> {
     const google = this.platform.google;
-    await google.signOut().catch(() => {});
+    // A stale choice left signed in would skip the chooser; failing to clear it is no reason to stop.
+    await google
+      .signOut()
+      .catch((err: unknown) => this.platform.log.warn('cloud', 'Google sign-out failed', err));
     const idToken = await google.signIn();
     if (idToken === null) return false;
     if (idToken.trim() === '') throw new CloudAuthException('لم يصل رمز Google');
@@ -1442,7 +1604,7 @@ export class AppState {
     await this._persistCloud();
     await this._persistSignedIn(false);
     // The token is also revoked on the service, so a copy of it is worth nothing.
-    if (token !== '') void this._auth().logout(token);
+    if (token !== '') void this.cloudAuth.logout(token);
   }
 
   _persistCloud(): Promise<void> {
@@ -1470,9 +1632,11 @@ export class AppState {
     return dayKey(t);
   }
 
+  /** Announced, so a screen that selects the snapshots alone shows the day's new figures. */
   async captureSnapshot(): Promise<void> {
     if (this.subscribers.length === 0 && this.snapshots.length === 0) return;
     this.snapshots = captureInto(this.snapshots, this._dayKey(), totalsOf(this.subscribers));
+    this.announce();
     await this._saveSnapshots();
   }
 
@@ -1482,6 +1646,7 @@ export class AppState {
     const started = this.snapshots.some((s) => s.day === key);
     const totals = started ? { subs: 0, active: 0, expired: 0, debt: 0, mrr: 0 } : totalsOf(this.subscribers);
     this.snapshots = bumpInto(this.snapshots, key, totals);
+    this._changed();
     void this._saveSnapshots();
   }
 
@@ -1514,13 +1679,15 @@ export class AppState {
   }
 
   async renameSubGroup(id: string, name: string): Promise<void> {
-    for (const g of this.subGroups) if (g.id === id) g.name = name.trim();
+    const trimmed = name.trim();
+    this.subGroups = this.subGroups.map((g) => (g.id === id ? g.copyWith({ name: trimmed }) : g));
     this.announce();
     await this._saveGroups();
   }
 
   async setSubGroupMembers(id: string, members: Iterable<string>): Promise<void> {
-    for (const g of this.subGroups) if (g.id === id) g.members = new Set(members);
+    const set = new Set(members);
+    this.subGroups = this.subGroups.map((g) => (g.id === id ? g.copyWith({ members: set }) : g));
     this.announce();
     await this._saveGroups();
   }
@@ -1532,6 +1699,29 @@ export class AppState {
   }
 
   // ---- staff ----
+
+  /**
+   * The member using the app: the one chosen with `setCurrentEmployee` while it is in the team and
+   * active, else the team's owner. Permissions are stored only; `can` is where they will be checked.
+   */
+  get currentEmployee(): Employee {
+    const id = this._currentEmployeeId;
+    const chosen = id === null ? undefined : this.employees.find((e) => e.id === id && e.active);
+    return chosen ?? this.employees.find((e) => e.role === 'owner') ?? BUILT_IN_OWNER;
+  }
+
+  /** Chooses the member using the app (this run only); an unknown or inactive member is refused. */
+  setCurrentEmployee(id: string): void {
+    if (!this.employees.some((e) => e.id === id && e.active))
+      throw new RangeError(`no active staff member ${id}`);
+    this._currentEmployeeId = id;
+    this.announce();
+  }
+
+  /** Whether the member using the app holds `p` (nothing refuses on it yet). */
+  can(p: Permission): boolean {
+    return this.currentEmployee.permissions.has(p);
+  }
 
   addEmployee(e: Employee): void {
     this.employees = [...this.employees, e];

@@ -1108,11 +1108,11 @@ export interface SubGroupJson {
   members: string[];
 }
 
-/** The one mutable record: its name and members are changed in place. */
+/** Immutable like the other records: a rename or new members make a new group through `copyWith`. */
 export class SubGroup {
   readonly id: string;
-  name: string;
-  members: Set<string>;
+  readonly name: string;
+  readonly members: ReadonlySet<string>;
 
   constructor(id: string, name: string, members?: Iterable<string>);
   constructor(f: SubGroupInit);
@@ -1121,6 +1121,10 @@ export class SubGroup {
     this.id = f.id;
     this.name = f.name;
     this.members = new Set(f.members ?? []);
+  }
+
+  copyWith(c: { name?: string; members?: Iterable<string> }): SubGroup {
+    return new SubGroup({ id: this.id, name: c.name ?? this.name, members: c.members ?? this.members });
   }
 
   static fromJson(o: JsonObject): SubGroup {

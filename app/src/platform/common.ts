@@ -1,6 +1,6 @@
 // Small pieces every platform (and the core) shares; nothing here touches a runtime's own modules.
 
-import type { HttpCookie } from './types';
+import type { HttpCookie, LogFacility } from './types';
 
 /** The parts joined into one array (the only part itself when there is just one). */
 export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
@@ -24,4 +24,27 @@ export function parseSetCookie(raw: string): HttpCookie | null {
   const name = pair.slice(0, eq).trim();
   if (!name) return null;
   return { name, value: pair.slice(eq + 1).trim(), raw };
+}
+
+/** The text of a failure for a log line: its message (or text form), never its data. */
+export function errorSummary(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+type ConsoleLike = Pick<Console, 'warn' | 'error'>;
+
+/**
+ * A log over the console: the terminal on node, the browser's console on web, and on Android the device
+ * log (React Native forwards the console to logcat).
+ */
+export function consoleLog(sink: ConsoleLike = console): LogFacility {
+  const line = (tag: string, message: string, error: unknown) =>
+    error === undefined
+      ? `[velmora:${tag}] ${message}`
+      : `[velmora:${tag}] ${message}: ${errorSummary(error)}`;
+  return {
+    warn: (tag, message, error) => sink.warn(line(tag, message, error)),
+    error: (tag, message, error) => sink.error(line(tag, message, error)),
+  };
 }

@@ -301,6 +301,17 @@ export interface GoogleSignInFacility {
   signOut(): Promise<void>;
 }
 
+// ---- Logging ----
+
+/**
+ * Where the app notes failures it deliberately does not show (background sync, a re-read after a panel
+ * change, a best-effort call). Never given secrets. `tag` names the part of the app that logs.
+ */
+export interface LogFacility {
+  warn(tag: string, message: string, error?: unknown): void;
+  error(tag: string, message: string, error?: unknown): void;
+}
+
 /** Build settings, read from the app's configuration on every platform. */
 export interface AppConfig {
   cloudBaseUrl: string;
@@ -327,4 +338,5 @@ export interface Platform {
   readonly haptics: HapticsFacility;
   readonly lifecycle: LifecycleFacility;
   readonly google: GoogleSignInFacility;
+  readonly log: LogFacility;
 }

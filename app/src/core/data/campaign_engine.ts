@@ -16,8 +16,8 @@ export const REMINDER_OFFSETS: readonly { trigger: MsgTrigger; hours: number }[]
   { trigger: MsgTrigger.expired, hours: 0 },
 ]);
 
-/** subscriber id → trigger key → expiry key of the last reminder handed to the gateway. */
-export type FiredMap = Map<string, Map<string, string>>;
+/** subscriber id → trigger key → expiry key of the last reminder handed to the gateway. Never changed in place. */
+export type FiredMap = ReadonlyMap<string, ReadonlyMap<string, string>>;
 
 /** The part of the store the engine reads. */
 export interface ReminderSource {
@@ -120,20 +120,28 @@ export function buildReminderPlan(src: ReminderSource, clock: Clock = systemCloc
   return jobs;
 }
 
-/** Records reminders as fired; entries are only added or overwritten. */
-export function markFired(fired: FiredMap, entries: readonly FiredEntry[]): void {
+/**
+ * The map with these reminders recorded as fired (entries are only added or overwritten); the given map
+ * and its inner maps stay as they were. No entries: the same map.
+ */
+export function markFired(fired: FiredMap, entries: readonly FiredEntry[]): FiredMap {
+  if (entries.length === 0) return fired;
+  const next = new Map(fired);
+  const copied = new Set<string>();
   for (const e of entries) {
-    let inner = fired.get(e.subId);
-    if (!inner) {
-      inner = new Map();
-      fired.set(e.subId, inner);
+    let inner = next.get(e.subId) as Map<string, string> | undefined;
+    if (!inner || !copied.has(e.subId)) {
+      inner = new Map(inner);
+      next.set(e.subId, inner);
+      copied.add(e.subId);
     }
     inner.set(e.triggerKey, e.expiryKey);
   }
+  return next;
 }
 
-/** Records the schedule keys the service reports as sent; true when anything was new. */
-export function recordSentKeys(fired: FiredMap, keys: readonly string[]): boolean {
+/** The map with the schedule keys the service reports as sent; the same map when none was new. */
+export function recordSentKeys(fired: FiredMap, keys: readonly string[]): FiredMap {
   const fresh: FiredEntry[] = [];
   for (const k of keys) {
     const parts = k.split('|');
@@ -141,8 +149,7 @@ export function recordSentKeys(fired: FiredMap, keys: readonly string[]): boolea
     const [subId, triggerKey, key] = parts;
     if (!hasFired(fired, subId, triggerKey, key)) fresh.push({ subId, triggerKey, expiryKey: key });
   }
-  markFired(fired, fresh);
-  return fresh.length > 0;
+  return markFired(fired, fresh);
 }
 
 /** Subscribers no reminder can reach: not archived, phone empty or blank. */

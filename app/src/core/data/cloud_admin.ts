@@ -2,7 +2,7 @@
 
 import { DateTime, type JsonObject, readInt, readText } from '../models';
 import { CloudAuthException } from './cloud_auth';
-import { CloudHttp, errorText, intOf, isJsonObject } from './cloud_http';
+import { type CloudHttp, errorText, intOf, isJsonObject } from './cloud_http';
 
 export const ADMIN_PLANS = ['free', 'pro', 'business'] as const;
 
@@ -83,8 +83,9 @@ export class AdminStats {
   }
 }
 
+/** The administration console's calls, over one store's cloud connection. */
 export class CloudAdmin {
-  private constructor() {}
+  constructor(private readonly http: CloudHttp) {}
 
   static _json(status: number, body: JsonObject | null): JsonObject {
     if (body === null) throw new CloudAuthException('تعذّر الاتصال بالخادم');
@@ -94,43 +95,38 @@ export class CloudAdmin {
     throw new CloudAuthException(body.error === undefined ? `خطأ (${status})` : errorText(body.error));
   }
 
-  private static async _call(
+  private async _call(
     method: 'GET' | 'POST',
     path: string,
     token: string,
     body?: unknown,
     query?: Record<string, string>,
   ): Promise<JsonObject> {
-    const reply = await CloudHttp.call({ method, path, token, body, query, timeoutMs: 25_000 });
+    const reply = await this.http.call({ method, path, token, body, query, timeoutMs: 25_000 });
     return CloudAdmin._json(reply.status, reply.json);
   }
 
-  static async users(token: string, q = ''): Promise<AdminUser[]> {
-    const j = await CloudAdmin._call('GET', '/admin/users', token, undefined, q === '' ? undefined : { q });
+  async users(token: string, q = ''): Promise<AdminUser[]> {
+    const j = await this._call('GET', '/admin/users', token, undefined, q === '' ? undefined : { q });
     const list = Array.isArray(j.users) ? j.users : [];
     return list.map((u) => AdminUser.fromJson(isJsonObject(u) ? u : {}));
   }
 
-  static async stats(token: string): Promise<AdminStats> {
-    return AdminStats.fromJson(await CloudAdmin._call('GET', '/admin/stats', token));
+  async stats(token: string): Promise<AdminStats> {
+    return AdminStats.fromJson(await this._call('GET', '/admin/stats', token));
   }
 
-  static setPlan(token: string, userId: number, plan: string): Promise<AdminUser> {
-    return CloudAdmin._mutate(token, userId, 'plan', { plan });
+  setPlan(token: string, userId: number, plan: string): Promise<AdminUser> {
+    return this._mutate(token, userId, 'plan', { plan });
   }
 
-  static setDisabled(token: string, userId: number, disabled: boolean): Promise<AdminUser> {
-    return CloudAdmin._mutate(token, userId, 'disable', { disabled });
+  setDisabled(token: string, userId: number, disabled: boolean): Promise<AdminUser> {
+    return this._mutate(token, userId, 'disable', { disabled });
   }
 
-  private static async _mutate(
-    token: string,
-    userId: number,
-    what: string,
-    body: JsonObject,
-  ): Promise<AdminUser> {
+  private async _mutate(token: string, userId: number, what: string, body: JsonObject): Promise<AdminUser> {
     if (!Number.isSafeInteger(userId)) throw new RangeError('userId must be an integer');
-    const j = await CloudAdmin._call('POST', `/admin/users/${userId.toFixed(0)}/${what}`, token, body);
+    const j = await this._call('POST', `/admin/users/${userId.toFixed(0)}/${what}`, token, body);
     if (!isJsonObject(j.user)) throw new Error('رد غير مكتمل من الخادم');
     return AdminUser.fromJson(j.user);
   }

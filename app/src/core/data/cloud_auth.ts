@@ -1,7 +1,7 @@
 // The signed-in cloud account (secure store "cloud"), the sign-in client and the usage report.
 
 import { type JsonObject, RecordError, readInt, readText } from '../models';
-import { CloudHttp, errorText } from './cloud_http';
+import { type CloudHttp, errorText } from './cloud_http';
 
 /** A failed sign-in; its text form is the Arabic message alone. */
 export class CloudAuthException extends Error {
@@ -115,7 +115,7 @@ const UNREACHABLE = 'تعذّر الاتصال بالخادم';
 
 /** Sign-in against the cloud service; no authorisation header, 25 s per call. */
 export class CloudAuth {
-  private constructor() {}
+  constructor(private readonly http: CloudHttp) {}
 
   static _json(status: number, body: JsonObject | null): JsonObject {
     if (body === null) throw new CloudAuthException(UNREACHABLE);
@@ -123,29 +123,30 @@ export class CloudAuth {
     throw new CloudAuthException(body.error === undefined ? `خطأ (${status})` : errorText(body.error));
   }
 
-  private static async _post(path: string, body: JsonObject): Promise<CloudAccount> {
-    const reply = await CloudHttp.call({ method: 'POST', path, body, timeoutMs: 25_000 });
+  private async _post(path: string, body: JsonObject): Promise<CloudAccount> {
+    const reply = await this.http.call({ method: 'POST', path, body, timeoutMs: 25_000 });
     return CloudAccount.fromAuth(CloudAuth._json(reply.status, reply.json));
   }
 
-  static login(email: string, password: string): Promise<CloudAccount> {
-    return CloudAuth._post('/auth/login', { email, password });
+  login(email: string, password: string): Promise<CloudAccount> {
+    return this._post('/auth/login', { email, password });
   }
 
-  static register(email: string, password: string, name: string): Promise<CloudAccount> {
-    return CloudAuth._post('/auth/register', { email, password, name });
+  register(email: string, password: string, name: string): Promise<CloudAccount> {
+    return this._post('/auth/register', { email, password, name });
   }
 
-  static google(idToken: string): Promise<CloudAccount> {
-    return CloudAuth._post('/auth/google', { idToken });
+  google(idToken: string): Promise<CloudAccount> {
+    return this._post('/auth/google', { idToken });
   }
 
   /** Revokes a token on the service; best effort, so a signed-out phone leaves no live session behind. */
-  static async logout(token: string): Promise<void> {
+  async logout(token: string): Promise<void> {
     try {
-      await CloudHttp.request({ method: 'POST', path: '/auth/logout', token, timeoutMs: 12_000 });
-    } catch {
+      await this.http.request({ method: 'POST', path: '/auth/logout', token, timeoutMs: 12_000 });
+    } catch (err) {
       // the token is forgotten on the phone either way
+      this.http.platform.log.warn('cloud', 'sign-out not confirmed by the service', err);
     }
   }
 }
@@ -160,18 +161,16 @@ export interface TelemetryReport {
   platform: string;
 }
 
-export const CloudTelemetry = {
-  /** Fire and forget: 12 s at most, the answer and every failure ignored. */
+export class CloudTelemetry {
+  constructor(private readonly http: CloudHttp) {}
+
+  /** Fire and forget: 12 s at most, the answer ignored and a failure only logged. */
   report(token: string, report: TelemetryReport): Promise<void> {
-    return CloudHttp.request({
-      method: 'POST',
-      path: '/telemetry',
-      token,
-      body: { ...report },
-      timeoutMs: 12_000,
-    }).then(
-      () => undefined,
-      () => undefined,
-    );
-  },
-};
+    return this.http
+      .request({ method: 'POST', path: '/telemetry', token, body: { ...report }, timeoutMs: 12_000 })
+      .then(
+        () => undefined,
+        (err: unknown) => this.http.platform.log.warn('cloud', 'usage report not delivered', err),
+      );
+  }
+}

@@ -1,7 +1,7 @@
 // The one way the app reaches its cloud service: base URL from the build settings, JSON in UTF-8, the
 // bearer token when the call needs one. Each client reads the answer with its own rules.
 
-import type { HttpClient, HttpFacility, HttpResponse, Platform } from '../../platform/types';
+import type { HttpClient, HttpResponse, Platform } from '../../platform/types';
 import { utf8Decode, utf8Encode } from '../codec';
 
 export const JSON_UTF8 = 'application/json; charset=utf-8';
@@ -23,23 +23,17 @@ export interface CloudReply {
   json: Record<string, unknown> | null;
 }
 
-// One client per HTTP facility, so a closed test platform takes its client with it.
-const clients = new WeakMap<HttpFacility, HttpClient>();
-let current: Platform | null = null;
+/**
+ * The cloud service as one platform reaches it. Each store makes its own from its platform, so two stores
+ * in one process (tests, the host serving two pages) share no address and no connection.
+ */
+export class CloudHttp {
+  private _client: HttpClient | null = null;
 
-export const CloudHttp = {
-  /** The platform whose HTTP facility and settings every cloud call uses. */
-  use(platform: Platform): void {
-    current = platform;
-  },
-
-  get platform(): Platform {
-    if (!current) throw new Error('CloudHttp.use(platform) was not called');
-    return current;
-  },
+  constructor(readonly platform: Platform) {}
 
   url(path: string, query?: Record<string, string>): string {
-    const base = CloudHttp.platform.config.cloudBaseUrl.replace(/\/+$/, '');
+    const base = this.platform.config.cloudBaseUrl.replace(/\/+$/, '');
     let url = base + path;
     if (query) {
       const parts = Object.entries(query).map(
@@ -48,31 +42,26 @@ export const CloudHttp = {
       if (parts.length) url += `?${parts.join('&')}`;
     }
     return url;
-  },
+  }
 
   async request(call: CloudCall): Promise<HttpResponse> {
-    const http = CloudHttp.platform.http;
-    let client = clients.get(http);
-    if (!client) {
-      client = http.client();
-      clients.set(http, client);
-    }
+    this._client ??= this.platform.http.client();
     const headers: Record<string, string> = { 'Content-Type': JSON_UTF8 };
     if (call.token !== undefined) headers.Authorization = `Bearer ${call.token}`;
-    return client.request({
+    return this._client.request({
       method: call.method,
-      url: CloudHttp.url(call.path, call.query),
+      url: this.url(call.path, call.query),
       headers,
       body: call.body === undefined ? undefined : utf8Encode(JSON.stringify(call.body)),
       timeoutMs: call.timeoutMs,
     });
-  },
+  }
 
   async call(call: CloudCall): Promise<CloudReply> {
-    const res = await CloudHttp.request(call);
+    const res = await this.request(call);
     return { status: res.status, json: parseObject(res.body) };
-  },
-};
+  }
+}
 
 /** The body as a JSON object; null for anything else (HTML error pages, lists, broken UTF-8). */
 export function parseObject(body: Uint8Array): Record<string, unknown> | null {

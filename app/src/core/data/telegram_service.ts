@@ -1,12 +1,12 @@
 // Telegram bot settings (secure store "telegram"), the Bot API client, and the direct channels of the
 // subscriber's share sheet (WhatsApp through the gateway or click-to-chat, SMS, Telegram).
 
-import type { HttpClient, HttpFacility, Platform } from '../../platform/types';
+import type { HttpClient, Platform } from '../../platform/types';
 import { utf8Encode } from '../codec';
 import type { JsonObject, Subscriber } from '../models';
 import { readBool, readText } from '../models';
-import { CloudHttp, parseObject } from './cloud_http';
-import { WaGateway } from './wa_gateway';
+import { parseObject } from './cloud_http';
+import type { WaGateway } from './wa_gateway';
 
 export class TelegramConfig {
   readonly botToken: string;
@@ -70,36 +70,22 @@ export function escapeTelegramHtml(text: string): string {
 // Bot tokens are "<digits>:<letters, digits, _ and ->"; anything else must not reach the request path.
 const TOKEN_SHAPE = /^[A-Za-z0-9:_-]+$/;
 
-const clients = new WeakMap<HttpFacility, HttpClient>();
-let current: Platform | null = null;
-
+/** The Bot API client of one platform (its HTTP facility and the build's Bot API address). */
 export class TelegramService {
-  private constructor() {}
+  private _client: HttpClient | null = null;
 
-  /** The platform whose HTTP facility and Bot API address the calls use. */
-  static use(platform: Platform): void {
-    current = platform;
-  }
-
-  private static get _client(): HttpClient {
-    if (!current) throw new Error('TelegramService.use(platform) was not called');
-    let c = clients.get(current.http);
-    if (!c) {
-      c = current.http.client();
-      clients.set(current.http, c);
-    }
-    return c;
-  }
+  constructor(readonly platform: Platform) {}
 
   /** Sends one text to the configured chat; raises `TelegramException` on a refusal. */
-  static async sendMessage(config: TelegramConfig, text: string): Promise<void> {
+  async sendMessage(config: TelegramConfig, text: string): Promise<void> {
     const chatId = config.chatId.trim();
     if (!config.isConfigured) throw new TelegramException('توكن تيليغرام غير مضبوط');
     if (chatId === '') throw new TelegramException('لم تُحدَّد جهة (chat id)');
     const token = config.botToken.trim();
     if (!TOKEN_SHAPE.test(token)) throw new TelegramException('توكن تيليغرام غير صالح');
-    const client = TelegramService._client;
-    const base = (current as Platform).config.telegramBaseUrl.replace(/\/+$/, '');
+    this._client ??= this.platform.http.client();
+    const client = this._client;
+    const base = this.platform.config.telegramBaseUrl.replace(/\/+$/, '');
     const res = await client.request({
       method: 'POST',
       url: `${base}/bot${token}/sendMessage`,
@@ -132,6 +118,8 @@ export interface DirectResult {
 /** What the direct channels need from the store. */
 export interface DirectChannelContext {
   readonly platform: Platform;
+  readonly gateway: WaGateway;
+  readonly telegramService: TelegramService;
   readonly waGatewayReady: boolean;
   readonly cloud: { readonly token: string } | null;
   readonly telegram: TelegramConfig;
@@ -158,8 +146,7 @@ export async function sendDirectWhatsApp(
   if (s.phone.trim() === '') return { ok: false, message: 'لا يوجد رقم' };
   if (ctx.waGatewayReady && ctx.cloud) {
     try {
-      CloudHttp.use(ctx.platform);
-      await WaGateway.send(ctx.cloud.token, s.phone, text);
+      await ctx.gateway.send(ctx.cloud.token, s.phone, text);
       return { ok: true, message: 'أُرسل عبر واتساب' };
     } catch (err) {
       return failure(err);
@@ -184,8 +171,7 @@ export async function sendDirectSms(
 export async function sendDirectTelegram(ctx: DirectChannelContext, text: string): Promise<DirectResult> {
   if (!ctx.telegramReady) return { ok: false, message: 'اضبط تيليغرام من الإعدادات' };
   try {
-    TelegramService.use(ctx.platform);
-    await TelegramService.sendMessage(ctx.telegram, text);
+    await ctx.telegramService.sendMessage(ctx.telegram, text);
     return { ok: true, message: 'أُرسل عبر تيليغرام' };
   } catch (err) {
     return failure(err);

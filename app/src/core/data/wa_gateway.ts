@@ -3,7 +3,7 @@
 
 import { base64Decode } from '../codec';
 import { DateTime, type JsonObject, readBool } from '../models';
-import { CloudHttp, errorText, intOf, isJsonObject } from './cloud_http';
+import { type CloudHttp, errorText, intOf, isJsonObject } from './cloud_http';
 
 export class WaGatewayConfig {
   readonly enabled: boolean;
@@ -212,9 +212,9 @@ export interface WaPlanJob {
   sendAt: string;
 }
 
-/** Client of the gateway endpoints; keeps no state. The first argument is always the cloud token. */
+/** Client of the gateway endpoints over one store's cloud connection. The first argument is always the cloud token. */
 export class WaGateway {
-  private constructor() {}
+  constructor(private readonly http: CloudHttp) {}
 
   static _json(status: number, body: JsonObject | null): JsonObject {
     if (body === null)
@@ -226,55 +226,55 @@ export class WaGateway {
     throw new WaGatewayException(error ?? `خطأ من البوابة (HTTP ${status})`);
   }
 
-  private static async _call(
+  private async _call(
     method: 'GET' | 'POST',
     path: string,
     token: string,
     timeoutMs: number,
     body?: unknown,
   ): Promise<JsonObject> {
-    const reply = await CloudHttp.call({ method, path, token: token.trim(), body, timeoutMs });
+    const reply = await this.http.call({ method, path, token: token.trim(), body, timeoutMs });
     return WaGateway._json(reply.status, reply.json);
   }
 
-  static async send(token: string, to: string, text: string): Promise<void> {
-    await WaGateway._call('POST', '/wa/send', token, 25_000, { to, text });
+  async send(token: string, to: string, text: string): Promise<void> {
+    await this._call('POST', '/wa/send', token, 25_000, { to, text });
   }
 
   /** How many messages the service queued; refusals show in the log only. */
-  static async sendBulk(token: string, messages: readonly WaMessage[]): Promise<number> {
+  async sendBulk(token: string, messages: readonly WaMessage[]): Promise<number> {
     const body = { messages: messages.map((m) => ({ to: m.to, text: m.text })) };
-    const j = await WaGateway._call('POST', '/wa/send-bulk', token, 40_000, body);
+    const j = await this._call('POST', '/wa/send-bulk', token, 40_000, body);
     return intOf(j.queued);
   }
 
-  static async status(token: string): Promise<WaStatus> {
-    return WaStatus.fromJson(await WaGateway._call('GET', '/wa/status', token, 25_000));
+  async status(token: string): Promise<WaStatus> {
+    return WaStatus.fromJson(await this._call('GET', '/wa/status', token, 25_000));
   }
 
   /** A pairing code for a given phone, else a QR. */
-  static async link(token: string, phone?: string | null): Promise<WaStatus> {
+  async link(token: string, phone?: string | null): Promise<WaStatus> {
     const p = phone?.trim() ?? '';
     const body = p !== '' ? { method: 'code', phone: p } : { method: 'qr' };
-    return WaStatus.fromJson(await WaGateway._call('POST', '/wa/link', token, 25_000, body));
+    return WaStatus.fromJson(await this._call('POST', '/wa/link', token, 25_000, body));
   }
 
-  static async logout(token: string): Promise<void> {
-    await WaGateway._call('POST', '/wa/logout', token, 25_000);
+  async logout(token: string): Promise<void> {
+    await this._call('POST', '/wa/logout', token, 25_000);
   }
 
-  static async log(token: string): Promise<WaLog> {
-    return WaLog.fromJson(await WaGateway._call('GET', '/wa/log', token, 25_000));
+  async log(token: string): Promise<WaLog> {
+    return WaLog.fromJson(await this._call('GET', '/wa/log', token, 25_000));
   }
 
-  static async plan(token: string): Promise<WaPlan> {
-    return WaPlan.fromJson(await WaGateway._call('GET', '/wa/reminders/plan', token, 25_000));
+  async plan(token: string): Promise<WaPlan> {
+    return WaPlan.fromJson(await this._call('GET', '/wa/reminders/plan', token, 25_000));
   }
 
   /** Replaces the schedule; gives the uploaded keys the service has already sent. */
-  static async uploadPlan(token: string, jobs: readonly WaPlanJob[]): Promise<string[]> {
+  async uploadPlan(token: string, jobs: readonly WaPlanJob[]): Promise<string[]> {
     const body = { jobs: jobs.map((j) => ({ key: j.key, to: j.to, text: j.text, sendAt: j.sendAt })) };
-    const j = await WaGateway._call('POST', '/wa/reminders/plan', token, 30_000, body);
+    const j = await this._call('POST', '/wa/reminders/plan', token, 30_000, body);
     return Array.isArray(j.sentKeys) ? j.sentKeys.map(errorText) : [];
   }
 }

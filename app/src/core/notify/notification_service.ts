@@ -20,29 +20,11 @@ export const DAILY_REMINDER_MINUTE = 0;
 
 const WA_PAYLOAD = 'wa_reminders';
 
+/** The notifications of one store, over its platform's facility. */
 export class NotificationService {
-  private static readonly _byFacility = new WeakMap<NotificationsFacility, NotificationService>();
-  private static _last: NotificationService | null = null;
   private _initialised = false;
 
-  private constructor(readonly facility: NotificationsFacility) {}
-
-  /** The one service of a platform's notifications; it becomes `instance`. */
-  static of(facility: NotificationsFacility): NotificationService {
-    let s = NotificationService._byFacility.get(facility);
-    if (!s) {
-      s = new NotificationService(facility);
-      NotificationService._byFacility.set(facility, s);
-    }
-    NotificationService._last = s;
-    return s;
-  }
-
-  static get instance(): NotificationService {
-    const s = NotificationService._last;
-    if (!s) throw new Error('NotificationService.of(facility) was not called');
-    return s;
-  }
+  constructor(readonly facility: NotificationsFacility) {}
 
   get initialised(): boolean {
     return this._initialised;

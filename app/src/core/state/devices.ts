@@ -35,7 +35,8 @@ export interface LiveDeviceState {
   readonly platform: Platform;
   servers: readonly ServerProfile[];
   devices: Device[];
-  trafficHistory: Map<string, number[]>;
+  /** Replaced with its changed history on every reading, never changed in place. */
+  trafficHistory: ReadonlyMap<string, readonly number[]>;
   devicePoll?: DevicePollOptions;
 }
 
@@ -53,10 +54,8 @@ function runningOf(state: LiveDeviceState): Map<string, DeviceFetch> {
 
 /** Stores one reading first in the list, its traffic replaced by the kept history. The caller announces. */
 export function upsertLiveDeviceInto(state: LiveDeviceState, reading: Device): void {
-  const history = state.trafficHistory.get(reading.id) ?? [];
-  history.push(reading.rxBps);
-  while (history.length > TRAFFIC_HISTORY) history.shift();
-  state.trafficHistory.set(reading.id, history);
+  const history = [...(state.trafficHistory.get(reading.id) ?? []), reading.rxBps].slice(-TRAFFIC_HISTORY);
+  state.trafficHistory = new Map(state.trafficHistory).set(reading.id, history);
   const stored = reading.copyWith({ traffic: history.slice() });
   state.devices = [stored, ...state.devices.filter((d) => d.id !== reading.id)];
 }
@@ -91,6 +90,7 @@ export async function refreshLiveDevicesOf(
     try {
       upsert(await job.result);
     } catch (err) {
+      state.platform.log.warn('devices', `reading of ${profile.name} failed`, err);
       const last = state.devices.find((d) => d.id === liveId(profile.id));
       if (last) upsert(last.copyWith({ status: 'down', error: String(err) }));
     }

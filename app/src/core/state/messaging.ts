@@ -14,10 +14,9 @@ import {
   type ReminderSource,
   recordSentKeys,
 } from '../data/campaign_engine';
-import { type CloudAccount, CloudTelemetry, type TelemetryReport } from '../data/cloud_auth';
-import { CloudHttp } from '../data/cloud_http';
+import type { CloudAccount, CloudTelemetry, TelemetryReport } from '../data/cloud_auth';
 import { MessageTemplates } from '../data/message_templates';
-import { WaGateway, type WaGatewayConfig, type WaPlanJob } from '../data/wa_gateway';
+import type { WaGateway, WaGatewayConfig, WaPlanJob } from '../data/wa_gateway';
 import { DateTime, type Subscriber } from '../models';
 
 const TELEMETRY_EVERY_MIN = 15;
@@ -25,9 +24,11 @@ const TELEMETRY_EVERY_MIN = 15;
 /** The part of the store these operations work on (the store itself satisfies it). */
 export interface MessagingStore extends ReminderSource {
   readonly platform: Platform;
+  readonly gateway: WaGateway;
+  readonly cloudTelemetry: CloudTelemetry;
   readonly cloud: CloudAccount | null;
   readonly waGateway: WaGatewayConfig;
-  readonly remindersFired: FiredMap;
+  remindersFired: FiredMap;
   readonly sasPanels: readonly unknown[];
   lastReminderRun: DateTime | null;
   lastReminderCount: number;
@@ -48,12 +49,6 @@ export function gatewayReady(store: Pick<MessagingStore, 'cloud' | 'waGateway'>)
   return store.waGateway.enabled && cloudToken(store) !== null;
 }
 
-/** The gateway client over this store's platform. */
-export function gateway(store: Pick<MessagingStore, 'platform'>): typeof WaGateway {
-  CloudHttp.use(store.platform);
-  return WaGateway;
-}
-
 /**
  * Queues every due reminder in one request and marks them fired. A failed request marks nothing; the
  * automatic runs swallow it (0), the operator's own run (`raise`) gets the gateway's error.
@@ -69,12 +64,13 @@ export async function sendDueOf(
   if (due.messages.length === 0) return 0;
   let queued: number;
   try {
-    queued = await gateway(store).sendBulk(token, due.messages);
+    queued = await store.gateway.sendBulk(token, due.messages);
   } catch (err) {
     if (raise) throw err;
+    store.platform.log.warn('reminders', 'due reminders not queued', err);
     return 0;
   }
-  markFired(store.remindersFired, due.fired);
+  store.remindersFired = markFired(store.remindersFired, due.fired);
   store.lastReminderRun = DateTime.now();
   store.lastReminderCount = queued;
   store.logAction('تنبيهات تلقائية', { target: `${queued} رسالة عبر واتساب` });
@@ -86,17 +82,24 @@ export async function sendDueOf(
 
 /**
  * Uploads a schedule (the seven-day plan, or the given jobs: an empty list withdraws what is waiting)
- * and records what the service reports as sent. Never raises.
+ * and records what the service reports as sent. Never raises; true when that changed `remindersFired`.
  */
-export async function uploadPlanOf(store: MessagingStore, jobs?: readonly WaPlanJob[]): Promise<void> {
+export async function uploadPlanOf(store: MessagingStore, jobs?: readonly WaPlanJob[]): Promise<boolean> {
   const token = cloudToken(store);
-  if (token === null || !store.waGateway.enabled) return;
+  if (token === null || !store.waGateway.enabled) return false;
+  let sentKeys: string[];
   try {
-    const sentKeys = await gateway(store).uploadPlan(token, jobs ?? buildReminderPlan(store));
-    if (recordSentKeys(store.remindersFired, sentKeys)) await store._saveFired();
-  } catch {
+    sentKeys = await store.gateway.uploadPlan(token, jobs ?? buildReminderPlan(store));
+  } catch (err) {
     // uploaded again at the next occasion
+    store.platform.log.warn('reminders', 'reminder schedule not uploaded', err);
+    return false;
   }
+  const next = recordSentKeys(store.remindersFired, sentKeys);
+  if (next === store.remindersFired) return false;
+  store.remindersFired = next;
+  await store._saveFired();
+  return true;
 }
 
 /** The subscribers a broadcast to `audience` reaches. */
@@ -139,7 +142,7 @@ export async function sendBroadcastOf(
     to: s.phone,
     text: MessageTemplates.render(body, s, store.operatorName),
   }));
-  const queued = await gateway(store).sendBulk(token, messages);
+  const queued = await store.gateway.sendBulk(token, messages);
   store.logAction('إشعار جماعي', {
     target: BroadcastTexts.logTarget(queued, plan.recipients.length, audience),
   });
@@ -181,6 +184,5 @@ export function reportTelemetryOf(store: MessagingStore): void {
   if (last !== null && Math.trunc(now.diffMs(last) / 60_000) < TELEMETRY_EVERY_MIN) return;
   // Recorded before sending, so a failed report waits for the interval like a good one.
   store.lastTelemetry = now;
-  CloudHttp.use(store.platform);
-  void CloudTelemetry.report(token, telemetryOf(store));
+  void store.cloudTelemetry.report(token, telemetryOf(store));
 }

@@ -50,7 +50,7 @@ export const readTextMapValue = (v: unknown): Map<string, string> | undefined =>
   return inner;
 };
 
-export function mapToJson<V>(map: Map<string, V>, toJson: (v: V) => unknown = (v) => v): string {
+export function mapToJson<V>(map: ReadonlyMap<string, V>, toJson: (v: V) => unknown = (v) => v): string {
   const o: Record<string, unknown> = {};
   for (const [k, v] of map) o[k] = toJson(v);
   return JSON.stringify(o);

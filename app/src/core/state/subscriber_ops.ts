@@ -29,3 +29,28 @@ export function renewKey(mode: RenewMemoryMode, s: Subscriber): string | null {
 export function isPanelId(id: string): boolean {
   return /^\d+$/.test(id);
 }
+
+/** A subscriber as the screens name it: its record (any copy) or its id. */
+export type SubRef = Subscriber | string;
+
+export function refId(ref: SubRef): string {
+  return typeof ref === 'string' ? ref : ref.id;
+}
+
+export const SubOpTexts = {
+  busy: 'ما زالت عملية على هذا المشترك قيد التنفيذ',
+  gone: 'لم يعد هذا المشترك في القائمة',
+} as const;
+
+/** A copy of `map` with `key` set to `value`, or removed when `value` is undefined; the same map when nothing changes. */
+export function withEntry<V>(
+  map: ReadonlyMap<string, V>,
+  key: string,
+  value: V | undefined,
+): ReadonlyMap<string, V> {
+  if (value === undefined ? !map.has(key) : map.get(key) === value && map.has(key)) return map;
+  const next = new Map(map);
+  if (value === undefined) next.delete(key);
+  else next.set(key, value);
+  return next;
+}

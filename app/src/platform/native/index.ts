@@ -1,5 +1,6 @@
 // The Android platform: every facility over its native library.
 
+import { consoleLog } from '../common';
 import type { Platform } from '../types';
 import { NativeCipher } from './cipher';
 import { readBuildConfig } from './config';
@@ -35,5 +36,7 @@ export function createNativePlatform(): Platform {
     haptics: new NativeHaptics(),
     lifecycle: new NativeLifecycle(),
     google: new NativeGoogleSignIn(config.googleServerClientId),
+    // React Native hands the console to the device log (logcat).
+    log: consoleLog(),
   };
 }

@@ -1,5 +1,6 @@
 import path from 'node:path';
-import type { AppConfig, Platform } from '../types';
+import { consoleLog } from '../common';
+import type { AppConfig, LogFacility, Platform } from '../types';
 import { NodeCipherFacility } from './cipher';
 import { NodeClipboard } from './clipboard';
 import { resolveConfig } from './config';
@@ -50,6 +51,8 @@ export interface NodePlatformOptions {
   deviceAuth?: (reason: string) => Promise<boolean>;
   /** Read for the configuration defaults and the browser; default `process.env`. */
   env?: Readonly<Record<string, string | undefined>>;
+  /** Default: the console. */
+  log?: LogFacility;
 }
 
 export interface NodePlatform extends Platform {
@@ -101,6 +104,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     haptics: new NodeHaptics(),
     lifecycle: new NodeLifecycle(),
     google: new NodeGoogleSignIn(options.googleIdToken),
+    log: options.log ?? consoleLog(),
     async close() {
       http.closeAll();
       await Promise.allSettled([pdf.close(), ssh.closeAll(), prefs.journal.close()]);

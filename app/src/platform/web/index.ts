@@ -1,6 +1,7 @@
 // The browser build's platform. What a browser cannot do (stores, HTTP without CORS, SSH, TCP, MD5, PDF)
 // goes to the desktop host that served the page; the rest uses the browser's own APIs.
 
+import { consoleLog } from '../common';
 import {
   type AppConfig,
   type CipherFacility,
@@ -360,6 +361,7 @@ export function createWebPlatformFor(link: HostLink | null, config: AppConfig = 
     haptics: webHaptics,
     lifecycle: webLifecycle,
     google: webGoogle,
+    log: consoleLog(),
   };
 }
 
