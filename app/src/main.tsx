@@ -39,9 +39,8 @@ const fonts = {
   ...faFonts,
 };
 
-/** Rebuilt on every announcement of the store (AppScope.of), like the pages below it. */
+/** Subscribes to nothing: each page below picks what it draws with `useSelector`. */
 function _VelmoraAppState() {
-  AppScope.of();
   return (
     <ToastHost>
       <LockGate>
@@ -78,7 +77,10 @@ export function VelmoraApp() {
   useEffect(
     () =>
       state.platform.lifecycle.subscribe((event) => {
-        if (event === 'resumed') void state.onResume().catch(() => undefined);
+        if (event === 'resumed')
+          void state
+            .onResume()
+            .catch((err: unknown) => state.platform.log.warn('app', 'resume work failed', err));
       }),
     [state],
   );

@@ -15,7 +15,7 @@ import { CloudHttp } from '../src/core/data/cloud_http';
 import { WaGateway, WaGatewayConfig } from '../src/core/data/wa_gateway';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node';
 import type { AppConfig } from '../src/platform/types';
-import { storeOn } from './support';
+import { RecordingLog, storeOn } from './support';
 
 const cleanups: (() => Promise<void>)[] = [];
 
@@ -41,7 +41,7 @@ export async function platformFor(
   googleIdToken?: () => Promise<string | null>,
 ): Promise<NodePlatform> {
   const dir = await mkdtemp(join(tmpdir(), 'velmora-msg-'));
-  const platform = createNodePlatform({ dataDir: dir, config, googleIdToken });
+  const platform = createNodePlatform({ dataDir: dir, config, googleIdToken, log: new RecordingLog() });
   cleanups.push(async () => {
     await platform.close();
     await rm(dir, { recursive: true, force: true });

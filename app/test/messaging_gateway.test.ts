@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { TelegramConfig } from '../src/core/data/telegram_service';
 import { WaGatewayConfig, WaGatewayException, WaPlan, WaStatus } from '../src/core/data/wa_gateway';
 import { DateTime } from '../src/core/models';
-import { cannedServer, cloudClientsFor, cloudService, signedInStore } from './cloud_support';
+import { cannedServer, cloudClientsFor, cloudService, platformFor, signedInStore } from './cloud_support';
 import { storeOn } from './support';
 
 const PNG_MAGIC = [0x89, 0x50, 0x4e, 0x47];
@@ -190,5 +191,31 @@ describe('the store’s gateway setting', () => {
     expect(again.waGatewayReady).toBe(false);
     await state.setWaGateway(new WaGatewayConfig({ enabled: false }));
     expect(state.waGatewayReady).toBe(false);
+  });
+});
+
+describe('two stores in one process', () => {
+  it('share no client: each reaches its own service, Telegram and notifications', async () => {
+    const servers = [await cannedServer(), await cannedServer()];
+    const stores = await Promise.all(
+      servers.map(async (c) => storeOn(await platformFor({ cloudBaseUrl: c.url, telegramBaseUrl: c.url }))),
+    );
+    const bot = (n: number) => new TelegramConfig({ botToken: `${n}:bot`, chatId: '5' });
+    await Promise.all(
+      stores.flatMap((s, n) => [
+        s.gateway.send(`tk${n}`, '0770', 'x'),
+        s.cloudAdmin.users(`tk${n}`),
+        s.telegramService.sendMessage(bot(n), 'y'),
+      ]),
+    );
+    servers.forEach((c, n) => {
+      expect(c.seen.map((r) => `${r.path} ${r.headers.authorization ?? ''}`).sort()).toEqual([
+        `/admin/users Bearer tk${n}`,
+        `/bot${n}:bot/sendMessage `,
+        `/wa/send Bearer tk${n}`,
+      ]);
+    });
+    expect(stores.map((s) => s.notifier.facility)).toEqual(stores.map((s) => s.platform.notifications));
+    expect(stores[0].notifier).not.toBe(stores[1].notifier);
   });
 });

@@ -4,7 +4,7 @@ import type { AppState } from '../src/core/app_state';
 import { SasException, SasService } from '../src/core/data/sas_service';
 import { LedgerEntry, Plan } from '../src/core/models';
 import { failure, profileFor, startPanel } from './sas_support';
-import { storeOn, tempPlatform } from './support';
+import { type RecordingLog, storeOn, tempPlatform } from './support';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -12,14 +12,14 @@ afterEach(() => {
 
 async function connectedStore(
   options: Parameters<typeof startPanel>[0] = {},
-): Promise<{ state: AppState; panel: SasPanel }> {
-  const { platform } = await tempPlatform();
+): Promise<{ state: AppState; panel: SasPanel; log: RecordingLog }> {
+  const { platform, log } = await tempPlatform();
   const panel = await startPanel({ https: false, fixtureUsers: true, users: 5, ...options });
   const state = storeOn(platform);
   const p = profileFor(panel);
   state.addServer(p);
   expect(await state.switchPanel(p)).toBe(panel.users.size);
-  return { state, panel };
+  return { state, panel, log };
 }
 
 describe('panels and the session', () => {
@@ -101,6 +101,49 @@ describe('panels and the session', () => {
     await state.autoReconnectSas();
     expect(state.activeSasServerId).toBe(p.id);
     expect(state.subscribers).toEqual([]);
+  });
+});
+
+describe('the last sync error', () => {
+  it('is kept with its time and announced when a timer sync fails, and cleared by the next success', async () => {
+    const { state, panel, log } = await connectedStore();
+    panel.fault('/index/user', { status: 500 });
+    const seen: (string | null)[] = [];
+    state.subscribe(() => seen.push(state.lastSyncError?.message ?? null));
+    const start = Date.now();
+    await state.syncNow();
+    const kept = state.lastSyncError;
+    expect(kept!.at.epochMs).toBeGreaterThanOrEqual(start - 1);
+    // The same sentence the caller of a refresh by hand gets.
+    const expected = (await failure(state.refreshFromSas()))?.message;
+    expect(kept?.message).toBe(expected);
+    expect([seen[0], seen.includes(expected ?? '')]).toEqual([null, true]);
+    expect(log.lines.map((l) => [l.tag, l.message])).toContainEqual(['sync', 'background sync failed']);
+    panel.clearFaults();
+    await state.syncNow();
+    expect([state.lastSyncError, state.lastSync]).toEqual([null, expect.anything()]);
+  });
+
+  it('is kept when the re-read after a panel change fails; the change itself succeeds', async () => {
+    const { state, panel } = await connectedStore();
+    panel.fault('/index/user', { drop: true });
+    await state.extend(state.subscriberById('100')!, 3);
+    expect(state.auditLog[0].action).toBe('تمديد 3 يوم على SAS');
+    expect(state.lastSyncError?.message).toMatch(/^تعذّر الوصول إلى اللوحة/);
+    await state.disconnectSas();
+    expect(state.lastSyncError).toBeNull();
+  });
+
+  it('is kept when the panel refuses the reconnect at start', async () => {
+    const { platform, log } = await tempPlatform();
+    const panel = await startPanel({ https: false });
+    const state = storeOn(platform);
+    const p = profileFor(panel, 'admin', { password: 'wrong' });
+    state.servers = [p];
+    state.activeSasServerId = p.id;
+    await state.autoReconnectSas();
+    expect([state.isConnected, typeof state.lastSyncError?.message]).toEqual([false, 'string']);
+    expect(log.lines.map((l) => l.message)).toEqual(['reconnect to the last panel failed']);
   });
 });
 

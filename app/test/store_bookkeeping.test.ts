@@ -212,6 +212,32 @@ describe('team', () => {
       ['إضافة موظّف (موظّف)', 'سارة'],
     ]);
   });
+
+  it('knows who uses the app: the owner until another active member is chosen', async () => {
+    const state = await store();
+    expect([state.currentEmployee.id, state.can('finance')]).toEqual(['e1', true]);
+    state.addEmployee(
+      new Employee({ id: '7', name: 'سارة', role: 'agent', permissions: new Set(['subscribers']) }),
+    );
+    state.addEmployee(new Employee({ id: '8', name: 'علي', role: 'agent', active: false }));
+    let announced = 0;
+    state.subscribe(() => announced++);
+    state.setCurrentEmployee('7');
+    expect([state.currentEmployee.name, state.can('subscribers'), state.can('finance'), announced]).toEqual([
+      'سارة',
+      true,
+      false,
+      1,
+    ]);
+    expect(() => state.setCurrentEmployee('8')).toThrow(RangeError);
+    expect(() => state.setCurrentEmployee('nobody')).toThrow(RangeError);
+    expect(state.currentEmployee.id).toBe('7');
+    state.removeEmployee('7');
+    expect(state.currentEmployee.id).toBe('e1');
+    // A team stored without its owner still has someone in charge.
+    state.removeEmployee('e1');
+    expect([state.currentEmployee.role, state.employees.map((e) => e.id)]).toEqual(['owner', ['8']]);
+  });
 });
 
 describe('audit log', () => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { generateUsers } from '../../sim/sas/data';
 import type { SasPanel } from '../../sim/sas/panel';
-import type { AppState } from '../src/core/app_state';
+import { type AppState, SubOpTexts } from '../src/core/app_state';
+import { SasException } from '../src/core/data/sas_service';
 import { DateTime, Plan, Subscriber } from '../src/core/models';
 import { failure, profileFor, startPanel } from './sas_support';
 import { storeOn, tempPlatform } from './support';
@@ -285,5 +286,108 @@ describe('editing', () => {
     expect(state.subPhones.get('sub1')).toBe('0790');
     await state.editSubscriber(s, '', { phone: ' ' });
     expect([state.subNames.has('sub1'), state.subPhones.has('sub1')]).toEqual([false, false]);
+  });
+});
+
+describe('one operation at a time, on the current record', () => {
+  it('a double tap on a local renewal charges once and moves the expiry once', async () => {
+    const s = localSub('sub1', DateTime.now().plusMs(5 * DAY));
+    const state = await local([s]);
+    const busy: boolean[] = [];
+    state.subscribe(() => busy.push(state.isBusy('sub1')));
+    const first = state.activate(s, 25000, false);
+    const second = failure(state.activate(s, 25000, false));
+    expect(() => state.addDebt(s, 1000)).toThrow(SubOpTexts.busy);
+    await first;
+    expect(await second).toBeInstanceOf(SasException);
+    expect((await second)?.message).toBe(SubOpTexts.busy);
+    expect([state.isBusy('sub1'), busy[0], busy.at(-1)]).toEqual([false, true, false]);
+    expect(state.balanceOf('sub1')).toBe(25000);
+    expect(state.subscribers[0].expiry.epochMs).toBe(s.expiry.epochMs + 30 * DAY);
+  });
+
+  it('a double tap on a panel renewal renews and charges once', async () => {
+    const { state, panel, sub } = await connected();
+    const s = sub('101');
+    const first = state.activate(s, 25000, false);
+    expect(state.isBusy('101')).toBe(true);
+    expect((await failure(state.activate(s, 25000, false)))?.message).toBe(SubOpTexts.busy);
+    await first;
+    expect(panel.manager('admin').balance).toBe(1_000_000 - 25_000);
+    expect(state.ledgerFor('101').map((e) => e.amount)).toEqual([25000]);
+  });
+
+  it('two renewals with the same old copy are two renewals of the current record', async () => {
+    const s = localSub('sub1', DateTime.now().plusMs(5 * DAY));
+    const state = await local([s]);
+    await state.activate(s, 25000, false);
+    await state.activate(s, 25000, false);
+    expect(state.balanceOf('sub1')).toBe(50000);
+    expect(state.subscribers[0].expiry.epochMs).toBe(s.expiry.epochMs + 60 * DAY);
+  });
+
+  it('an old copy after a local plan change keeps the new plan', async () => {
+    const s = localSub('sub1', DateTime.now().plusMs(5 * DAY));
+    const state = await local([s]);
+    await state.changeProfile(s, state.profiles[1]);
+    await state.extend(s, 5);
+    await state.activate(s, 15000, true);
+    const now = state.subscribers[0];
+    expect([now.profile, now.price]).toEqual(['Silver', 15000]);
+    expect(state.ledgerFor('sub1').at(-1)?.note).toBe('تجديد اشتراك — Silver');
+  });
+
+  it('an old copy after a rename on the panel keeps the new name', async () => {
+    const { state, sub } = await connected();
+    const old = sub('100');
+    expect(await state.editSubscriber(old, 'Zaid Ali')).toBeNull();
+    state.addDebt(old, 1000);
+    expect(sub('100').name).toBe('Zaid Ali');
+    expect(state.auditLog[0]).toMatchObject({ action: 'إضافة دين 1,000 د.ع', target: 'Zaid Ali' });
+  });
+
+  it('an old copy after a refresh from the panel works from the refreshed record', async () => {
+    const { state, panel, sub } = await connected();
+    const old = sub('100');
+    panel.users.get(100)!.expiration = old.expiry.epochMs + 20 * DAY;
+    panel.touch();
+    await state.refreshFromSas();
+    const fresh = sub('100');
+    state.recordPayment(old, 5000);
+    expect(sub('100').expiry).toEqual(fresh.expiry);
+    await state.extend(old, 5);
+    expect(panel.users.get(100)!.expiration).toBe(Math.floor((fresh.expiry.epochMs + 5 * DAY) / 1000) * 1000);
+  });
+
+  it('two different subscribers at once both go through', async () => {
+    const { state, panel, sub } = await connected();
+    const before = [sub('100').expiry.epochMs, sub('101').expiry.epochMs];
+    await Promise.all([state.activate(sub('100'), 20000, true), state.activate(sub('101'), 25000, false)]);
+    expect(panel.manager('admin').balance).toBe(1_000_000 - 15_000 - 25_000);
+    expect([state.balanceOf('100'), state.balanceOf('101')]).toEqual([0, 25000]);
+    expect(sub('100').expiry.epochMs).toBeGreaterThan(before[0]);
+    expect(sub('101').expiry.epochMs).toBeGreaterThan(before[1]);
+    expect([state.isBusy('100'), state.isBusy('101')]).toEqual([false, false]);
+  });
+
+  it('takes an id, and refuses a subscriber no longer listed', async () => {
+    const s = localSub('sub1', DateTime.now().plusMs(5 * DAY));
+    const state = await local([s]);
+    await state.extend('sub1', 5);
+    expect(state.subscribers[0].expiry.epochMs).toBe(s.expiry.epochMs + 5 * DAY);
+    const gone = localSub('sub7', DateTime.now());
+    expect((await failure(state.activate(gone, 25000, false)))?.message).toBe(SubOpTexts.gone);
+    expect(() => state.addDebt('sub7', 1000)).toThrow(SubOpTexts.gone);
+    expect(state.ledger).toEqual([]);
+  });
+
+  it('a double tap on "add" creates one subscriber', async () => {
+    const { state, panel } = await connected();
+    const add = () => state.addSubscriber('Ali', 'pw1', '', 0, '10Mbit-1Month', 'ali9');
+    const [, second] = await Promise.all([add(), failure(add())]);
+    // Refused at once, not by the panel after a second request.
+    expect(second?.message).toBe(SubOpTexts.busy);
+    expect(panel.requests.filter((r) => r.path === '/user')).toHaveLength(1);
+    expect([...panel.users.values()].filter((u) => u.username === 'ali9')).toHaveLength(1);
   });
 });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { AppState } from '../src/core/app_state';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node';
+import type { LogFacility } from '../src/platform/types';
 
 const cleanups: (() => Promise<void>)[] = [];
 
@@ -11,15 +12,34 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
-/** A node platform on a fresh temporary data folder, removed after the test. */
-export async function tempPlatform(): Promise<{ platform: NodePlatform; dir: string }> {
+export interface LogLine {
+  level: 'warn' | 'error';
+  tag: string;
+  message: string;
+  error?: unknown;
+}
+
+/** A platform log that keeps its lines for the test instead of printing them. */
+export class RecordingLog implements LogFacility {
+  readonly lines: LogLine[] = [];
+  warn(tag: string, message: string, error?: unknown): void {
+    this.lines.push({ level: 'warn', tag, message, error });
+  }
+  error(tag: string, message: string, error?: unknown): void {
+    this.lines.push({ level: 'error', tag, message, error });
+  }
+}
+
+/** A node platform on a fresh temporary data folder, removed after the test; its log is kept in `log`. */
+export async function tempPlatform(): Promise<{ platform: NodePlatform; dir: string; log: RecordingLog }> {
   const dir = await mkdtemp(join(tmpdir(), 'velmora-test-'));
-  const platform = createNodePlatform({ dataDir: dir });
+  const log = new RecordingLog();
+  const platform = createNodePlatform({ dataDir: dir, log });
   cleanups.push(async () => {
     await platform.close();
     await rm(dir, { recursive: true, force: true });
   });
-  return { platform, dir };
+  return { platform, dir, log };
 }
 
 /** A store on `platform`, its timer stopped and its writes finished after the test. */

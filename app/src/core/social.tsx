@@ -1,7 +1,7 @@
 // The maker's social links as a row of round brand buttons.
 
 import { Pressable, View } from 'react-native';
-import { AppScope } from './app_scope';
+import { useStoreRef } from './app_scope';
 import { FA, FaIcon } from './fa';
 import { P } from './pro_theme';
 import { useToast, VText } from './ui';
@@ -36,7 +36,7 @@ export function SocialRow({
   compact?: boolean;
   links?: readonly SocialLink[];
 }) {
-  const state = AppScope.of();
+  const state = useStoreRef();
   const toast = useToast();
   const size = compact ? 38 : 48;
   const open = async (link: SocialLink) => {

@@ -2,7 +2,8 @@
 
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { View } from 'react-native';
-import { AppScope } from '../core/app_scope';
+import { useSelector, useStoreRef } from '../core/app_scope';
+import type { AppState } from '../core/app_state';
 import { AppLockService } from '../core/data/app_lock_service';
 import { FA, FaIcon } from '../core/fa';
 import { P } from '../core/pro_theme';
@@ -11,8 +12,11 @@ import { PrimaryButton, VText } from '../core/ui';
 const TITLE = 'Velmora مقفل';
 const LINE = 'أثبت هويتك للمتابعة';
 
+const selectAppLock = (s: AppState) => s.appLock;
+
 export function LockGate({ children }: { children?: ReactNode }) {
-  const state = AppScope.of();
+  const state = useStoreRef();
+  const appLock = useSelector(selectAppLock);
   const service = useMemo(() => new AppLockService(state.platform.deviceAuth), [state]);
   const [unlocked, setUnlocked] = useState(false);
   const [prompting, setPrompting] = useState(false);
@@ -61,7 +65,7 @@ export function LockGate({ children }: { children?: ReactNode }) {
     [state, _maybePrompt],
   );
 
-  const locked = state.appLock && !unlocked;
+  const locked = appLock && !unlocked;
   return (
     <View style={{ flex: 1 }}>
       <View style={{ flex: 1 }} importantForAccessibility={locked ? 'no-hide-descendants' : 'auto'}>

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
-import { AppScope } from '../core/app_scope';
+import { useStoreRef } from '../core/app_scope';
 import type { AppState } from '../core/app_state';
 import { P } from '../core/pro_theme';
 import {
@@ -34,7 +34,8 @@ export function splashTarget(state: AppState): 'Home' | 'Welcome' {
 const TAGLINE = 'نظام إدارة مشتركي الإنترنت';
 
 export function SplashScreen() {
-  const state = AppScope.of();
+  // The store's data is read once the load is done, not drawn: no subscription.
+  const state = useStoreRef();
   const navigation = useRootNavigation();
   const [introDone, setIntroDone] = useState(false);
   const intro = useClock(INTRO_MS, { onDone: () => setIntroDone(true) });

@@ -2,6 +2,7 @@ import { promises as fsp } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { consoleLog } from '../../src/platform/common';
 import {
   createNodePlatform,
   GOOGLE_UNAVAILABLE,
@@ -246,6 +247,24 @@ describe('configuration', () => {
     ],
   ])('%s', (_name, e, given, expected) => {
     expect(resolveConfig(given, e)).toEqual(expected);
+  });
+});
+
+describe('log', () => {
+  it('writes one tagged line per call, with the failure as its name and message only', () => {
+    const lines: string[] = [];
+    const log = consoleLog({
+      warn: (l: string) => lines.push(`W ${l}`),
+      error: (l: string) => lines.push(`E ${l}`),
+    });
+    log.warn('sync', 'background sync failed', new NetError('timeout', 'انتهت المهلة'));
+    log.error('app', 'resume work failed', 'no text');
+    log.warn('devices', 'no reading');
+    expect(lines).toEqual([
+      'W [velmora:sync] background sync failed: NetError: انتهت المهلة',
+      'E [velmora:app] resume work failed: no text',
+      'W [velmora:devices] no reading',
+    ]);
   });
 });
 
