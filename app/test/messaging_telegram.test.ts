@@ -108,6 +108,16 @@ describe('direct channels', () => {
     expect(new URL(platform.links.opened[1]).searchParams.get('body')).toBe(text);
   });
 
+  it('sends to the number the store holds now, not to the one of an older copy', async () => {
+    const platform = await platformFor({});
+    const state = storeOn(platform);
+    const old = s('07701111111');
+    state.subscribers = [old];
+    await state.editSubscriber(old, old.name, { phone: '07702222222' });
+    await state.shareSms(old, 'x');
+    expect(platform.links.opened).toEqual(['sms:07702222222?body=x']);
+  });
+
   it.each([
     ['WhatsApp', 'shareWhatsApp'],
     ['SMS', 'shareSms'],

@@ -1431,28 +1431,31 @@ export class AppState {
     this.announce();
   }
 
-  /** The subscriber as the store holds it now (after a ledger change), else the one given. */
-  private _current(s: Subscriber): Subscriber {
-    return this.subscriberById(s.id) ?? this._reconcile(s);
+  /** The subscriber as the store holds it now (after a ledger change or an edit), else the copy given. */
+  private _current(ref: SubRef): Subscriber {
+    const s = this.subscriberById(refId(ref));
+    if (s) return s;
+    if (typeof ref === 'string') throw new SasException(SubOpTexts.gone);
+    return this._reconcile(ref);
   }
 
   /** The payment notice for an amount just received: that amount, and what is still owed. */
-  paymentNotice(s: Subscriber, amount: number): string {
-    const now = this._current(s);
-    const context: MsgContext = { amount: Math.trunc(amount), totalAfter: this.balanceOf(s.id) };
+  paymentNotice(ref: SubRef, amount: number): string {
+    const now = this._current(ref);
+    const context: MsgContext = { amount: Math.trunc(amount), totalAfter: this.balanceOf(now.id) };
     return this.renderTemplate(MsgTrigger.payment, now, { context });
   }
 
   /** The debt notice for an amount just added: that amount, and the total owed after it. */
-  debtNotice(s: Subscriber, amount: number): string {
-    const now = this._current(s);
-    const context: MsgContext = { amount: Math.trunc(amount), totalAfter: this.balanceOf(s.id) };
+  debtNotice(ref: SubRef, amount: number): string {
+    const now = this._current(ref);
+    const context: MsgContext = { amount: Math.trunc(amount), totalAfter: this.balanceOf(now.id) };
     return this.renderTemplate(MsgTrigger.addDebt, now, { context });
   }
 
   /** The extension notice: the days added and the expiry the store now holds. */
-  extendNotice(s: Subscriber, days: number): string {
-    const now = this._current(s);
+  extendNotice(ref: SubRef, days: number): string {
+    const now = this._current(ref);
     return this.renderTemplate(MsgTrigger.extend, now, {
       context: { extendDays: Math.trunc(days), newExpiry: now.expiry },
     });
@@ -1479,19 +1482,20 @@ export class AppState {
     this.announce();
   }
 
-  /** Queues one message to one subscriber on the gateway; errors reach the screen. */
-  async sendWhatsAppNotice(s: Subscriber, text: string): Promise<void> {
+  /** Queues one message to one subscriber (at the number the store holds now); errors reach the screen. */
+  async sendWhatsAppNotice(ref: SubRef, text: string): Promise<void> {
+    const s = this._current(ref);
     const token = cloudToken(this);
     if (token === null || !this.waGatewayReady) throw new CloudAuthException('اربط رقم واتساب أولاً');
     await this.gateway.send(token, s.phone, text);
   }
 
-  shareWhatsApp(s: Subscriber, text: string): Promise<DirectResult> {
-    return sendDirectWhatsApp(this, s, text);
+  async shareWhatsApp(ref: SubRef, text: string): Promise<DirectResult> {
+    return sendDirectWhatsApp(this, this._current(ref), text);
   }
 
-  shareSms(s: Subscriber, text: string): Promise<DirectResult> {
-    return sendDirectSms(this, s, text);
+  async shareSms(ref: SubRef, text: string): Promise<DirectResult> {
+    return sendDirectSms(this, this._current(ref), text);
   }
 
   shareTelegram(text: string): Promise<DirectResult> {
