@@ -148,6 +148,17 @@ describe('the last sync error', () => {
 });
 
 describe('refresh', () => {
+  it('keeps the record of every subscriber it did not change, and replaces the changed one', async () => {
+    const { state, panel } = await connectedStore();
+    const before = new Map(state.subscribers.map((s) => [s.id, s]));
+    panel.users.get(100)!.firstname = 'تغيّر';
+    panel.touch();
+    await state.refreshFromSas();
+    const kept = state.subscribers.filter((s) => s === before.get(s.id)).map((s) => s.id);
+    expect(kept).toEqual([...before.keys()].filter((id) => id !== '100'));
+    expect(state.subscriberById('100')?.name).toMatch(/^تغيّر/);
+  });
+
   it('carries a stored price over a panel plan without one, keeps the panel price map', async () => {
     const { state } = await connectedStore();
     state.profiles = [

@@ -103,6 +103,7 @@ import {
   renewKey,
   SubOpTexts,
   type SubRef,
+  sameSubscriber,
   splitName,
   withEntry,
 } from './state/subscriber_ops';
@@ -905,7 +906,12 @@ export class AppState {
   }
 
   setLiveSubscribers(list: readonly Subscriber[]): void {
-    this.subscribers = this._reconcileAll(withLocalSubscribers(list, this.subscribers));
+    // A record the refresh did not change stays the same object, so a screen that selected it is not
+    // drawn again after every sync.
+    this.subscribers = this._reconcileAll(withLocalSubscribers(list, this.subscribers)).map((s) => {
+      const old = this.subscriberById(s.id);
+      return old && sameSubscriber(old, s) ? old : s;
+    });
     this.announce();
     const quiet = (what: string, p: Promise<unknown>) =>
       void p.catch((err: unknown) => this.platform.log.warn('sync', `${what} after the refresh failed`, err));

@@ -54,3 +54,31 @@ export function withEntry<V>(
   else next.set(key, value);
   return next;
 }
+
+function sameTime(a: DateTime | null, b: DateTime | null): boolean {
+  return a === b || (a !== null && b !== null && a.epochMs === b.epochMs && a.micros === b.micros);
+}
+
+/** Field by field: whether a freshly read record says nothing new. */
+export function sameSubscriber(a: Subscriber, b: Subscriber): boolean {
+  return (
+    a.id === b.id &&
+    a.name === b.name &&
+    a.username === b.username &&
+    a.phone === b.phone &&
+    a.profile === b.profile &&
+    a.price === b.price &&
+    a.status === b.status &&
+    sameTime(a.expiry, b.expiry) &&
+    sameTime(a.lastSeen, b.lastSeen) &&
+    a.downloadBytes === b.downloadBytes &&
+    a.uploadBytes === b.uploadBytes &&
+    a.tower === b.tower &&
+    a.provider === b.provider &&
+    a.debt === b.debt &&
+    a.archived === b.archived &&
+    a.group === b.group &&
+    a.local === b.local &&
+    sameTime(a.createdAt, b.createdAt)
+  );
+}
