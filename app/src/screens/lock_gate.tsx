@@ -17,7 +17,7 @@ const selectAppLock = (s: AppState) => s.appLock;
 export function LockGate({ children }: { children?: ReactNode }) {
   const state = useStoreRef();
   const appLock = useSelector(selectAppLock);
-  const service = useMemo(() => new AppLockService(state.platform.deviceAuth), [state]);
+  const service = useMemo(() => new AppLockService(state.platform.deviceAuth, state.platform.log), [state]);
   const [unlocked, setUnlocked] = useState(false);
   const [prompting, setPrompting] = useState(false);
   // Why the lock cannot be opened here at all (no authenticator); null when it can.

@@ -2,6 +2,7 @@ import { promises as fsp } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppLockService } from '../../src/core/data/app_lock_service';
 import { consoleLog } from '../../src/platform/common';
 import {
   createNodePlatform,
@@ -17,6 +18,7 @@ import {
   safeFileName,
 } from '../../src/platform/node';
 import { NetError } from '../../src/platform/types';
+import { RecordingLog } from '../support';
 import { closeServer, listen, tempDir } from './helpers';
 
 let dir: string;
@@ -115,6 +117,20 @@ describe('device authentication', () => {
     expect(await auth.isAvailable()).toBe(true);
     expect(await auth.authenticate('تأكيد الهوية')).toBe(expected);
     expect(reasons).toEqual(['تأكيد الهوية']);
+  });
+
+  it('the app lock takes a failing check as a refusal and logs why', async () => {
+    const log = new RecordingLog();
+    const broken = {
+      isAvailable: () => Promise.reject(new Error('no sensor')),
+      authenticate: () => Promise.reject(new Error('locked out')),
+    };
+    const lock = new AppLockService(broken, log);
+    expect([await lock.isAvailable(), await lock.authenticate()]).toEqual([false, false]);
+    expect(log.lines.map((l) => [l.tag, (l.error as Error).message])).toEqual([
+      ['lock', 'no sensor'],
+      ['lock', 'locked out'],
+    ]);
   });
 });
 

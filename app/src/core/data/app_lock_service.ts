@@ -1,18 +1,23 @@
 // The app lock's view of device authentication (biometrics or the screen lock's passcode).
 
-import type { DeviceAuthFacility } from '../../platform/types';
+import type { DeviceAuthFacility, LogFacility } from '../../platform/types';
 
 export class AppLockService {
   static readonly defaultReason = 'أثبت هويتك لفتح Velmora';
   static readonly noAuthentication = 'لا توجد على هذا الجهاز بصمة أو قفل يمكن التحقق به، فلا يُفتح القفل هنا.';
 
-  constructor(private readonly _auth: DeviceAuthFacility) {}
+  /** A failure of the device's check counts as a refusal; `log` keeps its reason. */
+  constructor(
+    private readonly _auth: DeviceAuthFacility,
+    private readonly _log?: LogFacility,
+  ) {}
 
   /** True when the device can authenticate its user; false on any error. */
   async isAvailable(): Promise<boolean> {
     try {
       return await this._auth.isAvailable();
-    } catch {
+    } catch (err) {
+      this._log?.warn('lock', 'device authentication unavailable', err);
       return false;
     }
   }
@@ -36,7 +41,8 @@ export class AppLockService {
   async authenticate(reason: string = AppLockService.defaultReason): Promise<boolean> {
     try {
       return (await this._auth.authenticate(reason)) === true;
-    } catch {
+    } catch (err) {
+      this._log?.warn('lock', 'device authentication failed', err);
       return false;
     }
   }
