@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { markEmailVerified } from '../../cloud/src/accounts/accounts';
 import { AdminStats, AdminUser, type CloudAdmin } from '../src/core/data/cloud_admin';
 import { CloudAuthException } from '../src/core/data/cloud_auth';
-import { WaGateway, WaGatewayException } from '../src/core/data/wa_gateway';
+import { WaGatewayException } from '../src/core/data/wa_gateway';
 import { DateTime } from '../src/core/models';
 import { cannedServer, cloudClientsFor, cloudService } from './cloud_support';
 
@@ -51,11 +51,11 @@ describe('the administration client against the cloud service', () => {
   });
 
   it('a token past its lifetime on the service ends the session in every client', async () => {
-    const { admin, t } = await adminConsole();
+    const { admin, t, cloud } = await adminConsole();
     t.clock.advance(t.cloud.settings.tokenLifetimeMs);
     const ended = 'انتهت الجلسة — سجّل الدخول من جديد';
-    await expect(CloudAdmin.stats(admin.token)).rejects.toThrow(new CloudAuthException(ended));
-    await expect(WaGateway.status(admin.token)).rejects.toThrow(new WaGatewayException(ended));
+    await expect(cloud.admin.stats(admin.token)).rejects.toThrow(new CloudAuthException(ended));
+    await expect(cloud.gateway.status(admin.token)).rejects.toThrow(new WaGatewayException(ended));
   });
 
   it.each([
