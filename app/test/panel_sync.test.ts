@@ -126,7 +126,7 @@ describe('the last sync error', () => {
 
   it('is kept when the re-read after a panel change fails; the change itself succeeds', async () => {
     const { state, panel } = await connectedStore();
-    panel.fault('/index/user', { drop: true });
+    panel.fault('/user/100', { drop: true });
     await state.extend(state.subscriberById('100')!, 3);
     expect(state.auditLog[0].action).toBe('تمديد 3 يوم على SAS');
     expect(state.lastSyncError?.message).toMatch(/^تعذّر الوصول إلى اللوحة/);
