@@ -18,21 +18,27 @@ const webDir = path.resolve(
   'web',
 );
 
+async function importsOf(file: string): Promise<string[]> {
+  const text = await fsp.readFile(file, 'utf8');
+  const specifiers = [...text.matchAll(/^\s*(?:import|export)\b[^'"]*?from\s+['"]([^'"]+)['"]/gm)].map(
+    (m) => m[1],
+  );
+  const dynamic = [...text.matchAll(/\b(?:import|require)\(\s*['"]([^'"]+)['"]/g)].map((m) => m[1]);
+  return [...specifiers, ...dynamic];
+}
+
 describe('the web platform’s sources', () => {
-  it('import nothing but each other and the contract (no react-native, expo or node modules)', async () => {
+  it('import nothing but each other, the contract and the shared pieces (no react-native, expo or node modules)', async () => {
     const files = (await fsp.readdir(webDir)).filter((f) => f.endsWith('.ts'));
     expect(files.length).toBeGreaterThan(0);
     for (const file of files) {
-      const text = await fsp.readFile(path.join(webDir, file), 'utf8');
-      const specifiers = [...text.matchAll(/^\s*(?:import|export)\b[^'"]*?from\s+['"]([^'"]+)['"]/gm)].map(
-        (m) => m[1],
-      );
-      const dynamic = [...text.matchAll(/\b(?:import|require)\(\s*['"]([^'"]+)['"]/g)].map((m) => m[1]);
-      for (const specifier of [...specifiers, ...dynamic]) {
+      for (const specifier of await importsOf(path.join(webDir, file))) {
         expect(specifier, `${file} imports ${specifier}`).toMatch(/^\.\.?\//);
-        expect(specifier, `${file} imports ${specifier}`).not.toMatch(/^\.\.\/(?!types$)/);
+        expect(specifier, `${file} imports ${specifier}`).not.toMatch(/^\.\.\/(?!(types|common)$)/);
       }
     }
+    // The shared pieces in turn import the contract alone.
+    expect(await importsOf(path.join(webDir, '..', 'common.ts'))).toEqual(['./types']);
   });
 });
 
