@@ -116,6 +116,8 @@ describe('direct channels', () => {
     await state.editSubscriber(old, old.name, { phone: '07702222222' });
     await state.shareSms(old, 'x');
     expect(platform.links.opened).toEqual(['sms:07702222222?body=x']);
+    // The edit's writes end before the platform's folder is removed.
+    await state.flush();
   });
 
   it.each([
