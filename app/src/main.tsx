@@ -15,6 +15,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppScope } from './core/app_scope';
 import { AppState } from './core/app_state';
 import { withDemoDevices } from './core/data/demo_devices';
+import { withDemoPanel } from './core/data/demo_panel';
 import { faFonts } from './core/fa';
 import { Cairo, P } from './core/pro_theme';
 import { ToastHost } from './core/ui';
@@ -22,10 +23,15 @@ import { OverlayHost } from './core/widgets';
 import { currentPlatform } from './platform/current';
 import { AddDeviceScreen } from './screens/add_device_screen';
 import { DeviceDetailScreen } from './screens/device_detail_screen';
+import { AddSubscriberScreen } from './screens/add_subscriber_screen';
+import { CloudLoginScreen } from './screens/cloud_login_screen';
 import { HomeShell } from './screens/home_shell';
+import { LedgerScreen } from './screens/ledger_screen';
 import { LockGate } from './screens/lock_gate';
+import { AddPanelScreen, PanelsScreen } from './screens/panels_screen';
 import type { RootStackParamList } from './screens/routes';
 import { SplashScreen } from './screens/splash_screen';
+import { SubscriberScreen } from './screens/subscriber_screen';
 import { WelcomeScreen } from './screens/welcome_screen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -61,6 +67,14 @@ function _VelmoraAppState() {
               {/* Devices */}
               <Stack.Screen name="AddDevice" component={AddDeviceScreen} />
               <Stack.Screen name="DeviceDetail" component={DeviceDetailScreen} />
+              {/* ---- subscribers, panels, ledger and sign-in ---- */}
+              <Stack.Screen name="Subscriber" component={SubscriberScreen} />
+              <Stack.Screen name="Ledger" component={LedgerScreen} />
+              <Stack.Screen name="Panels" component={PanelsScreen} />
+              <Stack.Screen name="AddPanel" component={AddPanelScreen} />
+              <Stack.Screen name="AddSubscriber" component={AddSubscriberScreen} />
+              <Stack.Screen name="CloudLogin" component={CloudLoginScreen} />
+              {/* ---- end of subscribers, panels, ledger and sign-in ---- */}
             </Stack.Navigator>
           </NavigationContainer>
         </OverlayHost>
@@ -71,7 +85,7 @@ function _VelmoraAppState() {
 
 export function VelmoraApp() {
   // Created when the root is first built and never replaced.
-  const [state] = useState(() => new AppState(withDemoDevices(currentPlatform())));
+  const [state] = useState(() => new AppState(withDemoPanel(withDemoDevices(currentPlatform()))));
   const [fontsLoaded, fontError] = useFonts(fonts);
 
   useEffect(

@@ -124,6 +124,7 @@ function Backdrop({ onPress, anim }: { onPress: () => void; anim: Animated.Value
   return (
     <Animated.View style={[StyleSheet.absoluteFill, { opacity: anim }]}>
       <Pressable
+        accessibilityRole="button"
         accessibilityLabel="إغلاق"
         onPress={onPress}
         style={[StyleSheet.absoluteFill, { backgroundColor: 'rgba(0, 0, 0, 0.55)' }]}

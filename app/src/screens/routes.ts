@@ -10,6 +10,14 @@ export type RootStackParamList = {
   // Devices, device detail (the ping and statistics tabs live in the home shell)
   AddDevice: { role: string };
   DeviceDetail: { profileId: string };
+  // ---- subscribers, panels, ledger and sign-in ----
+  Subscriber: { id: string };
+  Ledger: { id: string };
+  Panels: undefined;
+  AddPanel: undefined;
+  AddSubscriber: undefined;
+  CloudLogin: undefined;
+  // ---- end of subscribers, panels, ledger and sign-in ----
 };
 
 export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;

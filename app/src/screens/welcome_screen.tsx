@@ -1,9 +1,9 @@
 // The first screen of a device that has not signed in: an account, a direct panel link, or Google.
-// The three ways in open screens of later work; until then they say so and do nothing else.
 
 import type { ReactNode } from 'react';
 import { ScrollView, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useStoreRef } from '../core/app_scope';
 import { FA, FaIcon } from '../core/fa';
 import { P } from '../core/pro_theme';
 import {
@@ -17,9 +17,8 @@ import {
   VelmoraMark,
   VText,
 } from '../core/ui';
-import { START_FADE_MS } from './routes';
+import { START_FADE_MS, useRootNavigation } from './routes';
 
-const NOT_YET = 'هذه الخطوة غير متاحة في هذه النسخة بعد';
 const TAGLINE = 'منصّة إدارة مزوّدي الإنترنت';
 const OR = 'أو';
 
@@ -56,7 +55,17 @@ export function WelcomeScreen() {
   const toast = useToast();
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
-  const notYet = () => toast.show(NOT_YET);
+  const state = useStoreRef();
+  const nav = useRootNavigation();
+  const google = async () => {
+    try {
+      if (!(await state.cloudGoogleSignIn())) return;
+      await state.signIn();
+      nav.reset({ index: 0, routes: [{ name: 'Home' }] });
+    } catch (e) {
+      toast.show(`تعذّر الدخول بـGoogle: ${e instanceof Error ? e.message : String(e)}`, { tone: 'error' });
+    }
+  };
   return (
     <FadeIn ms={START_FADE_MS}>
       <AuroraBackground>
@@ -83,7 +92,7 @@ export function WelcomeScreen() {
             <GradientButton
               label="التسجيل بحساب"
               icon={FA.s(FA.user)}
-              onPress={notYet}
+              onPress={() => nav.navigate('CloudLogin')}
               style={{ marginTop: 40 }}
             />
 
@@ -92,7 +101,7 @@ export function WelcomeScreen() {
                 title="ربط لوحة SAS مباشرة"
                 subtitle="بدون حساب، بعنوان اللوحة وبيانات المدير"
                 badge={<IconBadge icon={FA.s(FA.server)} color={P.cyan} />}
-                onPress={notYet}
+                onPress={() => nav.navigate('AddPanel')}
               />
             </View>
 
@@ -108,7 +117,7 @@ export function WelcomeScreen() {
               title="المتابعة مع Google"
               subtitle="بحساب Google المسجّل على الهاتف"
               badge={<IconBadge icon={FA.b(FA.google)} color={P.text} />}
-              onPress={notYet}
+              onPress={() => void google()}
             />
           </View>
         </ScrollView>

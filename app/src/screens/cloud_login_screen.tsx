@@ -1,0 +1,118 @@
+// Signs in to the cloud account, or registers one, by e-mail and password (or Google).
+
+import { useState } from 'react';
+import { Pressable, ScrollView, View } from 'react-native';
+import { useStoreRef } from '../core/app_scope';
+import { CloudAuthException } from '../core/data/cloud_auth';
+import { FA } from '../core/fa';
+import { P } from '../core/pro_theme';
+import { VText } from '../core/ui';
+import { AppBar, ErrorLine, FilledButton, OutlineButton, TextField } from '../core/widgets';
+import { useRootNavigation } from './routes';
+
+export function CloudLoginScreen() {
+  const state = useStoreRef();
+  const nav = useRootNavigation();
+  const [register, setRegister] = useState(false);
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const home = () => nav.reset({ index: 0, routes: [{ name: 'Home' }] });
+
+  const submit = async () => {
+    setError(null);
+    setBusy(true);
+    try {
+      if (register) await state.cloudRegister(email.trim(), password, name.trim());
+      else await state.cloudLogin(email.trim(), password);
+      home();
+    } catch (e) {
+      setError(e instanceof CloudAuthException ? e.message : 'تعذّر الاتصال بالخادم');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const google = async () => {
+    setError(null);
+    setBusy(true);
+    try {
+      if (await state.cloudGoogleSignIn()) home();
+    } catch (e) {
+      setError(e instanceof CloudAuthException ? e.message : 'تعذّر الدخول بـGoogle');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <View style={{ flex: 1, backgroundColor: P.bg }}>
+      <AppBar title={register ? 'إنشاء حساب' : 'تسجيل الدخول'} onBack={() => nav.goBack()} />
+      <ScrollView contentContainerStyle={{ padding: 16, gap: 14 }} keyboardShouldPersistTaps="handled">
+        <View style={{ flexDirection: 'row', backgroundColor: P.surface, borderRadius: 14, padding: 4 }}>
+          {(['دخول', 'حساب جديد'] as const).map((label, i) => {
+            const on = (i === 1) === register;
+            return (
+              <Pressable
+                key={label}
+                accessibilityRole="tab"
+                accessibilityState={{ selected: on }}
+                onPress={() => {
+                  setRegister(i === 1);
+                  setError(null);
+                }}
+                style={{
+                  flex: 1,
+                  minHeight: 42,
+                  borderRadius: 11,
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  backgroundColor: on ? P.primary : 'transparent',
+                }}
+              >
+                <VText size={14} weight="heavy" color={on ? P.onPrimary : P.textDim}>
+                  {label}
+                </VText>
+              </Pressable>
+            );
+          })}
+        </View>
+        {register && <TextField label="الاسم" value={name} onChangeText={setName} icon={FA.s(FA.user)} />}
+        <TextField
+          label="البريد الإلكتروني"
+          value={email}
+          onChangeText={setEmail}
+          keyboard="email"
+          ltr
+          icon={FA.s(FA.envelope)}
+        />
+        <TextField
+          label="كلمة المرور"
+          value={password}
+          onChangeText={setPassword}
+          secure
+          ltr
+          icon={FA.s(FA.key)}
+          onSubmit={() => void submit()}
+        />
+        <ErrorLine text={error} />
+        <FilledButton label={register ? 'إنشاء الحساب' : 'دخول'} busy={busy} onPress={() => void submit()} />
+        <View style={{ flexDirection: 'row', alignItems: 'center', gap: 12 }}>
+          <View style={{ flex: 1, height: 1, backgroundColor: P.outline }} />
+          <VText size={13} color={P.textDim}>
+            أو
+          </VText>
+          <View style={{ flex: 1, height: 1, backgroundColor: P.outline }} />
+        </View>
+        <OutlineButton
+          label="المتابعة مع Google"
+          icon={FA.b(FA.google)}
+          disabled={busy}
+          onPress={() => void google()}
+        />
+      </ScrollView>
+    </View>
+  );
+}

@@ -1,0 +1,182 @@
+// What the panels, add-panel and add-subscriber screens decide, and the connect steps they share.
+
+import type { AppState } from '../core/app_state';
+import { ServerProfile } from '../core/data/connection';
+import { demoOpeningDebts, demoPanelOf, demoProfile, isDemoProfile } from '../core/data/demo_panel';
+import { SasCertException, SasException } from '../core/data/sas_service';
+import { cleanText, type Read, readName, readOptionalAmount } from '../core/widgets_logic';
+
+export const EXAMPLE_ADDRESS = 'http://192.168.1.10';
+
+/** Which question a failed login asks next. */
+export type LoginOutcome =
+  | { kind: 'ok' }
+  | { kind: 'cert'; profile: ServerProfile; fingerprint: string | null; changed: boolean }
+  | { kind: 'otp'; profile: ServerProfile; wrong: boolean }
+  | { kind: 'error'; message: string };
+
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** A one-time code is asked for (or was wrong) when the panel client says so. */
+function otpAsked(err: unknown): { asked: boolean; wrong: boolean } {
+  const name = (err as { constructor?: { name?: string } } | null)?.constructor?.name ?? '';
+  if (name === 'SasOtpRequiredException') return { asked: true, wrong: false };
+  if (name === 'SasOtpWrongException') return { asked: true, wrong: true };
+  return { asked: false, wrong: false };
+}
+
+export function classifyLoginError(err: unknown, profile: ServerProfile): LoginOutcome {
+  if (err instanceof SasCertException) {
+    const e = err as SasCertException & { fingerprint?: string; changed?: boolean };
+    return { kind: 'cert', profile, fingerprint: e.fingerprint ?? null, changed: e.changed ?? false };
+  }
+  const otp = otpAsked(err);
+  if (otp.asked) return { kind: 'otp', profile, wrong: otp.wrong };
+  return { kind: 'error', message: errorText(err) };
+}
+
+interface ConnectOptions {
+  otp?: string;
+}
+
+type Sas = { login(p: ServerProfile, options?: ConnectOptions): Promise<string> };
+
+function sasOf(state: AppState): Sas {
+  // `sas` is the store's panel client (an instance in later stores, the class before).
+  return (state as unknown as { sas: Sas }).sas;
+}
+
+/**
+ * Log in, and only then store the panel, make it active and read it. A wrong password, a certificate
+ * question or a one-time code keeps nothing.
+ */
+export async function connectPanel(
+  state: AppState,
+  profile: ServerProfile,
+  options: ConnectOptions = {},
+): Promise<LoginOutcome> {
+  let token: string;
+  try {
+    token = await sasOf(state).login(profile, options);
+  } catch (err) {
+    return classifyLoginError(err, profile);
+  }
+  state.addServer(profile);
+  state.setSasSession(profile, token);
+  // Entered once: later starts go to the home shell even before the reconnect has finished.
+  await state.signIn().catch(() => undefined);
+  try {
+    await state.refreshFromSas();
+  } catch (err) {
+    return { kind: 'error', message: errorText(err) };
+  }
+  return { kind: 'ok' };
+}
+
+/** After "أثق بها": pin the certificate where the store can, else accept it for this profile. */
+export function trustedProfile(
+  state: AppState,
+  profile: ServerProfile,
+  fingerprint: string | null,
+): ServerProfile {
+  const s = state as unknown as {
+    trustPanelCertificate?: (p: ServerProfile, f: string) => ServerProfile | undefined;
+  };
+  if (fingerprint !== null && typeof s.trustPanelCertificate === 'function') {
+    return s.trustPanelCertificate(profile, fingerprint) ?? profile.copyWith();
+  }
+  return profile.copyWith();
+}
+
+/** The add-panel form: the profile to log in with, or the message to show. */
+export function readPanelForm(address: string, username: string, password: string): Read<ServerProfile> {
+  const profile = ServerProfile.forPanel(cleanText(address), cleanText(username), password);
+  if (profile === null) return { ok: false, error: 'أدخل الرابط واسم المستخدم' };
+  return { ok: true, value: profile };
+}
+
+/** The demo panel from a fresh seed; opening debts are booked through the store's own debt path. */
+export async function connectDemo(state: AppState): Promise<LoginOutcome> {
+  const existing = state.sasPanels.find((p) => isDemoProfile(p));
+  if (existing) {
+    try {
+      await state.switchPanel(existing);
+      return { kind: 'ok' };
+    } catch (err) {
+      return { kind: 'error', message: errorText(err) };
+    }
+  }
+  await demoPanelOf(state.platform)?.reset();
+  const outcome = await connectPanel(state, demoProfile());
+  if (outcome.kind !== 'ok') return outcome;
+  for (const { id, amount } of demoOpeningDebts()) {
+    const s = state.subscribers.find((x) => x.id === id);
+    if (s && state.balanceOf(id) === 0) state.addDebt(s, amount, 'دين افتتاحي');
+  }
+  return { kind: 'ok' };
+}
+
+// ---- panels list ----
+
+export function panelSubtitle(active: boolean, count: number, username: string): string {
+  return active ? `نشطة • ${count.toLocaleString('en-US')} مشترك` : `@${username} • اضغط للتبديل`;
+}
+
+export function switchedText(name: string, count: number): string {
+  return `تم التبديل إلى ${name} — ${count.toLocaleString('en-US')} مشترك`;
+}
+
+export function removeText(name: string): string {
+  return `سيُزال «${name}» من التطبيق. لن يُحذف شيء من SAS نفسه.`;
+}
+
+// ---- add subscriber ----
+
+export interface NewSubscriberForm {
+  name: string;
+  username: string;
+  password: string;
+  phone1: string;
+  phone2: string;
+  debt: string;
+}
+
+export interface NewSubscriber {
+  name: string;
+  username: string;
+  password: string;
+  phone: string;
+  /** Kept beside the record and shown on the subscriber screen (the record has one phone). */
+  phone2: string;
+  openingDebt: number;
+}
+
+export function readSubscriberForm(f: NewSubscriberForm, planChosen: boolean): Read<NewSubscriber> {
+  const username = cleanText(f.username);
+  if (username === '') return { ok: false, error: 'أدخل اسم المستخدم' };
+  if (!/^[\x21-\x7E]+$/.test(username))
+    return { ok: false, error: 'اسم المستخدم بحروف وأرقام لاتينية بلا فراغات' };
+  if (!planChosen) return { ok: false, error: 'اختر الباقة' };
+  const name = readName(f.name);
+  if (!name.ok) return name;
+  const debt = readOptionalAmount(f.debt);
+  if (!debt.ok) return { ok: false, error: `الديون السابقة: ${debt.error}` };
+  return {
+    ok: true,
+    value: {
+      name: name.value,
+      username,
+      password: cleanText(f.password),
+      // Only a second number: it is the one to reach, so it becomes the first.
+      phone: cleanText(f.phone1) || cleanText(f.phone2),
+      phone2: cleanText(f.phone1) ? cleanText(f.phone2) : '',
+      openingDebt: debt.value,
+    },
+  };
+}
+
+export function addSubscriberError(err: unknown): string {
+  return err instanceof SasException ? err.message : errorText(err);
+}

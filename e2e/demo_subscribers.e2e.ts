@@ -1,0 +1,236 @@
+// A new operator on the demo panel: welcome → demo → the list with search, chips, sort and groups →
+// one subscriber and every operation on it → the ledger and its statement → deletion.
+
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppRun, launchBrowser, openApp } from './harness';
+import {
+  download,
+  openedLinks,
+  pageText,
+  pdfToText,
+  recordAppLinks,
+  see,
+  shot,
+  tap,
+  tapText,
+} from './screens_support';
+
+let browser: Browser;
+let run: AppRun | null = null;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await run?.close();
+  await browser?.close();
+});
+
+async function amount(page: Page, value: string) {
+  const field = page.getByTestId('amount-field').last();
+  await field.waitFor({ state: 'visible' });
+  await field.fill(value);
+}
+
+async function action(page: Page, label: string) {
+  await tap(page, 'إجراءات');
+  await tap(page, label);
+}
+
+describe('the demo panel from a fresh start', () => {
+  it('reaches the list, filters it and works on one subscriber', async () => {
+    run = await openApp(browser);
+    const { page } = run;
+    await recordAppLinks(page);
+    await page.reload();
+    await see(page, 'ربط لوحة SAS مباشرة');
+    await tapText(page, 'ربط لوحة SAS مباشرة');
+    await see(page, 'أضف لوحة جديدة');
+    await shot(page, 'add-panel');
+    await tap(page, 'لوحة افتراضية');
+    await shot(page, 'add-panel-demo');
+    await tap(page, 'فتح اللوحة التجريبية');
+    await see(page, 'المشتركون');
+    await see(page, 'لوحة تجريبية: بيانات وهمية للتجربة فقط، وليست مشتركيك الحقيقيين');
+    await see(page, '320 مشترك');
+    await see(page, 'منتهٍ');
+    await shot(page, 'subscribers');
+    expect(await pageText(page)).not.toMatch(/undefined|NaN|null/);
+
+    // Quick filter chips: the debtors lose the strip and the headers.
+    await tap(page, 'عليهم ديون 46');
+    await see(page, '46 مشترك');
+    await shot(page, 'subscribers-debtors');
+    await tap(page, 'الكل 320');
+    await see(page, '320 مشترك');
+
+    // Sort and status sheet.
+    await tap(page, 'الترتيب والحالة');
+    await see(page, 'الترتيب بحسب');
+    await tap(page, 'الاسم');
+    await tap(page, 'تصاعدي');
+    await see(page, 'تنازلي');
+    await tap(page, 'موقوف');
+    await shot(page, 'sort-sheet');
+    await tap(page, 'إغلاق');
+    const disabled = Number((await pageText(page)).match(/(\d+) مشترك/)?.[1]);
+    expect(disabled).toBeGreaterThan(0);
+    expect(disabled).toBeLessThan(320);
+    await tap(page, 'الترتيب والحالة');
+    await tap(page, 'الكل');
+    await tap(page, 'إغلاق');
+
+    // Groups: a panel group.
+    await tap(page, 'المجموعات');
+    await see(page, 'مجموعات اللوحة');
+    await shot(page, 'groups-sheet');
+    await tap(page, 'برج السوق');
+    const inGroup = Number((await pageText(page)).match(/(\d+) مشترك/)?.[1]);
+    expect(inGroup).toBeGreaterThan(0);
+    expect(inGroup).toBeLessThan(320);
+    await tap(page, 'المجموعات');
+    await tap(page, 'كل المشتركين');
+    await see(page, '320 مشترك');
+
+    // Search by user name, in capitals.
+    await tap(page, 'بحث');
+    await page.getByTestId('subscriber-search').fill('USER1001');
+    await see(page, '1 مشترك');
+    await shot(page, 'subscribers-search');
+    await page.getByTestId('sub-1001').click();
+
+    // The subscriber screen.
+    await see(page, 'تجديد الإشتراك');
+    await see(page, 'user1001');
+    await shot(page, 'subscriber');
+
+    // Renewal on debt, with bad input first.
+    await tap(page, 'تجديد الإشتراك');
+    await see(page, 'رصيد اللوحة الحالي');
+    await see(page, '2,500,000 د.ع');
+    await shot(page, 'renew-sheet');
+    await amount(page, 'abc');
+    await tap(page, 'تجديد');
+    await see(page, 'أدخل مبلغًا صحيحًا');
+    await amount(page, '1000000000000000');
+    await tap(page, 'تجديد');
+    await see(page, 'المبلغ أكبر من الحد المسموح (1,000,000,000,000 د.ع)');
+    await amount(page, '25,000 د.ع');
+    await tap(page, 'تجديد');
+    await see(page, 'تم تجديد الاشتراك');
+    // Renewal paid on the spot.
+    await tap(page, 'تجديد الإشتراك');
+    await see(page, 'رصيد اللوحة الحالي');
+    await amount(page, '25000');
+    await tap(page, 'واصل');
+    await tap(page, 'تجديد');
+    await see(page, 'تم تجديد الاشتراك');
+
+    // A debt and a deposit.
+    await tap(page, 'الماليات');
+    await tap(page, 'إضافة دين');
+    await amount(page, '15,000');
+    await tap(page, 'إضافة');
+    await see(page, 'تمّت العملية');
+    await tap(page, 'ايداع مبلغ');
+    await see(page, 'تاريخ التسديد');
+    await shot(page, 'deposit-sheet');
+    await amount(page, '10000');
+    await tap(page, 'ايداع');
+    await see(page, 'تم الإيداع');
+    // The WhatsApp line without a linked gateway: booked, and told.
+    await tap(page, 'الماليات');
+    await tap(page, 'إيداع / تسديد');
+    await amount(page, '1000');
+    await tapText(page, 'إرسال رسالة واتساب للمشترك');
+    await tap(page, 'ايداع');
+    await see(page, 'تمّت العملية، لكن واتساب غير مربوط');
+
+    // Receipt.
+    await tap(page, 'إجراءات');
+    const receipt = await download(page, () => tap(page, 'طباعة'));
+    expect(receipt.name).toBe('receipt_user1001.pdf');
+    const receiptText = await pdfToText(receipt.bytes);
+    expect(receiptText).toContain('user1001');
+    expect(receiptText).toContain('25,000');
+
+    // Extend, change plan, suspend and resume, rename, edit.
+    await action(page, 'تمديد');
+    await page.getByLabel('عدد الأيام').last().fill('7');
+    await shot(page, 'extend-dialog');
+    await tap(page, 'تمديد');
+    await see(page, 'تم التمديد 7 يوم');
+    await action(page, 'نوع الإشتراك');
+    await tap(page, 'باقة الشركات');
+    await see(page, 'تم تغيير الباقة');
+    await see(page, 'باقة الشركات');
+    await action(page, 'تقييد');
+    await see(page, 'تم التقييد');
+    await action(page, 'رفع التقييد');
+    await see(page, 'تم التشغيل');
+    await action(page, 'تعديل الاسم');
+    await page.getByLabel('الاسم').last().fill('علي التجريبي 🙂');
+    await tap(page, 'حفظ');
+    await see(page, 'تم الحفظ');
+    await see(page, 'علي التجريبي 🙂');
+    await action(page, 'تعديل');
+    await see(page, 'تعديل المشترك');
+    await page.getByLabel('رقم الهاتف').last().fill('07701234567');
+    await shot(page, 'edit-sheet');
+    await tap(page, 'حفظ');
+    await see(page, '07701234567');
+
+    // Note and history.
+    await tap(page, 'ملاحظة');
+    await page.getByLabel('اكتب ملاحظة عن المشترك…').last().fill('يدفع أول الشهر');
+    await tap(page, 'حفظ');
+    await see(page, 'حُفظت الملاحظة');
+    await tap(page, 'السجل');
+    // Logged under the name of the time: after the rename only the later entries are listed.
+    await see(page, 'تعديل بيانات المشترك على SAS');
+    await shot(page, 'history-sheet');
+    await tap(page, 'دين');
+    await see(page, 'لا يوجد سجل');
+    await tap(page, 'إغلاق');
+
+    // Reminders: SMS and WhatsApp links, Telegram not set.
+    await tap(page, 'تذكير');
+    await see(page, 'مشاركة');
+    await shot(page, 'remind-sheet');
+    await tap(page, 'إرسال عبر SMS');
+    await tap(page, 'تذكير');
+    await tap(page, 'إرسال عبر WhatsApp');
+    await expect
+      .poll(async () => (await openedLinks(page)).join(' '))
+      .toMatch(/sms:07701234567\?body=.*wa\.me\/9647701234567\?text=/s);
+    await tap(page, 'تذكير');
+    await tap(page, 'إرسال عبر تيليغرام');
+    await see(page, 'اضبط تيليغرام من الإعدادات');
+
+    // The ledger: 2 renewals charged, one paid, a debt, two payments.
+    await tap(page, 'الماليات');
+    await tap(page, 'الدفتر المالي');
+    await see(page, 'الرصيد المستحق');
+    await see(page, 'الكل (7)');
+    await shot(page, 'ledger');
+    await tap(page, 'التسديد (3)');
+    await see(page, '-25,000 د.ع');
+    await shot(page, 'ledger-payments');
+    const statement = await download(page, () => tap(page, 'فاتورة PDF'));
+    expect(statement.name).toBe('statement_user1001.pdf');
+    expect(await pdfToText(statement.bytes)).toContain('15,000');
+    await tap(page, 'رجوع');
+
+    // Deletion of an active user: cancelled and deleted in one confirmation.
+    await action(page, 'تعديل');
+    await tap(page, 'حذف نهائي');
+    await see(page, 'سيُحذف «user1001» من لوحة SAS نهائيًا. لا تراجع.');
+    await shot(page, 'delete-dialog');
+    await tap(page, 'حذف');
+    await see(page, 'تم الحذف');
+    await see(page, 'لا نتائج مطابقة');
+    expect(run.errors.filter((e) => /TypeError|ReferenceError/.test(e))).toEqual([]);
+  });
+});

@@ -1,0 +1,100 @@
+// Helpers of the screen tests: waits by visible text, taps by accessible name, screenshots at phone size.
+
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Locator, Page } from 'playwright-core';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const SCREEN_DIR = path.join(repoRoot, 'test-results', 'screens');
+
+/** The splash takes 3.4 s and the load runs beside it: a wait, not a measurement. */
+export const LONG = { timeout: 25_000 };
+
+export function text(page: Page, t: string | RegExp, exact = true): Locator {
+  return page.getByText(t, { exact: typeof t === 'string' ? exact : undefined }).last();
+}
+
+export async function see(page: Page, t: string | RegExp, exact = true): Promise<void> {
+  try {
+    await text(page, t, exact).waitFor({ state: 'visible', ...LONG });
+  } catch (e) {
+    // What the page showed instead, for the person reading the failure.
+    await fsp.mkdir(SCREEN_DIR, { recursive: true });
+    await page.screenshot({ path: path.join(SCREEN_DIR, 'failure.png') }).catch(() => {});
+    throw e;
+  }
+}
+
+export async function gone(page: Page, t: string | RegExp, exact = true): Promise<void> {
+  await page.getByText(t, { exact: typeof t === 'string' ? exact : undefined }).first().waitFor({ state: 'hidden', ...LONG });
+}
+
+/** Taps the last visible element with this accessible name (sheets are drawn above the page). */
+export async function tap(page: Page, name: string): Promise<void> {
+  const el = page.getByRole('button', { name, exact: true }).last();
+  await el.waitFor({ state: 'visible', ...LONG });
+  await el.click();
+}
+
+export async function tapText(page: Page, t: string): Promise<void> {
+  const el = text(page, t);
+  await el.waitFor({ state: 'visible', ...LONG });
+  await el.click();
+}
+
+export async function shot(page: Page, name: string): Promise<void> {
+  await fsp.mkdir(SCREEN_DIR, { recursive: true });
+  // Let entering sheets and fades settle before the picture.
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: path.join(SCREEN_DIR, `${name}.png`) });
+}
+
+/** Everything a person would read on the page now. */
+export function pageText(page: Page): Promise<string> {
+  return page.evaluate(() => document.body.innerText);
+}
+
+/** Records the app links the page hands to the system (sms:, whatsapp:), which a headless browser drops. */
+export async function recordAppLinks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __opened: string[] };
+    w.__opened = [];
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      if (!this.download) w.__opened.push(this.href);
+      else click.call(this);
+    };
+    window.open = ((url?: string | URL) => {
+      w.__opened.push(String(url));
+      return null;
+    }) as typeof window.open;
+  });
+}
+
+export function openedLinks(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+}
+
+/** Waits for the file the page offers as a download and gives its bytes. */
+export async function download(page: Page, start: () => Promise<void>): Promise<{ name: string; bytes: Buffer }> {
+  const [d] = await Promise.all([page.waitForEvent('download', LONG), start()]);
+  const file = await d.path();
+  return { name: d.suggestedFilename(), bytes: await fsp.readFile(file) };
+}
+
+/** The text of a PDF as pdftotext reads it, normalised (it gives Arabic presentation forms). */
+export async function pdfToText(bytes: Buffer): Promise<string> {
+  const { execFile } = await import('node:child_process');
+  const { promisify } = await import('node:util');
+  const os = await import('node:os');
+  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'velmora-e2e-pdf-'));
+  try {
+    const file = path.join(dir, 'doc.pdf');
+    await fsp.writeFile(file, bytes);
+    const { stdout } = await promisify(execFile)('pdftotext', ['-layout', file, '-']);
+    return stdout.normalize('NFKC');
+  } finally {
+    await fsp.rm(dir, { recursive: true, force: true });
+  }
+}
