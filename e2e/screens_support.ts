@@ -27,7 +27,10 @@ export async function see(page: Page, t: string | RegExp, exact = true): Promise
 }
 
 export async function gone(page: Page, t: string | RegExp, exact = true): Promise<void> {
-  await page.getByText(t, { exact: typeof t === 'string' ? exact : undefined }).first().waitFor({ state: 'hidden', ...LONG });
+  await page
+    .getByText(t, { exact: typeof t === 'string' ? exact : undefined })
+    .first()
+    .waitFor({ state: 'hidden', ...LONG });
 }
 
 /** Taps the last visible element with this accessible name (sheets are drawn above the page). */
@@ -77,7 +80,10 @@ export function openedLinks(page: Page): Promise<string[]> {
 }
 
 /** Waits for the file the page offers as a download and gives its bytes. */
-export async function download(page: Page, start: () => Promise<void>): Promise<{ name: string; bytes: Buffer }> {
+export async function download(
+  page: Page,
+  start: () => Promise<void>,
+): Promise<{ name: string; bytes: Buffer }> {
   const [d] = await Promise.all([page.waitForEvent('download', LONG), start()]);
   const file = await d.path();
   return { name: d.suggestedFilename(), bytes: await fsp.readFile(file) };

@@ -1,6 +1,7 @@
 // What the ledger screen shows: totals, the balance history for the chart, the filter chips and the
 // entries shown, the chart's points.
 
+import { Fmt } from '../core/format';
 import type { LedgerEntry } from '../core/models';
 
 export const LedgerFilter = ['all', 'charge', 'payment'] as const;
@@ -68,4 +69,12 @@ export function sparkPoints(
   const max = Math.max(...values);
   const scale = max > 0 ? max : 1;
   return values.map((v, i) => ({ x: (width / (n - 1)) * i, y: height - (v / scale) * (height - 6) - 3 }));
+}
+
+/**
+ * "+25,000 د.ع" or "-25,000 د.ع". The left-to-right mark keeps the sign beside the digits inside a
+ * right-to-left line, where it would otherwise be drawn after them.
+ */
+export function signedIqd(amount: number): string {
+  return `\u200E${amount < 0 ? '-' : '+'}${Fmt.iqd(Math.abs(amount))}`;
 }

@@ -13,7 +13,15 @@ import { Fmt } from '../core/format';
 import { P } from '../core/pro_theme';
 import { GlassCard, useToast, VText } from '../core/ui';
 import { AppBar, Chip, EmptyState, IconButton } from '../core/widgets';
-import { emptyTexts, entryNote, LedgerFilter, ledgerView, shownEntries, sparkPoints } from './ledger_logic';
+import {
+  emptyTexts,
+  entryNote,
+  LedgerFilter,
+  ledgerView,
+  shownEntries,
+  signedIqd,
+  sparkPoints,
+} from './ledger_logic';
 import { useRootNavigation } from './routes';
 import { displayName } from './subscribers_logic';
 
@@ -113,7 +121,7 @@ export function LedgerScreen() {
                 <View style={{ flexDirection: 'row', alignItems: 'center', gap: 10 }}>
                   <FaIcon icon={FA.s(charge ? FA.arrowTrendUp : FA.arrowTrendDown)} size={16} color={c} />
                   <VText size={15} weight="heavy" color={c}>
-                    {`${charge ? '+' : '-'}${Fmt.iqd(e.amount)}`}
+                    {signedIqd(charge ? e.amount : -e.amount)}
                   </VText>
                   <View style={{ flex: 1, alignItems: 'flex-end' }}>
                     <VText size={13} numberOfLines={1}>

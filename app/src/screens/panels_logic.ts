@@ -121,7 +121,8 @@ export async function connectDemo(state: AppState): Promise<LoginOutcome> {
 // ---- panels list ----
 
 export function panelSubtitle(active: boolean, count: number, username: string): string {
-  return active ? `نشطة • ${count.toLocaleString('en-US')} مشترك` : `@${username} • اضغط للتبديل`;
+  // The mark keeps "@" before a Latin user name inside the right-to-left line.
+  return active ? `نشطة • ${count.toLocaleString('en-US')} مشترك` : `\u200E@${username} • اضغط للتبديل`;
 }
 
 export function switchedText(name: string, count: number): string {

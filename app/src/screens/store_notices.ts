@@ -18,7 +18,7 @@ interface Reports {
 }
 
 export function syncNotice(error: SyncError): string {
-  return `تعذّر تحديث المشتركين من اللوحة (${error.message}). القائمة كما كانت؛ اسحب القائمة للأسفل لإعادة المحاولة.`;
+  return `تعذّر تحديث المشتركين من اللوحة (${error.message}). القائمة كما كانت؛ تحقّق من اتصال اللوحة ثم أعد التحديث.`;
 }
 
 export function storageNotice(issue: StorageIssue): string {

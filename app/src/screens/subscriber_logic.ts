@@ -70,7 +70,8 @@ export function renewPlan(
     const after = info.managerBalance - cost;
     rows.push({
       label: 'رصيد اللوحة بعد التجديد',
-      value: Fmt.iqd(after),
+      // The mark keeps a minus sign beside its digits in the right-to-left line.
+      value: after < 0 ? `\u200E${Fmt.iqd(after)}` : Fmt.iqd(after),
       color: after < 0 ? P.red : P.green,
     });
   }

@@ -2,7 +2,16 @@
 // groups, the near-expiry strip, time-left headers, pull-to-refresh and swipe actions per tile.
 
 import { memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, FlatList, PanResponder, Pressable, RefreshControl, ScrollView, View } from 'react-native';
+import {
+  Animated,
+  FlatList,
+  PanResponder,
+  Platform,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  View,
+} from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { useSelector, useStoreRef } from '../core/app_scope';
 import type { AppState } from '../core/app_state';
@@ -24,7 +33,7 @@ import {
   TextField,
 } from '../core/widgets';
 import { useRootNavigation } from './routes';
-import { storeNotices } from './store_notices';
+import { storeNotices, syncNotice } from './store_notices';
 import { remindFromTile } from './subscriber_logic';
 import {
   applyChip,
@@ -152,8 +161,13 @@ export function SubscribersScreen() {
     setRefreshing(true);
     try {
       await state.refreshFromSas();
-    } catch {
-      // pull-to-refresh does not report; the list keeps what it had and the sync notice tells
+    } catch (e) {
+      // The list keeps what it had; say why, unless the store reports failed syncs itself.
+      if (!('lastSyncError' in state))
+        toast.show(syncNotice({ message: e instanceof Error ? e.message : String(e) }), {
+          tone: 'error',
+          durationMs: 6000,
+        });
     }
     setRefreshing(false);
   });
@@ -169,7 +183,7 @@ export function SubscribersScreen() {
   return (
     <View style={{ flex: 1, backgroundColor: P.bg }}>
       <View
-        style={{ flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 14, paddingTop: 10 }}
+        style={{ flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 14, paddingTop: 10 }}
       >
         <Pressable
           onPress={() => nav.navigate('Panels')}
@@ -195,26 +209,38 @@ export function SubscribersScreen() {
             </VText>
           )}
         </View>
+        {connected && NO_PULL && (
+          <IconButton
+            size={38}
+            icon={FA.s(FA.arrowsRotate)}
+            label="تحديث"
+            disabled={refreshing}
+            onPress={() => void refresh()}
+          />
+        )}
         <IconButton
+          size={38}
           icon={FA.s(FA.sliders)}
           label="الترتيب والحالة"
           highlighted={filterButtonHighlighted(f)}
           onPress={() => setSortOpen(true)}
         />
         <IconButton
+          size={38}
           icon={FA.s(FA.folder)}
           label="المجموعات"
           highlighted={groupButtonHighlighted(f)}
           onPress={() => setGroupsOpen(true)}
         />
         <IconButton
+          size={38}
           icon={FA.s(FA.magnifyingGlass)}
           label="بحث"
           highlighted={searchOpen || f.query !== ''}
           onPress={() => setSearchOpen((o) => !o)}
         />
         <Pressable onPress={add} accessibilityRole="button" accessibilityLabel="إضافة">
-          <GradientBox width={42} height={42} radius={13}>
+          <GradientBox width={38} height={38} radius={12}>
             <FaIcon icon={FA.s(FA.plus)} size={18} color="#FFFFFF" />
           </GradientBox>
         </Pressable>
@@ -506,6 +532,8 @@ const NearStrip = memo(function NearStrip({
 });
 
 const SWIPE_TRIGGER = 90;
+/** A browser has no pull-to-refresh gesture: the header gets a refresh button there. */
+const NO_PULL = Platform.OS === 'web';
 
 /** One subscriber; drawn again only when its record (or the clock) changes. */
 export const SubscriberTile = memo(function SubscriberTile({

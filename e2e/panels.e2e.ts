@@ -1,0 +1,102 @@
+// Panels against the stand-in over HTTPS with a self-signed certificate: first start → welcome → add
+// panel → the certificate question → the list; a wrong password; the panel failing during a refresh;
+// a second (demo) panel, switching and removing.
+
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SasPanel } from '../sim/sas/panel';
+import { type AppRun, launchBrowser, openApp } from './harness';
+import { pageText, see, shot, tap, tapText } from './screens_support';
+
+let browser: Browser;
+let panel: SasPanel;
+let run: AppRun | null = null;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  panel = await SasPanel.start({ users: 40, seed: 7 });
+});
+
+afterAll(async () => {
+  await run?.close();
+  await browser?.close();
+  await panel?.close();
+});
+
+async function fillPanel(page: Page, password: string) {
+  await page.getByTestId('panel-address').fill(`https://127.0.0.1:${panel.port}/admin`);
+  await page.getByTestId('panel-user').fill('admin');
+  await page.getByTestId('panel-password').fill(password);
+}
+
+describe('a real panel', () => {
+  it('is added over HTTPS after trusting its certificate, refreshed, switched and removed', async () => {
+    run = await openApp(browser);
+    const { page } = run;
+    await tapText(page, 'ربط لوحة SAS مباشرة');
+    await see(page, 'أضف لوحة جديدة');
+
+    // Empty form.
+    await tap(page, 'أضف');
+    await see(page, '❌ أدخل الرابط واسم المستخدم');
+
+    // A wrong password: asked about the certificate first, then told, and nothing kept.
+    await fillPanel(page, 'wrong-password');
+    await tap(page, 'أضف');
+    await see(page, 'شهادة غير موثوقة');
+    await see(page, 'شهادة اللوحة موقّعة ذاتيًا (شائع في لوحات IP). تابع إن كانت لوحتك.');
+    await shot(page, 'cert-dialog');
+    await tap(page, 'أثق بها');
+    await see(page, /^❌ فشل الدخول/, false);
+    await shot(page, 'add-panel-wrong-password');
+
+    // Cancelling the question keeps nothing either.
+    await fillPanel(page, panel.manager('admin').password);
+    await tap(page, 'أضف');
+    await see(page, 'شهادة غير موثوقة');
+    await tap(page, 'إلغاء');
+    await see(page, 'أضف');
+
+    await tap(page, 'أضف');
+    await see(page, 'شهادة غير موثوقة');
+    await tap(page, 'أثق بها');
+    await see(page, 'المشتركون');
+    await see(page, '40 مشترك');
+    await shot(page, 'subscribers-real-panel');
+
+    // The panel goes away during a refresh: the list stays and the operator is told.
+    panel.fault('/index/user', { drop: true });
+    await tap(page, 'تحديث');
+    await see(page, /^تعذّر تحديث المشتركين من اللوحة/, false);
+    expect(await pageText(page)).toContain('40 مشترك');
+    await shot(page, 'refresh-failed');
+    panel.clearFaults();
+
+    // A second panel: the demo, from the panels screen.
+    await tap(page, 'اللوحات');
+    await see(page, 'اللوحات');
+    await see(page, 'نشطة • 40 مشترك');
+    await tap(page, 'لوحة جديدة');
+    await tap(page, 'لوحة افتراضية');
+    await tap(page, 'فتح اللوحة التجريبية');
+    await see(page, '320 مشترك');
+    await tap(page, 'اللوحات');
+    await see(page, 'نشطة • 320 مشترك');
+    await see(page, 'تجريبية');
+    await shot(page, 'panels');
+
+    // Switch back to the real panel.
+    await page.getByRole('button', { name: `127.0.0.1:${panel.port}`, exact: true }).click();
+    await see(page, `تم التبديل إلى 127.0.0.1:${panel.port} — 40 مشترك`);
+    await see(page, 'نشطة • 40 مشترك');
+
+    // Remove the demo panel with a long press.
+    await page.getByRole('button', { name: 'لوحة تجريبية', exact: true }).click({ delay: 900 });
+    await see(page, 'حذف اللوحة');
+    await see(page, 'سيُزال «لوحة تجريبية» من التطبيق. لن يُحذف شيء من SAS نفسه.');
+    await shot(page, 'remove-panel-dialog');
+    await tap(page, 'حذف');
+    await expect.poll(async () => (await pageText(page)).includes('demo • ')).toBe(false);
+    expect(run.errors.filter((e) => /TypeError|ReferenceError/.test(e))).toEqual([]);
+  });
+});
