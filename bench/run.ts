@@ -5,6 +5,7 @@ import { benchLoad } from './load_prefs';
 import { benchPanelOp } from './panel_op';
 import { benchPdf } from './pdf';
 import { benchPersist } from './persist';
+import { benchScreens } from './screens';
 import { benchStats } from './stats';
 import { benchSync } from './sync';
 
@@ -16,3 +17,4 @@ await benchPanelOp();
 await benchDevices();
 await benchStats();
 await benchDevicesTab();
+await benchScreens();

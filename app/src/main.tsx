@@ -10,7 +10,7 @@ import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { View } from 'react-native';
+import { Platform, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppScope } from './core/app_scope';
 import { AppState } from './core/app_state';
@@ -86,6 +86,7 @@ function _VelmoraAppState() {
 export function VelmoraApp() {
   // Created when the root is first built and never replaced.
   const [state] = useState(() => new AppState(withDemoPanel(withDemoDevices(currentPlatform()))));
+  useEffect(() => exposeForBenchmark(state), [state]);
   const [fontsLoaded, fontError] = useFonts(fonts);
 
   useEffect(
@@ -111,6 +112,14 @@ export function VelmoraApp() {
       </AppScope>
     </SafeAreaProvider>
   );
+}
+
+/** The browser benchmark drives the store directly; only a page opened with "?bench" gets it. */
+function exposeForBenchmark(state: AppState): void {
+  if (Platform.OS !== 'web' || typeof location === 'undefined') return;
+  if (new URLSearchParams(location.search).has('bench')) {
+    (globalThis as unknown as { __velmoraStore?: AppState }).__velmoraStore = state;
+  }
 }
 
 registerRootComponent(VelmoraApp);

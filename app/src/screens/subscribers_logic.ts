@@ -91,16 +91,18 @@ export interface ListContext {
   subGroupById: (id: string) => SubGroup | undefined;
 }
 
-// Lower-cased search keys, made once per record (records are immutable and replaced on change).
-const searchKeys = new WeakMap<Subscriber, { name: string; user: string }>();
+// One lower-cased text per record (name, user name, phone), made once per sorted list so that a
+// keystroke only scans plain strings. Records are immutable and replaced on change.
+const searchIndexes = new WeakMap<readonly Subscriber[], string[]>();
 
-function keysOf(s: Subscriber) {
-  let k = searchKeys.get(s);
-  if (!k) {
-    k = { name: s.name.toLowerCase(), user: s.username.toLowerCase() };
-    searchKeys.set(s, k);
+function searchIndex(list: readonly Subscriber[]): string[] {
+  let idx = searchIndexes.get(list);
+  if (!idx) {
+    // The separator cannot be typed, so a query never matches across two fields.
+    idx = list.map((s) => `${s.name.toLowerCase()}\u0000${s.username.toLowerCase()}\u0000${s.phone}`);
+    searchIndexes.set(list, idx);
   }
-  return k;
+  return idx;
 }
 
 function cmpText(a: string, b: string): number {
@@ -109,34 +111,16 @@ function cmpText(a: string, b: string): number {
 
 const NO_START = DateTime.local(2100, 1, 1).epochMs;
 
-export function visibleSubscribers(
+/** Every subscriber in the order of `sort` (archived ones included; the filter drops them). */
+export function sortSubscribers(
   all: readonly Subscriber[],
-  f: SubFilters,
-  ctx: ListContext,
+  sort: SubSort,
+  ascending: boolean,
+  noteFor: (id: string) => string,
 ): Subscriber[] {
-  const { now } = ctx;
-  const q = f.query.trim().toLowerCase();
-  const group = f.subGroupId !== null ? ctx.subGroupById(f.subGroupId) : undefined;
-  const nowMs = now.epochMs;
-  const out: Subscriber[] = [];
-  for (const s of all) {
-    if (s.archived) continue;
-    const days = Math.trunc((s.expiry.epochMs - nowMs) / DAY_MS);
-    if (ctx.hideExpired && f.statusFilter !== 'expired' && days < 0) continue;
-    if (q !== '') {
-      const k = keysOf(s);
-      if (!k.name.includes(q) && !k.user.includes(q) && !s.phone.includes(q)) continue;
-    }
-    if (f.statusFilter !== null && s.status !== f.statusFilter) continue;
-    if (f.nearOnly && !(days >= 0 && days <= 3)) continue;
-    if (f.panelGroup !== null && f.panelGroup !== '' && s.group !== f.panelGroup) continue;
-    if (f.debtorsOnly && !(s.debt >= 1)) continue;
-    if (f.subGroupId !== null && !(group?.members.has(s.id) ?? false)) continue;
-    out.push(s);
-  }
-  const dir = f.ascending ? 1 : -1;
+  const dir = ascending ? 1 : -1;
   let cmp: (a: Subscriber, b: Subscriber) => number;
-  switch (f.sort) {
+  switch (sort) {
     case 'expiry':
       cmp = (a, b) => a.expiry.epochMs - b.expiry.epochMs;
       break;
@@ -157,15 +141,49 @@ export function visibleSubscribers(
       break;
     case 'note':
       cmp = (a, b) => {
-        const na = ctx.noteFor(a.id);
-        const nb = ctx.noteFor(b.id);
+        const na = noteFor(a.id);
+        const nb = noteFor(b.id);
         if ((na === '') !== (nb === '')) return na === '' ? 1 : -1;
         return cmpText(na, nb);
       };
       break;
   }
-  out.sort((a, b) => dir * cmp(a, b));
+  return all.slice().sort((a, b) => dir * cmp(a, b));
+}
+
+/** The filters of the visible list over an already sorted list; the order is kept. */
+export function filterSubscribers(
+  sorted: readonly Subscriber[],
+  f: SubFilters,
+  ctx: ListContext,
+): Subscriber[] {
+  const q = f.query.trim().toLowerCase();
+  const group = f.subGroupId !== null ? ctx.subGroupById(f.subGroupId) : undefined;
+  const nowMs = ctx.now.epochMs;
+  const out: Subscriber[] = [];
+  const idx = q === '' ? null : searchIndex(sorted);
+  for (let i = 0; i < sorted.length; i++) {
+    const s = sorted[i];
+    if (s.archived) continue;
+    const days = Math.trunc((s.expiry.epochMs - nowMs) / DAY_MS);
+    if (ctx.hideExpired && f.statusFilter !== 'expired' && days < 0) continue;
+    if (idx !== null && !idx[i].includes(q)) continue;
+    if (f.statusFilter !== null && s.status !== f.statusFilter) continue;
+    if (f.nearOnly && !(days >= 0 && days <= 3)) continue;
+    if (f.panelGroup !== null && f.panelGroup !== '' && s.group !== f.panelGroup) continue;
+    if (f.debtorsOnly && !(s.debt >= 1)) continue;
+    if (f.subGroupId !== null && !(group?.members.has(s.id) ?? false)) continue;
+    out.push(s);
+  }
   return out;
+}
+
+export function visibleSubscribers(
+  all: readonly Subscriber[],
+  f: SubFilters,
+  ctx: ListContext,
+): Subscriber[] {
+  return filterSubscribers(sortSubscribers(all, f.sort, f.ascending, ctx.noteFor), f, ctx);
 }
 
 // ---- quick filter chips ----
@@ -316,6 +334,18 @@ export function grouped(f: SubFilters): boolean {
   return f.sort === 'expiry' && f.ascending && f.query.trim() === '' && !f.debtorsOnly;
 }
 
+// One row object per record, so a new list of the same records allocates nothing per row.
+const subRows = new WeakMap<Subscriber, ListRowItem>();
+
+function subRow(s: Subscriber): ListRowItem {
+  let r = subRows.get(s);
+  if (!r) {
+    r = { kind: 'sub', key: s.id, sub: s };
+    subRows.set(s, r);
+  }
+  return r;
+}
+
 export function listRows(visible: readonly Subscriber[], f: SubFilters, now: DateTime): ListRowItem[] {
   const rows: ListRowItem[] = [];
   if (!filtersActive(f)) {
@@ -331,7 +361,7 @@ export function listRows(visible: readonly Subscriber[], f: SubFilters, now: Dat
       if (b !== last) rows.push({ kind: 'header', key: `h:${b}`, label: BUCKET_LABELS[b] });
       last = b;
     }
-    rows.push({ kind: 'sub', key: s.id, sub: s });
+    rows.push(subRow(s));
   }
   return rows;
 }

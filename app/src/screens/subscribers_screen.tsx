@@ -44,6 +44,7 @@ import {
   chipSelected,
   DEFAULT_FILTERS,
   filterButtonHighlighted,
+  filterSubscribers,
   filtersActive,
   type GroupPick,
   groupButtonHighlighted,
@@ -58,11 +59,11 @@ import {
   STATUS_CHIPS,
   type SubFilters,
   SubSort,
+  sortSubscribers,
   statusChipSelected as statusSelected,
   stripCardText,
   tileName,
   timeLeft,
-  visibleSubscribers,
 } from './subscribers_logic';
 
 /** A clock for time-left texts, ticking each half minute (not every frame). */
@@ -140,12 +141,21 @@ export function SubscribersScreen() {
   const [groupsOpen, setGroupsOpen] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
 
-  const visible = useMemo(() => {
-    // The notes and the local groups decide the note order and the group filter.
+  // Sorted once per list and order; a keystroke or a chip only filters.
+  const sorted = useMemo(() => {
     void notes;
+    return sortSubscribers(subs, f.sort, f.ascending, (id) => state.noteFor(id));
+  }, [subs, f.sort, f.ascending, notes, state]);
+  const visible = useMemo(() => {
+    // The local groups decide the group filter.
     void groups;
-    return visibleSubscribersOf(subs, f, state, hideExpired, now);
-  }, [subs, f, hideExpired, now, notes, groups, state]);
+    return filterSubscribers(sorted, f, {
+      now,
+      hideExpired,
+      noteFor: (id) => state.noteFor(id),
+      subGroupById: (id) => state.subGroupById(id),
+    });
+  }, [sorted, f, hideExpired, now, groups, state]);
   const rows = useMemo(() => listRows(visible, f, now), [visible, f, now]);
   const offsets = useMemo(() => rowOffsets(rows), [rows]);
   const counts = useMemo(() => chipCounts(subs, now), [subs, now]);
@@ -344,9 +354,9 @@ export function SubscribersScreen() {
             index,
           })}
           initialNumToRender={12}
-          maxToRenderPerBatch={10}
-          windowSize={5}
-          removeClippedSubviews
+          maxToRenderPerBatch={8}
+          windowSize={3}
+          removeClippedSubviews={Platform.OS !== 'web'}
           contentContainerStyle={{ paddingHorizontal: 14, paddingTop: 6, paddingBottom: 24 }}
           refreshControl={
             <RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={P.primary} />
@@ -396,21 +406,6 @@ export function SubscribersScreen() {
       />
     </View>
   );
-}
-
-function visibleSubscribersOf(
-  subs: readonly Subscriber[],
-  f: SubFilters,
-  state: AppState,
-  hideExpired: boolean,
-  now: DateTime,
-): Subscriber[] {
-  return visibleSubscribers(subs, f, {
-    now,
-    hideExpired,
-    noteFor: (id) => state.noteFor(id),
-    subGroupById: (id) => state.subGroupById(id),
-  });
 }
 
 function sameTexts(a: readonly string[], b: readonly string[]): boolean {

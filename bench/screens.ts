@@ -1,0 +1,183 @@
+// The subscribers list in Chromium through the host with 20,000 subscribers against the same steps with a
+// one-subscriber store, in one run: a keystroke in the search field, a chip tap and a change of one
+// subscriber in the store, each to the next drawn frame. Prints each as a ratio, the tiles mounted, and
+// the page's memory after the load.
+
+import { AppState } from '../app/src/core/app_state';
+import { ServerProfile } from '../app/src/core/data/connection';
+import { type AppRun, launchBrowser, openApp } from '../e2e/harness';
+import { SasPanel } from '../sim/sas/panel';
+
+const BIG = 20_000;
+const ROUNDS = 7;
+
+function median(xs: number[]): number {
+  const s = xs.slice().sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function withPanel(users: number, use: (run: AppRun) => Promise<void>): Promise<void> {
+  const panel = await SasPanel.start({ users, https: false, seed: 3 });
+  const browser = await launchBrowser();
+  const manager = panel.manager('admin');
+  const profile = new ServerProfile({
+    id: `sasbench${users}`,
+    name: `127.0.0.1:${panel.port}`,
+    type: 'sas',
+    host: `127.0.0.1:${panel.port}`,
+    port: 80,
+    username: manager.username,
+    password: manager.password,
+    useHttps: false,
+  });
+  let run: AppRun | null = null;
+  try {
+    run = await openApp(browser, {
+      path: '/?bench',
+      seed: async (platform) => {
+        const st = new AppState(platform);
+        await st.loadPrefs();
+        st.addServer(profile);
+        await st._saveActiveSas(profile.id);
+        await st.signIn();
+        await st.flush();
+        st.dispose();
+      },
+    });
+    await run.page
+      .getByText(`${users.toLocaleString('en-US')} مشترك`, { exact: true })
+      .first()
+      .waitFor({ state: 'visible', timeout: 120_000 });
+    await use(run);
+  } finally {
+    await run?.close();
+    await browser.close();
+    await panel.close();
+  }
+}
+
+interface Steps {
+  keystroke: number;
+  chip: number;
+  change: number;
+  screenOnly: number;
+  tiles: number;
+  heapMb: number;
+}
+
+// In the page: apply a step, then wait for the frame after React's commit.
+const FRAME = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(0))))';
+
+async function measure(run: AppRun): Promise<Steps> {
+  const { page } = run;
+  const cdp = await run.context.newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('Performance.enable');
+  const metrics = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  const heap = metrics.metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+
+  await page.getByRole('button', { name: 'بحث', exact: true }).click();
+  const field = page.getByTestId('subscriber-search');
+  await field.waitFor();
+  const keystroke: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const q of ['1', '12', '123', '']) {
+      keystroke.push(
+        await field.evaluate(async (el, value) => {
+          const input = el as HTMLInputElement;
+          const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+          const t0 = performance.now();
+          setter.call(input, value);
+          input.dispatchEvent(new Event('input', { bubbles: true }));
+          await new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(() => res(0))));
+          return performance.now() - t0;
+        }, q),
+      );
+    }
+  }
+  await page.keyboard.press('Escape');
+
+  const chip: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const name of [/^متصل /, /^الكل /]) {
+      const el = page.getByRole('button', { name }).first();
+      chip.push(
+        await el.evaluate(async (node) => {
+          const t0 = performance.now();
+          (node as HTMLElement).click();
+          await new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(() => res(0))));
+          return performance.now() - t0;
+        }),
+      );
+    }
+  }
+
+  // A change of one subscriber, drawn; and the same with the store's save of the whole list left out,
+  // which shows the screen's own share (the save encodes every record on the page's thread).
+  const changeStep = (skipSave: boolean) =>
+    page.evaluate(
+      async ({ frame, skip }) => {
+        const st = (globalThis as unknown as { __velmoraStore: AppState }).__velmoraStore;
+        const store = st as unknown as { _saveSubscribers: () => Promise<void> };
+        const save = store._saveSubscribers;
+        if (skip) store._saveSubscribers = async () => {};
+        const t0 = performance.now();
+        st.addDebt(st.subscribers[0], 1000, 'bench');
+        await eval(frame);
+        const t = performance.now() - t0;
+        store._saveSubscribers = save;
+        return t;
+      },
+      { frame: FRAME, skip: skipSave },
+    );
+  const change: number[] = [];
+  const screenOnly: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    change.push(await changeStep(false));
+    screenOnly.push(await changeStep(true));
+  }
+  const tiles = await page.evaluate(() => document.querySelectorAll('[data-testid^="sub-"]').length);
+  return {
+    keystroke: median(keystroke),
+    chip: median(chip),
+    change: median(change),
+    screenOnly: median(screenOnly),
+    tiles,
+    heapMb: heap / 1048576,
+  };
+}
+
+export async function benchScreens(): Promise<void> {
+  let small: Steps | null = null;
+  let big: Steps | null = null;
+  await withPanel(1, async (run) => {
+    small = await measure(run);
+  });
+  await withPanel(BIG, async (run) => {
+    big = await measure(run);
+  });
+  const s = small as unknown as Steps;
+  const b = big as unknown as Steps;
+  const ratio = (x: number, y: number) => (x / Math.max(y, 0.1)).toFixed(2);
+  console.log(`screens: ${BIG} subscribers against 1, median of ${ROUNDS} rounds, to the next drawn frame`);
+  console.log(
+    `  keystroke in search → list drawn: ${b.keystroke.toFixed(1)} ms vs ${s.keystroke.toFixed(1)} ms, ratio ${ratio(b.keystroke, s.keystroke)} (must stay within 4)`,
+  );
+  console.log(
+    `  chip tap → list drawn:            ${b.chip.toFixed(1)} ms vs ${s.chip.toFixed(1)} ms, ratio ${ratio(b.chip, s.chip)}`,
+  );
+  console.log(
+    `  one subscriber changed → frame:   ${b.change.toFixed(1)} ms vs ${s.change.toFixed(1)} ms, ratio ${ratio(b.change, s.change)}`,
+  );
+  console.log(
+    `  the same, the store's list save left out: ${b.screenOnly.toFixed(1)} ms vs ${s.screenOnly.toFixed(1)} ms, ratio ${ratio(b.screenOnly, s.screenOnly)}`,
+  );
+  console.log(`  tiles mounted: ${b.tiles} with ${BIG} subscribers (must stay below 100)`);
+  console.log(
+    `  page JS heap after loading: ${b.heapMb.toFixed(1)} MB with ${BIG}, ${s.heapMb.toFixed(1)} MB with 1`,
+  );
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await benchScreens();
