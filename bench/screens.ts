@@ -65,8 +65,7 @@ interface Steps {
   heapMb: number;
 }
 
-// In the page: apply a step, then wait for the frame after React's commit.
-const FRAME = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(0))))';
+// Each step is applied in the page, then timed to the second animation frame after React's commit.
 
 async function measure(run: AppRun): Promise<Steps> {
   const { page } = run;
@@ -118,19 +117,19 @@ async function measure(run: AppRun): Promise<Steps> {
   // which shows the screen's own share (the save encodes every record on the page's thread).
   const changeStep = (skipSave: boolean) =>
     page.evaluate(
-      async ({ frame, skip }) => {
+      async ({ skip }) => {
         const st = (globalThis as unknown as { __velmoraStore: AppState }).__velmoraStore;
         const store = st as unknown as { _saveSubscribers: () => Promise<void> };
         const save = store._saveSubscribers;
         if (skip) store._saveSubscribers = async () => {};
         const t0 = performance.now();
         st.addDebt(st.subscribers[0], 1000, 'bench');
-        await eval(frame);
+        await new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(() => res(0))));
         const t = performance.now() - t0;
         store._saveSubscribers = save;
         return t;
       },
-      { frame: FRAME, skip: skipSave },
+      { skip: skipSave },
     );
   const change: number[] = [];
   const screenOnly: number[] = [];
