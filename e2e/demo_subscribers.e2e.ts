@@ -216,7 +216,7 @@ describe('the demo panel from a fresh start', () => {
     await see(page, 'الكل (7)');
     await shot(page, 'ledger');
     await tap(page, 'التسديد (3)');
-    await see(page, '-25,000 د.ع');
+    await see(page, '\u200E-25,000 د.ع');
     await shot(page, 'ledger-payments');
     const statement = await download(page, () => tap(page, 'فاتورة PDF'));
     expect(statement.name).toBe('statement_user1001.pdf');
@@ -229,8 +229,8 @@ describe('the demo panel from a fresh start', () => {
     await see(page, 'سيُحذف «user1001» من لوحة SAS نهائيًا. لا تراجع.');
     await shot(page, 'delete-dialog');
     await tap(page, 'حذف');
-    await see(page, 'تم الحذف');
     await see(page, 'لا نتائج مطابقة');
+    await see(page, 'الكل 319', false);
     expect(run.errors.filter((e) => /TypeError|ReferenceError/.test(e))).toEqual([]);
   });
 });

@@ -75,17 +75,17 @@ export async function connectPanel(
   return { kind: 'ok' };
 }
 
-/** After "أثق بها": pin the certificate where the store can, else accept it for this profile. */
-export function trustedProfile(
+/** After "أثق بها": the presented certificate is pinned and only it is accepted from now on. */
+export async function trustedProfile(
   state: AppState,
   profile: ServerProfile,
   fingerprint: string | null,
-): ServerProfile {
+): Promise<ServerProfile> {
   const s = state as unknown as {
-    trustPanelCertificate?: (p: ServerProfile, f: string) => ServerProfile | undefined;
+    trustPanelCertificate?: (p: ServerProfile, f: string) => Promise<ServerProfile>;
   };
-  if (fingerprint !== null && typeof s.trustPanelCertificate === 'function') {
-    return s.trustPanelCertificate(profile, fingerprint) ?? profile.copyWith();
+  if (fingerprint && typeof s.trustPanelCertificate === 'function') {
+    return s.trustPanelCertificate.call(state, profile, fingerprint);
   }
   return profile.copyWith();
 }

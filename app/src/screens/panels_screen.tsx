@@ -221,7 +221,7 @@ export function AddPanelScreen() {
     if (!trust) return;
     const next = await connectPanel(
       state,
-      trustedProfile(state, outcome.profile, outcome.fingerprint),
+      await trustedProfile(state, outcome.profile, outcome.fingerprint),
       otpOption(otp),
     );
     if (next.kind === 'cert') return setError('تعذّر التحقّق من شهادة اللوحة');

@@ -3,14 +3,12 @@ import { describe, expect, it } from 'vitest';
 import { AppState } from '../../src/core/app_state';
 import { ServerProfile } from '../../src/core/data/connection';
 import { demoOpeningDebts, demoProfile, isDemoProfile, withDemoPanel } from '../../src/core/data/demo_panel';
-import { SasService } from '../../src/core/data/sas_service';
 import { connectDemo, connectPanel } from '../../src/screens/panels_logic';
 import { tempPlatform } from '../support';
 
 async function demoStore(): Promise<AppState> {
   const { platform } = await tempPlatform();
   const state = new AppState(withDemoPanel(platform));
-  SasService._tokens.clear();
   return state;
 }
 

@@ -186,6 +186,7 @@ function b64url(text: string): string {
 export class DemoPanel {
   private data: DemoData | null = null;
   private readonly tokens = new Set<string>();
+  private readonly done = new Set<string>();
 
   constructor(
     private readonly platform: Platform,
@@ -228,7 +229,11 @@ export class DemoPanel {
       }
     }
     const auth = /^Bearer (.+)$/.exec(req.headers?.Authorization ?? req.headers?.authorization ?? '')?.[1];
+    // A retried money operation carries the id of the first attempt: what succeeded is not done twice.
+    const tx = typeof body.transaction_id === 'string' ? body.transaction_id : '';
+    if (tx !== '' && this.done.has(tx)) return respond(200, null);
     const [status, json] = await this._route(req.method.toUpperCase(), path, body, auth);
+    if (tx !== '' && status === 200 && (json === null || json.status === 200)) this.done.add(tx);
     return respond(status, json);
   }
 
@@ -268,6 +273,12 @@ export class DemoPanel {
         200,
         { status: 200, data: { manager_balance: d.balance, required_amount: price, user_price: price } },
       ];
+    }
+    if (one && method === 'GET') {
+      const u = user(one[1]);
+      return u
+        ? [200, { status: 200, data: row(u, now) }]
+        : [404, { status: -1, message: 'rsp_user_not_found' }];
     }
     if (method === 'POST' && path === '/user/activate') {
       const u = user(body.user_id);
@@ -414,6 +425,7 @@ export function withDemoPanel(platform: Platform): Platform {
         };
         return client;
       },
+      peerCertificate: (url, timeoutMs) => platform.http.peerCertificate(url, timeoutMs),
     } satisfies Platform['http'],
   });
   demos.set(wrapped, panel);
