@@ -230,7 +230,7 @@ describe('the demo panel from a fresh start', () => {
     await shot(page, 'delete-dialog');
     await tap(page, 'حذف');
     await see(page, 'لا نتائج مطابقة');
-    await see(page, 'الكل 319', false);
+    await page.getByRole('button', { name: 'الكل 319', exact: true }).waitFor();
     expect(run.errors.filter((e) => /TypeError|ReferenceError/.test(e))).toEqual([]);
   });
 });
