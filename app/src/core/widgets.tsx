@@ -560,6 +560,10 @@ export function TextField({
           style={
             {
               flex: 1,
+              // Without these a browser input keeps its own default width (20 characters of its font)
+              // and pushes the row, and the sheet around it, wider than the screen.
+              minWidth: 0,
+              width: 0,
               color: P.text,
               fontFamily: large ? Cairo.heavy : Cairo.regular,
               fontWeight: 'normal',
