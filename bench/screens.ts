@@ -149,6 +149,11 @@ async function measure(run: AppRun): Promise<Steps> {
 }
 
 export async function benchScreens(): Promise<void> {
+  // The web export is what the host serves; build it when the sources changed since the last build.
+  const lib: { ensureWebExport(): void } = await import(
+    String(new URL('../scripts/lib.mjs', import.meta.url))
+  );
+  lib.ensureWebExport();
   let small: Steps | null = null;
   let big: Steps | null = null;
   await withPanel(1, async (run) => {
