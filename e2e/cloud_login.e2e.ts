@@ -7,10 +7,12 @@ import path from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppState } from '../app/src/core/app_state';
+import { TelegramConfig } from '../app/src/core/data/telegram_service';
 import { WaGatewayConfig } from '../app/src/core/data/wa_gateway';
 import { CHROMIUM_FLAGS, createNodePlatform, findChromium } from '../app/src/platform/node/index';
 import { Store, startCloud, type TestCloud } from '../cloud/test/harness';
 import { type RunningHost, startHost } from '../host/src/host';
+import { TelegramStandIn } from '../sim/telegram/server';
 import { WEB_DIR } from './harness';
 import { pageText, see, shot, tap, tapText } from './screens_support';
 
@@ -19,10 +21,12 @@ let store: Store;
 let cloud: TestCloud;
 let host: RunningHost;
 let root = '';
+let telegram: TelegramStandIn;
 
 beforeAll(async () => {
   store = await Store.create('sqlite');
   cloud = await startCloud(store);
+  telegram = await TelegramStandIn.start({ bots: { '123456:demo-bot': ['777'] } });
   root = await mkdtemp(path.join(os.tmpdir(), 'velmora-e2e-cloud-'));
   const dataDir = path.join(root, 'data');
   // The gateway is switched on in the app's settings (a screen of its own); here it is stored beforehand.
@@ -30,6 +34,7 @@ beforeAll(async () => {
   const st = new AppState(seeding);
   await st.loadPrefs();
   await st.setWaGateway(new WaGatewayConfig({ enabled: true }));
+  await st.setTelegram(new TelegramConfig({ botToken: '123456:demo-bot', chatId: '777', enabled: true }));
   await st.flush();
   st.dispose();
   await seeding.close();
@@ -37,7 +42,12 @@ beforeAll(async () => {
     port: 0,
     dataDir,
     webDir: WEB_DIR,
-    config: { cloudBaseUrl: cloud.url, googleServerClientId: '', sasPassphrase: '', telegramBaseUrl: '' },
+    config: {
+      cloudBaseUrl: cloud.url,
+      googleServerClientId: '',
+      sasPassphrase: '',
+      telegramBaseUrl: telegram.baseUrl,
+    },
   });
   browser = await chromium.launch({
     executablePath: findChromium()!,
@@ -50,12 +60,13 @@ afterAll(async () => {
   await browser?.close();
   await host?.close();
   await cloud?.stop();
+  await telegram?.close();
   await store?.destroy();
   await rm(root, { recursive: true, force: true });
 });
 
 describe('the cloud account', () => {
-  it('refuses a wrong password, registers, and sends a payment notice through the gateway', async () => {
+  it('refuses a wrong password, registers, sends a payment notice through the gateway and a reminder by Telegram', async () => {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'ar-IQ' });
     const page = await context.newPage();
     await page.goto(host.url);
@@ -110,6 +121,12 @@ describe('the cloud account', () => {
         return JSON.stringify((await cloud.call('GET', '/wa/log', { token })).body);
       })
       .toMatch(/"ok":true,"log":\[\{.*"ok":true/);
+
+    // The manual reminder to the operator's Telegram chat.
+    await tap(page, 'تذكير');
+    await tap(page, 'إرسال عبر تيليغرام');
+    await see(page, 'أُرسل عبر تيليغرام');
+    expect(telegram.delivered.map((m) => m.chatId)).toEqual(['777']);
     await context.close();
   });
 });
