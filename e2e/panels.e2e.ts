@@ -40,26 +40,25 @@ describe('a real panel', () => {
     await tap(page, 'أضف');
     await see(page, '❌ أدخل الرابط واسم المستخدم');
 
-    // A wrong password: asked about the certificate first, then told, and nothing kept.
-    await fillPanel(page, 'wrong-password');
+    // Cancelling the certificate question keeps nothing.
+    await fillPanel(page, panel.manager('admin').password);
     await tap(page, 'أضف');
     await see(page, 'شهادة غير موثوقة');
     await see(page, 'شهادة اللوحة موقّعة ذاتيًا (شائع في لوحات IP). تابع إن كانت لوحتك.');
     await shot(page, 'cert-dialog');
+    await tap(page, 'إلغاء');
+    await see(page, 'أضف');
+
+    // A wrong password after trusting the certificate: told, and nothing kept.
+    await fillPanel(page, 'wrong-password');
+    await tap(page, 'أضف');
     await tap(page, 'أثق بها');
     await see(page, /^❌ فشل الدخول/, false);
     await shot(page, 'add-panel-wrong-password');
 
-    // Cancelling the question keeps nothing either.
+    // The right password: the certificate trusted a moment ago is not asked about again.
     await fillPanel(page, panel.manager('admin').password);
     await tap(page, 'أضف');
-    await see(page, 'شهادة غير موثوقة');
-    await tap(page, 'إلغاء');
-    await see(page, 'أضف');
-
-    await tap(page, 'أضف');
-    await see(page, 'شهادة غير موثوقة');
-    await tap(page, 'أثق بها');
     await see(page, 'المشتركون');
     await see(page, '40 مشترك');
     await shot(page, 'subscribers-real-panel');
@@ -98,5 +97,27 @@ describe('a real panel', () => {
     await tap(page, 'حذف');
     await expect.poll(async () => (await pageText(page)).includes('demo • ')).toBe(false);
     expect(run.errors.filter((e) => /TypeError|ReferenceError/.test(e))).toEqual([]);
+  });
+
+  it('asks for the one-time code of a manager that needs one; a wrong code keeps nothing', async () => {
+    await run?.close();
+    run = await openApp(browser);
+    const { page } = run;
+    await tapText(page, 'ربط لوحة SAS مباشرة');
+    await page.getByTestId('panel-address').fill(`https://127.0.0.1:${panel.port}`);
+    await page.getByTestId('panel-user').fill('guarded');
+    await page.getByTestId('panel-password').fill(panel.manager('guarded').password);
+    await tap(page, 'أضف');
+    await tap(page, 'أثق بها');
+    await see(page, '❌ اللوحة تطلب رمز التحقّق (OTP): أدخله ثم اضغط «أضف»');
+    await shot(page, 'add-panel-otp');
+    await page.getByTestId('panel-otp').fill('000000');
+    // The certificate was trusted a moment ago: the retry does not ask again.
+    await tap(page, 'أضف');
+    await see(page, '❌ رمز التحقّق غير صحيح');
+    expect(await pageText(page)).not.toContain('شهادة غير موثوقة');
+    await page.getByTestId('panel-otp').fill('246810');
+    await tap(page, 'أضف');
+    await see(page, '40 مشترك');
   });
 });

@@ -3,7 +3,12 @@
 import type { AppState } from '../core/app_state';
 import { ServerProfile } from '../core/data/connection';
 import { demoOpeningDebts, demoPanelOf, demoProfile, isDemoProfile } from '../core/data/demo_panel';
-import { SasCertException, SasException } from '../core/data/sas_service';
+import {
+  SasCertException,
+  SasException,
+  SasOtpRequiredException,
+  SasOtpWrongException,
+} from '../core/data/sas_service';
 import { cleanText, type Read, readName, readOptionalAmount } from '../core/widgets_logic';
 
 export const EXAMPLE_ADDRESS = 'http://192.168.1.10';
@@ -19,18 +24,16 @@ export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** A one-time code is asked for (or was wrong) when the panel client says so. */
+/** A one-time code is asked for (or was wrong). */
 function otpAsked(err: unknown): { asked: boolean; wrong: boolean } {
-  const name = (err as { constructor?: { name?: string } } | null)?.constructor?.name ?? '';
-  if (name === 'SasOtpRequiredException') return { asked: true, wrong: false };
-  if (name === 'SasOtpWrongException') return { asked: true, wrong: true };
+  if (err instanceof SasOtpRequiredException) return { asked: true, wrong: false };
+  if (err instanceof SasOtpWrongException) return { asked: true, wrong: true };
   return { asked: false, wrong: false };
 }
 
 export function classifyLoginError(err: unknown, profile: ServerProfile): LoginOutcome {
   if (err instanceof SasCertException) {
-    const e = err as SasCertException & { fingerprint?: string; changed?: boolean };
-    return { kind: 'cert', profile, fingerprint: e.fingerprint ?? null, changed: e.changed ?? false };
+    return { kind: 'cert', profile, fingerprint: err.fingerprint || null, changed: err.changed };
   }
   const otp = otpAsked(err);
   if (otp.asked) return { kind: 'otp', profile, wrong: otp.wrong };
@@ -180,4 +183,15 @@ export function readSubscriberForm(f: NewSubscriberForm, planChosen: boolean): R
 
 export function addSubscriberError(err: unknown): string {
   return err instanceof SasException ? err.message : errorText(err);
+}
+
+/**
+ * The profile to log in with: the one whose certificate the operator trusted a moment ago on this screen
+ * when the address and user are unchanged (with the password as typed now), so that a retry after a
+ * wrong password or a one-time code does not ask about the certificate again.
+ */
+export function withTrust(form: ServerProfile, trusted: ServerProfile | null): ServerProfile {
+  if (trusted === null || trusted.sasOrigin !== form.sasOrigin || trusted.username !== form.username)
+    return form;
+  return new ServerProfile({ ...trusted, password: form.password });
 }

@@ -7,6 +7,7 @@ import { useSelector, useStoreRef } from '../core/app_scope';
 import type { AppState } from '../core/app_state';
 import type { ServerProfile } from '../core/data/connection';
 import { isDemoProfile } from '../core/data/demo_panel';
+import { SasOtpRequiredException, SasOtpWrongException } from '../core/data/sas_service';
 import { FA, FaIcon } from '../core/fa';
 import { P } from '../core/pro_theme';
 import { GlassCard, useToast, VText } from '../core/ui';
@@ -30,6 +31,7 @@ import {
   removeText,
   switchedText,
   trustedProfile,
+  withTrust,
 } from './panels_logic';
 import { useRootNavigation } from './routes';
 import { GradientBox } from './subscribers_screen';
@@ -65,10 +67,9 @@ export function PanelsScreen() {
           toast.show(switchedText(p.name, n));
           break;
         } catch (e) {
-          const name = (e as { constructor?: { name?: string } })?.constructor?.name ?? '';
-          if (name !== 'SasOtpRequiredException' && name !== 'SasOtpWrongException') throw e;
+          if (!(e instanceof SasOtpRequiredException || e instanceof SasOtpWrongException)) throw e;
           const code = await overlays.prompt({
-            title: name === 'SasOtpWrongException' ? 'رمز التحقّق غير صحيح' : 'رمز التحقّق',
+            title: e instanceof SasOtpWrongException ? 'رمز التحقّق غير صحيح' : 'رمز التحقّق',
             label: 'الرمز المرسل إلى تطبيق المصادقة',
             keyboard: 'numeric',
             confirmLabel: 'متابعة',
@@ -176,9 +177,8 @@ export function PanelsScreen() {
 }
 
 /** The switch, with a one-time code when the store's panel client takes one. */
-async function switchWith(state: AppState, p: ServerProfile, otp?: string): Promise<number> {
-  const fn = state.switchPanel as (p: ServerProfile, options?: { otp?: string }) => Promise<number>;
-  return otp === undefined ? fn.call(state, p) : fn.call(state, p, { otp });
+function switchWith(state: AppState, p: ServerProfile, otp?: string): Promise<number> {
+  return state.switchPanel(p, otp === undefined ? {} : { otp });
 }
 
 export function DemoTag() {
@@ -202,6 +202,7 @@ export function AddPanelScreen() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [demo, setDemo] = useState(false);
+  const [trusted, setTrusted] = useState<ServerProfile | null>(null);
 
   const home = () => nav.reset({ index: 0, routes: [{ name: 'Home' }] });
 
@@ -219,11 +220,9 @@ export function AddPanelScreen() {
       confirmLabel: 'أثق بها',
     });
     if (!trust) return;
-    const next = await connectPanel(
-      state,
-      await trustedProfile(state, outcome.profile, outcome.fingerprint),
-      otpOption(otp),
-    );
+    const profile = await trustedProfile(state, outcome.profile, outcome.fingerprint);
+    setTrusted(profile);
+    const next = await connectPanel(state, profile, otpOption(otp));
     if (next.kind === 'cert') return setError('تعذّر التحقّق من شهادة اللوحة');
     return settle(next);
   };
@@ -234,7 +233,7 @@ export function AddPanelScreen() {
     setBusy(true);
     setError(null);
     try {
-      await settle(await connectPanel(state, form.value, otpOption(otp)));
+      await settle(await connectPanel(state, withTrust(form.value, trusted), otpOption(otp)));
     } catch (e) {
       setError(errorText(e));
     } finally {

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { ServerProfile } from '../../src/core/data/connection';
-import { SasCertException, SasException } from '../../src/core/data/sas_service';
+import {
+  SasCertException,
+  SasException,
+  SasOtpRequiredException,
+  SasOtpWrongException,
+} from '../../src/core/data/sas_service';
 import { AMOUNT_INVALID, NAME_TOO_LONG } from '../../src/core/widgets_logic';
 import {
   classifyLoginError,
@@ -39,16 +44,19 @@ describe('a failed login', () => {
       kind: 'cert',
       changed: false,
     });
-    const pinned = Object.assign(new SasCertException(), { fingerprint: 'AB:CD', changed: true });
+    const pinned = new SasCertException('AB:CD', true);
     expect(classifyLoginError(pinned, profile)).toMatchObject({
       kind: 'cert',
       fingerprint: 'AB:CD',
       changed: true,
     });
-    class SasOtpWrongException extends SasException {}
-    expect(classifyLoginError(new SasOtpWrongException('x'), profile)).toMatchObject({
+    expect(classifyLoginError(new SasOtpWrongException(), profile)).toMatchObject({
       kind: 'otp',
       wrong: true,
+    });
+    expect(classifyLoginError(new SasOtpRequiredException(), profile)).toMatchObject({
+      kind: 'otp',
+      wrong: false,
     });
     expect(classifyLoginError(new SasException('فشل الدخول'), profile)).toEqual({
       kind: 'error',
