@@ -64,8 +64,6 @@ interface AmountSheetConfig {
   onConfirm: (amount: number, flag: boolean, note: string, date: DateTime) => void;
 }
 
-const selectSubs = (s: AppState) => s.subscribers;
-
 export function SubscriberScreen() {
   const route = useRoute();
   const { id } = route.params as { id: string };
@@ -75,7 +73,6 @@ export function SubscriberScreen() {
   const overlays = useOverlays();
   const now = useNow();
   const sub = useSelector(useCallback((s: AppState) => s.subscribers.find((x) => x.id === id) ?? null, [id]));
-  useSelector(selectSubs);
   const storeBusy = useSelector(
     useCallback(
       (s: AppState) => {
