@@ -55,6 +55,7 @@ export async function shot(page: Page, name: string): Promise<void> {
 
 /** Everything a person would read on the page now. */
 export function pageText(page: Page): Promise<string> {
+  // biome-ignore lint/performance/useDomNodeTextContent: innerText leaves out what is not shown, as a reader would
   return page.evaluate(() => document.body.innerText);
 }
 
