@@ -94,6 +94,25 @@ describe('the demo panel from a fresh start', () => {
     await tap(page, 'كل المشتركين');
     await see(page, '320 مشترك');
 
+    // Swipes on a tile: toward the reading end the reminder (no gateway linked here), the other way the
+    // subscriber screen; the tile springs back either way.
+    const tile = page.locator('[data-testid^="sub-"]').first();
+    const box = (await tile.boundingBox())!;
+    const y = box.y + box.height / 2;
+    const swipe = async (from: number, to: number) => {
+      await page.mouse.move(from, y);
+      await page.mouse.down();
+      await page.mouse.move(to, y, { steps: 12 });
+      await page.mouse.up();
+    };
+    await swipe(box.x + box.width - 30, box.x + 40);
+    await see(page, 'واتساب غير مربوط');
+    await expect.poll(async () => (await tile.boundingBox())?.x).toBeCloseTo(box.x, 0);
+    expect(await pageText(page)).not.toContain('تجديد الإشتراك');
+    await swipe(box.x + 40, box.x + box.width - 30);
+    await see(page, 'تجديد الإشتراك');
+    await tap(page, 'رجوع');
+
     // Search by user name, in capitals.
     await tap(page, 'بحث');
     await page.getByTestId('subscriber-search').fill('USER1001');

@@ -543,13 +543,18 @@ export const SubscriberTile = memo(function SubscriberTile({
   onRemind: (s: Subscriber) => void;
 }) {
   const dx = useRef(new Animated.Value(0)).current;
+  // A browser still sends the click at the end of a drag: a swipe is not also a tap.
+  const dragged = useRef(false);
   const latest = useRef({ sub, onOpen, onRemind });
   latest.current = { sub, onOpen, onRemind };
   const pan = useMemo(
     () =>
       PanResponder.create({
         onMoveShouldSetPanResponder: (_, g) => Math.abs(g.dx) > 12 && Math.abs(g.dx) > Math.abs(g.dy) * 1.5,
-        onPanResponderMove: (_, g) => dx.setValue(g.dx),
+        onPanResponderMove: (_, g) => {
+          dragged.current = true;
+          dx.setValue(g.dx);
+        },
         onPanResponderRelease: (_, g) => {
           // Toward the reading end (left in right to left): the reminder; the other way: renew.
           const { sub: s, onOpen: openIt, onRemind: remindIt } = latest.current;
@@ -585,7 +590,12 @@ export const SubscriberTile = memo(function SubscriberTile({
       </View>
       <Animated.View style={{ flex: 1, transform: [{ translateX: dx }] }} {...pan.panHandlers}>
         <Pressable
-          onPress={() => onOpen(sub.id)}
+          onPressIn={() => {
+            dragged.current = false;
+          }}
+          onPress={() => {
+            if (!dragged.current) onOpen(sub.id);
+          }}
           accessibilityRole="button"
           accessibilityLabel={tileName(sub)}
           testID={`sub-${sub.id}`}
