@@ -86,6 +86,8 @@ export function SubscriberScreen() {
   const [amount, setAmount] = useState<AmountSheetConfig | null>(null);
   const [sheet, setSheet] = useState<'money' | 'more' | 'note' | 'history' | 'remind' | 'edit' | null>(null);
   const busy = busyLocal || storeBusy;
+  // The templates screen comes with later work; the edit button appears once its route exists.
+  const hasRoute = (name: string) => nav.getState()?.routeNames.includes(name as never) ?? false;
   usePlanPrices();
 
   const snack = (message: string, err = false) => toast.show(message, { tone: err ? 'error' : 'info' });
@@ -458,6 +460,14 @@ export function SubscriberScreen() {
         <RemindSheet
           text={state.renderTemplate(MsgTrigger.manual, sub)}
           onClose={close}
+          onEditTemplate={
+            hasRoute('Templates')
+              ? () => {
+                  close();
+                  (nav.navigate as (name: string) => void)('Templates');
+                }
+              : undefined
+          }
           onSend={(channel, text) => {
             close();
             const s = current();
@@ -781,13 +791,25 @@ function RemindSheet({
   text,
   onClose,
   onSend,
+  onEditTemplate,
 }: {
   text: string;
   onClose: () => void;
   onSend: (channel: 'wa' | 'sms' | 'tg', text: string) => void;
+  /** Absent while the app has no templates screen. */
+  onEditTemplate?: () => void;
 }) {
   return (
-    <BottomSheet visible onClose={onClose} title="مشاركة">
+    <BottomSheet
+      visible
+      onClose={onClose}
+      title="مشاركة"
+      titleAction={
+        onEditTemplate && (
+          <IconButton icon={FA.s(FA.penToSquare)} label="تعديل القالب" onPress={onEditTemplate} size={36} />
+        )
+      }
+    >
       <VText size={13} color={P.textDim} style={{ lineHeight: 21 }}>
         إلى جانب الإرسال التلقائي (عند التجديد أو الدفع أو انتهاء الاشتراك)، يتيح لك هذا الإجراء إرسال الرسالة
         يدويًا متى شئت.
