@@ -101,7 +101,8 @@ describe('a real panel', () => {
 
   it('asks for the one-time code of a manager that needs one; a wrong code keeps nothing', async () => {
     await run?.close();
-    run = await openApp(browser);
+    // A ledger left unreadable on the phone: kept aside at the load and told on the list.
+    run = await openApp(browser, { seed: (p) => p.prefs.setString('ledger', '[{"id": broken') });
     const { page } = run;
     await tapText(page, 'ربط لوحة SAS مباشرة');
     await page.getByTestId('panel-address').fill(`https://127.0.0.1:${panel.port}`);
@@ -119,5 +120,9 @@ describe('a real panel', () => {
     await page.getByTestId('panel-otp').fill('246810');
     await tap(page, 'أضف');
     await see(page, '40 مشترك');
+    await see(page, /سجل الديون والتسديدات/, false);
+    await shot(page, 'storage-issue');
+    await tap(page, 'إخفاء');
+    await expect.poll(async () => (await pageText(page)).includes('سجل الديون والتسديدات')).toBe(false);
   });
 });

@@ -1,36 +1,28 @@
-// What the store reports about failures the operator should know of: a sync that failed and stored data
-// that could not be read or written. Read by name so that stores without these fields show nothing.
+// What the store reports about failures the operator should know of: a sync that failed (read by name,
+// for stores that keep it) and stored data that could not be read or written.
 
 import type { AppState } from '../core/app_state';
+import type { StorageIssue } from '../core/state/stored';
 
 interface SyncError {
   message: string;
-}
-
-interface StorageIssue {
-  message: string;
-  kind: 'unreadable' | 'saveFailed' | string;
-}
-
-interface Reports {
-  lastSyncError?: SyncError | null;
-  storageIssues?: readonly StorageIssue[];
 }
 
 export function syncNotice(error: SyncError): string {
   return `تعذّر تحديث المشتركين من اللوحة (${error.message}). القائمة كما كانت؛ تحقّق من اتصال اللوحة ثم أعد التحديث.`;
 }
 
-export function storageNotice(issue: StorageIssue): string {
-  return issue.kind === 'saveFailed'
-    ? `${issue.message} — التغييرات باقية في التطبيق ما دام مفتوحًا؛ حرّر مساحة على الجهاز ثم أعد المحاولة.`
-    : `${issue.message} — حُفظت نسخة من البيانات التالفة جانبًا ولم يُحذف شيء.`;
+/** The failed sync's text, or null; a stable string so that a selector can compare it. */
+export function syncNoticeOf(state: AppState): string | null {
+  const e = (state as unknown as { lastSyncError?: SyncError | null }).lastSyncError;
+  return e ? syncNotice(e) : null;
 }
 
-export function storeNotices(state: AppState): string[] {
-  const r = state as unknown as Reports;
-  const out: string[] = [];
-  if (r.lastSyncError) out.push(syncNotice(r.lastSyncError));
-  for (const issue of r.storageIssues ?? []) out.push(storageNotice(issue));
-  return out;
+export function storageIssuesOf(state: AppState): readonly StorageIssue[] {
+  return state.storageIssues;
+}
+
+/** "ابدأ من جديد" is offered for data that could not be read and is held until the operator decides. */
+export function canStartAfresh(issue: StorageIssue): boolean {
+  return issue.kind === 'unreadable' && issue.held;
 }

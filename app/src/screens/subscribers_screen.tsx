@@ -31,9 +31,10 @@ import {
   SheetItem,
   TextButton,
   TextField,
+  useOverlays,
 } from '../core/widgets';
 import { useRootNavigation } from './routes';
-import { storeNotices, syncNotice } from './store_notices';
+import { canStartAfresh, storageIssuesOf, syncNotice, syncNoticeOf } from './store_notices';
 import { remindFromTile } from './subscriber_logic';
 import {
   applyChip,
@@ -134,7 +135,9 @@ export function SubscribersScreen() {
   const groups = useSelector(selectGroups);
   const notes = useSelector(selectNotes);
   const demo = useSelector(selectDemo);
-  const notices = useSelector(storeNotices, sameTexts);
+  const syncError = useSelector(syncNoticeOf);
+  const issues = useSelector(storageIssuesOf);
+  const overlays = useOverlays();
   const [f, setF] = useState<SubFilters>(DEFAULT_FILTERS);
   const [searchOpen, setSearchOpen] = useState(false);
   const [sortOpen, setSortOpen] = useState(false);
@@ -261,9 +264,30 @@ export function SubscribersScreen() {
           <NoticeBar color={P.amber} text="لوحة تجريبية: بيانات وهمية للتجربة فقط، وليست مشتركيك الحقيقيين" />
         </View>
       )}
-      {notices.map((n) => (
-        <View key={n} style={{ paddingHorizontal: 14, paddingTop: 8 }}>
-          <NoticeBar text={n} />
+      {syncError && (
+        <View style={{ paddingHorizontal: 14, paddingTop: 8 }}>
+          <NoticeBar text={syncError} />
+        </View>
+      )}
+      {issues.map((issue) => (
+        <View
+          key={`${issue.store}:${issue.key}:${issue.kind}`}
+          style={{ paddingHorizontal: 14, paddingTop: 8 }}
+        >
+          <NoticeBar
+            text={issue.message}
+            onDismiss={() => state.dismissStorageIssue(issue)}
+            action={canStartAfresh(issue) ? 'ابدأ من جديد' : undefined}
+            onAction={async () => {
+              const ok = await overlays.confirm({
+                title: 'البدء من جديد',
+                text: 'ستُكتب هذه البيانات من جديد بما يعرفه التطبيق الآن، وتبقى النسخة المحفوظة جانبًا كما هي.',
+                confirmLabel: 'ابدأ من جديد',
+                danger: true,
+              });
+              if (ok) await state.startStorageAfresh(issue.key).catch(() => undefined);
+            }}
+          />
         </View>
       ))}
 
