@@ -248,6 +248,7 @@ describe('the demo panel from a fresh start', () => {
     await see(page, 'سيُحذف «user1001» من لوحة SAS نهائيًا. لا تراجع.');
     await shot(page, 'delete-dialog');
     await tap(page, 'حذف');
+    await see(page, 'تم الحذف');
     await see(page, 'لا نتائج مطابقة');
     await page.getByRole('button', { name: 'الكل 319', exact: true }).waitFor();
 

@@ -650,8 +650,11 @@ export function ToastHost({ children }: { children?: ReactNode }) {
         anim.setValue(0);
         Animated.timing(anim, { toValue: 1, duration: 180, useNativeDriver: true }).start();
         timer.current = setTimeout(() => {
-          Animated.timing(anim, { toValue: 0, duration: 180, useNativeDriver: true }).start(() =>
-            setToast(null),
+          // A message shown while this one fades stops the fade: only a finished fade clears.
+          Animated.timing(anim, { toValue: 0, duration: 180, useNativeDriver: true }).start(
+            ({ finished }) => {
+              if (finished) setToast(null);
+            },
           );
         }, options?.durationMs ?? 3200);
       },
