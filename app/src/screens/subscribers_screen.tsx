@@ -377,9 +377,9 @@ export function SubscribersScreen() {
             offset: offsets[index],
             index,
           })}
-          initialNumToRender={12}
+          initialNumToRender={8}
           maxToRenderPerBatch={8}
-          windowSize={3}
+          windowSize={2}
           removeClippedSubviews={Platform.OS !== 'web'}
           contentContainerStyle={{ paddingHorizontal: 14, paddingTop: 6, paddingBottom: 24 }}
           refreshControl={
