@@ -11,6 +11,7 @@ import { TelegramConfig } from '../app/src/core/data/telegram_service';
 import { WaGatewayConfig } from '../app/src/core/data/wa_gateway';
 import { CHROMIUM_FLAGS, createNodePlatform, findChromium } from '../app/src/platform/node/index';
 import { Store, startCloud, type TestCloud } from '../cloud/test/harness';
+import { KEY_PARAM } from '../host/src/admission';
 import { type RunningHost, startHost } from '../host/src/host';
 import { TelegramStandIn } from '../sim/telegram/server';
 import { WEB_DIR } from './harness';
@@ -69,7 +70,10 @@ describe('the cloud account', () => {
   it('refuses a wrong password, registers, sends a payment notice through the gateway and a reminder by Telegram', async () => {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'ar-IQ' });
     const page = await context.newPage();
-    await page.goto(host.url);
+    // The operator's first visit, by the host's one-time address (as the harness does).
+    const first = new URL('/', host.url);
+    first.searchParams.set(KEY_PARAM, host.launchKey);
+    await page.goto(first.href);
     await tap(page, 'التسجيل بحساب');
     await see(page, 'تسجيل الدخول');
     await page.getByLabel('البريد الإلكتروني', { exact: true }).fill('nobody@velmora.test');
