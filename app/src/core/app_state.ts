@@ -11,7 +11,7 @@ import {
   type FiredMap,
   subsMissingPhone,
 } from './data/campaign_engine';
-import { CloudAdmin } from './data/cloud_admin';
+import { type AdminStats, type AdminUser, CloudAdmin } from './data/cloud_admin';
 import { CloudAccount, CloudAuth, CloudAuthException, CloudTelemetry } from './data/cloud_auth';
 import { CloudHttp } from './data/cloud_http';
 import { ServerProfile } from './data/connection';
@@ -26,7 +26,7 @@ import {
   TelegramConfig,
   TelegramService,
 } from './data/telegram_service';
-import { WaGateway, WaGatewayConfig } from './data/wa_gateway';
+import { WaGateway, WaGatewayConfig, type WaLog, type WaPlan, type WaStatus } from './data/wa_gateway';
 import { iqdUnsigned } from './format';
 import {
   DailySnapshot,
@@ -48,6 +48,19 @@ import {
 import { NotificationService } from './notify/notification_service';
 import { wholeDinars } from './state/amounts';
 import { BalanceIndex } from './state/balances';
+import {
+  adminSetDisabledOf,
+  adminSetPlanOf,
+  adminStatsOf,
+  adminUsersOf,
+  telegramSendOf,
+  waLinkOf,
+  waLogOf,
+  waLogoutOf,
+  waPlanOf,
+  waSendOf,
+  waStatusOf,
+} from './state/cloud_console';
 import {
   clearHostKeyPinOf,
   type DevicePollOptions,
@@ -1615,6 +1628,61 @@ export class AppState {
     await this._persistSignedIn(false);
     // The token is also revoked on the service, so a copy of it is worth nothing.
     if (token !== '') void this.cloudAuth.logout(token);
+  }
+
+  // ---- the gateway, administration and Telegram calls of the screens (state/cloud_console.ts) ----
+
+  waStatus(): Promise<WaStatus> {
+    return waStatusOf(this);
+  }
+
+  waPlan(): Promise<WaPlan> {
+    return waPlanOf(this);
+  }
+
+  /** A pairing code for `phone`, else a QR. */
+  waLink(phone: string | null = null): Promise<WaStatus> {
+    return waLinkOf(this, phone);
+  }
+
+  /** Unlinks the number on the service, then turns the local link flag off. */
+  async waLogout(): Promise<void> {
+    await waLogoutOf(this);
+    await this.setWaGateway(new WaGatewayConfig({ enabled: false }));
+    this.logAction('فصل رقم واتساب');
+  }
+
+  waLog(): Promise<WaLog> {
+    return waLogOf(this);
+  }
+
+  waSend(to: string, text: string): Promise<void> {
+    return waSendOf(this, to, text);
+  }
+
+  adminUsers(q = ''): Promise<AdminUser[]> {
+    return adminUsersOf(this, q);
+  }
+
+  adminStats(): Promise<AdminStats> {
+    return adminStatsOf(this);
+  }
+
+  async adminSetPlan(userId: number, plan: string): Promise<AdminUser> {
+    const user = await adminSetPlanOf(this, userId, plan);
+    this.logAction(`تغيير باقة حساب إلى ${plan}`, { target: user.email });
+    return user;
+  }
+
+  async adminSetDisabled(userId: number, disabled: boolean): Promise<AdminUser> {
+    const user = await adminSetDisabledOf(this, userId, disabled);
+    this.logAction(disabled ? 'إيقاف حساب' : 'تفعيل حساب', { target: user.email });
+    return user;
+  }
+
+  /** Sends a test text with the given (not yet saved) Telegram settings. */
+  telegramTest(config: TelegramConfig): Promise<void> {
+    return telegramSendOf(this, config, `رسالة اختبار من ${this.operatorName} ✅`);
   }
 
   _persistCloud(): Promise<void> {

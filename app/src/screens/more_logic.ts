@@ -1,0 +1,113 @@
+// What the more hub, settings, about and operations-log screens show, as plain functions.
+
+import type { AuditEntry } from '../core/audit';
+import type { CloudAccount } from '../core/data/cloud_auth';
+import { Fmt } from '../core/format';
+import { DateTime, type LedgerEntry, type RenewMemoryMode, type Subscriber } from '../core/models';
+
+export interface HubHeaderView {
+  badge: string;
+  name: string;
+  email: string;
+  labels: string[];
+}
+
+export function hubHeader(cloud: CloudAccount | null, operatorName: string): HubHeaderView {
+  const name = cloud !== null && cloud.name.trim() !== '' ? cloud.name : operatorName;
+  const t = name.trim();
+  return {
+    badge: t === '' ? '؟' : (Array.from(t)[0] ?? '؟'),
+    name,
+    email: cloud === null ? 'محلي — بدون حساب سحابي' : cloud.email,
+    labels: cloud === null ? [] : [cloud.role === 'admin' ? 'مدير' : 'مزوّد', `باقة ${cloud.plan}`],
+  };
+}
+
+export interface HubSummary {
+  subscribers: string;
+  debts: string;
+  deposits: string;
+}
+
+/** Subscribers and debts over those not archived; deposits over the whole ledger. */
+export function hubSummary(subscribers: readonly Subscriber[], ledger: readonly LedgerEntry[]): HubSummary {
+  let count = 0;
+  let debt = 0;
+  for (const s of subscribers) {
+    if (s.archived) continue;
+    count++;
+    debt += s.debt;
+  }
+  let paid = 0;
+  for (const e of ledger) if (e.kind === 'payment') paid += e.amount;
+  return { subscribers: String(count), debts: Fmt.num0(debt), deposits: Fmt.num0(paid) };
+}
+
+export function panelsSubtitle(count: number, activeName: string | null): string {
+  return activeName === null ? `${count} لوحة` : `${count} لوحة • النشطة: ${activeName}`;
+}
+
+export function autoSyncSubtitle(
+  on: boolean,
+  minutes: number,
+  lastSync: DateTime | null,
+  now: DateTime = DateTime.now(),
+): string {
+  if (!on) return 'متوقّفة';
+  if (lastSync === null) return `مفعّلة — كل ${minutes} دقيقة`;
+  return `كل ${minutes} دقيقة · آخر تحديث ${Fmt.relative(lastSync, now)}`;
+}
+
+/** The subscribers the statement and the exports cover. */
+export function activeSubscribers(list: readonly Subscriber[]): Subscriber[] {
+  return list.filter((s) => !s.archived);
+}
+
+// ---- settings ----
+
+export type LockAvailability = 'unknown' | 'yes' | 'no';
+
+export function lockRow(
+  appLock: boolean,
+  available: LockAvailability,
+): {
+  on: boolean;
+  enabled: boolean;
+  subtitle: string;
+} {
+  return {
+    on: appLock && available === 'yes',
+    enabled: available === 'yes',
+    subtitle:
+      available === 'unknown'
+        ? '…'
+        : available === 'yes'
+          ? 'يطلب البصمة أو رمز الجهاز عند فتح التطبيق'
+          : 'غير متاح — لا توجد بصمة أو قفل على هذا الجهاز',
+  };
+}
+
+export const RENEW_MEMORY_CHIPS: readonly { mode: RenewMemoryMode; label: string }[] = [
+  { mode: 'none', label: 'بدون' },
+  { mode: 'perProfile', label: 'حسب الاشتراك' },
+  { mode: 'perUser', label: 'حسب المشترك' },
+];
+
+// ---- about and the operations log ----
+
+export const ABOUT_ROWS: readonly { label: string; value: string }[] = [
+  { label: 'الإصدار', value: '1.0.0' },
+  { label: 'الحزمة', value: 'com.velmora.app' },
+  { label: 'المطوّر', value: 'Velmora' },
+];
+
+export function auditRows(entries: readonly AuditEntry[]): { action: string; subtitle: string }[] {
+  return entries.map((e) => ({
+    action: e.action,
+    subtitle: e.target === '' ? Fmt.date(e.at) : `${e.target} • ${Fmt.date(e.at)}`,
+  }));
+}
+
+export function now(): DateTime {
+  return DateTime.now();
+}

@@ -1,0 +1,147 @@
+// What the groups and staff screens show and do, as plain functions.
+
+import {
+  Employee,
+  EmployeeRole,
+  EmployeeRoleLabel,
+  employeeRoleDefaults,
+  nextMicros,
+  type Permission,
+  type SubGroup,
+  type Subscriber,
+} from '../core/models';
+
+// ---- groups ----
+
+export type GroupPickKind = 'all' | 'debtors' | 'custom' | 'sas';
+
+export interface GroupPick {
+  kind: GroupPickKind;
+  value: string | null;
+}
+
+export function folderRows(groups: readonly SubGroup[]): { id: string; name: string; count: string }[] {
+  return groups.map((g) => ({ id: g.id, name: g.name, count: `${g.members.size} مشترك` }));
+}
+
+/** The member editor's list: not archived, matching the search, in the store's order. */
+export function memberCandidates(list: readonly Subscriber[], search: string): Subscriber[] {
+  const q = search.trim().toLowerCase();
+  return list.filter(
+    (s) =>
+      !s.archived && (q === '' || s.name.toLowerCase().includes(q) || s.username.toLowerCase().includes(q)),
+  );
+}
+
+/** Checking or unchecking one subscriber in the working set, as a new set. */
+export function toggleMember(set: ReadonlySet<string>, id: string, on: boolean): Set<string> {
+  const next = new Set(set);
+  if (on) next.add(id);
+  else next.delete(id);
+  return next;
+}
+
+/** A group name from the name dialog, or null when it is blank. */
+export function groupName(text: string | null): string | null {
+  const t = (text ?? '').trim();
+  return t === '' ? null : t;
+}
+
+export function deleteGroupText(name: string): string {
+  return `سيُحذف المجلد «${name}». المشتركون لا يُحذفون.`;
+}
+
+// ---- staff ----
+
+export const ROLE_COLOR: Record<EmployeeRole, 'amber' | 'violet' | 'green'> = {
+  owner: 'amber',
+  manager: 'violet',
+  agent: 'green',
+};
+
+export const PERMISSION_LABEL: Record<Permission, string> = {
+  subscribers: 'المشتركون',
+  finance: 'المالية',
+  devices: 'الأجهزة',
+  messaging: 'المراسلة',
+  employees: 'الفريق',
+  settings: 'الإعدادات',
+};
+
+export interface TeamRowView {
+  id: string;
+  name: string;
+  subtitle: string;
+  subtitleRed: boolean;
+  color: 'amber' | 'violet' | 'green';
+  /** Owners get a crown and no actions. */
+  owner: boolean;
+  toggleLabel: 'إيقاف' | 'تفعيل';
+  noPermissions: boolean;
+}
+
+export function teamRows(list: readonly Employee[]): TeamRowView[] {
+  return list.map((e) => {
+    let subtitle = EmployeeRoleLabel[e.role];
+    if (e.username !== '') subtitle += ` • ${e.username}`;
+    if (!e.active) subtitle += ' • موقوف';
+    if (e.permissions.size === 0) subtitle += ' • بلا صلاحيات';
+    return {
+      id: e.id,
+      name: e.name,
+      subtitle,
+      subtitleRed: !e.active,
+      color: ROLE_COLOR[e.role],
+      owner: e.role === 'owner',
+      toggleLabel: e.active ? 'إيقاف' : 'تفعيل',
+      noPermissions: e.permissions.size === 0,
+    };
+  });
+}
+
+export function roleChips(
+  selected: EmployeeRole,
+): { role: EmployeeRole; label: string; selected: boolean }[] {
+  return EmployeeRole.map((r) => ({ role: r, label: EmployeeRoleLabel[r], selected: r === selected }));
+}
+
+/** What a role may do, for the line under the role chips. */
+export function rolePermissionsLine(role: EmployeeRole): string {
+  return `الصلاحيات: ${[...employeeRoleDefaults(role)].map((p) => PERMISSION_LABEL[p]).join('، ')}`;
+}
+
+export const MAX_NAME_CHARS = 80;
+
+/**
+ * The member sheet's result: a new or edited member, or null when nothing is to be done (a blank name),
+ * or an error sentence for input that cannot be kept.
+ */
+export function memberFromSheet(
+  input: { name: string; username: string; role: EmployeeRole },
+  existing: Employee | null,
+  others: readonly Employee[],
+): { employee: Employee } | { error: string } | null {
+  const name = input.name.trim();
+  if (name === '') return null;
+  if (name.length > MAX_NAME_CHARS) return { error: `الاسم طويل جدًا — الحد ${MAX_NAME_CHARS} حرفًا` };
+  const permissions = employeeRoleDefaults(input.role);
+  if (existing !== null) return { employee: existing.copyWith({ name, role: input.role, permissions }) };
+  const username = input.username.trim();
+  if (username.length > MAX_NAME_CHARS) return { error: `المعرّف طويل جدًا — الحد ${MAX_NAME_CHARS} حرفًا` };
+  if (username !== '' && others.some((e) => e.username === username))
+    return { error: 'هذا المعرّف مستخدم لعضو آخر' };
+  return {
+    employee: new Employee({
+      id: String(nextMicros()),
+      name,
+      username,
+      role: input.role,
+      permissions,
+      active: true,
+    }),
+  };
+}
+
+export function removeMemberText(name: string): string {
+  return `سيُحذف «${name}» من الفريق.`;
+}

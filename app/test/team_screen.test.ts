@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import { Employee, employeeRoleDefaults, SubGroup, Subscriber } from '../src/core/models';
+import {
+  folderRows,
+  groupName,
+  memberCandidates,
+  memberFromSheet,
+  rolePermissionsLine,
+  teamRows,
+  toggleMember,
+} from '../src/screens/team_logic';
+
+describe('groups', () => {
+  it('a folder counts its member set, vanished ids included', () => {
+    expect(folderRows([new SubGroup('g1', 'الحي', ['a', 'gone']), new SubGroup('g2', 'فارغ')])).toEqual([
+      { id: 'g1', name: 'الحي', count: '2 مشترك' },
+      { id: 'g2', name: 'فارغ', count: '0 مشترك' },
+    ]);
+  });
+
+  it.each([
+    [null, null],
+    ['', null],
+    ['   ', null],
+    ['  شارع ٥ ', 'شارع ٥'],
+  ])('name dialog %j → %j', (text, name) => {
+    expect(groupName(text)).toBe(name);
+  });
+
+  const subs = [
+    new Subscriber({ id: '1', name: 'Ali Hasan', username: 'ali77' }),
+    new Subscriber({ id: '2', name: 'زينب', username: 'ZAINAB' }),
+    new Subscriber({ id: '3', name: 'قديم', username: 'old', archived: true }),
+  ];
+
+  it.each([
+    ['', ['1', '2']],
+    [' ALI ', ['1']],
+    ['zain', ['2']],
+    ['زين', ['2']],
+    ['old', []],
+  ])('member editor search %j', (q, ids) => {
+    expect(memberCandidates(subs, q).map((s) => s.id)).toEqual(ids);
+  });
+
+  it('checking and unchecking gives a new set', () => {
+    const start = new Set(['1']);
+    const added = toggleMember(start, '2', true);
+    expect([...added]).toEqual(['1', '2']);
+    expect([...toggleMember(added, '1', false)]).toEqual(['2']);
+    expect([...start]).toEqual(['1']);
+  });
+});
+
+describe('staff', () => {
+  const owner = new Employee({
+    id: 'e1',
+    name: 'المالك',
+    username: 'owner',
+    role: 'owner',
+    permissions: employeeRoleDefaults('owner'),
+  });
+  const agent = new Employee({
+    id: 'e2',
+    name: 'حسن',
+    username: '',
+    role: 'agent',
+    permissions: employeeRoleDefaults('agent'),
+    active: false,
+  });
+  const bare = new Employee({ id: 'e3', name: 'بلا', username: 'b', role: 'manager', permissions: [] });
+
+  it('rows: role, user name, suspension and missing permissions; owners have no actions', () => {
+    expect(
+      teamRows([owner, agent, bare]).map((r) => [r.subtitle, r.subtitleRed, r.owner, r.toggleLabel, r.color]),
+    ).toEqual([
+      ['مالك • owner', false, true, 'إيقاف', 'amber'],
+      ['موظّف • موقوف', true, false, 'تفعيل', 'green'],
+      ['مدير • b • بلا صلاحيات', false, false, 'إيقاف', 'violet'],
+    ]);
+  });
+
+  it('the role line lists what the role may do', () => {
+    expect(rolePermissionsLine('agent')).toBe('الصلاحيات: المشتركون، المراسلة');
+  });
+
+  it.each([
+    ['blank name does nothing', { name: '  ', username: 'x', role: 'agent' as const }, null, null],
+    [
+      'too long a name',
+      { name: 'ا'.repeat(10_000), username: '', role: 'agent' as const },
+      null,
+      'الاسم طويل جدًا — الحد 80 حرفًا',
+    ],
+    [
+      'a taken user name',
+      { name: 'جديد', username: ' owner ', role: 'agent' as const },
+      null,
+      'هذا المعرّف مستخدم لعضو آخر',
+    ],
+  ])('%s', (_n, input, existing, error) => {
+    const r = memberFromSheet(input, existing, [owner]);
+    if (error === null) expect(r).toBeNull();
+    else expect(r).toEqual({ error });
+  });
+
+  it('a new member gets the role’s defaults and is active; an edit replaces permissions by the new role’s', () => {
+    const created = memberFromSheet({ name: ' سارة ', username: ' sara ', role: 'manager' }, null, [owner]);
+    if (created === null || 'error' in created) throw new Error('expected a member');
+    expect(created.employee).toMatchObject({ name: 'سارة', username: 'sara', role: 'manager', active: true });
+    expect([...created.employee.permissions]).toEqual([...employeeRoleDefaults('manager')]);
+    expect(created.employee.id).toMatch(/^\d{16,}$/);
+
+    const edited = memberFromSheet({ name: 'حسن علي', username: 'ignored', role: 'manager' }, agent, [
+      owner,
+      agent,
+    ]);
+    if (edited === null || 'error' in edited) throw new Error('expected a member');
+    expect(edited.employee).toMatchObject({
+      id: 'e2',
+      name: 'حسن علي',
+      username: '',
+      role: 'manager',
+      active: false,
+    });
+    expect([...edited.employee.permissions]).toEqual([...employeeRoleDefaults('manager')]);
+  });
+});
