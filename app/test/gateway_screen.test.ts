@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { WaPlan, WaSent, WaStatus } from '../src/core/data/wa_gateway';
 import { DateTime } from '../src/core/models';
 import {
+  type DiagnosticsInput,
   diagnosticsRows,
   linkFlagAfter,
   logRows,
@@ -46,7 +47,7 @@ describe('diagnostics', () => {
     plan: null,
     now: NOW,
   };
-  const rows = (over: Partial<typeof base> & { plan?: WaPlan | null; lastReminderRun?: DateTime | null }) =>
+  const rows = (over: Partial<DiagnosticsInput>) =>
     Object.fromEntries(diagnosticsRows({ ...base, ...over }).map((r) => [r.label, [r.value, r.tone]]));
 
   it('names the state and counts, without a plan the last run', () => {
