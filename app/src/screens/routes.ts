@@ -18,6 +18,17 @@ export type RootStackParamList = {
   AddSubscriber: undefined;
   CloudLogin: undefined;
   // ---- end of subscribers, panels, ledger and sign-in ----
+  // messaging, account, team and the more hub's screens
+  Gateway: undefined;
+  WaLog: undefined;
+  Templates: undefined;
+  Broadcast: undefined;
+  Account: undefined;
+  Admin: undefined;
+  Team: undefined;
+  Settings: undefined;
+  About: undefined;
+  Audit: undefined;
 };
 
 export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;

@@ -1,0 +1,481 @@
+// The account screen ("حسابي") and the administration console ("لوحة الإدارة").
+
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, RefreshControl, ScrollView, Switch, View } from 'react-native';
+import * as S from 'react-native-svg';
+import { useSelector, useStoreRef } from '../core/app_scope';
+import { ADMIN_PLANS, type AdminStats, type AdminUser } from '../core/data/cloud_admin';
+import { FA, FaIcon } from '../core/fa';
+import { Cairo, P } from '../core/pro_theme';
+import { GlassCard, useToast, VText } from '../core/ui';
+import {
+  AppBar,
+  Chip,
+  EmptyState,
+  FilledButton,
+  IconButton,
+  OutlineButton,
+  SheetItem,
+  TextField,
+  useOverlays,
+} from '../core/widgets';
+import {
+  accountHeader,
+  adminCard,
+  debounce,
+  replaceUser,
+  SEARCH_WAIT_MS,
+  signupBars,
+  statTiles,
+  syncChips,
+  syncSubtitle,
+  toggleConfirm,
+} from './account_logic';
+import { useRootNavigation } from './routes';
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export function Badge({ letter, dimmed, size = 52 }: { letter: string; dimmed?: boolean; size?: number }) {
+  return (
+    <View
+      style={{
+        width: size,
+        height: size,
+        borderRadius: size / 2,
+        backgroundColor: P.alpha(P.primary, dimmed ? 0.1 : 0.22),
+        borderWidth: 1,
+        borderColor: P.alpha(P.primary, 0.4),
+        alignItems: 'center',
+        justifyContent: 'center',
+        opacity: dimmed ? 0.5 : 1,
+      }}
+    >
+      <VText size={size * 0.42} weight="heavy" color={P.primaryLight}>
+        {letter}
+      </VText>
+    </View>
+  );
+}
+
+export function AccountScreen() {
+  const state = useStoreRef();
+  const nav = useRootNavigation();
+  const toast = useToast();
+  const cloud = useSelector((s) => s.cloud);
+  const operatorName = useSelector((s) => s.operatorName);
+  const autoSync = useSelector((s) => s.autoSync);
+  const minutes = useSelector((s) => s.syncMinutes);
+  const lastSync = useSelector((s) => s.lastSync);
+  const syncing = useSelector((s) => s.syncing);
+  const connected = useSelector((s) => s.isConnected);
+  // Filled once, so that an edit in progress survives later redraws.
+  const [name, setName] = useState(() => state.operatorName);
+  const header = accountHeader(cloud, operatorName);
+
+  const saveName = async () => {
+    await state.setOperatorName(name);
+    setName(state.operatorName);
+    toast.show('تم الحفظ', { tone: 'success' });
+  };
+
+  const signOut = async () => {
+    await state.cloudSignOut();
+    nav.reset({ index: 0, routes: [{ name: 'Welcome' }] });
+  };
+
+  return (
+    <View style={{ flex: 1, backgroundColor: P.bg }}>
+      <AppBar title="حسابي" onBack={() => nav.goBack()} />
+      <ScrollView
+        contentContainerStyle={{ padding: 16, gap: 14, paddingBottom: 40 }}
+        keyboardShouldPersistTaps="handled"
+      >
+        <GlassCard>
+          <View style={{ flexDirection: 'row', alignItems: 'center', gap: 14 }}>
+            <Badge letter={header.badge} />
+            <View style={{ flex: 1, gap: 2 }}>
+              <VText size={17} weight="heavy" numberOfLines={1}>
+                {header.name}
+              </VText>
+              <VText size={13} color={P.textDim} numberOfLines={1}>
+                {header.email}
+              </VText>
+              {header.chips.length > 0 && (
+                <View style={{ flexDirection: 'row', gap: 6, marginTop: 4 }}>
+                  {header.chips.map((c) => (
+                    <Chip key={c} label={c} selected />
+                  ))}
+                </View>
+              )}
+            </View>
+          </View>
+        </GlassCard>
+        <VText size={13} weight="bold" color={P.textDim}>
+          اسم المتجر (يظهر على الفواتير)
+        </VText>
+        <View style={{ flexDirection: 'row', gap: 10, alignItems: 'center' }}>
+          <TextField
+            value={name}
+            onChangeText={setName}
+            onSubmit={() => void saveName()}
+            style={{ flex: 1 }}
+            hint="اسم المتجر"
+          />
+          <FilledButton label="حفظ" onPress={() => void saveName()} />
+        </View>
+        <VText size={13} weight="bold" color={P.textDim}>
+          المزامنة التلقائية
+        </VText>
+        <GlassCard>
+          <View style={{ flexDirection: 'row', alignItems: 'center', gap: 10 }}>
+            <View style={{ flex: 1 }}>
+              <VText size={15} weight="bold">
+                تحديث المشتركين تلقائيًا
+              </VText>
+              <VText size={12} color={P.textDim}>
+                {syncSubtitle(minutes, lastSync)}
+              </VText>
+            </View>
+            <Switch
+              value={autoSync}
+              onValueChange={(on) => void state.setAutoSync(on).catch(() => undefined)}
+              trackColor={{ true: P.primary, false: P.outline }}
+              thumbColor="#FFFFFF"
+              accessibilityLabel="تحديث المشتركين تلقائيًا"
+            />
+          </View>
+          {autoSync && (
+            <View style={{ flexDirection: 'row', gap: 8, marginTop: 12 }}>
+              {syncChips(minutes).map((c) => (
+                <Chip
+                  key={c.minutes}
+                  label={c.label}
+                  selected={c.selected}
+                  onPress={() => void state.setAutoSync(true, c.minutes).catch(() => undefined)}
+                />
+              ))}
+            </View>
+          )}
+        </GlassCard>
+        <FilledButton
+          label={syncing ? 'جارٍ التحديث…' : 'تحديث الآن'}
+          icon={FA.s(FA.arrowsRotate)}
+          busy={syncing}
+          disabled={!connected || syncing}
+          onPress={() =>
+            void state.syncNow().catch((e) => toast.show(`❌ ${errorText(e)}`, { tone: 'error' }))
+          }
+        />
+        <OutlineButton
+          label="تسجيل الخروج"
+          icon={FA.s(FA.rightFromBracket)}
+          color={P.red}
+          onPress={() => void signOut()}
+        />
+      </ScrollView>
+    </View>
+  );
+}
+
+function SignupChart({ stats }: { stats: AdminStats }) {
+  const bars = signupBars(stats.signups);
+  const w = 364;
+  const slot = w / bars.length;
+  const h = 110;
+  return (
+    <GlassCard>
+      <VText size={14} weight="heavy" style={{ marginBottom: 8 }}>
+        التسجيلات — آخر ١٤ يومًا
+      </VText>
+      <S.Svg width="100%" height={h} viewBox={`0 0 ${w} ${h}`}>
+        {bars.map((b, i) => {
+          // Oldest first in the reading direction: the first bar at the right.
+          const x = w - (i + 1) * slot + slot * 0.2;
+          const top = 84 - b.height;
+          return (
+            <S.Rect
+              // biome-ignore lint/suspicious/noArrayIndexKey: one bar per day, fixed order
+              key={i}
+              x={x}
+              y={top}
+              width={slot * 0.6}
+              height={b.height}
+              rx={3}
+              fill={b.highlight ? P.cyan : P.primary}
+              opacity={b.highlight ? 1 : 0.75}
+            />
+          );
+        })}
+        {bars.map((b, i) => {
+          const cx = w - (i + 0.5) * slot;
+          return (
+            // biome-ignore lint/suspicious/noArrayIndexKey: one label pair per day
+            <SvgGroupLabels key={i} cx={cx} top={84 - b.height} count={b.count} day={b.day} />
+          );
+        })}
+      </S.Svg>
+    </GlassCard>
+  );
+}
+
+function SvgGroupLabels({
+  cx,
+  top,
+  count,
+  day,
+}: {
+  cx: number;
+  top: number;
+  count: number | null;
+  day: number;
+}) {
+  return (
+    <>
+      {count !== null && (
+        <S.Text x={cx} y={top - 4} fontSize={10} fill={P.text} textAnchor="middle" fontFamily={Cairo.bold}>
+          {String(count)}
+        </S.Text>
+      )}
+      <S.Text x={cx} y={102} fontSize={10} fill={P.textDim} textAnchor="middle" fontFamily={Cairo.regular}>
+        {String(day)}
+      </S.Text>
+    </>
+  );
+}
+
+export function AdminScreen() {
+  const state = useStoreRef();
+  const nav = useRootNavigation();
+  const toast = useToast();
+  const overlays = useOverlays();
+  const selfId = useSelector((s) => s.cloud?.id ?? null);
+  const [stats, setStats] = useState<AdminStats | null>(null);
+  const [users, setUsers] = useState<AdminUser[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [query, setQuery] = useState('');
+  const [changing, setChanging] = useState<ReadonlySet<number>>(new Set());
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+
+  const load = useCallback(
+    async (q: string) => {
+      setLoading(true);
+      setError(null);
+      try {
+        const [st, list] = await Promise.all([state.adminStats(), state.adminUsers(q.trim())]);
+        if (!shown.current) return;
+        setStats(st);
+        setUsers(list);
+      } catch (e) {
+        if (shown.current) setError(errorText(e));
+      } finally {
+        if (shown.current) setLoading(false);
+      }
+    },
+    [state],
+  );
+
+  const search = useMemo(() => debounce(SEARCH_WAIT_MS, (q: string) => void load(q)), [load]);
+  useEffect(() => () => search.cancel(), [search]);
+  useEffect(() => {
+    void load('');
+  }, [load]);
+
+  const mark = (id: number, on: boolean) =>
+    setChanging((prev) => {
+      const next = new Set(prev);
+      if (on) next.add(id);
+      else next.delete(id);
+      return next;
+    });
+
+  const change = async (u: AdminUser, work: () => Promise<AdminUser>) => {
+    mark(u.id, true);
+    try {
+      const updated = await work();
+      const st = await state.adminStats();
+      if (!shown.current) return;
+      setUsers((list) => replaceUser(list, updated));
+      setStats(st);
+    } catch (e) {
+      toast.show(`❌ ${errorText(e)}`, { tone: 'error' });
+    } finally {
+      if (shown.current) mark(u.id, false);
+    }
+  };
+
+  const choosePlan = async (u: AdminUser) => {
+    const plan = await overlays.sheet<string>(
+      (close) => (
+        <View>
+          {ADMIN_PLANS.map((p) => (
+            <SheetItem
+              key={p}
+              label={p}
+              icon={p === u.plan ? FA.s(FA.check) : undefined}
+              onPress={() => close(p)}
+            />
+          ))}
+        </View>
+      ),
+      { title: `باقة: ${u.plan}` },
+    );
+    if (plan === undefined || plan === u.plan) return;
+    await change(u, () => state.adminSetPlan(u.id, plan));
+  };
+
+  const toggle = async (u: AdminUser) => {
+    const c = toggleConfirm(u);
+    const ok = await overlays.confirm({
+      title: c.title,
+      text: c.text,
+      confirmLabel: c.confirm,
+      danger: !u.disabled,
+    });
+    if (!ok) return;
+    await change(u, () => state.adminSetDisabled(u.id, !u.disabled));
+  };
+
+  return (
+    <View style={{ flex: 1, backgroundColor: P.bg }}>
+      <AppBar
+        title="لوحة الإدارة"
+        onBack={() => nav.goBack()}
+        actions={
+          <IconButton
+            icon={FA.s(FA.arrowsRotate)}
+            label="تحديث"
+            onPress={() => void load(query)}
+            disabled={loading}
+          />
+        }
+      />
+      {error !== null && stats === null ? (
+        <EmptyState icon={FA.s(FA.triangleExclamation)} title={error}>
+          <FilledButton label="إعادة المحاولة" onPress={() => void load(query)} />
+        </EmptyState>
+      ) : (
+        <ScrollView
+          contentContainerStyle={{ padding: 16, gap: 12, paddingBottom: 40 }}
+          keyboardShouldPersistTaps="handled"
+          refreshControl={
+            <RefreshControl refreshing={false} onRefresh={() => void load(query)} tintColor={P.primary} />
+          }
+        >
+          {error !== null && (
+            <VText size={13} color={P.red}>
+              {`❌ ${error}`}
+            </VText>
+          )}
+          {stats !== null && (
+            <>
+              <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 10 }}>
+                {statTiles(stats).map((t) => (
+                  <GlassCard key={t.label} style={{ width: '48%', flexGrow: 1 }} padding={12}>
+                    <VText size={22} weight="black">
+                      {String(t.value)}
+                    </VText>
+                    <VText size={12} color={P.textDim}>
+                      {t.label}
+                    </VText>
+                  </GlassCard>
+                ))}
+              </View>
+              <SignupChart stats={stats} />
+            </>
+          )}
+          <TextField
+            value={query}
+            onChangeText={(q) => {
+              setQuery(q);
+              search.call(q);
+            }}
+            hint="بحث بالبريد أو الاسم…"
+            icon={FA.s(FA.magnifyingGlass)}
+            leading={
+              query !== '' ? (
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="مسح البحث"
+                  onPress={() => {
+                    setQuery('');
+                    search.cancel();
+                    void load('');
+                  }}
+                  hitSlop={8}
+                >
+                  <FaIcon icon={FA.s(FA.xmark)} size={14} color={P.textDim} />
+                </Pressable>
+              ) : undefined
+            }
+          />
+          {loading ? (
+            <ActivityIndicator color={P.primary} style={{ marginTop: 16 }} />
+          ) : users.length === 0 ? (
+            <VText size={14} color={P.textDim} align="center" style={{ marginTop: 16 }}>
+              لا نتائج
+            </VText>
+          ) : (
+            users.map((u) => {
+              const v = adminCard(u, selfId);
+              const busy = changing.has(u.id);
+              return (
+                <GlassCard key={u.id} style={v.redBorder ? { borderColor: P.red } : undefined}>
+                  <View style={{ flexDirection: 'row', alignItems: 'center', gap: 12 }}>
+                    <Badge letter={v.badge} dimmed={v.dimmed} size={44} />
+                    <View style={{ flex: 1, gap: 2 }}>
+                      <VText size={15} weight="heavy" numberOfLines={1}>
+                        {v.display}
+                      </VText>
+                      <VText size={12} color={P.textDim} numberOfLines={1}>
+                        {v.email}
+                      </VText>
+                    </View>
+                  </View>
+                  <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 10 }}>
+                    {v.chips.map((c) => (
+                      <Chip
+                        key={c}
+                        label={c}
+                        color={c === 'موقوف' ? P.red : P.primary}
+                        selected={c === 'أنت'}
+                      />
+                    ))}
+                  </View>
+                  <View style={{ flexDirection: 'row', gap: 10, marginTop: 10 }}>
+                    <OutlineButton
+                      label={v.plan}
+                      icon={FA.s(FA.tag)}
+                      onPress={() => void choosePlan(u)}
+                      disabled={busy}
+                      style={{ flex: 1 }}
+                    />
+                    {v.toggle !== null &&
+                      (busy ? (
+                        <ActivityIndicator color={P.primary} style={{ width: 100 }} />
+                      ) : (
+                        <OutlineButton
+                          label={v.toggle}
+                          color={v.toggle === 'إيقاف' ? P.red : P.green}
+                          onPress={() => void toggle(u)}
+                          style={{ flex: 1 }}
+                        />
+                      ))}
+                  </View>
+                </GlassCard>
+              );
+            })
+          )}
+        </ScrollView>
+      )}
+    </View>
+  );
+}
