@@ -26,6 +26,7 @@ export type RootStackParamList = {
   Account: undefined;
   Admin: undefined;
   Team: undefined;
+  Groups: undefined;
   Settings: undefined;
   About: undefined;
   Audit: undefined;
