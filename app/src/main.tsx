@@ -29,6 +29,7 @@ import { HomeShell } from './screens/home_shell';
 import { LedgerScreen } from './screens/ledger_screen';
 import { LockGate } from './screens/lock_gate';
 import { AddPanelScreen, PanelsScreen } from './screens/panels_screen';
+import { moreScreens } from './screens/more_routes';
 import type { RootStackParamList } from './screens/routes';
 import { SplashScreen } from './screens/splash_screen';
 import { SubscriberScreen } from './screens/subscriber_screen';
@@ -75,6 +76,7 @@ function _VelmoraAppState() {
               <Stack.Screen name="AddSubscriber" component={AddSubscriberScreen} />
               <Stack.Screen name="CloudLogin" component={CloudLoginScreen} />
               {/* ---- end of subscribers, panels, ledger and sign-in ---- */}
+              {moreScreens(Stack)}
             </Stack.Navigator>
           </NavigationContainer>
         </OverlayHost>

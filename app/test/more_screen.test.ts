@@ -10,6 +10,7 @@ import {
   hubSummary,
   lockRow,
   panelsSubtitle,
+  telegramProblem,
 } from '../src/screens/more_logic';
 
 const NOW = DateTime.local(2026, 5, 10, 12, 0);
@@ -113,5 +114,20 @@ describe('CSV export', () => {
       `l1,s1,"علي, الحسن",تسديد,25000,نقدًا,${NOW.toIso()}`,
       `l2,gone,,دين,100,,${NOW.toIso()}`,
     ]);
+  });
+});
+
+describe('Telegram settings', () => {
+  const token = '123456789:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
+  it.each([
+    ['', '1', 'أدخل توكن البوت'],
+    ['not a token', '1', 'توكن البوت غير صحيح — انسخه كما أعطاك إياه BotFather (أرقام ثم : ثم حروف)'],
+    ['123:abc/../../x', '1', 'توكن البوت غير صحيح — انسخه كما أعطاك إياه BotFather (أرقام ثم : ثم حروف)'],
+    [token, ' ', 'أدخل معرّف المحادثة (chat id)'],
+    [token, 'my chat', 'معرّف المحادثة غير صحيح — رقم مثل 123456789 أو اسم قناة مثل @mychannel'],
+    [` ${token} `, '-1001234567890', null],
+    [token, '@velmora_news', null],
+  ])('%j / %j', (t, c, problem) => {
+    expect(telegramProblem(t, c)).toBe(problem);
   });
 });

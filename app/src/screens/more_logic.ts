@@ -111,3 +111,21 @@ export function auditRows(entries: readonly AuditEntry[]): { action: string; sub
 export function now(): DateTime {
   return DateTime.now();
 }
+
+// ---- Telegram settings ----
+
+/** A bot token as BotFather gives it: the bot's number, a colon and a long key. */
+const BOT_TOKEN = /^\d{3,}:[A-Za-z0-9_-]{20,}$/;
+/** A chat: a (possibly negative) number, or a public channel's @name. */
+const CHAT_ID = /^(-?\d{3,}|@[A-Za-z][A-Za-z0-9_]{3,})$/;
+
+/** Why these Telegram settings cannot be used, checked before anything is sent; null when they can. */
+export function telegramProblem(token: string, chatId: string): string | null {
+  const t = token.trim();
+  const c = chatId.trim();
+  if (t === '') return 'أدخل توكن البوت';
+  if (!BOT_TOKEN.test(t)) return 'توكن البوت غير صحيح — انسخه كما أعطاك إياه BotFather (أرقام ثم : ثم حروف)';
+  if (c === '') return 'أدخل معرّف المحادثة (chat id)';
+  if (!CHAT_ID.test(c)) return 'معرّف المحادثة غير صحيح — رقم مثل 123456789 أو اسم قناة مثل @mychannel';
+  return null;
+}

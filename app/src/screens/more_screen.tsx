@@ -1,19 +1,380 @@
-import { AppScope } from '../core/app_scope';
-import { FA } from '../core/fa';
+// The "more" tab: the hub from which every secondary screen is reached, with a summary, quick actions,
+// the exports and the maker's links.
+
+import type { ReactNode } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, View } from 'react-native';
+import { useSelector, useStoreRef } from '../core/app_scope';
+import {
+  CSV_MIME,
+  csvBytes,
+  LEDGER_CSV,
+  ledgerCsv,
+  SUBSCRIBERS_CSV,
+  subscribersCsv,
+} from '../core/data/csv_export';
+import { PDF_MIME, PdfInvoice, SUBSCRIBERS_REPORT_FILE } from '../core/data/pdf_invoice';
+import { FA, FaIcon } from '../core/fa';
 import { P } from '../core/pro_theme';
-import { SocialBlock } from '../core/social';
-import { TabFrame } from './tab_placeholder';
+import { SocialRow } from '../core/social';
+import { GlassCard, GradientText, IconBadge, useToast, VText } from '../core/ui';
+import { SectionTitle } from '../core/widgets';
+import { activeSubscribers, autoSyncSubtitle, hubHeader, hubSummary, panelsSubtitle } from './more_logic';
+import { type RootStackParamList, useRootNavigation } from './routes';
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function MenuItem({
+  icon,
+  color,
+  title,
+  subtitle,
+  dot,
+  onPress,
+}: {
+  icon: FA;
+  color: string;
+  title: string;
+  subtitle: string;
+  dot?: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      style={({ pressed }) => ({
+        flexDirection: 'row',
+        alignItems: 'center',
+        gap: 12,
+        paddingVertical: 10,
+        paddingHorizontal: 4,
+        borderRadius: 12,
+        backgroundColor: pressed ? P.raised : 'transparent',
+      })}
+    >
+      <IconBadge icon={icon} color={color} size={40} />
+      <View style={{ flex: 1 }}>
+        <VText size={15} weight="bold" numberOfLines={1}>
+          {title}
+        </VText>
+        <VText size={12} color={P.textDim} numberOfLines={1}>
+          {subtitle}
+        </VText>
+      </View>
+      {dot !== undefined && <View style={{ width: 8, height: 8, borderRadius: 4, backgroundColor: dot }} />}
+      <FaIcon icon={FA.s(FA.chevronLeft)} size={13} color={P.textDim} />
+    </Pressable>
+  );
+}
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <View style={{ gap: 6 }}>
+      <SectionTitle>{title}</SectionTitle>
+      <GlassCard padding={8}>{children}</GlassCard>
+    </View>
+  );
+}
+
+function QuickTile({
+  icon,
+  label,
+  onPress,
+  disabled,
+  busy,
+  color,
+}: {
+  icon: number;
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  busy?: boolean;
+  color: string;
+}) {
+  return (
+    <GlassCard
+      onPress={disabled ? undefined : onPress}
+      accessibilityLabel={label}
+      style={{ flex: 1, opacity: disabled ? 0.45 : 1, alignItems: 'center' }}
+      padding={12}
+    >
+      {busy ? <ActivityIndicator color={color} /> : <FaIcon icon={FA.s(icon)} size={20} color={color} />}
+      <VText size={13} weight="bold" style={{ marginTop: 6 }}>
+        {label}
+      </VText>
+    </GlassCard>
+  );
+}
 
 export function MoreScreen() {
-  const state = AppScope.of();
+  const state = useStoreRef();
+  const nav = useRootNavigation();
+  const toast = useToast();
+  const cloud = useSelector((s) => s.cloud);
+  const operatorName = useSelector((s) => s.operatorName);
+  const subscribers = useSelector((s) => s.subscribers);
+  const ledger = useSelector((s) => s.ledger);
+  const auditCount = useSelector((s) => s.auditLog.length);
+  const employees = useSelector((s) => s.employees.length);
+  const activeName = useSelector((s) => (s.isConnected ? (s.activeSas?.name ?? null) : null));
+  const connected = useSelector((s) => s.isConnected);
+  const syncing = useSelector((s) => s.syncing);
+  const autoSync = useSelector((s) => s.autoSync);
+  const syncMinutes = useSelector((s) => s.syncMinutes);
+  const lastSync = useSelector((s) => s.lastSync);
+  const appLock = useSelector((s) => s.appLock);
+  const panels = useSelector((s) => s.sasPanels.length);
+  const ready = useSelector((s) => s.waGatewayReady);
+
+  const header = hubHeader(cloud, operatorName);
+  const summary = hubSummary(subscribers, ledger);
+  const go = (route: keyof RootStackParamList) => () => nav.navigate(route as never);
+
+  const statement = async () => {
+    const list = activeSubscribers(state.subscribers);
+    if (list.length === 0) {
+      toast.show('لا مشتركين للتصدير');
+      return;
+    }
+    toast.show('جارٍ توليد الكشف…');
+    try {
+      const bytes = await PdfInvoice.buildDebtorsReport(state.platform, list, state.operatorName);
+      await state.platform.share.shareFile(SUBSCRIBERS_REPORT_FILE, PDF_MIME, bytes);
+    } catch (e) {
+      toast.show(`❌ ${errorText(e)}`, { tone: 'error' });
+    }
+  };
+
+  const exportCsv = async (which: 'subscribers' | 'ledger') => {
+    try {
+      if (which === 'subscribers') {
+        if (state.subscribers.length === 0) {
+          toast.show('لا مشتركين للتصدير');
+          return;
+        }
+        await state.platform.share.shareFile(
+          SUBSCRIBERS_CSV,
+          CSV_MIME,
+          csvBytes(subscribersCsv(state.subscribers)),
+        );
+      } else {
+        if (state.ledger.length === 0) {
+          toast.show('لا حركات في السجل المالي بعد');
+          return;
+        }
+        await state.platform.share.shareFile(
+          LEDGER_CSV,
+          CSV_MIME,
+          csvBytes(ledgerCsv(state.ledger, state.subscribers)),
+        );
+      }
+      toast.show('تم تصدير الملف', { tone: 'success' });
+    } catch (e) {
+      toast.show(`❌ ${errorText(e)}`, { tone: 'error' });
+    }
+  };
+
   return (
-    <TabFrame
-      title="المزيد"
-      icon={FA.s(FA.tableCellsLarge)}
-      color={P.amber}
-      lines={[state.operatorName, state.appLock ? 'قفل التطبيق مفعّل' : 'قفل التطبيق غير مفعّل']}
+    <ScrollView
+      style={{ flex: 1, backgroundColor: P.bg }}
+      contentContainerStyle={{ padding: 16, gap: 14, paddingBottom: 32 }}
     >
-      <SocialBlock />
-    </TabFrame>
+      <GlassCard onPress={go('Account')} accessibilityLabel="حسابي">
+        <View style={{ flexDirection: 'row', alignItems: 'center', gap: 14 }}>
+          <View
+            style={{
+              width: 52,
+              height: 52,
+              borderRadius: 26,
+              backgroundColor: P.alpha(P.primary, 0.22),
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <VText size={22} weight="heavy" color={P.primaryLight}>
+              {header.badge}
+            </VText>
+          </View>
+          <View style={{ flex: 1, gap: 2 }}>
+            <VText size={17} weight="heavy" numberOfLines={1}>
+              {header.name}
+            </VText>
+            <VText size={12} color={P.textDim} numberOfLines={1}>
+              {header.email}
+            </VText>
+            {header.labels.length > 0 && (
+              <View style={{ flexDirection: 'row', gap: 6, marginTop: 2 }}>
+                {header.labels.map((l) => (
+                  <View
+                    key={l}
+                    style={{
+                      paddingHorizontal: 8,
+                      borderRadius: 8,
+                      backgroundColor: P.alpha(P.primary, 0.18),
+                    }}
+                  >
+                    <VText size={11} weight="bold" color={P.primaryLight}>
+                      {l}
+                    </VText>
+                  </View>
+                ))}
+              </View>
+            )}
+          </View>
+          <FaIcon icon={FA.s(FA.chevronLeft)} size={13} color={P.textDim} />
+        </View>
+      </GlassCard>
+
+      <View style={{ flexDirection: 'row', gap: 10 }}>
+        <QuickTile
+          icon={FA.arrowsRotate}
+          label={syncing ? 'جارٍ…' : 'مزامنة'}
+          busy={syncing}
+          disabled={!connected || syncing}
+          color={P.cyan}
+          onPress={() =>
+            void state.syncNow().catch((e) => toast.show(`❌ ${errorText(e)}`, { tone: 'error' }))
+          }
+        />
+        <QuickTile icon={FA.paperPlane} label="إشعار" color={P.green} onPress={go('Broadcast')} />
+        <QuickTile icon={FA.filePdf} label="كشف PDF" color={P.amber} onPress={() => void statement()} />
+      </View>
+
+      <GlassCard>
+        <View style={{ flexDirection: 'row' }}>
+          {[
+            [summary.subscribers, 'مشترك'],
+            [summary.debts, 'ديون'],
+            [summary.deposits, 'إيداعات'],
+          ].map(([value, label]) => (
+            <View key={label} style={{ flex: 1, alignItems: 'center' }}>
+              <VText size={18} weight="black">
+                {value}
+              </VText>
+              <VText size={12} color={P.textDim}>
+                {label}
+              </VText>
+            </View>
+          ))}
+        </View>
+      </GlassCard>
+
+      <Section title="اللوحات والسجل">
+        <MenuItem
+          icon={FA.s(FA.server)}
+          color={P.primary}
+          title="اللوحات"
+          subtitle={panelsSubtitle(panels, activeName)}
+          dot={connected ? P.green : P.textDim}
+          onPress={go('Panels' as keyof RootStackParamList)}
+        />
+        <MenuItem
+          icon={FA.s(FA.clockRotateLeft)}
+          color={P.cyan}
+          title="سجل العمليات"
+          subtitle={`${auditCount} عملية`}
+          onPress={go('Audit')}
+        />
+      </Section>
+
+      <Section title="المراسلة">
+        <MenuItem
+          icon={FA.b(FA.whatsapp)}
+          color={P.green}
+          title="التنبيهات التلقائية"
+          subtitle={ready ? 'واتساب مضبوط' : 'واتساب غير متصل'}
+          dot={ready ? P.green : P.red}
+          onPress={go('Gateway')}
+        />
+        <MenuItem
+          icon={FA.s(FA.listCheck)}
+          color={P.primary}
+          title="سجل رسائل الواتساب"
+          subtitle="المُرسَل وحالته"
+          onPress={go('WaLog')}
+        />
+        <MenuItem
+          icon={FA.l(FA.message)}
+          color={P.amber}
+          title="قوالب الرسائل"
+          subtitle="نصوص التنبيهات بمتغيّرات"
+          onPress={go('Templates')}
+        />
+      </Section>
+
+      <Section title="النظام">
+        <MenuItem
+          icon={FA.s(FA.arrowsRotate)}
+          color={P.cyan}
+          title="المزامنة التلقائية"
+          subtitle={autoSyncSubtitle(autoSync, syncMinutes, lastSync)}
+          dot={autoSync ? P.green : P.textDim}
+          onPress={go('Account')}
+        />
+        <MenuItem
+          icon={FA.s(FA.userGroup)}
+          color={P.primary}
+          title="الفريق"
+          subtitle={`${employees} عضو`}
+          onPress={go('Team')}
+        />
+        <MenuItem
+          icon={FA.s(FA.gear)}
+          color={P.textDim}
+          title="الإعدادات"
+          subtitle={appLock ? 'القفل بالبصمة مفعّل' : 'الحماية والعرض'}
+          dot={appLock ? P.green : undefined}
+          onPress={go('Settings')}
+        />
+        {cloud?.isAdmin === true && (
+          <MenuItem
+            icon={FA.s(FA.userShield)}
+            color={P.red}
+            title="لوحة الإدارة"
+            subtitle="المزوّدون والإحصائيات العامة"
+            onPress={go('Admin')}
+          />
+        )}
+      </Section>
+
+      <Section title="التصدير">
+        <MenuItem
+          icon={FA.s(FA.download)}
+          color={P.green}
+          title="تصدير المشتركين (CSV)"
+          subtitle="ملف جدول يُفتح في Excel"
+          onPress={() => void exportCsv('subscribers')}
+        />
+        <MenuItem
+          icon={FA.s(FA.download)}
+          color={P.amber}
+          title="تصدير السجل المالي (CSV)"
+          subtitle="الديون والتسديدات بتواريخها"
+          onPress={() => void exportCsv('ledger')}
+        />
+      </Section>
+
+      <View style={{ alignItems: 'center', gap: 10 }}>
+        <VText size={13} weight="bold" color={P.textDim}>
+          تابعنا
+        </VText>
+        <SocialRow compact />
+      </View>
+
+      <Pressable
+        onPress={go('About')}
+        accessibilityRole="button"
+        accessibilityLabel="أكثر عن التطبيق"
+        style={{ alignItems: 'center' }}
+      >
+        <GradientText text="Velmora" size={22} width={160} />
+        <VText size={12} color={P.textDim}>
+          الإصدار 1.0.0
+        </VText>
+      </Pressable>
+    </ScrollView>
   );
 }

@@ -1,0 +1,306 @@
+// The settings screen ("الإعدادات") with the Telegram channel, the about screen and the operations log.
+
+import { useEffect, useMemo, useState } from 'react';
+import { ScrollView, Switch, View } from 'react-native';
+import { useSelector, useStoreRef } from '../core/app_scope';
+import { AppLockService } from '../core/data/app_lock_service';
+import { TelegramConfig } from '../core/data/telegram_service';
+import { FA, FaIcon } from '../core/fa';
+import { P } from '../core/pro_theme';
+import { SocialRow } from '../core/social';
+import { GlassCard, GradientText, useToast, VelmoraMark, VText } from '../core/ui';
+import {
+  AppBar,
+  Chip,
+  EmptyState,
+  ErrorLine,
+  FilledButton,
+  ListRow,
+  OutlineButton,
+  SectionTitle,
+  TextField,
+} from '../core/widgets';
+import {
+  ABOUT_ROWS,
+  auditRows,
+  type LockAvailability,
+  lockRow,
+  RENEW_MEMORY_CHIPS,
+  telegramProblem,
+} from './more_logic';
+import { useRootNavigation } from './routes';
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function SwitchRow({
+  title,
+  subtitle,
+  value,
+  onChange,
+  disabled,
+}: {
+  title: string;
+  subtitle: string;
+  value: boolean;
+  onChange: (v: boolean) => void;
+  disabled?: boolean;
+}) {
+  return (
+    <View style={{ flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 56 }}>
+      <View style={{ flex: 1 }}>
+        <VText size={15} weight="bold">
+          {title}
+        </VText>
+        <VText size={12} color={P.textDim}>
+          {subtitle}
+        </VText>
+      </View>
+      <Switch
+        value={value}
+        onValueChange={onChange}
+        disabled={disabled}
+        trackColor={{ true: P.primary, false: P.outline }}
+        thumbColor="#FFFFFF"
+        accessibilityLabel={title}
+      />
+    </View>
+  );
+}
+
+function TelegramCard() {
+  const state = useStoreRef();
+  const toast = useToast();
+  const saved = useSelector((s) => s.telegram);
+  const [token, setToken] = useState(saved.botToken);
+  const [chat, setChat] = useState(saved.chatId);
+  const [problem, setProblem] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const config = () => new TelegramConfig({ botToken: token.trim(), chatId: chat.trim(), enabled: true });
+
+  const save = async () => {
+    const p = telegramProblem(token, chat);
+    setProblem(p);
+    if (p !== null) return;
+    await state.setTelegram(config());
+    toast.show('تم حفظ إعدادات تيليغرام', { tone: 'success' });
+  };
+
+  const test = async () => {
+    const p = telegramProblem(token, chat);
+    setProblem(p);
+    if (p !== null) return;
+    setBusy(true);
+    try {
+      await state.telegramTest(config());
+      toast.show('أُرسلت رسالة الاختبار إلى تيليغرام', { tone: 'success' });
+    } catch (e) {
+      setProblem(errorText(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <GlassCard>
+      <View style={{ gap: 10 }}>
+        <View style={{ flexDirection: 'row', alignItems: 'center', gap: 8 }}>
+          <FaIcon icon={FA.b(FA.telegram)} size={18} color={P.cyan} />
+          <VText size={15} weight="bold">
+            بوت تيليغرام
+          </VText>
+        </View>
+        <VText size={12} color={P.textDim}>
+          تُرسل التذكيرات والإشعارات إلى محادثة أو قناة تيليغرام عبر بوتك.
+        </VText>
+        <TextField
+          label="توكن البوت"
+          value={token}
+          onChangeText={(t) => {
+            setToken(t);
+            setProblem(null);
+          }}
+          hint="123456789:AA…"
+          secure
+          ltr
+        />
+        <TextField
+          label="معرّف المحادثة (chat id)"
+          value={chat}
+          onChangeText={(t) => {
+            setChat(t);
+            setProblem(null);
+          }}
+          hint="-1001234567890"
+          ltr
+        />
+        <ErrorLine text={problem} />
+        <View style={{ flexDirection: 'row', gap: 10 }}>
+          <OutlineButton
+            label="رسالة اختبار"
+            icon={FA.s(FA.paperPlane)}
+            onPress={() => void test()}
+            busy={busy}
+            style={{ flex: 1 }}
+          />
+          <FilledButton
+            label="حفظ"
+            icon={FA.s(FA.floppyDisk)}
+            onPress={() => void save()}
+            style={{ flex: 1 }}
+          />
+        </View>
+      </View>
+    </GlassCard>
+  );
+}
+
+export function SettingsScreen() {
+  const state = useStoreRef();
+  const nav = useRootNavigation();
+  const toast = useToast();
+  const appLock = useSelector((s) => s.appLock);
+  const hideExpired = useSelector((s) => s.hideExpired);
+  const renewMemory = useSelector((s) => s.renewMemory);
+  const notifications = useSelector((s) => s.notifications);
+  const lock = useMemo(() => new AppLockService(state.platform.deviceAuth), [state]);
+  const [available, setAvailable] = useState<LockAvailability>('unknown');
+  useEffect(() => {
+    let live = true;
+    void lock.isAvailable().then((ok) => {
+      if (live) setAvailable(ok ? 'yes' : 'no');
+    });
+    return () => {
+      live = false;
+    };
+  }, [lock]);
+  const row = lockRow(appLock, available);
+
+  const setLock = async (on: boolean) => {
+    if (!on) {
+      await state.setAppLock(false);
+      return;
+    }
+    if (await lock.authenticate('أثبت هويتك لتفعيل قفل التطبيق')) await state.setAppLock(true);
+    else toast.show('لم يُفعّل القفل — تعذّر التحقق');
+  };
+
+  return (
+    <View style={{ flex: 1, backgroundColor: P.bg }}>
+      <AppBar title="الإعدادات" onBack={() => nav.goBack()} />
+      <ScrollView
+        contentContainerStyle={{ padding: 16, gap: 12, paddingBottom: 40 }}
+        keyboardShouldPersistTaps="handled"
+      >
+        <SectionTitle>الحماية</SectionTitle>
+        <GlassCard padding={12}>
+          <SwitchRow
+            title="قفل التطبيق بالبصمة"
+            subtitle={row.subtitle}
+            value={row.on}
+            disabled={!row.enabled}
+            onChange={(on) => void setLock(on)}
+          />
+        </GlassCard>
+        <SectionTitle>العرض</SectionTitle>
+        <GlassCard padding={12}>
+          <SwitchRow
+            title="إخفاء الاشتراكات المنتهية"
+            subtitle="تُخفى من القائمة (لا تُحذف)"
+            value={hideExpired}
+            onChange={(on) => void state.setHideExpired(on)}
+          />
+        </GlassCard>
+        <SectionTitle>التجديد</SectionTitle>
+        <GlassCard>
+          <VText size={15} weight="bold">
+            تذكّر سعر التجديد
+          </VText>
+          <VText size={12} color={P.textDim}>
+            يقترح السعر تلقائيًا عند التجديد
+          </VText>
+          <View style={{ flexDirection: 'row', gap: 8, marginTop: 10, flexWrap: 'wrap' }}>
+            {RENEW_MEMORY_CHIPS.map((c) => (
+              <Chip
+                key={c.mode}
+                label={c.label}
+                selected={c.mode === renewMemory}
+                onPress={() => void state.setRenewMemory(c.mode)}
+              />
+            ))}
+          </View>
+        </GlassCard>
+        <SectionTitle>الإشعارات</SectionTitle>
+        <GlassCard padding={12}>
+          <SwitchRow
+            title="إشعارات الجهاز"
+            subtitle="تذكير يومي بالمشتركين قرب الانتهاء"
+            value={notifications}
+            onChange={(on) => void state.setNotifications(on)}
+          />
+        </GlassCard>
+        <SectionTitle>تيليغرام</SectionTitle>
+        <TelegramCard />
+      </ScrollView>
+    </View>
+  );
+}
+
+export function AboutScreen() {
+  const nav = useRootNavigation();
+  return (
+    <View style={{ flex: 1, backgroundColor: P.bg }}>
+      <AppBar title="أكثر عن التطبيق" onBack={() => nav.goBack()} />
+      <ScrollView contentContainerStyle={{ padding: 20, gap: 14, alignItems: 'center', paddingBottom: 40 }}>
+        <VelmoraMark size={96} />
+        <GradientText text="Velmora" size={30} width={220} />
+        <VText size={14} color={P.textDim}>
+          نظام إدارة مشتركي الإنترنت
+        </VText>
+        <GlassCard style={{ alignSelf: 'stretch' }}>
+          {ABOUT_ROWS.map((r, i) => (
+            <ListRow key={r.label} label={r.label} value={r.value} ltr last={i === ABOUT_ROWS.length - 1} />
+          ))}
+        </GlassCard>
+        <VText size={14} weight="heavy">
+          حساباتنا
+        </VText>
+        <SocialRow />
+      </ScrollView>
+    </View>
+  );
+}
+
+export function AuditScreen() {
+  const nav = useRootNavigation();
+  const entries = useSelector((s) => s.auditLog);
+  const rows = useMemo(() => auditRows(entries), [entries]);
+  return (
+    <View style={{ flex: 1, backgroundColor: P.bg }}>
+      <AppBar title="سجل العمليات" onBack={() => nav.goBack()} />
+      {rows.length === 0 ? (
+        <EmptyState icon={FA.s(FA.clockRotateLeft)} title="لا عمليات بعد" />
+      ) : (
+        <ScrollView contentContainerStyle={{ padding: 16, gap: 8, paddingBottom: 40 }}>
+          {rows.map((r, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: entries carry no id; the log only grows at the top
+            <GlassCard key={i} padding={12}>
+              <View style={{ flexDirection: 'row', alignItems: 'center', gap: 10 }}>
+                <FaIcon icon={FA.s(FA.circleCheck)} size={18} color={P.green} />
+                <View style={{ flex: 1 }}>
+                  <VText size={14} weight="bold">
+                    {r.action}
+                  </VText>
+                  <VText size={12} color={P.textDim}>
+                    {r.subtitle}
+                  </VText>
+                </View>
+              </View>
+            </GlassCard>
+          ))}
+        </ScrollView>
+      )}
+    </View>
+  );
+}
