@@ -13,7 +13,7 @@ import {
   type NodePlatform,
 } from '../app/src/platform/node/index';
 import { KEY_PARAM } from '../host/src/admission';
-import { type RunningHost, startHost } from '../host/src/host';
+import { type HostOptions, type RunningHost, startHost } from '../host/src/host';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -61,6 +61,8 @@ export interface OpenOptions {
   pausedClock?: boolean;
   /** The name the browser uses for the host: "127.0.0.1" (default) or "localhost", the printed one. */
   hostName?: '127.0.0.1' | 'localhost';
+  /** Build settings the host hands the page (the cloud and Telegram addresses of local stand-ins). */
+  config?: HostOptions['config'];
 }
 
 export async function openApp(browser: Browser, options: OpenOptions = {}): Promise<AppRun> {
@@ -74,7 +76,7 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
       await seeding.close();
     }
   }
-  const host = await startHost({ port: 0, dataDir, webDir: WEB_DIR });
+  const host = await startHost({ port: 0, dataDir, webDir: WEB_DIR, config: options.config });
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'ar-IQ' });
   if (options.pausedClock) {
     const start = Date.now();

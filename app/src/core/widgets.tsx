@@ -21,6 +21,7 @@ import {
   BackHandler,
   Easing,
   type KeyboardTypeOptions,
+  Platform,
   Pressable,
   ScrollView,
   type StyleProp,
@@ -98,7 +99,8 @@ function useBackClose(active: boolean, onClose: () => void) {
   const close = useRef(onClose);
   close.current = onClose;
   useEffect(() => {
-    if (!active) return;
+    // The browser has no hardware back button, and the web build warns on every use of the API.
+    if (!active || Platform.OS === 'web') return;
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
       close.current();
       return true;

@@ -144,9 +144,13 @@ export function replaceUser(list: readonly AdminUser[], updated: AdminUser): Adm
 export function debounce<A extends unknown[]>(
   ms: number,
   fn: (...args: A) => void,
-  timers: { set: typeof setTimeout; clear: typeof clearTimeout } = { set: setTimeout, clear: clearTimeout },
+  // Wrapped: browsers refuse setTimeout called on another object.
+  timers: { set: (f: () => void, ms: number) => unknown; clear: (h: unknown) => void } = {
+    set: (f, ms) => setTimeout(f, ms),
+    clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  },
 ): { call: (...args: A) => void; cancel: () => void } {
-  let handle: ReturnType<typeof setTimeout> | null = null;
+  let handle: unknown = null;
   return {
     call(...args: A) {
       if (handle !== null) timers.clear(handle);

@@ -1,12 +1,13 @@
 // The account screen ("حسابي") and the administration console ("لوحة الإدارة").
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, ScrollView, Switch, View } from 'react-native';
+import { ActivityIndicator, Pressable, RefreshControl, ScrollView, View } from 'react-native';
 import * as S from 'react-native-svg';
 import { useSelector, useStoreRef } from '../core/app_scope';
 import { ADMIN_PLANS, type AdminStats, type AdminUser } from '../core/data/cloud_admin';
 import { FA, FaIcon } from '../core/fa';
 import { Cairo, P } from '../core/pro_theme';
+import { Toggle } from '../core/toggle';
 import { GlassCard, useToast, VText } from '../core/ui';
 import {
   AppBar,
@@ -138,12 +139,10 @@ export function AccountScreen() {
                 {syncSubtitle(minutes, lastSync)}
               </VText>
             </View>
-            <Switch
+            <Toggle
               value={autoSync}
-              onValueChange={(on) => void state.setAutoSync(on).catch(() => undefined)}
-              trackColor={{ true: P.primary, false: P.outline }}
-              thumbColor="#FFFFFF"
-              accessibilityLabel="تحديث المشتركين تلقائيًا"
+              onChange={(on) => void state.setAutoSync(on).catch(() => undefined)}
+              label="تحديث المشتركين تلقائيًا"
             />
           </View>
           {autoSync && (

@@ -1,12 +1,13 @@
 // The WhatsApp gateway screen ("ربط واتساب") and the message log ("سجل رسائل الواتساب").
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, RefreshControl, ScrollView, Switch, View } from 'react-native';
+import { ActivityIndicator, Image, RefreshControl, ScrollView, View } from 'react-native';
 import { useSelector, useStoreRef } from '../core/app_scope';
 import { base64Encode } from '../core/codec';
 import { WaGatewayConfig, type WaLog, type WaPlan, type WaStatus } from '../core/data/wa_gateway';
 import { FA, FaIcon } from '../core/fa';
 import { P } from '../core/pro_theme';
+import { Toggle } from '../core/toggle';
 import { GlassCard, useToast, VText } from '../core/ui';
 import {
   AppBar,
@@ -173,6 +174,7 @@ export function GatewayScreen() {
     } catch (e) {
       toast.show(`❌ ${errorText(e)}`, { tone: 'error' });
     }
+    await refresh(true);
   };
 
   const unlink = async () => {
@@ -269,12 +271,10 @@ export function GatewayScreen() {
                     <VText size={15} weight="heavy" style={{ flex: 1 }}>
                       التنبيهات التلقائية
                     </VText>
-                    <Switch
+                    <Toggle
                       value={autoReminders}
-                      onValueChange={(on) => void state.setAutoReminders(on).catch(() => undefined)}
-                      trackColor={{ true: P.primary, false: P.outline }}
-                      thumbColor="#FFFFFF"
-                      accessibilityLabel="التنبيهات التلقائية"
+                      onChange={(on) => void state.setAutoReminders(on).catch(() => undefined)}
+                      label="التنبيهات التلقائية"
                     />
                   </View>
                   {diagnosticsRows({

@@ -1,13 +1,14 @@
 // The settings screen ("الإعدادات") with the Telegram channel, the about screen and the operations log.
 
 import { useEffect, useMemo, useState } from 'react';
-import { ScrollView, Switch, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { useSelector, useStoreRef } from '../core/app_scope';
 import { AppLockService } from '../core/data/app_lock_service';
 import { TelegramConfig } from '../core/data/telegram_service';
 import { FA, FaIcon } from '../core/fa';
 import { P } from '../core/pro_theme';
 import { SocialRow } from '../core/social';
+import { Toggle } from '../core/toggle';
 import { GlassCard, GradientText, useToast, VelmoraMark, VText } from '../core/ui';
 import {
   AppBar,
@@ -57,14 +58,7 @@ function SwitchRow({
           {subtitle}
         </VText>
       </View>
-      <Switch
-        value={value}
-        onValueChange={onChange}
-        disabled={disabled}
-        trackColor={{ true: P.primary, false: P.outline }}
-        thumbColor="#FFFFFF"
-        accessibilityLabel={title}
-      />
+      <Toggle value={value} onChange={onChange} disabled={disabled} label={title} />
     </View>
   );
 }

@@ -1,12 +1,13 @@
 // The templates screen ("قوالب الرسائل") with its editor sheet, and the broadcast screen ("إرسال إشعار").
 
 import { useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, Switch, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, TextInput, View } from 'react-native';
 import { useSelector, useStoreRef } from '../core/app_scope';
 import { Audience, BroadcastTexts } from '../core/data/campaign_engine';
 import { MessageTemplates, MsgTrigger, msgVars } from '../core/data/message_templates';
 import { FA, FaIcon } from '../core/fa';
 import { Cairo, P } from '../core/pro_theme';
+import { Toggle } from '../core/toggle';
 import { GlassCard, useToast, VText } from '../core/ui';
 import {
   AppBar,
@@ -74,6 +75,8 @@ function MessageField({
         accessibilityLabel={label}
         value={value}
         onChangeText={(t) => {
+          // Typing leaves the cursor at the end unless a selection event says otherwise.
+          setSelection({ start: t.length, end: t.length });
           setForced(undefined);
           onChange(t);
         }}
@@ -218,12 +221,10 @@ export function TemplatesScreen() {
                 {card.subtitle}
               </VText>
             </View>
-            <Switch
+            <Toggle
               value={autoReminders}
-              onValueChange={(on) => void state.setAutoReminders(on).catch(() => undefined)}
-              trackColor={{ true: P.primary, false: P.outline }}
-              thumbColor="#FFFFFF"
-              accessibilityLabel="الإرسال التلقائي للتنبيهات"
+              onChange={(on) => void state.setAutoReminders(on).catch(() => undefined)}
+              label="الإرسال التلقائي للتنبيهات"
             />
           </View>
           {card.offerLink && (
@@ -245,12 +246,10 @@ export function TemplatesScreen() {
           <GlassCard key={t.trigger.key} onPress={() => setEditing(t.trigger)} accessibilityLabel={t.title}>
             <View style={{ flexDirection: 'row', alignItems: 'center', gap: 10 }}>
               {t.hasSwitch ? (
-                <Switch
+                <Toggle
                   value={t.enabled}
-                  onValueChange={(on) => void state.setTemplateEnabled(t.trigger, on).catch(() => undefined)}
-                  trackColor={{ true: P.primary, false: P.outline }}
-                  thumbColor="#FFFFFF"
-                  accessibilityLabel={`تفعيل ${t.title}`}
+                  onChange={(on) => void state.setTemplateEnabled(t.trigger, on).catch(() => undefined)}
+                  label={`تفعيل ${t.title}`}
                 />
               ) : (
                 <FaIcon icon={FA.l(FA.bell)} size={20} color={P.primaryLight} />
