@@ -1,4 +1,5 @@
 // Runs every benchmark of the repository in one process and prints its ratios.
+import { benchBroadcast } from './broadcast';
 import { benchDevices } from './devices';
 import { benchDevicesTab } from './devices_tab';
 import { benchLoad } from './load_prefs';
@@ -18,3 +19,4 @@ await benchDevices();
 await benchStats();
 await benchDevicesTab();
 await benchScreens();
+await benchBroadcast();

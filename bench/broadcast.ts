@@ -1,0 +1,103 @@
+// A broadcast to 20,000 subscribers: rendering every personal text and handing the lot to the gateway
+// client (one request to a server that only reads it), against rendering alone.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AppState } from '../app/src/core/app_state';
+import { Audience } from '../app/src/core/data/campaign_engine';
+import { CloudAccount } from '../app/src/core/data/cloud_auth';
+import { MessageTemplates } from '../app/src/core/data/message_templates';
+import { WaGatewayConfig } from '../app/src/core/data/wa_gateway';
+import { DateTime, Subscriber } from '../app/src/core/models';
+import { createNodePlatform } from '../app/src/platform/node';
+
+const N = 20_000;
+const ROUNDS = 5;
+const TEXT =
+  'مرحباً {الاسم} 👋\nاشتراكك ({الباقة}) ينتهي في {تاريخ_الانتهاء} ({الأيام_المتبقية}). الدين: {الدين}.\n— {المتجر}';
+
+function best(xs: number[]): number {
+  return Math.min(...xs);
+}
+
+export async function benchBroadcast(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'velmora-bench-bc-'));
+  // The gateway's stand-in for this measure: reads the whole body and says every message was queued.
+  const server = createServer((req, res) => {
+    let bytes = 0;
+    req.on('data', (c: Buffer) => {
+      bytes += c.length;
+    });
+    req.on('end', () => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ ok: true, queued: N, bytes }));
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const platform = createNodePlatform({ dataDir: dir, config: { cloudBaseUrl: url } });
+  const state = new AppState(platform);
+  try {
+    const now = DateTime.now();
+    state.subscribers = Array.from(
+      { length: N },
+      (_, i) =>
+        new Subscriber({
+          id: `s${i}`,
+          name: `مشترك رقم ${i}`,
+          username: `user${i}`,
+          phone: `0770${String(1_000_000 + i).slice(1)}`,
+          profile: i % 3 ? 'ذهبي' : 'فضي',
+          price: 25000,
+          debt: (i % 7) * 5000,
+          expiry: now.plusDays((i % 40) - 10),
+        }),
+    );
+    state.operatorName = 'شبكة النور';
+    state.cloud = new CloudAccount({ token: 'bench-token', id: 1, email: 'bench@example.com' });
+    state.waGateway = new WaGatewayConfig({ enabled: true });
+
+    const renderOnly = () => {
+      const recipients = state.broadcastRecipients(Audience.all);
+      let chars = 0;
+      for (const s of recipients) chars += MessageTemplates.render(TEXT, s, state.operatorName).length;
+      return chars;
+    };
+    const send = () => state.sendBroadcast(Audience.all, TEXT);
+
+    renderOnly();
+    await send();
+    const render: number[] = [];
+    const full: number[] = [];
+    let peakHeap = 0;
+    const heapBefore = process.memoryUsage().heapUsed;
+    for (let r = 0; r < ROUNDS; r++) {
+      (globalThis as { gc?: () => void }).gc?.();
+      let t0 = performance.now();
+      renderOnly();
+      render.push(performance.now() - t0);
+      (globalThis as { gc?: () => void }).gc?.();
+      t0 = performance.now();
+      const sent = await send();
+      full.push(performance.now() - t0);
+      peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed);
+      if (sent?.queued !== N) throw new Error(`the broadcast reached ${sent?.queued} of ${N}`);
+    }
+    const ratio = best(full) / best(render);
+    console.log(
+      `broadcast ${N}: render ${best(render).toFixed(1)} ms, render and hand to the gateway client ` +
+        `${best(full).toFixed(1)} ms, ratio ${ratio.toFixed(2)} (target <= 1.5); heap while sending ` +
+        `+${((peakHeap - heapBefore) / 1048576).toFixed(1)} MB, rss ${(process.memoryUsage().rss / 1048576).toFixed(0)} MB`,
+    );
+  } finally {
+    state.dispose();
+    await state.flush();
+    server.close();
+    await platform.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await benchBroadcast();
