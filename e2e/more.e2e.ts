@@ -131,6 +131,8 @@ async function see(page: Page, t: string): Promise<void> {
 }
 
 async function shot(page: Page, name: string): Promise<void> {
+  // Let sheets and dialogs finish appearing, so that the picture shows them as the operator does.
+  await page.waitForTimeout(300);
   await page.screenshot({ path: path.join(SHOT_DIR, '..', 'screens', `${name}.png`) });
 }
 
@@ -191,13 +193,46 @@ describe('messaging through the cloud service', () => {
     await shot(page, 'gateway-connected');
     await t.tick();
 
-    // The broadcast sees what today's cap leaves and says what the service refused.
+    // Templates: chips insert placeholders; a bad text is refused; the saved text is what reminders carry.
     await back(page);
+    await button(page, 'قوالب الرسائل').click();
+    await see(page, 'قوالب الرسائل');
+    await button(page, 'قبل ٢٤ ساعة من الانتهاء').click();
+    await see(page, 'معاينة (بيانات تجريبية)');
+    await fill(page, 'قبل ٢٤ ساعة من الانتهاء', 'تذكير يا ');
+    await text(page, 'الاسم').click();
+    await see(page, 'تذكير يا أحمد العراقي');
+    await fill(page, 'قبل ٢٤ ساعة من الانتهاء', 'تذكير يا {الاسم} {مجهول}');
+    await button(page, 'حفظ').click();
+    await see(page, '❌ متغيّر غير معروف: {مجهول} — استخدم أزرار المتغيّرات');
+    await fill(page, 'قبل ٢٤ ساعة من الانتهاء', 'x'.repeat(20_000));
+    await button(page, 'حفظ').click();
+    await see(page, '❌ النص طويل جدًا — الحد 4000 حرف');
+    await fill(page, 'قبل ٢٤ ساعة من الانتهاء', '  تذكير يا {الاسم}: ينتهي اشتراكك غدًا — {المتجر}  ');
+    await shot(page, 'template-editor');
+    await button(page, 'حفظ').click();
+    await see(page, 'معدّل');
+    await shot(page, 'templates');
+    await back(page);
+
+    // The broadcast: every audience counts its recipients with a phone; today's cap is said before sending.
     await button(page, 'إشعار').click();
     await see(page, 'إلى');
-    await see(page, '2 مستلم لهم رقم');
-    await text(page, 'المتصلون').click();
-    await see(page, '1 مستلم لهم رقم');
+    for (const [audience, count] of [
+      ['المتصلون', 1],
+      ['غير المتصلين', 1],
+      ['ينتهون خلال 3 أيام', 2],
+      ['المنتهون', 0],
+      ['أصحاب الديون', 1],
+      ['كل المشتركين', 2],
+    ] as const) {
+      await text(page, audience).click();
+      await see(page, `${count} مستلم لهم رقم`);
+    }
+    await text(page, 'المنتهون').click();
+    await fill(page, 'الرسالة', 'عرض خاص');
+    await button(page, 'إرسال عبر واتساب').click();
+    await see(page, 'لا مستلمين لهم رقم في هذه الفئة');
     await text(page, 'كل المشتركين').click();
     await fill(page, 'الرسالة', 'عرض خاص يا ');
     await text(page, 'الاسم').click();
@@ -235,45 +270,41 @@ describe('messaging through the cloud service', () => {
     await shot(page, 'wa-log');
     await back(page);
 
-    // Templates: chips insert placeholders; a bad text is refused; the default removes the override.
+    // The default removes the override.
     await button(page, 'قوالب الرسائل').click();
-    await see(page, 'قوالب الرسائل');
-    await button(page, 'تسديد / إيداع').click();
-    await see(page, 'معاينة (بيانات تجريبية)');
-    await fill(page, 'تسديد / إيداع', 'وصلت دفعتك ');
-    await text(page, 'المبلغ المسدد').click();
-    await fill(page, 'تسديد / إيداع', `وصلت دفعتك {المبلغ_المسدد} {مجهول}`);
-    await button(page, 'حفظ').click();
-    await see(page, '❌ متغيّر غير معروف: {مجهول} — استخدم أزرار المتغيّرات');
-    await fill(page, 'تسديد / إيداع', 'x'.repeat(20_000));
-    await button(page, 'حفظ').click();
-    await see(page, '❌ النص طويل جدًا — الحد 4000 حرف');
-    await fill(page, 'تسديد / إيداع', 'شكراً {الاسم}، وصلت دفعتك — {المتجر}');
-    await shot(page, 'template-editor');
-    await button(page, 'حفظ').click();
-    await see(page, 'معدّل');
-    await shot(page, 'templates');
-    await button(page, 'تسديد / إيداع').click();
+    await button(page, 'قبل ٢٤ ساعة من الانتهاء').click();
     await button(page, 'الافتراضي').click();
     await button(page, 'حفظ').click();
     await expect.poll(() => page.getByText('معدّل', { exact: true }).count(), WAIT).toBe(0);
     await back(page);
 
-    // Unlinking asks first and leaves the link buttons.
+    // Unlinking asks first and leaves the link buttons; then a link by pairing code.
     await button(page, 'التنبيهات التلقائية').click();
     await button(page, 'فصل الحساب').click();
     await see(page, 'فصل الحساب؟');
     await page.getByRole('button', { name: 'فصل', exact: true }).click();
     await see(page, 'ربط بالباركود');
+    await button(page, 'ربط برمز تفعيل من ٨ خانات').click();
+    await see(page, 'الربط برمز التفعيل');
+    await fill(page, 'رقم واتساب', '07701234567');
+    await button(page, 'توليد الرمز').click();
+    await see(page, 'رمز التفعيل');
+    await shot(page, 'gateway-code');
+    expect((await t.post('/dev/wa/scan', {}, token)).body.state).toBe('connected');
+    await see(page, 'فصل الحساب');
     await back(page);
-    await see(page, 'واتساب غير متصل');
+    await see(page, 'واتساب مضبوط');
 
-    // What the service received: the test text, two broadcasts, two reminders; nothing beyond the cap.
+    // What the service received: the test text, two broadcasts and the two reminders in the operator's words.
     const sent = t.dev.sent.map((m) => m.text);
     expect(sent.filter((s) => s === 'رسالة اختبار من شبكة النور ✅')).toHaveLength(1);
     expect(sent.filter((s) => s.startsWith('عرض خاص يا '))).toEqual([
       'عرض خاص يا علي حسن',
       'عرض خاص يا زينب كريم',
+    ]);
+    expect(sent.filter((s) => s.startsWith('تذكير يا ')).sort()).toEqual([
+      'تذكير يا زينب كريم: ينتهي اشتراكك غدًا — شبكة النور',
+      'تذكير يا علي حسن: ينتهي اشتراكك غدًا — شبكة النور',
     ]);
     expect(errors.filter((e) => !/favicon/.test(e))).toEqual([]);
   });
