@@ -71,25 +71,25 @@ export async function benchBroadcast(): Promise<void> {
     await send();
     const render: number[] = [];
     const full: number[] = [];
-    let peakHeap = 0;
-    const heapBefore = process.memoryUsage().heapUsed;
+    let heapGrowth = 0;
     for (let r = 0; r < ROUNDS; r++) {
       (globalThis as { gc?: () => void }).gc?.();
       let t0 = performance.now();
       renderOnly();
       render.push(performance.now() - t0);
       (globalThis as { gc?: () => void }).gc?.();
+      const heapBefore = process.memoryUsage().heapUsed;
       t0 = performance.now();
       const sent = await send();
       full.push(performance.now() - t0);
-      peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed);
+      heapGrowth = Math.max(heapGrowth, process.memoryUsage().heapUsed - heapBefore);
       if (sent?.queued !== N) throw new Error(`the broadcast reached ${sent?.queued} of ${N}`);
     }
     const ratio = best(full) / best(render);
     console.log(
       `broadcast ${N}: render ${best(render).toFixed(1)} ms, render and hand to the gateway client ` +
         `${best(full).toFixed(1)} ms, ratio ${ratio.toFixed(2)} (target <= 1.5); heap while sending ` +
-        `+${((peakHeap - heapBefore) / 1048576).toFixed(1)} MB, rss ${(process.memoryUsage().rss / 1048576).toFixed(0)} MB`,
+        `+${(heapGrowth / 1048576).toFixed(1)} MB, rss ${(process.memoryUsage().rss / 1048576).toFixed(0)} MB`,
     );
   } finally {
     state.dispose();
