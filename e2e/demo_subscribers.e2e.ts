@@ -82,16 +82,47 @@ describe('the demo panel from a fresh start', () => {
     await tap(page, 'الكل');
     await tap(page, 'إغلاق');
 
-    // Groups: a panel group.
+    // Groups: a panel group, then a folder of the operator's own with its members.
     await tap(page, 'المجموعات');
     await see(page, 'مجموعات اللوحة');
-    await shot(page, 'groups-sheet');
+    await see(page, 'لا توجد مجموعات');
+    await shot(page, 'groups');
     await tap(page, 'برج السوق');
     const inGroup = Number((await pageText(page)).match(/(\d+) مشترك/)?.[1]);
     expect(inGroup).toBeGreaterThan(0);
     expect(inGroup).toBeLessThan(320);
     await tap(page, 'المجموعات');
-    await tap(page, 'كل المشتركين');
+    await tap(page, 'مجموعة جديدة');
+    await see(page, 'اسم المجموعة');
+    await page.getByRole('textbox', { name: 'اسم المجموعة' }).fill('   ');
+    await tap(page, 'حفظ');
+    await see(page, 'لا توجد مجموعات');
+    await tap(page, 'مجموعة جديدة');
+    await page.getByRole('textbox', { name: 'اسم المجموعة' }).fill('شارع المطار');
+    await tap(page, 'حفظ');
+    await see(page, 'أعضاء «شارع المطار»');
+    await page.getByRole('textbox', { name: 'بحث…' }).fill('user100');
+    for (const id of ['user1001', 'user1002', 'user1003']) {
+      await page.getByRole('checkbox', { name: new RegExp(`${id}$`) }).click();
+    }
+    await shot(page, 'group-members');
+    await tap(page, 'حفظ (3)');
+    await see(page, '3 مشترك');
+    await tap(page, 'خيارات شارع المطار');
+    await tap(page, 'إعادة تسمية');
+    await page.getByRole('textbox', { name: 'اسم المجموعة' }).fill('حي المطار');
+    await tap(page, 'حفظ');
+    await see(page, 'حي المطار');
+    await shot(page, 'groups-folder');
+    await tap(page, 'حي المطار');
+    await see(page, '3 مشترك');
+    await tap(page, 'المجموعات');
+    await tap(page, 'خيارات حي المطار');
+    await tap(page, 'حذف');
+    await see(page, 'سيُحذف المجلد «حي المطار». المشتركون لا يُحذفون.');
+    await tap(page, 'حذف');
+    await see(page, 'لا توجد مجموعات');
+    await tap(page, 'الكل');
     await see(page, '320 مشترك');
 
     // Swipes on a tile: toward the reading end the reminder (no gateway linked here), the other way the

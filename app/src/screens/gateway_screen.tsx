@@ -225,7 +225,7 @@ export function GatewayScreen() {
         }
       />
       {!signedIn ? (
-        <SignInPage onSignIn={() => nav.navigate('Login' as never)} />
+        <SignInPage onSignIn={() => nav.navigate('CloudLogin')} />
       ) : (
         <ScrollView
           contentContainerStyle={{ padding: 16, gap: 12, paddingBottom: 40 }}

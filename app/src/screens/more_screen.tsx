@@ -269,7 +269,7 @@ export function MoreScreen() {
           title="اللوحات"
           subtitle={panelsSubtitle(panels, activeName)}
           dot={connected ? P.green : P.textDim}
-          onPress={go('Panels' as keyof RootStackParamList)}
+          onPress={go('Panels')}
         />
         <MenuItem
           icon={FA.s(FA.clockRotateLeft)}

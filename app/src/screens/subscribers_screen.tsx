@@ -28,7 +28,6 @@ import {
   IconButton,
   NoticeBar,
   SectionTitle,
-  SheetItem,
   TextButton,
   TextField,
   useOverlays,
@@ -47,7 +46,6 @@ import {
   filterButtonHighlighted,
   filterSubscribers,
   filtersActive,
-  type GroupPick,
   groupButtonHighlighted,
   headerSummary,
   healthColor,
@@ -66,6 +64,8 @@ import {
   tileName,
   timeLeft,
 } from './subscribers_logic';
+import { asFilterPick } from './team_logic';
+import { pickGroup } from './team_screen';
 
 /** A clock for time-left texts, ticking each half minute (not every frame). */
 export function useNow(periodMs = 30_000): DateTime {
@@ -141,7 +141,6 @@ export function SubscribersScreen() {
   const [f, setF] = useState<SubFilters>(DEFAULT_FILTERS);
   const [searchOpen, setSearchOpen] = useState(false);
   const [sortOpen, setSortOpen] = useState(false);
-  const [groupsOpen, setGroupsOpen] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
 
   // Sorted once per list and order; a keystroke or a chip only filters.
@@ -243,7 +242,11 @@ export function SubscribersScreen() {
           icon={FA.s(FA.folder)}
           label="المجموعات"
           highlighted={groupButtonHighlighted(f)}
-          onPress={() => setGroupsOpen(true)}
+          onPress={() =>
+            void pickGroup(nav).then((pick) => {
+              if (pick !== null) setF((x) => applyGroupPick(x, asFilterPick(pick)));
+            })
+          }
         />
         <IconButton
           size={38}
@@ -418,77 +421,7 @@ export function SubscribersScreen() {
           ))}
         </View>
       </BottomSheet>
-
-      <GroupsSheet
-        visible={groupsOpen}
-        onClose={() => setGroupsOpen(false)}
-        f={f}
-        onPick={(pick) => {
-          setGroupsOpen(false);
-          setF((x) => applyGroupPick(x, pick));
-        }}
-      />
     </View>
-  );
-}
-
-function sameTexts(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((x, i) => x === b[i]);
-}
-
-const selectPanelGroups = (s: AppState) => s.groups;
-
-/** The group filter: everyone, the debtors, a local group or a panel group. */
-function GroupsSheet({
-  visible,
-  onClose,
-  f,
-  onPick,
-}: {
-  visible: boolean;
-  onClose: () => void;
-  f: SubFilters;
-  onPick: (p: GroupPick) => void;
-}) {
-  const groups = useSelector(selectGroups);
-  const panelGroups = useSelector(selectPanelGroups, sameTexts);
-  const check = (on: boolean) => (on ? <FaIcon icon={FA.s(FA.check)} size={14} color={P.primary} /> : null);
-  return (
-    <BottomSheet visible={visible} onClose={onClose} title="المجموعات">
-      <SheetItem
-        icon={FA.s(FA.users)}
-        label="كل المشتركين"
-        onPress={() => onPick({ kind: 'all' })}
-        trailing={check(!groupButtonHighlighted(f))}
-      />
-      <SheetItem
-        icon={FA.s(FA.moneyBillWave)}
-        label="عليهم ديون"
-        color={P.amber}
-        onPress={() => onPick({ kind: 'debtors' })}
-        trailing={check(f.debtorsOnly)}
-      />
-      {groups.length > 0 && <SectionTitle>مجموعاتي</SectionTitle>}
-      {groups.map((g) => (
-        <SheetItem
-          key={g.id}
-          icon={FA.s(FA.folder)}
-          label={`${g.name} (${g.members.size})`}
-          onPress={() => onPick({ kind: 'custom', id: g.id })}
-          trailing={check(f.subGroupId === g.id)}
-        />
-      ))}
-      {panelGroups.length > 0 && <SectionTitle>مجموعات اللوحة</SectionTitle>}
-      {panelGroups.map((name) => (
-        <SheetItem
-          key={name}
-          icon={FA.s(FA.layerGroup)}
-          label={name}
-          onPress={() => onPick({ kind: 'sas', name })}
-          trailing={check(f.panelGroup === name)}
-        />
-      ))}
-    </BottomSheet>
   );
 }
 

@@ -10,6 +10,7 @@ import {
   type SubGroup,
   type Subscriber,
 } from '../core/models';
+import type { GroupPick as ListGroupPick } from './subscribers_logic';
 
 // ---- groups ----
 
@@ -18,6 +19,18 @@ export type GroupPickKind = 'all' | 'debtors' | 'custom' | 'sas';
 export interface GroupPick {
   kind: GroupPickKind;
   value: string | null;
+}
+
+/** The subscribers list's own form of the choice. */
+export function asFilterPick(p: GroupPick): ListGroupPick {
+  switch (p.kind) {
+    case 'custom':
+      return { kind: 'custom', id: p.value ?? '' };
+    case 'sas':
+      return { kind: 'sas', name: p.value ?? '' };
+    default:
+      return { kind: p.kind };
+  }
 }
 
 export function folderRows(groups: readonly SubGroup[]): { id: string; name: string; count: string }[] {
