@@ -2,8 +2,6 @@
 // WhatsApp transport) and the Telegram stand-in: linking a number, reminders, the message log, templates,
 // broadcasts, the account, the administration console, the team, folders, settings, exports and the log.
 
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CloudAccount } from '../app/src/core/data/cloud_auth';
@@ -12,7 +10,8 @@ import { findLooseLine, pdfText } from '../app/test/pdf_tools';
 import { markEmailVerified } from '../cloud/src/accounts/accounts';
 import { Store, startCloud, type TestCloud } from '../cloud/test/harness';
 import { TelegramStandIn } from '../sim/telegram/server';
-import { type AppRun, launchBrowser, openApp, SHOT_DIR } from './harness';
+import { type AppRun, launchBrowser, openApp } from './harness';
+import { download, shot } from './screens_support';
 
 const WAIT = { timeout: 20_000 };
 const BOT = '7012345678:AAF1x2y3z4w5v6u7t8s9r0qPONMLKJIHGF';
@@ -130,20 +129,8 @@ async function see(page: Page, t: string): Promise<void> {
   }
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  // Let sheets and dialogs finish appearing, so that the picture shows them as the operator does.
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: path.join(SHOT_DIR, '..', 'screens', `${name}.png`) });
-}
-
 async function back(page: Page): Promise<void> {
   await button(page, 'رجوع').click();
-}
-
-async function download(page: Page, start: () => Promise<void>): Promise<{ name: string; bytes: Buffer }> {
-  const [d] = await Promise.all([page.waitForEvent('download', WAIT), start()]);
-  const file = await d.path();
-  return { name: d.suggestedFilename(), bytes: await readFile(file) };
 }
 
 /** Types into a field found by its label, replacing what it held. */

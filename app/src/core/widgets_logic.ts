@@ -100,3 +100,9 @@ export function ellipsize(text: string, limit: number, keep: number): string {
   const g = graphemes(text);
   return g.length >= limit ? `${g.slice(0, keep).join('')}…` : text;
 }
+
+/** The sentence an error carries for the operator: its own text form when it has one, else its message. */
+export function errorText(err: unknown): string {
+  if (err instanceof Error) return err.toString === Error.prototype.toString ? err.message : String(err);
+  return String(err);
+}

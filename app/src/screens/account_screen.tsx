@@ -20,6 +20,7 @@ import {
   TextField,
   useOverlays,
 } from '../core/widgets';
+import { errorText } from '../core/widgets_logic';
 import {
   accountHeader,
   adminCard,
@@ -33,10 +34,6 @@ import {
   toggleConfirm,
 } from './account_logic';
 import { useRootNavigation } from './routes';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export function Badge({ letter, dimmed, size = 52 }: { letter: string; dimmed?: boolean; size?: number }) {
   return (

@@ -28,10 +28,9 @@ const ERROR_ROWS: readonly { words: readonly string[]; message: string }[] = [
 
 export const HOST_KEY_MESSAGE = 'تغيّر مفتاح SSH لهذا الجهاز — لم تُرسل كلمة المرور';
 
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.toString === Error.prototype.toString ? err.message : String(err);
-  return String(err);
-}
+import { errorText } from '../core/widgets_logic';
+
+export { errorText };
 
 /**
  * The message for a failed read. A changed host key has its own: its text speaks of the password and

@@ -20,6 +20,7 @@ import {
   TextField,
   useOverlays,
 } from '../core/widgets';
+import { errorText } from '../core/widgets_logic';
 import {
   diagnosticsRows,
   linkFlagAfter,
@@ -43,10 +44,6 @@ export const TONE_COLOR: Record<Tone, string> = {
   dim: P.text,
   accent: P.primaryLight,
 };
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Whether the app is in the foreground, from the platform's lifecycle events. */
 function useForeground(): boolean {

@@ -18,12 +18,9 @@ import { P } from '../core/pro_theme';
 import { SocialRow } from '../core/social';
 import { GlassCard, GradientText, IconBadge, useToast, VText } from '../core/ui';
 import { SectionTitle } from '../core/widgets';
+import { errorText } from '../core/widgets_logic';
 import { activeSubscribers, autoSyncSubtitle, hubHeader, hubSummary, panelsSubtitle } from './more_logic';
 import { type RootStackParamList, useRootNavigation } from './routes';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function MenuItem({
   icon,

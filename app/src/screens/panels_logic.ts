@@ -20,9 +20,9 @@ export type LoginOutcome =
   | { kind: 'otp'; profile: ServerProfile; wrong: boolean }
   | { kind: 'error'; message: string };
 
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+import { errorText } from '../core/widgets_logic';
+
+export { errorText };
 
 /** A one-time code is asked for (or was wrong). */
 function otpAsked(err: unknown): { asked: boolean; wrong: boolean } {

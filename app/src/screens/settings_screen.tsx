@@ -21,6 +21,7 @@ import {
   SectionTitle,
   TextField,
 } from '../core/widgets';
+import { errorText } from '../core/widgets_logic';
 import {
   ABOUT_ROWS,
   auditRows,
@@ -30,10 +31,6 @@ import {
   telegramProblem,
 } from './more_logic';
 import { useRootNavigation } from './routes';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function SwitchRow({
   title,

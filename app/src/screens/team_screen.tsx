@@ -66,6 +66,21 @@ function Fab({ icon, label, onPress }: { icon: FA; label: string; onPress: () =>
   );
 }
 
+/** The three dots at a row's end that open its menu. */
+function MenuDots({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      hitSlop={10}
+      style={{ padding: 6 }}
+    >
+      <FaIcon icon={FA.s(FA.ellipsisVertical)} size={18} color={P.textDim} />
+    </Pressable>
+  );
+}
+
 // ---- staff ----
 
 function MemberSheet({ member, onClose }: { member: Employee | null; onClose: () => void }) {
@@ -179,15 +194,7 @@ export function TeamScreen() {
                   {r.owner ? (
                     <FaIcon icon={FA.s(FA.crown)} size={18} color={P.amber} />
                   ) : (
-                    <Pressable
-                      onPress={() => void menu(e)}
-                      accessibilityRole="button"
-                      accessibilityLabel={`خيارات ${r.name}`}
-                      hitSlop={10}
-                      style={{ padding: 6 }}
-                    >
-                      <FaIcon icon={FA.s(FA.ellipsisVertical)} size={18} color={P.textDim} />
-                    </Pressable>
+                    <MenuDots label={`خيارات ${r.name}`} onPress={() => void menu(e)} />
                   )}
                 </View>
               </GlassCard>
@@ -412,15 +419,7 @@ export function GroupsScreen() {
                     {rows[i].count}
                   </VText>
                 </View>
-                <Pressable
-                  onPress={() => void menu(g)}
-                  accessibilityRole="button"
-                  accessibilityLabel={`خيارات ${g.name}`}
-                  hitSlop={10}
-                  style={{ padding: 6 }}
-                >
-                  <FaIcon icon={FA.s(FA.ellipsisVertical)} size={18} color={P.textDim} />
-                </Pressable>
+                <MenuDots label={`خيارات ${g.name}`} onPress={() => void menu(g)} />
               </View>
             </GlassCard>
           ))

@@ -19,6 +19,7 @@ import {
   OutlineButton,
   useOverlays,
 } from '../core/widgets';
+import { errorText } from '../core/widgets_logic';
 import { useRootNavigation } from './routes';
 import {
   autoRemindersCard,
@@ -33,10 +34,6 @@ import {
   templateProblem,
   templateTiles,
 } from './templates_logic';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 interface Selection {
   start: number;
