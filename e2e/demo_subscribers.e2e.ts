@@ -315,6 +315,14 @@ describe('the demo panel from a fresh start', () => {
     await see(page, '07809998877');
     await see(page, '15,000 د.ع');
     await shot(page, 'subscriber-new');
+
+    // The demo panel's tower: demo devices offered on the devices tab, answering without the network.
+    await tap(page, 'رجوع');
+    await page.getByRole('tab', { name: 'الأجهزة' }).click();
+    await tap(page, 'إضافة أجهزة تجريبية');
+    await see(page, 'Mikrotik تجريبي');
+    await see(page, 'Ruijie تجريبي');
+    await shot(page, 'devices-demo-tower');
     expect(run.errors.filter((e) => /TypeError|ReferenceError/.test(e))).toEqual([]);
   });
 });
