@@ -1066,6 +1066,12 @@ export class AppState {
       const next = prev.slice();
       next[at] = s;
       this.subscribers = next;
+      // The id index follows the one record instead of being built again over the whole list.
+      const index = this._byId;
+      if (index !== null && index.list === prev && index.map.get(s.id) === prev[at]) {
+        index.map.set(s.id, s);
+        this._byId = { list: next, map: index.map };
+      }
     }
     this.announce();
     void this._saveSubscribers(at >= 0 ? { prev, cur: this.subscribers, put: [s] } : undefined);
