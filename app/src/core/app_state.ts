@@ -49,19 +49,6 @@ import { NotificationService } from './notify/notification_service';
 import { wholeDinars } from './state/amounts';
 import { BalanceIndex } from './state/balances';
 import {
-  adminSetDisabledOf,
-  adminSetPlanOf,
-  adminStatsOf,
-  adminUsersOf,
-  telegramSendOf,
-  waLinkOf,
-  waLogOf,
-  waLogoutOf,
-  waPlanOf,
-  waSendOf,
-  waStatusOf,
-} from './state/cloud_console';
-import {
   clearHostKeyPinOf,
   type DevicePollOptions,
   hostKeyPinOf,
@@ -130,6 +117,9 @@ export {
 } from './data/sas_service';
 export type { StorageIssue, StorageIssueKind } from './state/stored';
 export { SubOpTexts, type SubRef } from './state/subscriber_ops';
+
+/** What a cloud call without a signed-in account says; the log screen shows the same sentence. */
+export const SIGN_IN_FIRST_TEXT = 'سجّل الدخول أولاً';
 
 export function defaultEmployees(): Employee[] {
   return [
@@ -1636,59 +1626,66 @@ export class AppState {
     if (token !== '') void this.cloudAuth.logout(token);
   }
 
-  // ---- the gateway, administration and Telegram calls of the screens (state/cloud_console.ts) ----
+  // ---- the gateway, administration and Telegram calls of the screens ----
+  // Each needs the signed-in account's token; without one it rejects before anything is sent.
 
-  waStatus(): Promise<WaStatus> {
-    return waStatusOf(this);
+  private _signedInToken(): string {
+    const token = cloudToken(this);
+    if (token === null) throw new CloudAuthException(SIGN_IN_FIRST_TEXT);
+    return token;
   }
 
-  waPlan(): Promise<WaPlan> {
-    return waPlanOf(this);
+  async waStatus(): Promise<WaStatus> {
+    return this.gateway.status(this._signedInToken());
+  }
+
+  async waPlan(): Promise<WaPlan> {
+    return this.gateway.plan(this._signedInToken());
   }
 
   /** A pairing code for `phone`, else a QR. */
-  waLink(phone: string | null = null): Promise<WaStatus> {
-    return waLinkOf(this, phone);
+  async waLink(phone: string | null = null): Promise<WaStatus> {
+    return this.gateway.link(this._signedInToken(), phone);
   }
 
   /** Unlinks the number on the service, then turns the local link flag off. */
   async waLogout(): Promise<void> {
-    await waLogoutOf(this);
+    await this.gateway.logout(this._signedInToken());
     await this.setWaGateway(new WaGatewayConfig({ enabled: false }));
     this.logAction('فصل رقم واتساب');
   }
 
-  waLog(): Promise<WaLog> {
-    return waLogOf(this);
+  async waLog(): Promise<WaLog> {
+    return this.gateway.log(this._signedInToken());
   }
 
-  waSend(to: string, text: string): Promise<void> {
-    return waSendOf(this, to, text);
+  async waSend(to: string, text: string): Promise<void> {
+    return this.gateway.send(this._signedInToken(), to, text);
   }
 
-  adminUsers(q = ''): Promise<AdminUser[]> {
-    return adminUsersOf(this, q);
+  async adminUsers(q = ''): Promise<AdminUser[]> {
+    return this.cloudAdmin.users(this._signedInToken(), q.trim());
   }
 
-  adminStats(): Promise<AdminStats> {
-    return adminStatsOf(this);
+  async adminStats(): Promise<AdminStats> {
+    return this.cloudAdmin.stats(this._signedInToken());
   }
 
   async adminSetPlan(userId: number, plan: string): Promise<AdminUser> {
-    const user = await adminSetPlanOf(this, userId, plan);
+    const user = await this.cloudAdmin.setPlan(this._signedInToken(), userId, plan);
     this.logAction(`تغيير باقة حساب إلى ${plan}`, { target: user.email });
     return user;
   }
 
   async adminSetDisabled(userId: number, disabled: boolean): Promise<AdminUser> {
-    const user = await adminSetDisabledOf(this, userId, disabled);
+    const user = await this.cloudAdmin.setDisabled(this._signedInToken(), userId, disabled);
     this.logAction(disabled ? 'إيقاف حساب' : 'تفعيل حساب', { target: user.email });
     return user;
   }
 
   /** Sends a test text with the given (not yet saved) Telegram settings. */
   telegramTest(config: TelegramConfig): Promise<void> {
-    return telegramSendOf(this, config, `رسالة اختبار من ${this.operatorName} ✅`);
+    return this.telegramService.sendMessage(config, `رسالة اختبار من ${this.operatorName} ✅`);
   }
 
   _persistCloud(): Promise<void> {

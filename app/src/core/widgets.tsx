@@ -863,6 +863,17 @@ export function EmptyState({
   );
 }
 
+/** The whole page for a subscriber that is gone (deleted, or synced away while open). */
+export function NotFound() {
+  return (
+    <View style={{ flex: 1, backgroundColor: P.bg, alignItems: 'center', justifyContent: 'center' }}>
+      <VText size={18} weight="bold">
+        غير موجود
+      </VText>
+    </View>
+  );
+}
+
 /** A detail line: label in grey at the start, value in bold at the end, a divider unless `last`. */
 export function ListRow({
   label,

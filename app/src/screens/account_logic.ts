@@ -3,6 +3,7 @@
 import type { AdminStats, AdminUser } from '../core/data/cloud_admin';
 import type { CloudAccount } from '../core/data/cloud_auth';
 import { DateTime } from '../core/models';
+import { firstGrapheme } from '../core/widgets_logic';
 
 /** "الآن", minutes, hours, then days: the age of the last sync and of the last sign-in. */
 export function ageText(at: DateTime, now: DateTime = DateTime.now()): string {
@@ -15,11 +16,6 @@ export function ageText(at: DateTime, now: DateTime = DateTime.now()): string {
   return `قبل ${hours} س`;
 }
 
-function firstChar(name: string, fallback: string): string {
-  const t = name.trim();
-  return t === '' ? fallback : (Array.from(t)[0] ?? fallback);
-}
-
 export interface AccountHeaderView {
   badge: string;
   name: string;
@@ -28,11 +24,10 @@ export interface AccountHeaderView {
 }
 
 export function accountHeader(account: CloudAccount | null, operatorName: string): AccountHeaderView {
-  if (account === null)
-    return { badge: firstChar('', '?'), name: operatorName, email: 'غير مسجّل بحساب سحابي', chips: [] };
+  if (account === null) return { badge: '?', name: operatorName, email: 'غير مسجّل بحساب سحابي', chips: [] };
   const name = account.name.trim() === '' ? operatorName : account.name;
   return {
-    badge: firstChar(account.name, '?'),
+    badge: firstGrapheme(account.name, '?'),
     name,
     email: account.email,
     chips: [account.isAdmin ? 'مدير' : 'مزوّد', `باقة: ${account.plan}`],
@@ -52,12 +47,6 @@ export function syncSubtitle(
 
 export function syncChips(current: number): { minutes: number; label: string; selected: boolean }[] {
   return SYNC_CHOICES.map((m) => ({ minutes: m, label: `${m} د`, selected: m === current }));
-}
-
-/** The login screen's error text for a failure: the service's own sentence, else the network one. */
-export function loginError(e: unknown, google: boolean, isAuthError: (e: unknown) => boolean): string {
-  if (isAuthError(e)) return e instanceof Error ? e.message : String(e);
-  return google ? 'تعذّر الدخول بـGoogle' : 'تعذّر الاتصال بالخادم';
 }
 
 // ---- administration ----
@@ -114,7 +103,7 @@ export function adminCard(
   if (u.isAdmin) chips.push('مدير');
   chips.push(u.disabled ? 'موقوف' : 'نشط');
   return {
-    badge: firstChar(u.display, '?'),
+    badge: firstGrapheme(u.display, '?'),
     dimmed: u.disabled,
     display: u.display,
     email: u.email,

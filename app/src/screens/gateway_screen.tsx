@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, RefreshControl, ScrollView, View } from 'react-native';
 import { useSelector, useStoreRef } from '../core/app_scope';
+import { SIGN_IN_FIRST_TEXT } from '../core/app_state';
 import { base64Encode } from '../core/codec';
 import { WaGatewayConfig, type WaLog, type WaPlan, type WaStatus } from '../core/data/wa_gateway';
 import { FA, FaIcon } from '../core/fa';
@@ -455,7 +456,7 @@ export function WaLogScreen() {
 
   const load = useCallback(async () => {
     if (!signedIn) {
-      setError('سجّل الدخول أولاً');
+      setError(SIGN_IN_FIRST_TEXT);
       setLoading(false);
       return;
     }
@@ -490,7 +491,7 @@ export function WaLogScreen() {
         }
       />
       {!signedIn ? (
-        <EmptyState icon={FA.s(FA.lock)} title="سجّل الدخول أولاً" />
+        <EmptyState icon={FA.s(FA.lock)} title={SIGN_IN_FIRST_TEXT} />
       ) : loading && log === null ? (
         <ActivityIndicator color={P.primary} style={{ marginTop: 32 }} />
       ) : error !== null ? (

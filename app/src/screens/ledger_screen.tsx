@@ -12,7 +12,7 @@ import { FA, FaIcon } from '../core/fa';
 import { Fmt } from '../core/format';
 import { P } from '../core/pro_theme';
 import { GlassCard, useToast, VText } from '../core/ui';
-import { AppBar, Chip, EmptyState, IconButton } from '../core/widgets';
+import { AppBar, Chip, EmptyState, IconButton, NotFound } from '../core/widgets';
 import {
   emptyTexts,
   entryNote,
@@ -49,15 +49,7 @@ export function LedgerScreen() {
   const view = useMemo(() => ledgerView(entries), [entries]);
   const [f, setF] = useState<LedgerFilter>('all');
 
-  if (!sub) {
-    return (
-      <View style={{ flex: 1, backgroundColor: P.bg, alignItems: 'center', justifyContent: 'center' }}>
-        <VText size={18} weight="bold">
-          غير موجود
-        </VText>
-      </View>
-    );
-  }
+  if (!sub) return <NotFound />;
 
   const pdf = async () => {
     try {

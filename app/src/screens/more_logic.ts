@@ -4,6 +4,8 @@ import type { AuditEntry } from '../core/audit';
 import type { CloudAccount } from '../core/data/cloud_auth';
 import { Fmt } from '../core/format';
 import { DateTime, type LedgerEntry, type RenewMemoryMode, type Subscriber } from '../core/models';
+import { totalsOf } from '../core/state/snapshots';
+import { firstGrapheme } from '../core/widgets_logic';
 
 export interface HubHeaderView {
   badge: string;
@@ -14,9 +16,8 @@ export interface HubHeaderView {
 
 export function hubHeader(cloud: CloudAccount | null, operatorName: string): HubHeaderView {
   const name = cloud !== null && cloud.name.trim() !== '' ? cloud.name : operatorName;
-  const t = name.trim();
   return {
-    badge: t === '' ? '؟' : (Array.from(t)[0] ?? '؟'),
+    badge: firstGrapheme(name, '؟'),
     name,
     email: cloud === null ? 'محلي — بدون حساب سحابي' : cloud.email,
     labels: cloud === null ? [] : [cloud.role === 'admin' ? 'مدير' : 'مزوّد', `باقة ${cloud.plan}`],
@@ -29,18 +30,12 @@ export interface HubSummary {
   deposits: string;
 }
 
-/** Subscribers and debts over those not archived; deposits over the whole ledger. */
+/** Subscribers and debts over those not archived (the store's totals); deposits over the whole ledger. */
 export function hubSummary(subscribers: readonly Subscriber[], ledger: readonly LedgerEntry[]): HubSummary {
-  let count = 0;
-  let debt = 0;
-  for (const s of subscribers) {
-    if (s.archived) continue;
-    count++;
-    debt += s.debt;
-  }
+  const totals = totalsOf(subscribers);
   let paid = 0;
   for (const e of ledger) if (e.kind === 'payment') paid += e.amount;
-  return { subscribers: String(count), debts: Fmt.num0(debt), deposits: Fmt.num0(paid) };
+  return { subscribers: String(totals.subs), debts: Fmt.num0(totals.debt), deposits: Fmt.num0(paid) };
 }
 
 export function panelsSubtitle(count: number, activeName: string | null): string {
@@ -106,10 +101,6 @@ export function auditRows(entries: readonly AuditEntry[]): { action: string; sub
     action: e.action,
     subtitle: e.target === '' ? Fmt.date(e.at) : `${e.target} • ${Fmt.date(e.at)}`,
   }));
-}
-
-export function now(): DateTime {
-  return DateTime.now();
 }
 
 // ---- Telegram settings ----

@@ -19,6 +19,7 @@ import { SocialRow } from '../core/social';
 import { GlassCard, GradientText, IconBadge, useToast, VText } from '../core/ui';
 import { SectionTitle } from '../core/widgets';
 import { errorText } from '../core/widgets_logic';
+import { Badge } from './account_screen';
 import { activeSubscribers, autoSyncSubtitle, hubHeader, hubSummary, panelsSubtitle } from './more_logic';
 import { type RootStackParamList, useRootNavigation } from './routes';
 
@@ -181,20 +182,7 @@ export function MoreScreen() {
     >
       <GlassCard onPress={go('Account')} accessibilityLabel="حسابي">
         <View style={{ flexDirection: 'row', alignItems: 'center', gap: 14 }}>
-          <View
-            style={{
-              width: 52,
-              height: 52,
-              borderRadius: 26,
-              backgroundColor: P.alpha(P.primary, 0.22),
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            <VText size={22} weight="heavy" color={P.primaryLight}>
-              {header.badge}
-            </VText>
-          </View>
+          <Badge letter={header.badge} />
           <View style={{ flex: 1, gap: 2 }}>
             <VText size={17} weight="heavy" numberOfLines={1}>
               {header.name}

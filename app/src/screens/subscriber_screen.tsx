@@ -22,6 +22,7 @@ import {
   FilledButton,
   IconButton,
   ListRow,
+  NotFound,
   OutlineButton,
   readAmount,
   readDays,
@@ -106,15 +107,7 @@ export function SubscriberScreen() {
     }
   };
 
-  if (!sub) {
-    return (
-      <View style={{ flex: 1, backgroundColor: P.bg, alignItems: 'center', justifyContent: 'center' }}>
-        <VText size={18} weight="bold">
-          غير موجود
-        </VText>
-      </View>
-    );
-  }
+  if (!sub) return <NotFound />;
 
   const printReceipt = async () => {
     const s = current();

@@ -64,7 +64,6 @@ import {
   tileName,
   timeLeft,
 } from './subscribers_logic';
-import { asFilterPick } from './team_logic';
 import { pickGroup } from './team_screen';
 
 /** A clock for time-left texts, ticking each half minute (not every frame). */
@@ -244,7 +243,7 @@ export function SubscribersScreen() {
           highlighted={groupButtonHighlighted(f)}
           onPress={() =>
             void pickGroup(nav).then((pick) => {
-              if (pick !== null) setF((x) => applyGroupPick(x, asFilterPick(pick)));
+              if (pick !== null) setF((x) => applyGroupPick(x, pick));
             })
           }
         />

@@ -10,28 +10,11 @@ import {
   type SubGroup,
   type Subscriber,
 } from '../core/models';
-import type { GroupPick as ListGroupPick } from './subscribers_logic';
 
 // ---- groups ----
 
-export type GroupPickKind = 'all' | 'debtors' | 'custom' | 'sas';
-
-export interface GroupPick {
-  kind: GroupPickKind;
-  value: string | null;
-}
-
-/** The subscribers list's own form of the choice. */
-export function asFilterPick(p: GroupPick): ListGroupPick {
-  switch (p.kind) {
-    case 'custom':
-      return { kind: 'custom', id: p.value ?? '' };
-    case 'sas':
-      return { kind: 'sas', name: p.value ?? '' };
-    default:
-      return { kind: p.kind };
-  }
-}
+/** What the groups screen gives back: the subscribers list's own filter choice. */
+export type { GroupPick } from './subscribers_logic';
 
 export function folderRows(groups: readonly SubGroup[]): { id: string; name: string; count: string }[] {
   return groups.map((g) => ({ id: g.id, name: g.name, count: `${g.members.size} مشترك` }));

@@ -346,11 +346,7 @@ export function GroupsScreen() {
       <AppBar title="المجموعات" onBack={back} />
       <ScrollView contentContainerStyle={{ padding: 16, gap: 10, paddingBottom: 110 }}>
         <View style={{ flexDirection: 'row', gap: 10 }}>
-          <GlassCard
-            style={{ flex: 1 }}
-            onPress={() => choose({ kind: 'all', value: null })}
-            accessibilityLabel="الكل"
-          >
+          <GlassCard style={{ flex: 1 }} onPress={() => choose({ kind: 'all' })} accessibilityLabel="الكل">
             <FaIcon icon={FA.s(FA.users)} size={20} color={P.primaryLight} />
             <VText size={15} weight="heavy" style={{ marginTop: 6 }}>
               الكل
@@ -358,7 +354,7 @@ export function GroupsScreen() {
           </GlassCard>
           <GlassCard
             style={{ flex: 1 }}
-            onPress={() => choose({ kind: 'debtors', value: null })}
+            onPress={() => choose({ kind: 'debtors' })}
             accessibilityLabel="عليهم ديون"
           >
             <FaIcon icon={FA.s(FA.sackDollar)} size={20} color={P.amber} />
@@ -374,7 +370,7 @@ export function GroupsScreen() {
               <GlassCard
                 key={name}
                 padding={12}
-                onPress={() => choose({ kind: 'sas', value: name })}
+                onPress={() => choose({ kind: 'sas', name })}
                 accessibilityLabel={name}
               >
                 <VText size={15} weight="bold">
@@ -406,7 +402,7 @@ export function GroupsScreen() {
             <GlassCard
               key={g.id}
               padding={12}
-              onPress={() => choose({ kind: 'custom', value: g.id })}
+              onPress={() => choose({ kind: 'custom', id: g.id })}
               accessibilityLabel={g.name}
             >
               <View style={{ flexDirection: 'row', alignItems: 'center', gap: 10 }}>

@@ -1,6 +1,5 @@
 // What the templates and broadcast screens show and check, as plain functions.
 
-import type { Audience } from '../core/data/campaign_engine';
 import { MessageTemplates, type MsgTrigger, msgVars } from '../core/data/message_templates';
 import type { Subscriber } from '../core/models';
 
@@ -106,11 +105,6 @@ export function templateProblem(text: string): string | null {
   return null;
 }
 
-/** Why a broadcast text cannot go, beyond the store's own checks (empty text, no recipients). */
-export function broadcastProblem(text: string): string | null {
-  return templateProblem(text);
-}
-
 export function recipientsLine(count: number): string {
   return `${count} مستلم لهم رقم`;
 }
@@ -146,11 +140,4 @@ export function broadcastResult(
     text: `${queuedText(queued)} • رفض الخادم ${recipients - queued} (حد اليوم) — راجع سجل الرسائل`,
     tone: 'warn',
   };
-}
-
-export function audienceChips(
-  values: readonly Audience[],
-  selected: Audience,
-): { audience: Audience; label: string; selected: boolean }[] {
-  return values.map((a) => ({ audience: a, label: a.label, selected: a === selected }));
 }

@@ -23,7 +23,6 @@ import { errorText } from '../core/widgets_logic';
 import { useRootNavigation } from './routes';
 import {
   autoRemindersCard,
-  broadcastProblem,
   broadcastResult,
   capLeft,
   confirmBroadcastText,
@@ -315,7 +314,7 @@ export function BroadcastScreen() {
 
   const send = async () => {
     setProblem(null);
-    const bad = broadcastProblem(text);
+    const bad = templateProblem(text);
     if (bad !== null) {
       toast.show(bad, { tone: 'error' });
       return;

@@ -105,8 +105,26 @@ function decimalIn(t: string, start: number, end: number): number {
   return fraction > 0 ? m / POW10[fraction] : m;
 }
 
-function isNumberCode(c: number): boolean {
-  return (c >= 48 && c <= 57) || c === 46;
+/** A digit, or with `points` also "." (the runs the number readers look for). */
+function isRunCode(c: number, points: boolean): boolean {
+  return (c >= 48 && c <= 57) || (points && c === 46);
+}
+
+/** The first run character at or after `i`, or the text's length. */
+function runStart(t: string, i: number, points: boolean): number {
+  while (i < t.length && !isRunCode(t.charCodeAt(i), points)) i++;
+  return i;
+}
+
+/** Just past the run that starts at `i`. */
+function runEnd(t: string, i: number, points: boolean): number {
+  while (i < t.length && isRunCode(t.charCodeAt(i), points)) i++;
+  return i;
+}
+
+/** The text with its plain spaces removed ("120 MB", "1 Mbps"). */
+function withoutSpaces(text: string): string {
+  return text.includes(' ') ? text.replaceAll(' ', '') : text;
 }
 
 /**
@@ -484,15 +502,10 @@ export class RouterOsParser {
     let m = -1;
     let s = -1;
     const n = text.length;
-    let i = 0;
-    while (i < n) {
-      if (!isDigitCode(text.charCodeAt(i))) {
-        i++;
-        continue;
-      }
-      const start = i;
+    for (let start = runStart(text, 0, false), i = 0; start < n; start = runStart(text, i, false)) {
+      // The value is summed while the run is scanned: a second pass over it costs a fifth of the speed.
       let v = 0;
-      while (i < n && isDigitCode(text.charCodeAt(i))) v = v * 10 + text.charCodeAt(i++) - 48;
+      for (i = start; i < n && isDigitCode(text.charCodeAt(i)); i++) v = v * 10 + text.charCodeAt(i) - 48;
       if (i === n) break;
       // Exact below 16 digits; longer runs are read as text, as Number reads them.
       if (i - start > 15) v = num(text.slice(start, i));
@@ -519,14 +532,8 @@ export class RouterOsParser {
     let runs: string[] | null = null;
     let digits = '';
     const n = text.length;
-    let i = 0;
-    while (i < n) {
-      if (!isDigitCode(text.charCodeAt(i))) {
-        i++;
-        continue;
-      }
-      const start = i;
-      while (i < n && isDigitCode(text.charCodeAt(i))) i++;
+    for (let start = runStart(text, 0, false), i = 0; start < n; start = runStart(text, i, false)) {
+      i = runEnd(text, start, false);
       if (digits === '') digits = text.slice(start, i);
       else {
         runs ??= [digits];
@@ -543,23 +550,14 @@ export class RouterOsParser {
     return m ? Math.trunc(num(m[1])) : 0;
   }
 
-  // The three readers below scan their runs inline rather than through one helper taking the suffix
-  // test as a function: they run once per value of every reading, and the call costs them half their speed.
-
   /** Whole MiB of "226.4MiB", "1.5GiB", "512KiB", "120 MB". */
   static megabytes(text: string | null | undefined): number {
     if (text == null) return 0;
-    const t = text.includes(' ') ? text.replaceAll(' ', '') : text;
+    const t = withoutSpaces(text);
     // The first number followed by optional white space, K, M or G, an optional "i", then "B".
     const n = t.length;
-    let i = 0;
-    while (i < n) {
-      if (!isNumberCode(t.charCodeAt(i))) {
-        i++;
-        continue;
-      }
-      const start = i;
-      while (i < n && isNumberCode(t.charCodeAt(i))) i++;
+    for (let start = runStart(t, 0, true), i = 0; start < n; start = runStart(t, i, true)) {
+      i = runEnd(t, start, true);
       const u = skipSpaces(t, i);
       const c = t.charCodeAt(u);
       if (c !== 75 && c !== 77 && c !== 71) continue;
@@ -573,17 +571,11 @@ export class RouterOsParser {
 
   static bitsPerSecond(text: string | null | undefined): number {
     if (text == null) return 0;
-    const t = text.includes(' ') ? text.replaceAll(' ', '') : text;
+    const t = withoutSpaces(text);
     // The first number followed by optional white space, an optional k, m or g (either case), "bps".
     const n = t.length;
-    let i = 0;
-    while (i < n) {
-      if (!isNumberCode(t.charCodeAt(i))) {
-        i++;
-        continue;
-      }
-      const start = i;
-      while (i < n && isNumberCode(t.charCodeAt(i))) i++;
+    for (let start = runStart(t, 0, true), i = 0; start < n; start = runStart(t, i, true)) {
+      i = runEnd(t, start, true);
       const u = skipSpaces(t, i);
       const c = t.charCodeAt(u) | 0x20; // lower case for letters
       const prefixed = (c === 107 || c === 109 || c === 103) && isBps(t, u + 1);
@@ -598,14 +590,8 @@ export class RouterOsParser {
     if (text == null) return 0;
     // The first digits followed by "dBm", with the minus sign before them.
     const n = text.length;
-    let i = 0;
-    while (i < n) {
-      if (!isDigitCode(text.charCodeAt(i))) {
-        i++;
-        continue;
-      }
-      const start = i;
-      while (i < n && isDigitCode(text.charCodeAt(i))) i++;
+    for (let start = runStart(text, 0, false), i = 0; start < n; start = runStart(text, i, false)) {
+      i = runEnd(text, start, false);
       if (text.charCodeAt(i) !== 100 || text.charCodeAt(i + 1) !== 66 || text.charCodeAt(i + 2) !== 109)
         continue;
       const from = start > 0 && text.charCodeAt(start - 1) === 45 ? start - 1 : start;
