@@ -140,7 +140,9 @@ function GradientColumn({ height, colour, strong }: { height: number; colour: st
  */
 export function MonthBarChart({ bars, colour }: { bars: readonly MonthBarData[]; colour: string }) {
   const wide = bars.length < 7;
-  const gap = wide ? 6 : 3;
+  // Six columns on a phone leave a little over 50 points each: a full amount must still fit on its line.
+  const crowded = bars.length > 4;
+  const gap = wide && !crowded ? 6 : 3;
   const columns = bars.map((b, i) => (
     <View
       // biome-ignore lint/suspicious/noArrayIndexKey: one column per month, in a fixed order
@@ -151,7 +153,7 @@ export function MonthBarChart({ bars, colour }: { bars: readonly MonthBarData[];
       ]}
     >
       <VText
-        size={wide ? 10 : 9}
+        size={wide && !crowded ? 10 : 9}
         weight="bold"
         color={colour}
         align="center"

@@ -177,6 +177,7 @@ export class FA {
   static readonly sitemap = 0xf0e8;
   static readonly sliders = 0xf1de;
   static readonly sort = 0xf0dc;
+  static readonly square = 0xf0c8; // light
   static readonly squareCheck = 0xf14a; // light
   static readonly star = 0xf005; // light
   static readonly stop = 0xf04d;

@@ -717,7 +717,7 @@ export function CheckLine({
       style={{ flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 40 }}
     >
       <FaIcon
-        icon={value ? FA.s(FA.squareCheck) : FA.l(FA.squareCheck)}
+        icon={value ? FA.s(FA.squareCheck) : FA.l(FA.square)}
         size={20}
         color={value ? P.primary : P.textDim}
       />
