@@ -24,8 +24,10 @@ forEachEngine('several instances on one database', (engine) => {
     store = await Store.create(engine);
     shared = engine === 'sqlite' ? await store.open() : undefined;
     clock = new ManualClock(START);
-    x = await startCloud(store, { instanceId: 'x' }, { clock, database: shared });
-    y = await startCloud(store, { instanceId: 'y' }, { clock, database: shared });
+    // The clock jumps an hour between rounds; a lease shorter than that would lapse at every jump and go
+    // to whichever instance happened to tick first, so sessions would wander between them by chance.
+    x = await startCloud(store, { instanceId: 'x', leaseMs: 4 * HOUR }, { clock, database: shared });
+    y = await startCloud(store, { instanceId: 'y', leaseMs: 4 * HOUR }, { clock, database: shared });
   });
 
   afterEach(async () => {
