@@ -100,7 +100,7 @@ describe('admission', () => {
       }
       expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
       await screenshot(page, 'not-admitted');
-      // Handed the operator's cookie (as a test may), the same browser is let in.
+      // Handed the operator's cookie and page token (as a test may), the same browser is let in.
       await admitContext(run, other);
       await page.goto(run.host.url);
       expect(await page.evaluate(() => '__VELMORA_HOST__' in window)).toBe(true);
