@@ -144,6 +144,8 @@ describe('npm start', () => {
           `Velmora: port ${port} (the desktop host) is in use on ${address}, perhaps by another Velmora; set VELMORA_PORT to another port.`,
         ]);
         expect(s.output()).not.toContain('key=');
+        // Refused before the first-time set-up: the cloud service was never started either.
+        expect(s.output()).not.toMatch(/listening on http/);
       } finally {
         await new Promise<void>((resolve) => taken.close(() => resolve()));
       }
