@@ -93,7 +93,9 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
   // to the page asked for, so every later page of the context is admitted.
   const first = new URL(options.path ?? '/', `http://${options.hostName ?? '127.0.0.1'}:${host.port}/`);
   first.searchParams.set(KEY_PARAM, host.launchKey);
+  // The answer stores the page token in the page's storage and goes on to the address without the key.
   await page.goto(first.href);
+  await page.waitForURL((u) => !u.searchParams.has(KEY_PARAM));
   return {
     host,
     dataDir,
@@ -109,11 +111,16 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
 }
 
 /**
- * Lets another browser context of a test in as the operator's: copies the session cookie the first visit
- * set (the printed address itself works only once).
+ * Lets another browser context of a test in as the operator's: copies the session cookie and the page
+ * token the first visit left (the printed address itself works only once).
  */
 export async function admitContext(run: AppRun, context: BrowserContext): Promise<void> {
   await context.addCookies(await run.context.cookies(run.host.url));
+  const { origins } = await run.context.storageState();
+  const stored = Object.fromEntries(origins.map((o) => [o.origin, o.localStorage]));
+  await context.addInitScript((byOrigin) => {
+    for (const { name, value } of byOrigin[location.origin] ?? []) localStorage.setItem(name, value);
+  }, stored);
 }
 
 /** Saves what the page shows now as test-results/e2e/<name>.png, for a person to look at. */

@@ -100,13 +100,102 @@ describe('admission', () => {
       }
       expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
       await screenshot(page, 'not-admitted');
-      // Handed the operator's cookie (as a test may), the same browser is let in.
+      // Handed the operator's cookie and page token (as a test may), the same browser is let in.
       await admitContext(run, other);
       await page.goto(run.host.url);
       expect(await page.evaluate(() => '__VELMORA_HOST__' in window)).toBe(true);
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('the session cookie alone', () => {
+  const SECRET = 'panel password 9f2c';
+
+  /** What another account that got hold of the cookie (a server on another port it reached) can do. */
+  async function withCookieOnly(r: AppRun) {
+    const [cookie] = await r.context.cookies(r.host.url);
+    const origin = `http://127.0.0.1:${r.host.port}`;
+    const headers = { cookie: `${cookie.name}=${cookie.value}`, origin, 'sec-fetch-site': 'same-origin' };
+    const page = await fetch(`${origin}/`, { headers });
+    const again = await fetch(`${origin}/?key=${r.host.launchKey}`, { headers, redirect: 'manual' });
+    const calls: Record<string, number> = {};
+    for (const [route, args] of [
+      ['secure/read', { key: 'panels' }],
+      ['tcp/probe', { host: '127.0.0.1', port: r.host.port, timeoutMs: 1000 }],
+      ['http/request', { method: 'GET', url: `${origin}/` }],
+    ] as const) {
+      const res = await fetch(`${origin}/platform/${route}`, {
+        method: 'POST',
+        headers: { ...headers, 'content-type': 'application/json' },
+        body: JSON.stringify(args),
+      });
+      const text = await res.text();
+      expect(text).not.toContain(SECRET);
+      calls[route] = res.status;
+    }
+    return { page: { status: page.status, text: await page.text() }, again: await again.text(), calls };
+  }
+
+  it('gets neither the page token nor any platform answer', async () => {
+    run = await openApp(browser, { seed: (p) => p.secure.write('panels', SECRET) });
+    const seen = await withCookieOnly(run);
+    expect(seen.page.status).toBe(200);
+    expect(seen.page.text).not.toContain(run.host.token);
+    expect(seen.again).not.toContain(run.host.token);
+    expect(seen.calls).toEqual({ 'secure/read': 403, 'tcp/probe': 403, 'http/request': 403 });
+    // The operator's own page still reads it.
+    const read = await run.page.evaluate(async () => {
+      const token = (window as unknown as { __VELMORA_HOST__: { token: string } }).__VELMORA_HOST__.token;
+      const r = await fetch('/platform/secure/read', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Velmora-Token': token },
+        body: JSON.stringify({ key: 'panels' }),
+      });
+      return r.json();
+    });
+    expect(read).toEqual({ ok: true, value: SECRET });
+  });
+
+  it('in another browser shows the Arabic hint and runs nothing of the app', async () => {
+    run = await openApp(browser);
+    const other = await browser.newContext();
+    try {
+      await other.addCookies(await run.context.cookies(run.host.url));
+      const page = await other.newPage();
+      const res = await page.goto(run.host.url);
+      expect(res?.status()).toBe(200);
+      await page.getByText('افتح العنوان المطبوع في الطرفية').waitFor({ state: 'visible' });
+      expect(await page.evaluate(() => '__VELMORA_HOST__' in window)).toBe(false);
+      expect(await page.content()).not.toContain(run.host.token);
+      expect(await page.getByText('نظام إدارة مشتركي الإنترنت').count()).toBe(0);
+      await screenshot(page, 'cookie-only-refused');
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('the operator’s page works again after a reload and in a new tab', async () => {
+    run = await openApp(browser);
+    await run.page.getByText('نظام إدارة مشتركي الإنترنت').first().waitFor({ state: 'visible' });
+    const tab = await run.context.newPage();
+    for (const page of [run.page, tab]) {
+      if (page === run.page) await page.reload();
+      else await page.goto(`${run.host.url}subscribers`);
+      await page.getByText('نظام إدارة مشتركي الإنترنت').first().waitFor({ state: 'visible' });
+      const status = await page.evaluate(async () => {
+        const token = (window as unknown as { __VELMORA_HOST__: { token: string } }).__VELMORA_HOST__.token;
+        const r = await fetch('/platform/prefs/keys', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-Velmora-Token': token },
+          body: '{}',
+        });
+        return r.status;
+      });
+      expect(status).toBe(200);
+    }
+    await tab.close();
   });
 });
 

@@ -28,26 +28,31 @@ const hostPort = portSetting('VELMORA_PORT', 5178);
 const cloudPort = portSetting('VELMORA_CLOUD_PORT', 8790);
 const cloudHost = process.env.VELMORA_CLOUD_HOST?.trim() || '127.0.0.1';
 
-const portTaken = (port, what, setting) =>
-  `port ${port} (${what}) is in use, perhaps by another Velmora; set ${setting} to another port.`;
+const portTaken = (port, what, setting, address) =>
+  `port ${port} (${what}) is in use${address ? ` on ${address}` : ''}, perhaps by another Velmora; set ${setting} to another port.`;
+
+// A machine without IPv6 has no ::1: no browser reaches it there, and nobody can hold it.
+const NO_ADDRESS = new Set(['EADDRNOTAVAIL', 'EAFNOSUPPORT']);
 
 /** Whether nothing listens on host:port yet (0 is always free). */
 function portFree(port, host) {
   if (port === 0) return Promise.resolve(true);
   return new Promise((resolve) => {
     const probe = net.createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, host, () => probe.close(() => resolve(true)));
+    probe.once('error', (e) => resolve(NO_ADDRESS.has(e.code)));
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve(true)));
   });
 }
 
-// Refuse at once, before the first-time set-up, rather than after it.
-for (const [port, host, what, setting] of [
-  [cloudPort, cloudHost, 'the cloud service', 'VELMORA_CLOUD_PORT'],
-  [hostPort, '127.0.0.1', 'the desktop host', 'VELMORA_PORT'],
+// Refuse at once, before the first-time set-up, rather than after it. The host needs both loopback
+// addresses: the browser may take "localhost" to either.
+for (const [port, host, what, setting, named] of [
+  [cloudPort, cloudHost, 'the cloud service', 'VELMORA_CLOUD_PORT', false],
+  [hostPort, '127.0.0.1', 'the desktop host', 'VELMORA_PORT', true],
+  [hostPort, '::1', 'the desktop host', 'VELMORA_PORT', true],
 ]) {
   if (!(await portFree(port, host))) {
-    say(portTaken(port, what, setting));
+    say(portTaken(port, what, setting, named ? host : undefined));
     process.exit(1);
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AuditEntry } from '../src/core/audit';
 import { CloudAccount } from '../src/core/data/cloud_auth';
-import { csvField, ledgerCsv, subscribersCsv } from '../src/core/data/csv_export';
+import { csvField, csvTextField, ledgerCsv, subscribersCsv } from '../src/core/data/csv_export';
 import { DateTime, LedgerEntry, Subscriber } from '../src/core/models';
 import {
   auditRows,
@@ -80,11 +80,52 @@ describe('CSV export', () => {
     ['=HYPERLINK("x")', `"'=HYPERLINK(""x"")"`],
     ['@cmd', "'@cmd"],
     ['-2+3', "'-2+3"],
-    ['+9647701234567', '+9647701234567'],
+    // A "+964…" text is a sum to a spreadsheet, so it is marked as text like any other sign.
+    ['+9647701234567', "'+9647701234567"],
     [25000, '25000'],
     [-5, '-5'],
   ])('field %j → %j', (v, out) => {
     expect(csvField(v)).toBe(out);
+  });
+
+  it.each([
+    ['a leading space', ' =1+2', "' =1+2"],
+    ['leading spaces and a tab', '  \t@SUM(A1)', "'  \t@SUM(A1)"],
+    ['a line feed', '\n=cmd', `"'\n=cmd"`],
+    ['a carriage return', '\r+1', `"'\r+1"`],
+    ['a no-break space', '\u00A0=1', "'\u00A0=1"],
+    ['an ideographic space', '\u3000-1', "'\u3000-1"],
+    ['a zero-width space and a byte-order mark', '\u200B\uFEFF=1', "'\u200B\uFEFF=1"],
+    ['a direction mark', '\u200F+1', "'\u200F+1"],
+    ['a NUL and other controls', '\u0000\u0007=1', "'\u0000\u0007=1"],
+    ['the full-width equals sign', '＝HYPERLINK("x")', `"'＝HYPERLINK(""x"")"`],
+    ['the full-width plus sign', '＋1', "'＋1"],
+    ['the full-width minus sign', '－1', "'－1"],
+    ['the full-width at sign', '＠cmd', "'＠cmd"],
+    ['the minus sign', '\u22121', "'\u22121"],
+    ['a sign after text', 'a=1', 'a=1'],
+    ['only spaces', '   ', '   '],
+    ['an Arabic name', 'علي حسن', 'علي حسن'],
+    ['empty', '', ''],
+  ])('a formula sign behind %s is marked: %j → %j', (_l, v, out) => {
+    expect(csvField(v)).toBe(out);
+  });
+
+  it.each([
+    ['07701234567', "'07701234567"],
+    ['+9647701234567', "'+9647701234567"],
+    ['964 770 123 4567', "'964 770 123 4567"],
+    ['0770-123-4567', "'0770-123-4567"],
+    ['(0770) 1234567', "'(0770) 1234567"],
+    [' 07701234567', "' 07701234567"],
+    ['123456789012345678', "'123456789012345678"],
+    ['', ''],
+    ['ali', 'ali'],
+    ['لا يوجد', 'لا يوجد'],
+    ['=1+1', "'=1+1"],
+    ['0770,123', `"'0770,123"`],
+  ])('a phone or user name %j stays text: %j', (v, out) => {
+    expect(csvTextField(v)).toBe(out);
   });
 
   it('subscribers and ledger read back with a byte-order mark, plain amounts and ISO times', () => {
@@ -101,7 +142,7 @@ describe('CSV export', () => {
     expect(subs.startsWith('\uFEFF')).toBe(true);
     const rows = subs.slice(1).trimEnd().split('\r\n');
     expect(rows[0].split(',')[1]).toBe('الاسم');
-    expect(rows[1]).toBe(`s1,"علي, الحسن",ali,07701234567,باقة,25000,offline,${NOW.toIso()},5000,,لا`);
+    expect(rows[1]).toBe(`s1,"علي, الحسن",ali,'07701234567,باقة,25000,offline,${NOW.toIso()},5000,,لا`);
 
     const ledger = ledgerCsv(
       [

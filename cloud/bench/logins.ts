@@ -15,6 +15,7 @@ import { silentLogger } from '../src/log.js';
 import { createCloud } from '../src/service.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 import { postJson } from './http.js';
+import { signupBurst } from './signups.js';
 
 const PASSWORD = 'bench password';
 
@@ -47,8 +48,10 @@ const settings: Settings = {
   databaseUrl: '',
   tickMs: 0,
   quiet: true,
-  // Every request comes from this one address.
+  // Every request comes from this one address, and the whole sign-up burst may wait for its hash.
   loginIpLockAfter: 1_000_000,
+  registerIpLimit: 1_000_000,
+  hashQueueRegistrations: 600,
 };
 const cloud = await createCloud(settings, { clock: new ManualClock(Date.now()), log: silentLogger });
 const url = `http://127.0.0.1:${await cloud.listen()}`;
@@ -96,6 +99,7 @@ try {
   console.log(
     `  a sign-in during 200 wrong guesses for another account  ${duringMs.toFixed(0)} ms = ${(duringMs / hashMs).toFixed(1)}x one hash (${refused} guesses refused unhashed)`,
   );
+  await signupBurst(url, cloud, PASSWORD);
 } finally {
   await cloud.stop();
   rmSync(dataDir, { recursive: true, force: true });

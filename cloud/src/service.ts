@@ -83,7 +83,11 @@ export async function createCloud(settings: Settings, opts: CloudOptions = {}): 
     opts.google !== undefined
       ? opts.google
       : googleVerifier({ jwksUrl: settings.googleJwksUrl, clientIds: settings.googleClientIds, clock });
-  const passwords = new PasswordHasher({ logN: settings.scryptLogN, threads: settings.hashThreads });
+  const passwords = new PasswordHasher({
+    logN: settings.scryptLogN,
+    threads: settings.hashThreads,
+    queue: { login: settings.hashQueueLogins, register: settings.hashQueueRegistrations },
+  });
   const app = buildApp({ settings, clock, database, log, google, passwords, hub, worker, transport });
 
   let server: ServerType | null = null;

@@ -34,12 +34,18 @@ export interface Settings {
   loginIpLockAfter: number;
   loginLockMs: number;
   loginSlowStepMs: number;
+  /** Sign-ups per address and per e-mail within the login window, before the login lock applies. */
+  registerIpLimit: number;
+  registerEmailLimit: number;
   /** A token not used for this long stops working (the lifetime slides with each use). */
   tokenLifetimeMs: number;
   /** scrypt cost as a power of two (N = 2^n, r = 8, p = 1); 17 to 20 from the environment, lower only in tests. */
   scryptLogN: number;
   /** Worker threads that hash passwords. */
   hashThreads: number;
+  /** Hashes waiting for a thread, at most, for logins and for sign-ups (more get 503). */
+  hashQueueLogins: number;
+  hashQueueRegistrations: number;
   trustProxy: boolean;
   timeZone: string;
   tickMs: number;
@@ -147,9 +153,13 @@ export function loadSettings(env: Env = process.env): Settings {
     loginIpLockAfter: int(env, 'VELMORA_CLOUD_LOGIN_IP_LOCK_AFTER', 50, 1),
     loginLockMs: int(env, 'VELMORA_CLOUD_LOGIN_LOCK_MIN', 15, 1) * 60_000,
     loginSlowStepMs: int(env, 'VELMORA_CLOUD_LOGIN_SLOW_MS', 1000),
+    registerIpLimit: int(env, 'VELMORA_CLOUD_REGISTER_IP_LIMIT', 10, 1),
+    registerEmailLimit: int(env, 'VELMORA_CLOUD_REGISTER_EMAIL_LIMIT', 5, 1),
     tokenLifetimeMs: int(env, 'VELMORA_CLOUD_TOKEN_DAYS', 90, 1) * 86_400_000,
     scryptLogN,
     hashThreads: int(env, 'VELMORA_CLOUD_HASH_THREADS', defaultHashThreads(scryptLogN), 1),
+    hashQueueLogins: int(env, 'VELMORA_CLOUD_HASH_QUEUE_LOGINS', 200, 1),
+    hashQueueRegistrations: int(env, 'VELMORA_CLOUD_HASH_QUEUE_REGISTRATIONS', 50, 1),
     trustProxy: bool(env, 'VELMORA_CLOUD_TRUST_PROXY', false),
     timeZone: text(env, 'VELMORA_CLOUD_TZ', 'Asia/Baghdad'),
     tickMs: int(env, 'VELMORA_CLOUD_TICK_MS', 1000),

@@ -13,6 +13,10 @@ describe('password and token settings', () => {
     ['VELMORA_CLOUD_SCRYPT_LOG_N', '18', 'scryptLogN', 18],
     ['VELMORA_CLOUD_HASH_THREADS', '3', 'hashThreads', 3],
     ['VELMORA_CLOUD_TOKEN_DAYS', '7', 'tokenLifetimeMs', 7 * 86_400_000],
+    ['VELMORA_CLOUD_REGISTER_IP_LIMIT', '30', 'registerIpLimit', 30],
+    ['VELMORA_CLOUD_REGISTER_EMAIL_LIMIT', '2', 'registerEmailLimit', 2],
+    ['VELMORA_CLOUD_HASH_QUEUE_LOGINS', '40', 'hashQueueLogins', 40],
+    ['VELMORA_CLOUD_HASH_QUEUE_REGISTRATIONS', '9', 'hashQueueRegistrations', 9],
   ] as const)('%s=%s sets %s', (name, value, field, expected) => {
     expect(loadSettings({ [name]: value })[field]).toBe(expected);
   });
@@ -22,6 +26,8 @@ describe('password and token settings', () => {
     ['VELMORA_CLOUD_SCRYPT_LOG_N', '21'],
     ['VELMORA_CLOUD_HASH_THREADS', '0'],
     ['VELMORA_CLOUD_TOKEN_DAYS', '0'],
+    ['VELMORA_CLOUD_REGISTER_IP_LIMIT', '0'],
+    ['VELMORA_CLOUD_HASH_QUEUE_REGISTRATIONS', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

@@ -1,13 +1,20 @@
-// Who gets the page (and with it the launch token). The host hands out a one-time key in the address it
-// prints; the first visit with it trades it for an HttpOnly cookie, and every later request needs that
-// cookie. Another account on the same computer can reach the port but never sees the printed address.
+// Who gets the page and the launch token. The host hands out a one-time key in the address it prints; the
+// first visit with it trades it for an HttpOnly cookie and, in the same answer only, the page token, which
+// the page keeps in its own origin's storage. Every later request needs the cookie, every platform call the
+// token as well. A cookie leaks more easily than storage (browsers send it to every port of the name), so
+// the cookie alone never yields the token: the page served to it reads the token from storage.
 
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { PAGE_TOKEN_STORAGE_KEY } from '../../app/src/platform/web/protocol';
 import { tokenMatches } from './guard';
+import { scriptSafeJson } from './static_files';
 
 /** Query parameter of the printed address that carries the one-time key. */
 export const KEY_PARAM = 'key';
+
+/** Where a page without its token goes: the hint, for a browser that has the cookie but not the token. */
+export const NO_TOKEN_PATH = '/velmora-open-the-printed-address';
 
 const COOKIE_MAX_AGE_S = 400 * 24 * 3600;
 
@@ -17,8 +24,14 @@ export class Admission {
   private readonly session = randomBytes(32).toString('base64url');
   private keyUsed = false;
 
-  /** Cookies ignore the port: the name carries it so two hosts on one machine do not overwrite each other. */
-  constructor(private readonly port: () => number) {}
+  /**
+   * Cookies ignore the port: the name carries it so two hosts on one machine do not overwrite each other.
+   * `token` is the page token, handed over once with the cookie.
+   */
+  constructor(
+    private readonly port: () => number,
+    private readonly token: string,
+  ) {}
 
   get cookieName(): string {
     return `velmora_session_${this.port()}`;
@@ -30,27 +43,47 @@ export class Admission {
   }
 
   /**
-   * A GET with the key parameter: the first one with the right key sets the cookie; any such visit that is
-   * admitted goes on to the same address without the key. False when the visit must be refused.
+   * A GET with the key parameter. The first one with the right key sets the cookie and answers with a
+   * small page that stores the page token and goes on to the same address without the key; a later one
+   * that is admitted is only sent on (303). False when the visit must be refused.
    */
   exchange(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
     const given = url.searchParams.get(KEY_PARAM) ?? '';
     const fresh = !this.keyUsed && tokenMatches(given, this.key);
     if (!fresh && !this.admitted(req)) return false;
-    if (fresh) {
-      this.keyUsed = true;
-      res.setHeader(
-        'Set-Cookie',
-        `${this.cookieName}=${this.session}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${COOKIE_MAX_AGE_S}`,
-      );
-    }
     url.searchParams.delete(KEY_PARAM);
     // "//elsewhere" would be read as another host: such paths go to the start page.
     const path = url.pathname.startsWith('//') ? '/' : url.pathname;
-    res.writeHead(303, { Location: `${path}${url.search}`, 'Cache-Control': 'no-store' });
-    res.end();
+    const target = `${path}${url.search}`;
+    if (!fresh) {
+      res.writeHead(303, { Location: target, 'Cache-Control': 'no-store' });
+      res.end();
+      return true;
+    }
+    this.keyUsed = true;
+    const nonce = randomBytes(18).toString('base64');
+    const body = Buffer.from(handOverPage(nonce, this.token, target), 'utf8');
+    res.writeHead(200, {
+      'Set-Cookie': `${this.cookieName}=${this.session}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${COOKIE_MAX_AGE_S}`,
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': body.length,
+      'Content-Security-Policy': `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+      'Cache-Control': 'no-store',
+    });
+    res.end(body);
     return true;
   }
+}
+
+/** The answer to the first visit: stores the page token in this origin's storage, then opens `target`. */
+export function handOverPage(nonce: string, token: string, target: string): string {
+  const data = scriptSafeJson({ key: PAGE_TOKEN_STORAGE_KEY, token, target });
+  return (
+    '<!DOCTYPE html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><title>Velmora</title>' +
+    `<script nonce="${nonce}">(function(){var v=${data};` +
+    'try{window.localStorage.setItem(v.key,v.token)}catch(e){}window.location.replace(v.target);})();</script>' +
+    '</head><body style="background:#070912"></body></html>'
+  );
 }
 
 /** The value of one cookie from a Cookie header, or undefined. */

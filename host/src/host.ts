@@ -2,7 +2,6 @@
 
 import { randomBytes } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { createNodePlatform, type NodePlatformOptions } from '../../app/src/platform/node/index';
 import {
   errorToWire,
@@ -10,8 +9,9 @@ import {
   RPC_PREFIX,
   type RpcReply,
 } from '../../app/src/platform/web/protocol';
-import { Admission, KEY_PARAM, sendNotAdmitted } from './admission';
+import { Admission, KEY_PARAM, NO_TOKEN_PATH, sendNotAdmitted } from './admission';
 import { checkPlatformRequest, checkRequest, type Refusal } from './guard';
+import { listenLoopback } from './loopback';
 import { Args, BadRequest, HttpClients, platformMethods } from './rpc';
 import { settingsFromEnv } from './settings';
 import { SshBroker, type SshBrokerOptions } from './ssh_broker';
@@ -38,10 +38,14 @@ export interface RunningHost {
   /** "http://127.0.0.1:<port>/" */
   url: string;
   port: number;
+  /** The page token: handed to the browser once, with the cookie, in the answer to the one-time address. */
   token: string;
   /** This launch's one-time key: the first GET with it in `KEY_PARAM` sets the session cookie. */
   launchKey: string;
-  /** The address to print: "http://localhost:<port>/?key=<launchKey>" (localhost, for the browser's lock). */
+  /**
+   * The address to print: "http://localhost:<port>/?key=<launchKey>". Localhost, for the browser's lock
+   * (WebAuthn refuses numeric addresses); the host holds both addresses it may name, 127.0.0.1 and ::1.
+   */
   openUrl: string;
   close(): Promise<void>;
 }
@@ -135,9 +139,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const broker = new SshBroker(platform.ssh, options.ssh);
   const httpClients = new HttpClients(platform);
   const methods = platformMethods(platform, broker, httpClients);
-  const bootstrap: HostBootstrap = { token, config: platform.config };
+  // The page token is not in the page: the page reads it from its own storage (see admission.ts).
+  const bootstrap: Omit<HostBootstrap, 'token'> = { config: platform.config };
   let boundPort = 0;
-  const admission = new Admission(() => boundPort);
+  const admission = new Admission(() => boundPort, token);
 
   async function handlePlatform(req: IncomingMessage, res: ServerResponse, route: string): Promise<void> {
     if (req.method !== 'POST') {
@@ -195,7 +200,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       const target = new URL(`http://host.invalid${url}`);
       if (target.searchParams.has(KEY_PARAM) && admission.exchange(req, res, target)) return;
     }
-    if (!admission.admitted(req)) {
+    if (!admission.admitted(req) || path === NO_TOKEN_PATH) {
       if (isRpc) return refuseJson(res, 403, 'forbidden', REFUSALS.session, 'رفض برنامج Velmora هذا الطلب.');
       return sendNotAdmitted(req, res);
     }
@@ -204,29 +209,23 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       res.setHeader('Allow', 'GET, HEAD');
       return sendText(res, 405, 'Method not allowed');
     }
-    return serveStatic(req, res, webDir, path, bootstrap);
+    return serveStatic(req, res, webDir, path, bootstrap, NO_TOKEN_PATH);
   }
 
-  const server = http.createServer((req, res) => {
+  const serve = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch(() => {
       if (!res.headersSent) sendText(res, 500, 'Internal error');
       else res.destroy();
     });
-  });
+  };
+  const servers: [http.Server, http.Server] = [http.createServer(serve), http.createServer(serve)];
 
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    boundPort = await listenLoopback(servers, port);
   } catch (e) {
     await platform.close();
     throw e;
   }
-  boundPort = (server.address() as AddressInfo).port;
 
   let closing: Promise<void> | null = null;
   return {
@@ -237,8 +236,12 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     openUrl: `http://localhost:${boundPort}/?${KEY_PARAM}=${admission.key}`,
     close() {
       closing ??= (async () => {
-        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
-        server.closeAllConnections();
+        const stopped = Promise.all(
+          servers.map(
+            (s) => new Promise<void>((resolve) => (s.listening ? s.close(() => resolve()) : resolve())),
+          ),
+        );
+        for (const s of servers) s.closeAllConnections();
         await broker.closeAll();
         httpClients.close();
         await stopped;

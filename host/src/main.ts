@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { startHost } from './host';
+import { PortTaken } from './loopback';
 import { settingsFromEnv } from './settings';
 
 async function main(): Promise<void> {
@@ -39,10 +40,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  const code = (e as NodeJS.ErrnoException)?.code;
-  if (code === 'EADDRINUSE') {
-    const port = settingsFromEnv().port;
-    console.error(`Velmora: port ${port} (the desktop host) is in use; set VELMORA_PORT to another one.`);
+  if (e instanceof PortTaken) {
+    console.error(
+      `Velmora: port ${e.port} (the desktop host) is in use on ${e.address}, perhaps by another Velmora; set VELMORA_PORT to another port.`,
+    );
   } else console.error(`Velmora: could not start: ${e instanceof Error ? e.message : String(e)}`);
   process.exit(1);
 });

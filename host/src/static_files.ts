@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { PAGE_TOKEN_STORAGE_KEY } from '../../app/src/platform/web/protocol';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -94,11 +95,21 @@ function contentSecurityPolicy(nonce: string): string {
   ].join('; ');
 }
 
-/** The page with the bootstrap script in front of the bundle, and the CSP that admits exactly its scripts. */
-export function injectBootstrap(html: string, bootstrap: unknown): { html: string; csp: string } {
+/**
+ * The page with the bootstrap script in front of the bundle, and the CSP that admits exactly its scripts.
+ * The script takes the page token from this origin's storage (a `token` in `bootstrap` is the fallback);
+ * without one it stops the page before the bundle and goes to `noTokenPath`.
+ */
+export function injectBootstrap(
+  html: string,
+  bootstrap: unknown,
+  noTokenPath = '',
+): { html: string; csp: string } {
   const nonce = randomBytes(18).toString('base64');
   const script =
     `<script nonce="${nonce}">(function(){var v=${scriptSafeJson(bootstrap)};` +
+    `try{var t=window.localStorage.getItem(${scriptSafeJson(PAGE_TOKEN_STORAGE_KEY)});if(t)v.token=t;}catch(e){}` +
+    `if(typeof v.token!=="string"||!v.token){var h=${scriptSafeJson(noTokenPath)};if(h){window.stop();window.location.replace(h);}return;}` +
     'Object.freeze(v.config);Object.defineProperty(window,"__VELMORA_HOST__",' +
     '{value:Object.freeze(v),writable:false,configurable:false});})();</script>';
   // The export's own scripts are ours too; give each the nonce so a strict policy still runs them.
@@ -116,6 +127,7 @@ export async function serveStatic(
   root: string,
   rawPath: string,
   bootstrap: unknown,
+  noTokenPath = '',
 ): Promise<void> {
   const resolved = await resolveStaticPath(root, rawPath);
   if (resolved.kind === 'bad') return sendText(res, 400, 'Bad request');
@@ -131,13 +143,13 @@ export async function serveStatic(
         'The web export is missing: build it with `npx expo export --platform web` in app/.',
       );
     }
-    const page = injectBootstrap(html, bootstrap);
+    const page = injectBootstrap(html, bootstrap, noTokenPath);
     const body = Buffer.from(page.html, 'utf8');
     res.writeHead(200, {
       'Content-Type': type,
       'Content-Length': body.length,
       'Content-Security-Policy': page.csp,
-      // The page carries this launch's token: never cache it.
+      // Each answer has its own nonce: never cache it.
       'Cache-Control': 'no-store',
     });
     res.end(req.method === 'HEAD' ? undefined : body);

@@ -1,6 +1,8 @@
 import { promises as fsp } from 'node:fs';
 import net from 'node:net';
+import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PAGE_TOKEN_STORAGE_KEY } from '../../app/src/platform/web/protocol';
 import type { RunningHost } from '../src/host';
 import { startHost } from '../src/host';
 import {
@@ -36,6 +38,20 @@ function fill(pattern: string): string {
 
 function errorCode(res: { json: () => unknown }): string {
   return (res.json() as { error: { code: string } }).error.code;
+}
+
+/** Runs the answer to the one-time address as a browser would: what it stored, and where it went on to. */
+function handOver(html: string): { stored: Record<string, string>; target: string | null } {
+  const stored: Record<string, string> = {};
+  let target: string | null = null;
+  const window = {
+    localStorage: { setItem: (k: string, v: string) => (stored[k] = v) },
+    location: { replace: (to: string) => (target = to) },
+  };
+  for (const m of html.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/gi)) {
+    vm.runInContext(m[1], vm.createContext({ window }));
+  }
+  return { stored, target };
 }
 
 function hasCorsHeaders(headers: Record<string, unknown>): boolean {
@@ -402,12 +418,19 @@ describe('Admission by the printed address', () => {
     }
   });
 
-  it('works once: sets an HttpOnly SameSite=Strict cookie and goes on to the bare address', async () => {
+  it('works once: sets an HttpOnly SameSite=Strict cookie, hands the page its token and goes on to the bare address', async () => {
     const fresh = await freshHost();
     try {
       const first = await raw(fresh.port, { path: openPath(fresh, '/subscribers?tab=2'), headers: noCookie });
-      expect(first.status).toBe(303);
-      expect(first.headers.location).toBe('/subscribers?tab=2');
+      expect(first.status).toBe(200);
+      expect(first.headers['cache-control']).toBe('no-store');
+      expect(String(first.headers['content-security-policy'])).toMatch(
+        /^default-src 'none'; script-src 'nonce-/,
+      );
+      expect(handOver(first.text)).toEqual({
+        stored: { [PAGE_TOKEN_STORAGE_KEY]: fresh.token },
+        target: '/subscribers?tab=2',
+      });
       const set = String(first.headers['set-cookie']);
       expect(set).toMatch(new RegExp(`^velmora_session_${fresh.port}=[\\w-]{43}; `));
       expect(set).toContain('HttpOnly');
@@ -425,9 +448,19 @@ describe('Admission by the printed address', () => {
       expect(withCookie.headers.location).toBe('/');
       expect(withCookie.headers['set-cookie']).toBeUndefined();
 
+      // The cookie alone: the page, but not its token, and no platform call without the token.
       const page = await raw(fresh.port, { path: '/', headers: { cookie } });
       expect(page.status).toBe(200);
-      expect(page.text).toContain(fresh.token);
+      expect(page.text).not.toContain(fresh.token);
+      expect(withCookie.text).not.toContain(fresh.token);
+      const bare = await rpc(
+        fresh,
+        'prefs/has',
+        { key: 'x' },
+        pageHeaders(fresh, { cookie, 'x-velmora-token': '' }),
+      );
+      expect(bare.status).toBe(403);
+      expect(errorCode(bare)).toBe('TOKEN');
       const call = await rpc(fresh, 'prefs/has', { key: 'x' }, pageHeaders(fresh, { cookie }));
       expect(call.json()).toEqual({ ok: true, value: false });
     } finally {
@@ -448,8 +481,9 @@ describe('Admission by the printed address', () => {
       const head = await raw(fresh.port, { method: 'HEAD', path: openPath(fresh), headers: noCookie });
       expect(head.headers['set-cookie']).toBeUndefined();
       const good = await raw(fresh.port, { path: openPath(fresh), headers: noCookie });
-      expect(good.status).toBe(303);
+      expect(good.status).toBe(200);
       expect(good.headers['set-cookie']).toBeDefined();
+      expect(handOver(good.text).stored).toEqual({ [PAGE_TOKEN_STORAGE_KEY]: fresh.token });
     } finally {
       await fresh.close();
     }
@@ -464,8 +498,13 @@ describe('Admission by the printed address', () => {
           path: `${p}?key=${fresh.launchKey}`,
           headers: noCookie,
         });
-        expect(res.status).toBe(303);
-        expect(String(res.headers.location)).toMatch(/^\/(?![/\\])/);
+        expect(res.status).toBe(200);
+        expect(handOver(res.text).target).toMatch(/^\/(?![/\\])/);
+        // Admitted already, the same visit is a plain redirect, as safe.
+        const cookie = String(res.headers['set-cookie']).split(';')[0];
+        const again = await raw(fresh.port, { path: `${p}?key=${fresh.launchKey}`, headers: { cookie } });
+        expect(again.status).toBe(303);
+        expect(String(again.headers.location)).toMatch(/^\/(?![/\\])/);
       } finally {
         await fresh.close();
       }

@@ -1,6 +1,7 @@
 // Shared pieces of the host tests: a temporary web export and data folder, raw HTTP with any headers, and
 // the web platform pointed at a running host from node.
 
+import type { ChildProcess } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -58,11 +59,14 @@ export async function startFixtureHost(
   return host;
 }
 
-/** Visits the host's one-time address and gives back the cookie it set ("name=value"). */
+/**
+ * Visits the host's one-time address and gives back the cookie it set ("name=value"); the page token
+ * handed over with it is `host.token`.
+ */
 export async function admit(host: RunningHost, path = '/'): Promise<string> {
   const res = await raw(host.port, { path: openPath(host, path), headers: { cookie: '' } });
   const set = res.headers['set-cookie']?.[0];
-  if (res.status !== 303 || !set) throw new Error(`the one-time address was refused (${res.status})`);
+  if (res.status !== 200 || !set) throw new Error(`the one-time address was refused (${res.status})`);
   return set.split(';')[0];
 }
 
@@ -196,4 +200,15 @@ export function webPlatform(host: RunningHost): Platform {
     { baseUrl: origin, token: host.token, fetch: pageFetch(origin, cookies.get(host.port) ?? '') },
     { cloudBaseUrl: '', googleServerClientId: '', sasPassphrase: '', telegramBaseUrl: '' },
   );
+}
+
+/** Everything a child prints on stdout and stderr, as it comes. */
+export function outputOf(proc: ChildProcess): () => string {
+  let out = '';
+  const add = (d: Buffer) => {
+    out += d.toString();
+  };
+  proc.stdout?.on('data', add);
+  proc.stderr?.on('data', add);
+  return () => out;
 }

@@ -109,14 +109,15 @@ describe('main entry', () => {
       // The printed address is the way in, once.
       const headers = { host: `localhost:${port}` };
       const visit = await raw(port, { path: `/?key=${key}`, headers });
-      expect(visit.status).toBe(303);
+      expect(visit.status).toBe(200);
       const cookie = String(visit.headers['set-cookie']?.[0]).split(';')[0];
+      const token = /"token":"([^"]+)"/.exec(visit.text)?.[1] ?? '';
       const page = await raw(port, { path: '/', headers: { ...headers, cookie } });
       expect(page.status).toBe(200);
       expect(page.text).toContain('__VELMORA_HOST__');
-      const token = /"token":"([^"]+)"/.exec(page.text)?.[1] ?? '';
-      // The token is in the page only, never in what the host prints.
+      // The token is in the answer to the printed address only: not in the page, not in what the host prints.
       expect(token).toHaveLength(43);
+      expect(page.text).not.toContain(token);
       expect(out).not.toContain(token);
       expect(out.split(key)).toHaveLength(2);
       const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));

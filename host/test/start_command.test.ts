@@ -7,7 +7,7 @@ import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Fixture, makeFixture, raw } from './helpers';
+import { type Fixture, makeFixture, outputOf, raw } from './helpers';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -43,15 +43,9 @@ async function npmStart(env: Record<string, string> = {}): Promise<Started> {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let out = '';
-  proc.stdout?.on('data', (d: Buffer) => {
-    out += d.toString();
-  });
-  proc.stderr?.on('data', (d: Buffer) => {
-    out += d.toString();
-  });
+  const output = outputOf(proc);
   const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
-  running = { proc, output: () => out, exited };
+  running = { proc, output, exited };
   return running;
 }
 
@@ -68,6 +62,14 @@ function waitForOutput(s: Started, pattern: RegExp): Promise<RegExpExecArray> {
     s.exited.then((code) => reject(new Error(`npm start exited (${code}):\n${s.output()}`)));
     check();
   });
+}
+
+/** The lines npm start itself says (its children's own output aside). */
+function ownLines(s: Started): string[] {
+  return s
+    .output()
+    .split('\n')
+    .filter((l) => l.startsWith('Velmora'));
 }
 
 function listening(port: number): Promise<boolean> {
@@ -98,7 +100,7 @@ describe('npm start', () => {
     expect(await listening(Number(cloudPort))).toBe(true);
     const headers = { host: `localhost:${hostPort}`, cookie: '' };
     const visit = await raw(Number(hostPort), { path: `/?key=${key}`, headers });
-    expect(visit.status).toBe(303);
+    expect(visit.status).toBe(200);
     expect(visit.headers['set-cookie']).toBeDefined();
     // The key is printed on that one line only.
     expect(s.output().split(key)).toHaveLength(2);
@@ -118,11 +120,7 @@ describe('npm start', () => {
     try {
       const s = await npmStart({ VELMORA_CLOUD_PORT: String(port), VELMORA_PORT: String(hostPort) });
       expect(await s.exited).toBe(1);
-      const lines = s
-        .output()
-        .split('\n')
-        .filter((l) => l.startsWith('Velmora'));
-      expect(lines).toEqual([
+      expect(ownLines(s)).toEqual([
         `Velmora: port ${port} (the cloud service) is in use, perhaps by another Velmora; set VELMORA_CLOUD_PORT to another port.`,
       ]);
       expect(await listening(hostPort)).toBe(false);
@@ -130,6 +128,30 @@ describe('npm start', () => {
       await new Promise<void>((resolve) => taken.close(() => resolve()));
     }
   }, 120_000);
+
+  it.each(['::1', '127.0.0.1'])(
+    'refuses a host port taken on %s in one line, exits 1 and starts nothing',
+    async (address) => {
+      const taken = net.createServer();
+      await new Promise<void>((resolve) =>
+        taken.listen({ port: 0, host: address, exclusive: true }, () => resolve()),
+      );
+      const port = (taken.address() as AddressInfo).port;
+      try {
+        const s = await npmStart({ VELMORA_PORT: String(port) });
+        expect(await s.exited).toBe(1);
+        expect(ownLines(s)).toEqual([
+          `Velmora: port ${port} (the desktop host) is in use on ${address}, perhaps by another Velmora; set VELMORA_PORT to another port.`,
+        ]);
+        expect(s.output()).not.toContain('key=');
+        // Refused before the first-time set-up: the cloud service was never started either.
+        expect(s.output()).not.toMatch(/listening on http/);
+      } finally {
+        await new Promise<void>((resolve) => taken.close(() => resolve()));
+      }
+    },
+    120_000,
+  );
 
   it('stops at once, without the host, when the cloud service fails to start', async () => {
     const hostPort = await sparePort();

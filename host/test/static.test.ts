@@ -2,7 +2,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HostBootstrap } from '../../app/src/platform/web/protocol';
+import { type HostBootstrap, PAGE_TOKEN_STORAGE_KEY } from '../../app/src/platform/web/protocol';
 import type { RunningHost } from '../src/host';
 import { injectBootstrap, scriptSafeJson } from '../src/static_files';
 import { type Fixture, INDEX_HTML, makeFixture, OUTSIDE_MARKER, raw, startFixtureHost } from './helpers';
@@ -20,12 +20,20 @@ afterAll(async () => {
   await fsp.rm(fixture.root, { recursive: true, force: true });
 });
 
-/** Runs the page's inline scripts the way a browser would and gives back what they left on `window`. */
-function runInlineScripts(html: string): {
+/**
+ * Runs the page's inline scripts the way a browser would and gives back what they left on `window`;
+ * `stored` is the page's local storage (the page token the first visit left there).
+ */
+function runInlineScripts(
+  html: string,
+  stored: Record<string, string> = {},
+): {
   boot: HostBootstrap | undefined;
   window: Record<string, unknown>;
 } {
-  const window: Record<string, unknown> = {};
+  const window: Record<string, unknown> = {
+    localStorage: { getItem: (k: string) => stored[k] ?? null },
+  };
   const context = vm.createContext({ window });
   for (const m of html.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/gi)) {
     if (m[1].trim()) vm.runInContext(m[1], context);
@@ -41,7 +49,9 @@ describe('the app page', () => {
       expect(res.status).toBe(200);
       expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
       expect(res.headers['cache-control']).toBe('no-store');
-      const { boot } = runInlineScripts(res.text);
+      // The token comes from the page's storage, never from the page itself.
+      expect(res.text).not.toContain(host.token);
+      const { boot } = runInlineScripts(res.text, { [PAGE_TOKEN_STORAGE_KEY]: host.token });
       expect(boot?.token).toBe(host.token);
       expect(boot?.config.cloudBaseUrl).toBe('http://127.0.0.1:9999');
       expect(res.text.indexOf('__VELMORA_HOST__')).toBeLessThan(res.text.indexOf('entry-abc123.js'));

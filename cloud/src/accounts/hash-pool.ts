@@ -24,44 +24,93 @@ parentPort.on('message', (j) => {
 });
 `;
 
+/** Sign-ins wait for their hash in one lane, sign-ups in another. */
+export type Lane = 'login' | 'register';
+
+/** How many hashes each lane may hold waiting; more are refused at once. */
+export type LaneLimits = Record<Lane, number>;
+
+/** The lane's queue is full: the caller is told to come back after `retryAfterS` seconds. */
+export class HashQueueFull extends Error {
+  constructor(
+    readonly lane: Lane,
+    readonly retryAfterS: number,
+  ) {
+    super(`the ${lane} hashing queue is full`);
+  }
+}
+
 interface Task {
   job: ScryptJob;
+  lane: Lane;
   resolve(key: Buffer): void;
   reject(err: Error): void;
 }
 
+const UNBOUNDED: LaneLimits = { login: Number.POSITIVE_INFINITY, register: Number.POSITIVE_INFINITY };
+
 /**
  * scrypt on worker threads of our own: a burst of logins then neither waits behind nor blocks
  * the four threads Node shares between file, DNS and crypto work. Threads start when first needed.
+ * Logins go first, and sign-ups never hold the last thread, so a burst of sign-ups does not keep
+ * anyone from signing in; each lane's queue is bounded.
  */
 export class HashPool {
   private readonly idle: Worker[] = [];
   private readonly busy = new Map<Worker, Task>();
+  private readonly started = new Map<Worker, number>();
   private readonly all = new Set<Worker>();
-  private readonly queue: Task[] = [];
+  private readonly queues: Record<Lane, Task[]> = { login: [], register: [] };
   private closed = false;
+  /** Recent time of one hash, for the Retry-After of a refusal. */
+  private hashMs = 1000;
   /** Hashes computed so far, for the benchmark and the tests. */
   completed = 0;
 
-  constructor(readonly size: number) {}
+  constructor(
+    readonly size: number,
+    private readonly limits: LaneLimits = UNBOUNDED,
+  ) {}
 
-  derive(job: ScryptJob): Promise<Buffer> {
+  /** Hashes waiting for a thread in `lane`. */
+  waiting(lane: Lane): number {
+    return this.queues[lane].length;
+  }
+
+  derive(job: ScryptJob, lane: Lane = 'login'): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('the password pool is closed'));
+    const queue = this.queues[lane];
+    if (queue.length >= this.limits[lane]) {
+      const threads = lane === 'register' ? this.registerThreads() : this.size;
+      const seconds = Math.ceil(((queue.length + 1) * this.hashMs) / threads / 1000);
+      return Promise.reject(new HashQueueFull(lane, Math.min(60, Math.max(1, seconds))));
+    }
     return new Promise((resolve, reject) => {
-      this.queue.push({ job, resolve, reject });
+      queue.push({ job, lane, resolve, reject });
       this.pump();
     });
   }
 
+  private registerThreads(): number {
+    return Math.max(1, this.size - 1);
+  }
+
+  private next(): Task | undefined {
+    if (this.queues.login.length > 0) return this.queues.login.shift();
+    if (this.queues.register.length === 0) return undefined;
+    let signUps = 0;
+    for (const t of this.busy.values()) if (t.lane === 'register') signUps += 1;
+    return signUps < this.registerThreads() ? this.queues.register.shift() : undefined;
+  }
+
   private pump(): void {
-    while (this.queue.length > 0) {
-      let w = this.idle.pop();
-      if (!w) {
-        if (this.all.size >= this.size) return;
-        w = this.spawn();
-      }
-      const task = this.queue.shift() as Task;
+    for (;;) {
+      if (this.idle.length === 0 && this.all.size >= this.size) return;
+      const task = this.next();
+      if (!task) return;
+      const w = this.idle.pop() ?? this.spawn();
       this.busy.set(w, task);
+      this.started.set(w, performance.now());
       w.ref();
       w.postMessage(task.job);
     }
@@ -75,6 +124,8 @@ export class HashPool {
       this.busy.delete(w);
       w.unref();
       this.idle.push(w);
+      const began = this.started.get(w);
+      if (began !== undefined) this.hashMs = 0.8 * this.hashMs + 0.2 * (performance.now() - began);
       if (task) {
         if (m.key) {
           this.completed += 1;
@@ -99,7 +150,9 @@ export class HashPool {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const task of this.queue.splice(0)) task.reject(new Error('the password pool is closed'));
+    for (const queue of Object.values(this.queues)) {
+      for (const task of queue.splice(0)) task.reject(new Error('the password pool is closed'));
+    }
     await Promise.all([...this.all].map((w) => w.terminate()));
   }
 }

@@ -1,5 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { HashPool } from './hash-pool.js';
+import { HashPool, type Lane, type LaneLimits } from './hash-pool.js';
 
 // scrypt N = 2^17, r = 8, p = 1 (128 MiB per hash): the common recommendation. Older hashes
 // (N = 2^15, r = 8, p = 3) still verify and are replaced at the next successful login.
@@ -41,9 +41,15 @@ export class PasswordHasher {
   private readonly pool: HashPool;
   private readonly N: number;
 
-  constructor(opts: { logN: number; threads: number }) {
+  /** `queue`: how many hashes each lane may hold waiting (unbounded when not given). */
+  constructor(opts: { logN: number; threads: number; queue?: LaneLimits }) {
     this.N = 2 ** opts.logN;
-    this.pool = new HashPool(opts.threads);
+    this.pool = new HashPool(opts.threads, opts.queue);
+  }
+
+  /** Hashes waiting for a thread in `lane`. */
+  waiting(lane: Lane): number {
+    return this.pool.waiting(lane);
   }
 
   /** Hashes computed so far. */
@@ -51,13 +57,22 @@ export class PasswordHasher {
     return this.pool.completed;
   }
 
-  private derive(password: string, salt: Buffer, N: number, r: number, p: number, keyLen: number) {
-    return this.pool.derive({ password: password.normalize('NFC'), salt, N, r, p, keyLen });
+  private derive(
+    password: string,
+    salt: Buffer,
+    N: number,
+    r: number,
+    p: number,
+    keyLen: number,
+    lane: Lane,
+  ) {
+    return this.pool.derive({ password: password.normalize('NFC'), salt, N, r, p, keyLen }, lane);
   }
 
-  async hash(password: string): Promise<string> {
+  /** A new hash; sign-ups wait in their own lane, a rehash at login in the logins' one. */
+  async hash(password: string, lane: Lane = 'register'): Promise<string> {
     const salt = randomBytes(SALT_LEN);
-    const key = await this.derive(password, salt, this.N, R, P, KEY_LEN);
+    const key = await this.derive(password, salt, this.N, R, P, KEY_LEN, lane);
     return ['scrypt', this.N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
   }
 
@@ -65,11 +80,11 @@ export class PasswordHasher {
     const parsed = parse(stored);
     if (!parsed) {
       // Same work for unknown accounts, so timing does not tell which e-mails exist.
-      await this.derive(password, randomBytes(SALT_LEN), this.N, R, P, KEY_LEN);
+      await this.derive(password, randomBytes(SALT_LEN), this.N, R, P, KEY_LEN, 'login');
       return { ok: false, stale: false };
     }
     const { N, r, p, salt, hash } = parsed;
-    const key = await this.derive(password, salt, N, r, p, hash.length);
+    const key = await this.derive(password, salt, N, r, p, hash.length, 'login');
     const ok = timingSafeEqual(key, hash);
     const stale = N !== this.N || r !== R || p !== P || hash.length !== KEY_LEN || salt.length !== SALT_LEN;
     return { ok, stale };

@@ -2,10 +2,14 @@ import { sql } from 'kysely';
 import type { Tx } from '../db/open.js';
 import type { Settings } from '../settings.js';
 
+export type ThrottleTable = 'login_throttle' | 'register_throttle';
+
 export interface ThrottleKey {
   key: string;
   slowAfter: number;
   lockAfter: number;
+  /** Where the key is counted; sign-in failures when not given. */
+  table?: ThrottleTable;
 }
 
 export type ThrottleSettings = Pick<
@@ -16,9 +20,15 @@ export type ThrottleSettings = Pick<
   | 'loginIpLockAfter'
   | 'loginLockMs'
   | 'loginSlowStepMs'
+  | 'registerIpLimit'
+  | 'registerEmailLimit'
 >;
 
 const MAX_DELAY_MS = 5000;
+
+function tableOf(k: ThrottleKey): ThrottleTable {
+  return k.table ?? 'login_throttle';
+}
 
 /** Failures are counted per address and per e-mail; an address is shared by many people behind carrier NAT. */
 export function throttleKeys(s: ThrottleSettings, ip: string, email?: string): ThrottleKey[] {
@@ -31,6 +41,27 @@ export function throttleKeys(s: ThrottleSettings, ip: string, email?: string): T
   ];
   if (email) keys.push({ key: `email:${email}`, slowAfter: s.loginSlowAfter, lockAfter: s.loginLockAfter });
   return keys;
+}
+
+/**
+ * Sign-ups are counted per address and per e-mail like logins, but every one counts, made or not:
+ * past the limit an address or e-mail is locked for the login lock's time.
+ */
+export function registerKeys(s: ThrottleSettings, ip: string, email: string): ThrottleKey[] {
+  return [
+    {
+      key: `ip:${ip}`,
+      slowAfter: s.registerIpLimit,
+      lockAfter: s.registerIpLimit,
+      table: 'register_throttle',
+    },
+    {
+      key: `email:${email}`,
+      slowAfter: s.registerEmailLimit,
+      lockAfter: s.registerEmailLimit,
+      table: 'register_throttle',
+    },
+  ];
 }
 
 export interface Attempt {
@@ -59,14 +90,16 @@ export async function countAttempt(
   const counted: ThrottleKey[] = [];
   let delayMs = 0;
   for (const k of keys) {
-    const blocked = sql`login_throttle.blocked_until > ${now}`;
-    const fresh = sql`(login_throttle.window_start <= ${cutoff} or login_throttle.blocked_until > 0)`;
+    const t = sql.table(tableOf(k));
+    const col = (name: string) => sql.ref(`${tableOf(k)}.${name}`);
+    const blocked = sql`${col('blocked_until')} > ${now}`;
+    const fresh = sql`(${col('window_start')} <= ${cutoff} or ${col('blocked_until')} > 0)`;
     const row = await sql<{ failures: number; blocked_until: number }>`
-      insert into login_throttle (key, failures, window_start, blocked_until) values (${k.key}, 1, ${now}, 0)
+      insert into ${t} (key, failures, window_start, blocked_until) values (${k.key}, 1, ${now}, 0)
       on conflict (key) do update set
-        failures = case when ${blocked} then login_throttle.failures when ${fresh} then 1 else login_throttle.failures + 1 end,
-        window_start = case when ${blocked} then login_throttle.window_start when ${fresh} then ${now} else login_throttle.window_start end,
-        blocked_until = case when ${blocked} then login_throttle.blocked_until when ${fresh} then 0 else login_throttle.blocked_until end
+        failures = case when ${blocked} then ${col('failures')} when ${fresh} then 1 else ${col('failures')} + 1 end,
+        window_start = case when ${blocked} then ${col('window_start')} when ${fresh} then ${now} else ${col('window_start')} end,
+        blocked_until = case when ${blocked} then ${col('blocked_until')} when ${fresh} then 0 else ${col('blocked_until')} end
       returning failures, blocked_until`.execute(db);
     const n = Number(row.rows[0]?.failures ?? 0);
     const until = Number(row.rows[0]?.blocked_until ?? 0);
@@ -91,7 +124,7 @@ export async function countAttempt(
 export async function releaseAttempt(db: Tx, keys: ThrottleKey[]): Promise<void> {
   for (const k of keys) {
     await db
-      .updateTable('login_throttle')
+      .updateTable(tableOf(k))
       .set((eb) => ({ failures: eb('failures', '-', 1) }))
       .where('key', '=', k.key)
       .where('failures', '>', 0)
@@ -108,7 +141,7 @@ export async function failAttempt(
 ): Promise<void> {
   for (const k of keys) {
     await db
-      .updateTable('login_throttle')
+      .updateTable(tableOf(k))
       .set({ blocked_until: now + s.loginLockMs })
       .where('key', '=', k.key)
       .where('failures', '>=', k.lockAfter)
@@ -122,9 +155,11 @@ export async function clearThrottle(db: Tx, key: string): Promise<void> {
 }
 
 export async function pruneThrottle(db: Tx, s: ThrottleSettings, now: number): Promise<void> {
-  await db
-    .deleteFrom('login_throttle')
-    .where('window_start', '<=', now - s.loginWindowMs)
-    .where('blocked_until', '<=', now)
-    .execute();
+  for (const table of ['login_throttle', 'register_throttle'] as const) {
+    await db
+      .deleteFrom(table)
+      .where('window_start', '<=', now - s.loginWindowMs)
+      .where('blocked_until', '<=', now)
+      .execute();
+  }
 }

@@ -16,6 +16,17 @@ function idColumn(engine: Engine): (t: Table) => Table {
     : (t) => t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
 }
 
+/** Attempts counted per key within a window, and the lock that follows too many. */
+async function createThrottleTable(db: Db, name: 'login_throttle' | 'register_throttle'): Promise<void> {
+  await db.schema
+    .createTable(name)
+    .addColumn('key', 'text', (c) => c.primaryKey())
+    .addColumn('failures', 'integer', (c) => c.notNull())
+    .addColumn('window_start', 'bigint', (c) => c.notNull())
+    .addColumn('blocked_until', 'bigint', (c) => c.notNull())
+    .execute();
+}
+
 function initial(engine: Engine): Migration {
   const id = idColumn(engine);
   return {
@@ -45,13 +56,7 @@ function initial(engine: Engine): Migration {
         .execute();
       await db.schema.createIndex('tokens_account').on('tokens').column('account_id').execute();
 
-      await db.schema
-        .createTable('login_throttle')
-        .addColumn('key', 'text', (c) => c.primaryKey())
-        .addColumn('failures', 'integer', (c) => c.notNull())
-        .addColumn('window_start', 'bigint', (c) => c.notNull())
-        .addColumn('blocked_until', 'bigint', (c) => c.notNull())
-        .execute();
+      await createThrottleTable(db, 'login_throttle');
 
       await db.schema
         .createTable('telemetry')
@@ -163,11 +168,19 @@ const tokenExpiry: Migration = {
   },
 };
 
+/** Sign-ups are counted apart from sign-in failures, in a table of the same shape. */
+const registerThrottle: Migration = {
+  async up(db: Db) {
+    await createThrottleTable(db, 'register_throttle');
+  },
+};
+
 /** Migrations in the order they apply; names are never reused. */
 function migrations(engine: Engine): [string, Migration][] {
   return [
     ['0001_initial', initial(engine)],
     ['0002_token_expiry', tokenExpiry],
+    ['0003_register_throttle', registerThrottle],
   ];
 }
 

@@ -100,6 +100,7 @@ export interface DB {
   accounts: AccountsTable;
   tokens: TokensTable;
   login_throttle: LoginThrottleTable;
+  register_throttle: LoginThrottleTable;
   telemetry: TelemetryTable;
   wa_links: WaLinksTable;
   wa_auth: WaAuthTable;

@@ -4,6 +4,7 @@ import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { type Account, accountForToken, roleOf } from '../accounts/accounts.js';
 import type { GoogleVerifier } from '../accounts/google.js';
+import { HashQueueFull } from '../accounts/hash-pool.js';
 import type { PasswordHasher } from '../accounts/passwords.js';
 import type { Clock } from '../clock.js';
 import type { Database } from '../db/open.js';
@@ -105,6 +106,10 @@ export function buildApp(p: CloudParts): Hono<AppEnv> {
   app.notFound((c) => fail(c, 404, msg.notFound));
   app.onError((err, c) => {
     if (err instanceof HttpError) return fail(c, err.status, err.userMessage, err.extra);
+    if (err instanceof HashQueueFull) {
+      c.header('Retry-After', String(err.retryAfterS));
+      return fail(c, 503, msg.busy);
+    }
     p.log.error(`${c.req.method} ${c.req.path} failed: ${err.message}`);
     return fail(c, 500, msg.serverError);
   });

@@ -9,10 +9,12 @@ import {
   publicUser,
   revokeToken,
 } from '../accounts/accounts.js';
+import { HashQueueFull } from '../accounts/hash-pool.js';
 import {
   clearThrottle,
   countAttempt,
   failAttempt,
+  registerKeys,
   releaseAttempt,
   type ThrottleKey,
   throttleKeys,
@@ -20,7 +22,17 @@ import {
 import { msg } from '../messages.js';
 import { normaliseEmail } from '../settings.js';
 import { type AppEnv, type CloudParts, type Ctx, clientIp, requireAccount } from './app.js';
-import { asText, boundedInt, fail, HttpError, INT32_MAX, ok, readBody, storedText } from './respond.js';
+import {
+  asText,
+  boundedInt,
+  fail,
+  HttpError,
+  hasNul,
+  INT32_MAX,
+  ok,
+  readBody,
+  storedText,
+} from './respond.js';
 
 const EMAIL = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
 const MAX_EMAIL = 254;
@@ -41,24 +53,35 @@ function password(v: unknown): string {
   if (pw.length > 2 * MAX_PASSWORD || Array.from(pw).length > MAX_PASSWORD) {
     throw new HttpError(400, msg.longPassword);
   }
+  if (hasNul(pw)) throw new HttpError(400, msg.badPasswordCharacters);
   return pw;
 }
 
-function displayName(v: unknown): string {
-  return Array.from(storedText(v, msg.badNameCharacters).trim()).slice(0, MAX_NAME).join('');
+/** A name given at sign-up: refused when too long; one from Google is cut to the limit instead. */
+function displayName(v: unknown, cut = false): string {
+  const raw = storedText(v, msg.badNameCharacters);
+  if (!cut && raw.length > 4 * MAX_NAME) throw new HttpError(400, msg.longName(MAX_NAME));
+  const chars = Array.from(raw.trim());
+  if (!cut && chars.length > MAX_NAME) throw new HttpError(400, msg.longName(MAX_NAME));
+  return chars.slice(0, MAX_NAME).join('');
 }
 
 /**
  * Counts the attempt before the credentials are tried; refuses at once, without hashing, while a
  * lock is on or too many attempts are under way, and holds the answer back once failures pile up.
  */
-async function gate(p: CloudParts, c: Ctx, keys: ThrottleKey[]): Promise<Response | ThrottleKey[]> {
+async function gate(
+  p: CloudParts,
+  c: Ctx,
+  keys: ThrottleKey[],
+  refusal: (minutes: number) => string,
+): Promise<Response | ThrottleKey[]> {
   const now = p.clock.now();
   const attempt = await countAttempt(p.database.db, p.settings, keys, now);
   if (attempt.refusedUntil !== null) {
     const minutes = Math.max(1, Math.ceil((attempt.refusedUntil - now) / 60_000));
     c.header('Retry-After', String(minutes * 60));
-    return fail(c, 429, msg.tooManyLogins(minutes));
+    return fail(c, 429, refusal(minutes));
   }
   if (attempt.delayMs > 0) await sleep(attempt.delayMs);
   return attempt.counted;
@@ -73,8 +96,9 @@ async function attempt<T>(
   c: Ctx,
   keys: ThrottleKey[],
   check: (settle: (failed: boolean) => Promise<void>) => Promise<T | Response>,
+  refusal: (minutes: number) => string = msg.tooManyLogins,
 ): Promise<T | Response> {
-  const counted = await gate(p, c, keys);
+  const counted = await gate(p, c, keys, refusal);
   if (counted instanceof Response) return counted;
   let settled = false;
   const settle = async (failed: boolean) => {
@@ -110,27 +134,41 @@ export function authRoutes(p: CloudParts): Hono<AppEnv> {
     const secret = password(body.password);
     const name = displayName(body.name);
     if (Array.from(secret).length < 8) return fail(c, 400, msg.shortPassword);
-    if (await findByEmail(db(), address)) return fail(c, 409, msg.emailTaken);
-    const hash = await p.passwords.hash(secret);
-    const now = p.clock.now();
-    try {
-      const account = await db()
-        .insertInto('accounts')
-        .values(
-          newAccount(
-            { email: address, name, password_hash: hash, google_sub: null, email_verified: 0 },
-            now,
-            now,
-          ),
-        )
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      const token = await issueToken(db(), account.id, now);
-      return ok(c, { token, user: publicUser(account, p.settings) });
-    } catch (err) {
-      if (isUniqueViolation(err)) return fail(c, 409, msg.emailTaken);
-      throw err;
-    }
+    const keys = registerKeys(p.settings, clientIp(c, p.settings), address);
+    // Every sign-up counts, made or refused; one the server was too busy for does not.
+    return attempt(
+      p,
+      c,
+      keys,
+      async (settle) => {
+        if (await findByEmail(db(), address)) {
+          await settle(true);
+          return fail(c, 409, msg.emailTaken);
+        }
+        const hash = await p.passwords.hash(secret, 'register');
+        await settle(true);
+        const now = p.clock.now();
+        try {
+          const account = await db()
+            .insertInto('accounts')
+            .values(
+              newAccount(
+                { email: address, name, password_hash: hash, google_sub: null, email_verified: 0 },
+                now,
+                now,
+              ),
+            )
+            .returningAll()
+            .executeTakeFirstOrThrow();
+          const token = await issueToken(db(), account.id, now);
+          return ok(c, { token, user: publicUser(account, p.settings) });
+        } catch (err) {
+          if (isUniqueViolation(err)) return fail(c, 409, msg.emailTaken);
+          throw err;
+        }
+      },
+      msg.tooManyRegistrations,
+    );
   });
 
   r.post('/auth/login', async (c) => {
@@ -150,13 +188,19 @@ export function authRoutes(p: CloudParts): Hono<AppEnv> {
       await clearThrottle(db(), `email:${address}`);
       if (verdict.stale) {
         // Raised parameters reach each account at its next login; a password changed meanwhile wins.
-        const fresh = await p.passwords.hash(secret);
-        await db()
-          .updateTable('accounts')
-          .set({ password_hash: fresh })
-          .where('id', '=', account.id)
-          .where('password_hash', '=', account.password_hash)
-          .execute();
+        // A full queue leaves it for a later login rather than failing this one.
+        const fresh = await p.passwords.hash(secret, 'login').catch((e: unknown) => {
+          if (e instanceof HashQueueFull) return null;
+          throw e;
+        });
+        if (fresh) {
+          await db()
+            .updateTable('accounts')
+            .set({ password_hash: fresh })
+            .where('id', '=', account.id)
+            .where('password_hash', '=', account.password_hash)
+            .execute();
+        }
       }
       return signedIn(c, account);
     });
@@ -214,7 +258,7 @@ export function authRoutes(p: CloudParts): Hono<AppEnv> {
             newAccount(
               {
                 email: address,
-                name: displayName(who.name),
+                name: displayName(who.name, true),
                 password_hash: null,
                 google_sub: who.sub,
                 email_verified: 1,

@@ -240,11 +240,13 @@ export class Worker {
       .deleteFrom('telemetry')
       .where('at', '<', now - KEEP_REPORTS_MS)
       .execute();
-    await db
-      .deleteFrom('login_throttle')
-      .where('window_start', '<', now - 86_400_000)
-      .where('blocked_until', '<', now)
-      .execute();
+    for (const table of ['login_throttle', 'register_throttle'] as const) {
+      await db
+        .deleteFrom(table)
+        .where('window_start', '<', now - 86_400_000)
+        .where('blocked_until', '<', now)
+        .execute();
+    }
     await deleteExpiredTokens(db, now, this.s.tokenLifetimeMs);
   }
 }

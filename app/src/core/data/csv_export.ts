@@ -10,21 +10,51 @@ export const LEDGER_CSV = 'ledger.csv';
 
 const BOM = '\uFEFF';
 
-/**
- * One field: quoted when it holds a separator, a quote or a line break. A leading =, +, - or @ would
- * make a spreadsheet run the text as a formula, so such a text (other than a plain "+964…" number) gets a
- * leading apostrophe.
- */
-export function csvField(value: string | number): string {
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
-  let v = value;
-  if (/^[=+\-@\t\r]/.test(v) && !/^\+?\d[\d ]*$/.test(v)) v = `'${v}`;
+// What a spreadsheet skips before it looks for a formula sign: whitespace of every kind (no-break and
+// ideographic spaces included), control and format characters (tabs, line feeds, the byte-order mark,
+// zero-width and direction marks).
+const SKIPPED = /^[\s\p{Cc}\p{Cf}]*/u;
+// The ASCII signs and the full-width, small and typographic forms that some spreadsheets fold onto them.
+const FORMULA_SIGN = /^[=+\-@\uFF1D\uFF0B\uFF0D\uFF20\uFE62\uFE63\uFE66\uFE6B\u2212]/u;
+
+/** True when a spreadsheet could take the text for a formula. */
+export function looksLikeFormula(text: string): boolean {
+  return FORMULA_SIGN.test(text.replace(SKIPPED, ''));
+}
+
+function quoted(v: string): string {
   return /[",\r\n]/.test(v) ? `"${v.replaceAll('"', '""')}"` : v;
 }
 
-function csv(header: readonly string[], rows: Iterable<readonly (string | number)[]>): string {
+/**
+ * One field: quoted when it holds a separator, a quote or a line break. A text that could run as a
+ * formula gets a leading apostrophe, the text marker of the spreadsheet programs.
+ */
+export function csvField(value: string | number): string {
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
+  return quoted(looksLikeFormula(value) ? `'${value}` : value);
+}
+
+/**
+ * A text that must stay text though it reads as a number (phone numbers, numeric user names): a
+ * spreadsheet would drop the leading 0, turn "+964…" into a sum and round past 15 digits. The
+ * apostrophe keeps it text; a tab would be trimmed away by importers, and ="…" is itself a formula.
+ */
+export function csvTextField(value: string): string {
+  if (/^[\s\p{Cc}\p{Cf}]*[+(]?\d[\d\s().,\-/]*$/u.test(value)) return quoted(`'${value}`);
+  return csvField(value);
+}
+
+/** `textColumns`: the indices of columns whose texts must stay text (see `csvTextField`). */
+function csv(
+  header: readonly string[],
+  rows: Iterable<readonly (string | number)[]>,
+  textColumns: readonly number[] = [],
+): string {
+  const field = (v: string | number, i: number) =>
+    typeof v === 'string' && textColumns.includes(i) ? csvTextField(v) : csvField(v);
   const lines = [header.map(csvField).join(',')];
-  for (const r of rows) lines.push(r.map(csvField).join(','));
+  for (const r of rows) lines.push(r.map(field).join(','));
   return `${BOM}${lines.join('\r\n')}\r\n`;
 }
 
@@ -56,6 +86,7 @@ export function subscribersCsv(list: readonly Subscriber[]): string {
       s.group,
       s.archived ? 'نعم' : 'لا',
     ]),
+    [2, 3],
   );
 }
 

@@ -10,11 +10,17 @@ import {
   StorageDamagedError,
 } from '../types';
 
-/** What the host writes into the page it serves, as `window.__VELMORA_HOST__`. */
+/**
+ * What the page finds as `window.__VELMORA_HOST__`: the config the host writes into the page, and the
+ * page token, which the page itself keeps under `PAGE_TOKEN_STORAGE_KEY` in its origin's local storage
+ * (the host hands it over once, at the first visit; the page it serves carries none).
+ */
 export interface HostBootstrap {
   token: string;
   config: AppConfig;
 }
+
+export const PAGE_TOKEN_STORAGE_KEY = 'velmoraPageToken';
 
 export const RPC_PREFIX = '/platform/';
 export const TOKEN_HEADER = 'x-velmora-token';
