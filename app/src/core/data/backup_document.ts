@@ -1,7 +1,10 @@
 // The backup document: everything the phone keeps that the panel does not, sealed with a key derived from
 // the operator's passphrase. Layout: magic, header length (4 bytes, big-endian), header (JSON), then the
-// body (JSON) under AES-256-GCM with the tag at the end. The header names the derivation's cost and the
-// formats, so both can change; it travels in the clear but is authenticated as the cipher's additional data.
+// body under AES-256-GCM with the tag at the end. The header names the derivation's cost and the formats,
+// so both can change; it travels in the clear but is authenticated as the cipher's additional data.
+// The body is an index (length, JSON: the time and each entry's name and byte length) followed by the
+// entries' texts in UTF-8 one after another: stored texts are JSON already, and escaping them again inside
+// one JSON body would cost a large store more time and size than the cipher does.
 
 import type { Platform, ScryptParams } from '../../platform/types';
 import { base64Decode, base64Encode, utf8Decode, utf8Encode } from '../codec';
@@ -106,13 +109,80 @@ export async function sealBackup(
     nonce: base64Encode(nonce),
   };
   const head = frame(utf8Encode(JSON.stringify(header)));
-  const body = utf8Encode(JSON.stringify({ madeAt: doc.madeAt, keys: doc.keys, secure: doc.secure }));
+  const body = encodeBody(doc);
   const key = await deriveKey(platform, passphrase, salt, cost);
   const sealed = await platform.cipher.aes256GcmEncrypt(key, nonce, body, head);
   const out = new Uint8Array(head.length + sealed.length);
   out.set(head, 0);
   out.set(sealed, head.length);
   return out;
+}
+
+type Entry = [name: string, bytes: number, form: 't' | 'j'];
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** UTF-8 would turn a lone surrogate into U+FFFD; such a text travels JSON-escaped instead. */
+function isWellFormed(text: string): boolean {
+  const native = (text as { isWellFormed?: () => boolean }).isWellFormed;
+  return native ? native.call(text) : !LONE_SURROGATE.test(text);
+}
+
+function encodeBody(doc: BackupContent): Uint8Array {
+  const parts: Uint8Array[] = [];
+  const entries = (map: Record<string, string>): Entry[] =>
+    Object.entries(map).map(([name, text]) => {
+      const plain = isWellFormed(text);
+      const bytes = utf8Encode(plain ? text : JSON.stringify(text));
+      parts.push(bytes);
+      return [name, bytes.length, plain ? 't' : 'j'];
+    });
+  const index = utf8Encode(
+    JSON.stringify({ madeAt: doc.madeAt, keys: entries(doc.keys), secure: entries(doc.secure) }),
+  );
+  let size = 4 + index.length;
+  for (const b of parts) size += b.length;
+  const out = new Uint8Array(size);
+  new DataView(out.buffer).setUint32(0, index.length);
+  out.set(index, 4);
+  let at = 4 + index.length;
+  for (const b of parts) {
+    out.set(b, at);
+    at += b.length;
+  }
+  return out;
+}
+
+/** The body back as {madeAt, keys, secure}; throws on anything that does not add up. */
+function decodeBody(plain: Uint8Array): JsonObject {
+  const size = new DataView(plain.buffer, plain.byteOffset, plain.byteLength).getUint32(0);
+  const index = JSON.parse(utf8Decode(plain.subarray(4, 4 + size)));
+  let at = 4 + size;
+  const read = (list: unknown): Record<string, string> => {
+    if (!Array.isArray(list)) throw new Error('no entry list');
+    const map: Record<string, string> = {};
+    // A stored key named "__proto__" must stay a key, not become the map's prototype.
+    const put = (name: string, value: string) =>
+      Object.defineProperty(map, name, { value, enumerable: true, writable: true, configurable: true });
+    for (const e of list) {
+      const [name, bytes, form] = Array.isArray(e) ? e : [];
+      if (typeof name !== 'string' || !Number.isSafeInteger(bytes) || bytes < 0 || at + bytes > plain.length)
+        throw new Error('bad entry');
+      const text = utf8Decode(plain.subarray(at, at + bytes));
+      at += bytes;
+      if (form === 'j') {
+        const v: unknown = JSON.parse(text);
+        if (typeof v !== 'string') throw new Error('bad entry');
+        put(name, v);
+      } else if (form === 't') put(name, text);
+      else throw new Error('bad entry');
+    }
+    return map;
+  };
+  const keys = read(index.keys);
+  const secure = read(index.secure);
+  if (at !== plain.length) throw new Error('trailing bytes');
+  return { madeAt: index.madeAt, keys, secure };
 }
 
 function frame(header: Uint8Array): Uint8Array {
@@ -196,7 +266,7 @@ export async function openBackup(
   }
   let body: JsonObject;
   try {
-    body = JSON.parse(utf8Decode(plain));
+    body = decodeBody(plain);
     for (let f = header.format; f < formats.format; f++) {
       const step = formats.upgrade[f];
       if (!step) throw new Error(`no upgrade from backup format ${f}`);
