@@ -172,6 +172,11 @@ describe('refusing a backup', () => {
     ['an unknown cipher', (h: Record<string, unknown>) => (h.cipher = 'aes-128-cbc'), 'damaged'],
     ['a nonce that is not base64', (h: Record<string, unknown>) => (h.nonce = '***'), 'damaged'],
     ['no salt', (h: Record<string, unknown>) => delete h.salt, 'damaged'],
+    [
+      'a nonce of 16 bytes',
+      (h: Record<string, unknown>) => (h.nonce = Buffer.alloc(16).toString('base64')),
+      'damaged',
+    ],
   ])('with %s in the header', async (_l, change, kind) => {
     const p = await platform();
     const sealed = await sealBackup(p, PASS, content(), BACKUP_FORMATS, CHEAP);

@@ -248,6 +248,7 @@ export async function openBackup(
   try {
     salt = base64Decode(header.salt);
     nonce = base64Decode(header.nonce);
+    if (nonce.length !== NONCE_BYTES || salt.length === 0) throw new RangeError('nonce or salt');
     // A cost beyond the platform's bounds (a crafted header) is refused here, before any memory is taken.
     key = await deriveKey(platform, passphrase, salt, { N: header.N, r: header.r, p: header.p });
   } catch {
