@@ -22,7 +22,7 @@ export const SCRYPT_VECTORS = [
   },
 ];
 
-// The GCM specification's test case 16 (AES-256, 60-byte text, 20 bytes of additional data).
+// Test case 16 of McGrew and Viega's GCM paper (AES-256, 60-byte text, 20 bytes of additional data).
 export const GCM = {
   key: hex('feffe9928665731c6d6a8f9467308308feffe9928665731c6d6a8f9467308308'),
   nonce: hex('cafebabefacedbaddecaf888'),
