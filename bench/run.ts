@@ -1,4 +1,5 @@
 // Runs every benchmark of the repository in one process and prints its ratios.
+import { benchBackup } from './backup';
 import { benchBroadcast } from './broadcast';
 import { benchDevices } from './devices';
 import { benchDevicesTab } from './devices_tab';
@@ -20,3 +21,4 @@ await benchStats();
 await benchDevicesTab();
 await benchScreens();
 await benchBroadcast();
+await benchBackup();

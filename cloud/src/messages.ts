@@ -47,4 +47,8 @@ export const msg = {
   linkFailed: 'تعذّر الاتصال بواتساب',
   alreadyLinked: 'الرقم مربوط مسبقًا',
   nothingToScan: 'لا يوجد رمز بانتظار المسح',
+  backupTooLarge: 'حجم النسخة الاحتياطية أكبر من المسموح',
+  backupEmpty: 'النسخة الاحتياطية فارغة',
+  backupNotFound: 'النسخة الاحتياطية غير موجودة',
+  tooManyBackups: 'نسخ احتياطية كثيرة في وقت قصير — حاول لاحقًا',
 } as const;

@@ -25,6 +25,10 @@ export interface Settings {
   /** The dev transport counts a shown code as scanned after this long; 0 waits for the dev endpoint. */
   devScanDelayMs: number;
   bodyLimitBytes: number;
+  /** Largest sealed backup taken in one upload. */
+  backupLimitBytes: number;
+  /** Versions kept per account; the housekeeping removes older ones. */
+  backupKeep: number;
   maxBulkMessages: number;
   maxPlanJobs: number;
   maxTextLength: number;
@@ -144,6 +148,8 @@ export function loadSettings(env: Env = process.env): Settings {
     transport,
     devScanDelayMs: int(env, 'VELMORA_CLOUD_DEV_SCAN_DELAY_MS', 10_000),
     bodyLimitBytes: int(env, 'VELMORA_CLOUD_BODY_LIMIT', 32 * 1024 * 1024, 1024),
+    backupLimitBytes: int(env, 'VELMORA_CLOUD_BACKUP_LIMIT', 50 * 1024 * 1024, 1024),
+    backupKeep: int(env, 'VELMORA_CLOUD_BACKUP_KEEP', 30, 1),
     maxBulkMessages: int(env, 'VELMORA_CLOUD_MAX_BULK', 10_000, 1),
     maxPlanJobs: int(env, 'VELMORA_CLOUD_MAX_JOBS', 50_000, 1),
     maxTextLength: int(env, 'VELMORA_CLOUD_MAX_TEXT', 4096, 1),

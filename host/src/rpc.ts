@@ -1,7 +1,7 @@
 // The node platform, method by method, as the page may call it. Only what the browser cannot do itself is
 // offered; every argument is checked before it reaches the platform.
 
-import type { HttpClient, Platform } from '../../app/src/platform/types';
+import { type HttpClient, type Platform, SCRYPT_MAX_N } from '../../app/src/platform/types';
 import {
   base64ToBytes,
   bytesToBase64,
@@ -206,6 +206,15 @@ export function platformMethods(
       platform.tcp.probe(a.str('host', 255), a.int('port', 1, 65535), a.int('timeoutMs', 1, MAX_TIMEOUT_MS)),
 
     'cipher/md5': async (a) => bytesToBase64(await platform.cipher.md5(a.bytes('data'))),
+    'cipher/scrypt': async (a) =>
+      bytesToBase64(
+        await platform.cipher.scrypt(
+          a.bytes('password'),
+          a.bytes('salt'),
+          { N: a.int('N', 2, SCRYPT_MAX_N), r: a.int('r', 1, 32), p: a.int('p', 1, 16) },
+          a.int('length', 1, 1024),
+        ),
+      ),
 
     'pdf/printHtml': async (a) => bytesToBase64(await platform.pdf.printHtml(a.str('html'))),
     'pdf/fonts': async () => {

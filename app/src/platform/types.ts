@@ -204,12 +204,61 @@ export interface TcpFacility {
 
 // ---- Cipher primitives ----
 
+/** scrypt cost: N (a power of two), block size r, parallelism p. */
+export interface ScryptParams {
+  N: number;
+  r: number;
+  p: number;
+}
+
 export interface CipherFacility {
   aes256CbcEncrypt(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Promise<Uint8Array>;
   /** Rejects on bad padding or a wrong key. */
   aes256CbcDecrypt(key: Uint8Array, iv: Uint8Array, cipher: Uint8Array): Promise<Uint8Array>;
   md5(data: Uint8Array): Promise<Uint8Array>;
   randomBytes(length: number): Uint8Array;
+  /** scrypt of the password's bytes; rejects parameters outside `checkScryptParams`. */
+  scrypt(password: Uint8Array, salt: Uint8Array, params: ScryptParams, length: number): Promise<Uint8Array>;
+  /** AES-256-GCM with a 12-byte nonce; the 16-byte tag follows the cipher text. */
+  aes256GcmEncrypt(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    plain: Uint8Array,
+    aad: Uint8Array,
+  ): Promise<Uint8Array>;
+  /** Rejects when the tag does not match: a wrong key, or a changed text, nonce or `aad`. */
+  aes256GcmDecrypt(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    sealed: Uint8Array,
+    aad: Uint8Array,
+  ): Promise<Uint8Array>;
+}
+
+/** Upper bounds that keep a derivation (possibly named by a file from elsewhere) within a phone's memory. */
+export const SCRYPT_MAX_N = 2 ** 20;
+export const SCRYPT_MAX_MEMORY = 256 * 1024 * 1024;
+export const GCM_NONCE_BYTES = 12;
+export const GCM_TAG_BYTES = 16;
+
+/** Throws a RangeError for a cost no platform should run; gives the memory it needs in bytes. */
+export function checkScryptParams(params: ScryptParams, length: number): number {
+  const { N, r, p } = params;
+  const whole = (v: number, max: number) => Number.isSafeInteger(v) && v >= 1 && v <= max;
+  if (!whole(N, SCRYPT_MAX_N) || N < 2 || (N & (N - 1)) !== 0)
+    throw new RangeError(`scrypt N must be a power of two up to ${SCRYPT_MAX_N}`);
+  if (!whole(r, 32) || !whole(p, 16)) throw new RangeError('scrypt r must be 1..32 and p 1..16');
+  if (!whole(length, 1024)) throw new RangeError('scrypt key length must be 1..1024 bytes');
+  const memory = 128 * r * (N + p + 2);
+  if (memory > SCRYPT_MAX_MEMORY) throw new RangeError('scrypt parameters need too much memory');
+  return memory;
+}
+
+/** Throws a RangeError unless the key and nonce have the sizes AES-256-GCM takes here. */
+export function checkGcm(key: Uint8Array, nonce: Uint8Array): void {
+  if (key.length !== 32) throw new RangeError(`AES-256 needs a 32-byte key, got ${key.length}`);
+  if (nonce.length !== GCM_NONCE_BYTES)
+    throw new RangeError(`AES-GCM needs a 12-byte nonce, got ${nonce.length}`);
 }
 
 // ---- Notifications ----

@@ -1,6 +1,7 @@
 import CryptoJS from 'crypto-js';
 import { describe, expect, it } from 'vitest';
 import { NodeCipherFacility } from '../../src/platform/node';
+import { aeadCases } from './aead_vectors';
 
 const hex = (s: string) => Uint8Array.from(Buffer.from(s, 'hex'));
 const toHex = (b: Uint8Array) => Buffer.from(b).toString('hex');
@@ -98,4 +99,8 @@ describe('randomBytes', () => {
   it('does not repeat itself', () => {
     expect(toHex(cipher.randomBytes(16))).not.toBe(toHex(cipher.randomBytes(16)));
   });
+});
+
+describe('scrypt and AES-256-GCM on node', () => {
+  aeadCases(() => cipher);
 });

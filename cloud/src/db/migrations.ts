@@ -175,12 +175,30 @@ const registerThrottle: Migration = {
   },
 };
 
+/** Sealed backups of the app's data; the service stores the bytes and never sees inside them. */
+function backups(engine: Engine): Migration {
+  return {
+    async up(db: Db) {
+      await db.schema
+        .createTable('backups')
+        .$call(idColumn(engine))
+        .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addColumn('data', engine === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('backups_account').on('backups').columns(['account_id', 'id']).execute();
+    },
+  };
+}
+
 /** Migrations in the order they apply; names are never reused. */
 function migrations(engine: Engine): [string, Migration][] {
   return [
     ['0001_initial', initial(engine)],
     ['0002_token_expiry', tokenExpiry],
     ['0003_register_throttle', registerThrottle],
+    ['0004_backups', backups(engine)],
   ];
 }
 

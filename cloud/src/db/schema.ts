@@ -96,6 +96,14 @@ export interface WaJobsTable {
   created_at: number;
 }
 
+export interface BackupsTable {
+  id: Generated<number>;
+  account_id: number;
+  created_at: number;
+  size: number;
+  data: Uint8Array;
+}
+
 export interface DB {
   accounts: AccountsTable;
   tokens: TokensTable;
@@ -106,4 +114,5 @@ export interface DB {
   wa_auth: WaAuthTable;
   wa_outbox: WaOutboxTable;
   wa_jobs: WaJobsTable;
+  backups: BackupsTable;
 }

@@ -16,6 +16,7 @@ import type { WaTransport } from '../wa/transport.js';
 import type { Worker } from '../wa/worker.js';
 import { adminRoutes } from './admin.js';
 import { authRoutes } from './auth.js';
+import { BACKUPS_PATH, backupRoutes } from './backups.js';
 import { fail, HttpError } from './respond.js';
 import { waRoutes } from './wa.js';
 
@@ -96,12 +97,17 @@ export function buildApp(p: CloudParts): Hono<AppEnv> {
   // The app is no web page on another origin: no CORS headers at all, and preflights are refused.
   app.options('*', (c) => fail(c, 403, msg.badRequest));
 
-  app.use('*', bodyLimit({ maxSize: p.settings.bodyLimitBytes, onError: (c) => fail(c, 413, msg.tooLarge) }));
+  const limit = bodyLimit({ maxSize: p.settings.bodyLimitBytes, onError: (c) => fail(c, 413, msg.tooLarge) });
+  // A backup upload has its own, larger limit.
+  app.use('*', (c, next) =>
+    c.req.method === 'POST' && c.req.path === BACKUPS_PATH ? next() : limit(c, next),
+  );
 
   app.get('/health', (c) => c.json({ ok: true }));
   app.route('/', authRoutes(p));
   app.route('/', adminRoutes(p));
   app.route('/', waRoutes(p));
+  app.route('/', backupRoutes(p));
 
   app.notFound((c) => fail(c, 404, msg.notFound));
   app.onError((err, c) => {

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { deleteExpiredTokens } from '../accounts/accounts.js';
+import { pruneBackups } from '../backups/store.js';
 import type { Clock } from '../clock.js';
 import { type Database, lockSkip } from '../db/open.js';
 import type { Logger } from '../log.js';
@@ -29,6 +30,7 @@ export type WorkerSettings = Pick<
   | 'tickMs'
   | 'instanceId'
   | 'tokenLifetimeMs'
+  | 'backupKeep'
 >;
 
 /**
@@ -248,5 +250,6 @@ export class Worker {
         .execute();
     }
     await deleteExpiredTokens(db, now, this.s.tokenLifetimeMs);
+    await pruneBackups(db, this.s.backupKeep);
   }
 }

@@ -5,13 +5,16 @@ import type { HttpClient, HttpResponse, Platform } from '../../platform/types';
 import { utf8Decode, utf8Encode } from '../codec';
 
 export const JSON_UTF8 = 'application/json; charset=utf-8';
+export const OCTET_STREAM = 'application/octet-stream';
 
 export interface CloudCall {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'DELETE';
   path: string;
   /** Sent as "Authorization: Bearer <token>"; absent for the sign-in paths. */
   token?: string;
   body?: unknown;
+  /** Sent as they are instead of a JSON body (sealed backups). */
+  bytes?: Uint8Array;
   /** Query parameters, already decided by the caller (empty values included). */
   query?: Record<string, string>;
   timeoutMs: number;
@@ -46,13 +49,13 @@ export class CloudHttp {
 
   async request(call: CloudCall): Promise<HttpResponse> {
     this._client ??= this.platform.http.client();
-    const headers: Record<string, string> = { 'Content-Type': JSON_UTF8 };
+    const headers: Record<string, string> = { 'Content-Type': call.bytes ? OCTET_STREAM : JSON_UTF8 };
     if (call.token !== undefined) headers.Authorization = `Bearer ${call.token}`;
     return this._client.request({
       method: call.method,
       url: this.url(call.path, call.query),
       headers,
-      body: call.body === undefined ? undefined : utf8Encode(JSON.stringify(call.body)),
+      body: call.bytes ?? (call.body === undefined ? undefined : utf8Encode(JSON.stringify(call.body))),
       timeoutMs: call.timeoutMs,
     });
   }

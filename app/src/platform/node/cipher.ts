@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { CipherFacility } from '../types';
+import { type CipherFacility, checkGcm, checkScryptParams, GCM_TAG_BYTES, type ScryptParams } from '../types';
 
 function view(buf: Buffer): Uint8Array {
   return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
@@ -38,5 +38,54 @@ export class NodeCipherFacility implements CipherFacility {
 
   randomBytes(length: number): Uint8Array {
     return view(crypto.randomBytes(length));
+  }
+
+  async scrypt(
+    password: Uint8Array,
+    salt: Uint8Array,
+    params: ScryptParams,
+    length: number,
+  ): Promise<Uint8Array> {
+    const memory = checkScryptParams(params, length);
+    return new Promise((resolve, reject) =>
+      crypto.scrypt(
+        password,
+        salt,
+        length,
+        { N: params.N, r: params.r, p: params.p, maxmem: memory + 1024 * 1024 },
+        (err, key) => (err ? reject(err) : resolve(view(key))),
+      ),
+    );
+  }
+
+  async aes256GcmEncrypt(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    plain: Uint8Array,
+    aad: Uint8Array,
+  ): Promise<Uint8Array> {
+    checkGcm(key, nonce);
+    const c = crypto.createCipheriv('aes-256-gcm', key, nonce, { authTagLength: GCM_TAG_BYTES });
+    c.setAAD(aad);
+    return view(Buffer.concat([c.update(plain), c.final(), c.getAuthTag()]));
+  }
+
+  async aes256GcmDecrypt(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    sealed: Uint8Array,
+    aad: Uint8Array,
+  ): Promise<Uint8Array> {
+    checkGcm(key, nonce);
+    if (sealed.length < GCM_TAG_BYTES) throw new Error('AES-GCM text is shorter than its tag');
+    const cut = sealed.length - GCM_TAG_BYTES;
+    const d = crypto.createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: GCM_TAG_BYTES });
+    d.setAAD(aad);
+    d.setAuthTag(sealed.subarray(cut));
+    try {
+      return view(Buffer.concat([d.update(sealed.subarray(0, cut)), d.final()]));
+    } catch {
+      throw new Error('AES-GCM authentication failed: wrong key or altered data');
+    }
   }
 }

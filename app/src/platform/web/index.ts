@@ -6,6 +6,8 @@ import {
   type AppConfig,
   type CipherFacility,
   type ClipboardFacility,
+  checkGcm,
+  checkScryptParams,
   type GoogleSignInFacility,
   type HapticsFacility,
   type HttpClient,
@@ -233,6 +235,35 @@ function webCipher(rpc: HostRpc): CipherFacility {
     async md5(data) {
       // No MD5 in WebCrypto.
       return base64ToBytes(await rpc.call<string>('cipher', 'md5', { data: bytesToBase64(data) }));
+    },
+    async scrypt(password, salt, params, length) {
+      // No scrypt in WebCrypto; the host derives it natively (a JS scrypt would freeze the page for seconds).
+      checkScryptParams(params, length);
+      const key = await rpc.call<string>('cipher', 'scrypt', {
+        password: bytesToBase64(password),
+        salt: bytesToBase64(salt),
+        N: params.N,
+        r: params.r,
+        p: params.p,
+        length,
+      });
+      return base64ToBytes(key);
+    },
+    async aes256GcmEncrypt(key, nonce, plain, aad) {
+      checkGcm(key, nonce);
+      const k = await crypto.subtle.importKey('raw', copy(key), { name: 'AES-GCM' }, false, ['encrypt']);
+      const gcm = { name: 'AES-GCM', iv: copy(nonce), additionalData: copy(aad), tagLength: 128 };
+      return new Uint8Array(await crypto.subtle.encrypt(gcm, k, copy(plain)));
+    },
+    async aes256GcmDecrypt(key, nonce, sealed, aad) {
+      checkGcm(key, nonce);
+      const k = await crypto.subtle.importKey('raw', copy(key), { name: 'AES-GCM' }, false, ['decrypt']);
+      const gcm = { name: 'AES-GCM', iv: copy(nonce), additionalData: copy(aad), tagLength: 128 };
+      try {
+        return new Uint8Array(await crypto.subtle.decrypt(gcm, k, copy(sealed)));
+      } catch {
+        throw new Error('تعذّر فك التشفير: المفتاح أو البيانات غير صحيحة.');
+      }
     },
     randomBytes(length) {
       const out = new Uint8Array(length);
