@@ -22,21 +22,20 @@ export function cashFileName(day: string): string {
   return `cash_${day}.pdf`;
 }
 
-/** An amount, with the number of renewals after it when there were any. */
-function withCount(amount: number, count: number | null): string {
-  const money = Fmt.iqd(amount);
-  return count !== null && count > 0 ? `${money} (${count})` : money;
+/** An amount, with the number of renewals on a line of its own under it when there were any. */
+function amountCell(amount: number, count: number | null): string {
+  const money = amountText(Fmt.iqd(amount));
+  const html = count !== null && count > 0 ? `${money}<div class="note sec">${count} تجديد</div>` : money;
+  return PdfInvoice._cell(html);
 }
 
 function cells(f: CashFigures): string {
   return [
-    withCount(f.collected, null),
-    withCount(f.debtsAdded, null),
-    withCount(f.paidRenewals, f.paidRenewalCount),
-    withCount(f.debtRenewals, f.debtRenewalCount),
-  ]
-    .map((t) => PdfInvoice._cell(amountText(t)))
-    .join('');
+    amountCell(f.collected, null),
+    amountCell(f.debtsAdded, null),
+    amountCell(f.paidRenewals, f.paidRenewalCount),
+    amountCell(f.debtRenewals, f.debtRenewalCount),
+  ].join('');
 }
 
 export class PdfCash {
@@ -63,7 +62,7 @@ export class PdfCash {
       report.opening.count > 0
         ? `<div class="gap10"></div><div class="note sec">${escapeHtml(OPENING_DEBTS_LABEL)}: ${amountText(
             Fmt.iqd(report.opening.amount),
-          )} (${report.opening.count}) — ${escapeHtml('غير محسوبة في الأرقام أعلاه')}</div>`
+          )} — ${report.opening.count} مشترك، ${escapeHtml('غير محسوبة في الأرقام أعلاه')}</div>`
         : '';
     return `<div class="doc cash">
 <div class="head">
