@@ -56,14 +56,15 @@ describe('groups', () => {
   });
 });
 
+const owner = new Employee({
+  id: 'e1',
+  name: 'المالك',
+  username: 'owner',
+  role: 'owner',
+  permissions: employeeRoleDefaults('owner'),
+});
+
 describe('staff', () => {
-  const owner = new Employee({
-    id: 'e1',
-    name: 'المالك',
-    username: 'owner',
-    role: 'owner',
-    permissions: employeeRoleDefaults('owner'),
-  });
   const agent = new Employee({
     id: 'e2',
     name: 'حسن',
@@ -132,13 +133,6 @@ describe('staff', () => {
 });
 
 describe('member sheet: permissions, the owner and the PIN', () => {
-  const owner = new Employee({
-    id: 'e1',
-    name: 'المالك',
-    username: 'owner',
-    role: 'owner',
-    permissions: employeeRoleDefaults('owner'),
-  });
   const agent = new Employee({
     id: 'e2',
     name: 'حسن',
