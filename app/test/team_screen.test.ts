@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Employee, employeeRoleDefaults, type Permission, SubGroup, Subscriber } from '../src/core/models';
 import {
+  byLine,
   folderRows,
   groupName,
   memberCandidates,
@@ -205,5 +206,24 @@ describe('member sheet: permissions, the owner and the PIN', () => {
       { id: 'e1', name: 'المالك', subtitle: 'مالك', canChoose: true },
       { id: 'e2', name: 'حسن', subtitle: 'موظّف • بلا رمز سري', canChoose: false },
     ]);
+  });
+});
+
+describe('who booked it', () => {
+  const sara = new Employee({ id: 's1', name: 'سارة', role: 'manager' });
+  it.each<[string, { id: string; name: string }, Employee[], string | null]>([
+    ['the owner alone: nothing changes', { id: 'e1', name: 'المالك' }, [owner], null],
+    ['no team at all', { id: 'e1', name: 'المالك' }, [], null],
+    [
+      'a team: the owner’s entry names the owner by the current name',
+      { id: 'e1', name: 'المالك' },
+      [owner.copyWith({ name: 'أبو علي' }), sara],
+      'بواسطة أبو علي',
+    ],
+    ['a member’s entry', { id: 's1', name: 'سارة' }, [owner, sara], 'بواسطة سارة'],
+    ['a member who left keeps the stored name', { id: 'x', name: 'حسن' }, [owner, sara], 'بواسطة حسن'],
+    ['someone else’s entry while the owner is alone', { id: 'x', name: 'حسن' }, [owner], 'بواسطة حسن'],
+  ])('%s', (_name, by, team, line) => {
+    expect(byLine(by, team)).toBe(line);
   });
 });

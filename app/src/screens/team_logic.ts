@@ -5,6 +5,7 @@ import {
   EmployeeRole,
   EmployeeRoleLabel,
   employeeRoleDefaults,
+  type MemberRef,
   nextMicros,
   Permission,
   type SubGroup,
@@ -192,4 +193,14 @@ export function sheetPin(
 /** The line under the PIN field. */
 export function pinHint(hasPin: boolean): string {
   return hasPin ? 'للعضو رمز — اكتب رمزًا جديدًا لتغييره' : 'من 4 إلى 6 أرقام، يُطلب عند تبديل المستخدم';
+}
+
+/**
+ * "بواسطة" and who booked or did it, by the member's name in the team now (the stored name for one who
+ * left); null while the team is the owner alone, so that nothing changes for a one-person shop.
+ */
+export function byLine(by: MemberRef, team: readonly Pick<Employee, 'id' | 'name'>[]): string | null {
+  if (team.length <= 1 && (team.length === 0 || team[0].id === by.id)) return null;
+  const name = team.find((e) => e.id === by.id)?.name ?? by.name;
+  return `بواسطة ${name}`;
 }
