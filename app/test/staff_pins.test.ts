@@ -10,16 +10,20 @@ import {
   OWNER_PIN_FIRST_TEXT,
   OWNER_PIN_IN_USE_TEXT,
   PIN_FORMAT_TEXT,
+  PIN_LOCK_KEY,
   PIN_LOCKOUT_MS,
   PIN_WRONG_TEXT,
+  PinBook,
   PinGuard,
   type PinKdf,
   type PinLock,
   pinChangeError,
+  pinKey,
   readPin,
   verifyPin,
   WhoGate,
 } from '../src/core/staff';
+import { tempPlatform } from './support';
 
 // Small cost parameters: the tests check the wiring, not the strength.
 const kdf: PinKdf = (pin, salt) =>
@@ -139,7 +143,9 @@ describe('wrong PINs', () => {
       async (_id, pin) => pin === right,
       () => clock.now,
       NO_PIN_LOCK,
-      (l) => saved.push(l),
+      (l) => {
+        saved.push(l);
+      },
     );
     return { guard, saved };
   }
@@ -248,5 +254,82 @@ describe('the who-is-using gate', () => {
     gate.back();
     expect(gate.step).toEqual({ step: 'pick' });
     await expect(gate.enter('1111')).rejects.toThrow('no member chosen');
+  });
+});
+
+describe('PINs in the secure store', () => {
+  const owner = m('e1', 'owner');
+  const agent = m('e2', 'agent');
+  const team = [owner, agent];
+
+  async function book(clock = { now: 1_000 }) {
+    const { platform } = await tempPlatform();
+    const b = new PinBook(platform.secure, kdf, random, () => clock.now);
+    await b.load(team.map((e) => e.id));
+    return { platform, b, clock };
+  }
+
+  it('keeps only hashes, reads them back after a restart, and checks them', async () => {
+    const { platform, b } = await book();
+    await expect(b.set(agent, '2222', team)).rejects.toThrow(OWNER_PIN_FIRST_TEXT);
+    await b.set(owner, '1111', team);
+    await b.set(agent, '٢٢٢٢', team);
+    expect([...b.pinned]).toEqual(['e1', 'e2']);
+    const stored = await platform.secure.read(pinKey('e2'));
+    expect(stored).not.toBeNull();
+    expect(stored).not.toContain('2222');
+
+    const again = new PinBook(platform.secure, kdf, random, () => 1_000);
+    await again.load(['e1', 'e2', 'e3']);
+    expect([...again.pinned]).toEqual(['e1', 'e2']);
+    expect((await again.check('e2', '2222')).ok).toBe(true);
+    expect(await again.check('e2', '1111')).toMatchObject({ ok: false, error: PIN_WRONG_TEXT });
+    // A member without a PIN matches nothing, whatever is typed.
+    expect((await again.check('e3', '')).ok).toBe(false);
+  });
+
+  it('the owner’s PIN stays while a member has one; clearing and forgetting drop the hash', async () => {
+    const { platform, b } = await book();
+    await b.set(owner, '1111', team);
+    await b.set(agent, '2222', team);
+    await expect(b.set(owner, null, team)).rejects.toThrow(OWNER_PIN_IN_USE_TEXT);
+    await b.set(agent, null, team);
+    expect(await platform.secure.read(pinKey('e2'))).toBeNull();
+    await b.set(owner, null, team);
+    expect([...b.pinned]).toEqual([]);
+    await b.set(owner, '1111', team);
+    await b.forget('e1');
+    expect([await platform.secure.read(pinKey('e1')), [...b.pinned]]).toEqual([null, []]);
+    await expect(b.set(owner, '12', team)).rejects.toThrow(PIN_FORMAT_TEXT);
+  });
+
+  it('five wrong PINs lock across a restart until the five minutes are over', async () => {
+    const { platform, b, clock } = await book();
+    await b.set(owner, '1111', team);
+    for (let i = 0; i < MAX_WRONG_PINS; i++) await b.check('e1', '0000');
+    expect(b.lock.lockedUntil).toBe(1_000 + PIN_LOCKOUT_MS);
+
+    const restarted = new PinBook(platform.secure, kdf, random, () => clock.now);
+    await restarted.load(['e1']);
+    expect((await restarted.check('e1', '1111')).ok).toBe(false);
+    clock.now += PIN_LOCKOUT_MS;
+    expect((await restarted.check('e1', '1111')).ok).toBe(true);
+    expect(JSON.parse((await platform.secure.read(PIN_LOCK_KEY)) ?? '')).toEqual({
+      failures: 0,
+      lockedUntil: 0,
+    });
+  });
+
+  it.each([
+    ['nothing stored', null, { failures: 0, lockedUntil: 0 }],
+    ['a count', '{"failures":3,"lockedUntil":0}', { failures: 3, lockedUntil: 0 }],
+    ['nonsense numbers', '{"failures":-4,"lockedUntil":"soon"}', { failures: 0, lockedUntil: 0 }],
+    ['a damaged text locks', '{oops', { failures: MAX_WRONG_PINS, lockedUntil: Number.MAX_SAFE_INTEGER }],
+  ])('a stored lock of %s', async (_name, text, lock) => {
+    const { platform } = await tempPlatform();
+    if (text !== null) await platform.secure.write(PIN_LOCK_KEY, text);
+    const b = new PinBook(platform.secure, kdf, random, () => 0);
+    await b.load([]);
+    expect(b.lock).toEqual(lock);
   });
 });

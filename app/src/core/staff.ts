@@ -1,13 +1,26 @@
 // Staff PINs and the "who is using the app" gate. PINs are kept only as salted hashes of a slow key
 // derivation that the caller hands in (the platform's scrypt on the phone), and compared in constant time.
 
-import { base64Decode, base64Encode, FormatException } from './codec';
+import type { SecureStore } from '../platform/types';
+import { base64Decode, base64Encode } from './codec';
 import type { Employee } from './models';
 
 export const PIN_WRONG_TEXT = 'الرمز غير صحيح';
 export const OWNER_PIN_FIRST_TEXT = 'عيّن رمزًا للمالك أولاً';
 export const PIN_FORMAT_TEXT = 'الرمز السري من 4 إلى 6 أرقام';
 export const OWNER_PIN_IN_USE_TEXT = 'لا يُحذف رمز المالك ما دام لأعضاء آخرين رموز';
+
+/** A PIN that cannot be set or cleared; the message is the sentence the screen shows. */
+export class PinError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PinError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
 
 export const PIN_MIN_DIGITS = 4;
 export const PIN_MAX_DIGITS = 6;
@@ -49,7 +62,7 @@ export async function hashPin(
   randomBytes: (n: number) => Uint8Array,
 ): Promise<string> {
   const pin = readPin(text);
-  if (pin === null) throw new FormatException(PIN_FORMAT_TEXT);
+  if (pin === null) throw new PinError(PIN_FORMAT_TEXT);
   const salt = randomBytes(SALT_BYTES);
   const hash = await kdf(pin, salt);
   const stored: StoredPin = { v: 1, salt: base64Encode(salt), hash: base64Encode(hash) };
@@ -166,7 +179,7 @@ export class PinGuard {
     private readonly verify: (memberId: string, pin: string) => Promise<boolean>,
     private readonly clock: () => number,
     lock: PinLock = NO_PIN_LOCK,
-    private readonly onLock: (lock: PinLock) => void = () => {},
+    private readonly onLock: (lock: PinLock) => void | Promise<void> = () => {},
   ) {
     this._lock = { ...lock };
   }
@@ -179,7 +192,7 @@ export class PinGuard {
     const r = await attemptPin(this._lock, this.clock(), () => this.verify(memberId, pin));
     const changed = r.lock.failures !== this._lock.failures || r.lock.lockedUntil !== this._lock.lockedUntil;
     this._lock = { ...r.lock };
-    if (changed) this.onLock(this._lock);
+    if (changed) await this.onLock(this._lock);
     return r;
   }
 }
@@ -225,5 +238,110 @@ export class WhoGate {
     }
     this._step = { step: 'pin', memberId: s.memberId, error: r.error };
     return null;
+  }
+}
+
+/** Secure-store key of one member's hashed PIN. */
+export function pinKey(memberId: string): string {
+  return `staffPin.${memberId}`;
+}
+
+/** Secure-store key of the wrong-PIN lock, so that closing the app does not end a wait. */
+export const PIN_LOCK_KEY = 'staffPinLock';
+
+// Stands in for a member without a PIN, so that trying one takes as long as a wrong PIN.
+const NO_PIN_STORED = JSON.stringify({ v: 1, salt: 'AAAAAAAAAAAAAAAAAAAAAA==', hash: 'AA==' });
+
+function readLock(text: string | null): PinLock {
+  if (text === null) return NO_PIN_LOCK;
+  try {
+    const j = JSON.parse(text) as Partial<PinLock> | null;
+    const failures = typeof j?.failures === 'number' && j.failures >= 0 ? Math.trunc(j.failures) : 0;
+    const lockedUntil =
+      typeof j?.lockedUntil === 'number' && j.lockedUntil > 0 ? Math.trunc(j.lockedUntil) : 0;
+    return { failures, lockedUntil };
+  } catch {
+    // A damaged lock is read as a running one rather than as none: no free tries from breaking it.
+    return { failures: MAX_WRONG_PINS, lockedUntil: Number.MAX_SAFE_INTEGER };
+  }
+}
+
+/**
+ * The team's PINs in the secure store, and the one lock over all of them. The store keeps one, loads it
+ * with the team's ids, and calls `set`, `check` and `forget` from its own operations.
+ */
+export class PinBook {
+  private _pinned = new Set<string>();
+  private _guard: PinGuard;
+
+  constructor(
+    private readonly secure: SecureStore,
+    private readonly kdf: PinKdf,
+    private readonly randomBytes: (n: number) => Uint8Array,
+    private readonly clock: () => number,
+  ) {
+    this._guard = this._guardFrom(NO_PIN_LOCK);
+  }
+
+  private _guardFrom(lock: PinLock): PinGuard {
+    return new PinGuard(
+      async (id, pin) => {
+        const stored = await this.secure.read(pinKey(id));
+        // A member without a PIN costs a derivation all the same, and matches nothing.
+        const ok = await verifyPin(pin, stored ?? NO_PIN_STORED, this.kdf);
+        return ok && stored !== null;
+      },
+      this.clock,
+      lock,
+      (l) => this.secure.write(PIN_LOCK_KEY, JSON.stringify(l)).catch(() => {}),
+    );
+  }
+
+  /** Reads which of the members have a PIN, and the lock. */
+  async load(memberIds: readonly string[]): Promise<void> {
+    const pinned = new Set<string>();
+    for (const id of memberIds) if ((await this.secure.read(pinKey(id))) !== null) pinned.add(id);
+    this._pinned = pinned;
+    this._guard = this._guardFrom(readLock(await this.secure.read(PIN_LOCK_KEY)));
+  }
+
+  get pinned(): ReadonlySet<string> {
+    return this._pinned;
+  }
+
+  get lock(): PinLock {
+    return this._guard.lock;
+  }
+
+  /** Sets (a PIN text) or clears (null) a member's PIN; rejects with the sentence to show. */
+  async set(
+    member: Pick<Employee, 'id' | 'role'>,
+    pin: string | null,
+    team: readonly Pick<Employee, 'id' | 'role'>[],
+  ): Promise<void> {
+    const refused = pinChangeError(member, pin === null, team, this._pinned);
+    if (refused !== null) throw new PinError(refused);
+    if (pin === null) {
+      await this.secure.delete(pinKey(member.id));
+      const next = new Set(this._pinned);
+      next.delete(member.id);
+      this._pinned = next;
+      return;
+    }
+    const stored = await hashPin(pin, this.kdf, this.randomBytes);
+    await this.secure.write(pinKey(member.id), stored);
+    this._pinned = new Set(this._pinned).add(member.id);
+  }
+
+  check(memberId: string, pin: string): Promise<PinAttempt> {
+    return this._guard.check(memberId, pin);
+  }
+
+  /** Drops a removed member's PIN. */
+  async forget(memberId: string): Promise<void> {
+    await this.secure.delete(pinKey(memberId));
+    const next = new Set(this._pinned);
+    next.delete(memberId);
+    this._pinned = next;
   }
 }

@@ -1,8 +1,9 @@
-// What the staff screens need from the store beyond what it has today. The store implements it with
-// `core/staff.ts` (hashes in the secure store, the lock in the preferences) and `permissions.ts`.
+// What the staff screens need from the store beyond what it has today. The store implements it with a
+// `PinBook` (core/staff.ts: hashes and the wrong-PIN lock in the secure store) and `permissions.ts`.
 
 import type { Employee, LedgerEntry } from '../models';
 import type { PinAttempt, PinLock } from '../staff';
+import type { OperationContext, StoreOperation } from './permissions';
 
 export interface StaffStore {
   readonly employees: readonly Employee[];
@@ -11,18 +12,23 @@ export interface StaffStore {
   readonly ledger: readonly LedgerEntry[];
   readonly operatorName: string;
 
-  /** Ids of the members who have a PIN (read at load from the secure store). */
+  /** Whether the member using the app may do `op` (`mayDo` of permissions.ts): screens hide or dim the rest. */
+  may(op: StoreOperation, ctx?: OperationContext): boolean;
+
+  /** Ids of the members who have a PIN (`PinBook.pinned`, read at load). */
   readonly pinnedIds: ReadonlySet<string>;
-  /** Sets (a PIN text) or clears (null) a member's PIN. Rejects with the sentence of `pinChangeError`,
-   * `PIN_FORMAT_TEXT`, or `PermissionError` when the member using the app lacks `employees` (a member
-   * may always change their own). */
+  /**
+   * Sets (a PIN text) or clears (null) a member's PIN (`PinBook.set`). Rejects with a `PinError` whose
+   * message is the sentence to show, or a `PermissionError` when the member using the app lacks
+   * `employees` and the PIN is not their own.
+   */
   setPin(memberId: string, pin: string | null): Promise<void>;
-  /** One try of a member's PIN against the persisted lock (five wrong in a row wait five minutes). */
+  /** One try of a member's PIN against the kept lock (`PinBook.check`). */
   verifyPin(memberId: string, pin: string): Promise<PinAttempt>;
   readonly pinLock: PinLock;
-  /** Whether the app asks who is using it now (at start and after the app lock). */
+  /** Whether the app asks who is using it now, at start and after the app lock (`mustAskWho`). */
   readonly mustAskWho: boolean;
-  /** Chooses the member using the app; only after `verifyPin` was right for them, when they have a PIN. */
+  /** Chooses the member using the app, after `verifyPin` was right for them. */
   setCurrentEmployee(id: string): void;
   addEmployee(e: Employee): void;
   updateEmployee(e: Employee): void;
