@@ -324,11 +324,21 @@ describe('PINs in the secure store', () => {
     ['nothing stored', null, { failures: 0, lockedUntil: 0 }],
     ['a count', '{"failures":3,"lockedUntil":0}', { failures: 3, lockedUntil: 0 }],
     ['nonsense numbers', '{"failures":-4,"lockedUntil":"soon"}', { failures: 0, lockedUntil: 0 }],
-    ['a damaged text locks', '{oops', { failures: MAX_WRONG_PINS, lockedUntil: Number.MAX_SAFE_INTEGER }],
+    [
+      'a damaged text locks from now',
+      '{oops',
+      { failures: MAX_WRONG_PINS, lockedUntil: 1_000 + PIN_LOCKOUT_MS },
+    ],
+    ['a wait running out', '{"failures":5,"lockedUntil":61000}', { failures: 5, lockedUntil: 61_000 }],
+    [
+      'a wait far ahead (the clock was set back) ends five minutes from now',
+      '{"failures":5,"lockedUntil":9000000000}',
+      { failures: 5, lockedUntil: 1_000 + PIN_LOCKOUT_MS },
+    ],
   ])('a stored lock of %s', async (_name, text, lock) => {
     const { platform } = await tempPlatform();
     if (text !== null) await platform.secure.write(PIN_LOCK_KEY, text);
-    const b = new PinBook(platform.secure, kdf, random, () => 0);
+    const b = new PinBook(platform.secure, kdf, random, () => 1_000);
     await b.load([]);
     expect(b.lock).toEqual(lock);
   });

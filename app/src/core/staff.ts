@@ -252,18 +252,21 @@ export const PIN_LOCK_KEY = 'staffPinLock';
 // Stands in for a member without a PIN, so that trying one takes as long as a wrong PIN.
 const NO_PIN_STORED = JSON.stringify({ v: 1, salt: 'AAAAAAAAAAAAAAAAAAAAAA==', hash: 'AA==' });
 
-function readLock(text: string | null): PinLock {
+/**
+ * The stored lock. A damaged one reads as a lock starting now, so breaking it gives no free tries; a wait
+ * never runs past five minutes from now (a clock set back must not lock the team out for days).
+ */
+function readLock(text: string | null, now: number): PinLock {
   if (text === null) return NO_PIN_LOCK;
+  let j: Partial<PinLock> | null;
   try {
-    const j = JSON.parse(text) as Partial<PinLock> | null;
-    const failures = typeof j?.failures === 'number' && j.failures >= 0 ? Math.trunc(j.failures) : 0;
-    const lockedUntil =
-      typeof j?.lockedUntil === 'number' && j.lockedUntil > 0 ? Math.trunc(j.lockedUntil) : 0;
-    return { failures, lockedUntil };
+    j = JSON.parse(text) as Partial<PinLock> | null;
   } catch {
-    // A damaged lock is read as a running one rather than as none: no free tries from breaking it.
-    return { failures: MAX_WRONG_PINS, lockedUntil: Number.MAX_SAFE_INTEGER };
+    return { failures: MAX_WRONG_PINS, lockedUntil: now + PIN_LOCKOUT_MS };
   }
+  const failures = typeof j?.failures === 'number' && j.failures >= 0 ? Math.trunc(j.failures) : 0;
+  const until = typeof j?.lockedUntil === 'number' && j.lockedUntil > 0 ? Math.trunc(j.lockedUntil) : 0;
+  return { failures, lockedUntil: Math.min(until, now + PIN_LOCKOUT_MS) };
 }
 
 /**
@@ -302,7 +305,7 @@ export class PinBook {
     const pinned = new Set<string>();
     for (const id of memberIds) if ((await this.secure.read(pinKey(id))) !== null) pinned.add(id);
     this._pinned = pinned;
-    this._guard = this._guardFrom(readLock(await this.secure.read(PIN_LOCK_KEY)));
+    this._guard = this._guardFrom(readLock(await this.secure.read(PIN_LOCK_KEY), this.clock()));
   }
 
   get pinned(): ReadonlySet<string> {
