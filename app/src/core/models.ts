@@ -972,7 +972,7 @@ export interface LedgerEntryJson {
   origin?: LedgerOrigin;
 }
 
-/** "origin" when it names a member; else absent, and the note tells. */
+/** "origin" when it is one of `LedgerOrigin`; else absent, and the note tells. */
 function readOrigin(j: JsonObject): LedgerOrigin | undefined {
   const v = j.origin;
   return typeof v === 'string' && (LedgerOrigin as readonly string[]).includes(v)
