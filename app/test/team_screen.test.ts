@@ -1,14 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { Employee, employeeRoleDefaults, SubGroup, Subscriber } from '../src/core/models';
+import { Employee, employeeRoleDefaults, type Permission, SubGroup, Subscriber } from '../src/core/models';
 import {
+  byLine,
   folderRows,
   groupName,
   memberCandidates,
   memberFromSheet,
+  permissionTicks,
   rolePermissionsLine,
+  sheetPin,
   teamRows,
+  tickPermission,
   toggleMember,
 } from '../src/screens/team_logic';
+import { whoRows } from '../src/screens/who_logic';
 
 describe('groups', () => {
   it('a folder counts its member set, vanished ids included', () => {
@@ -52,14 +57,15 @@ describe('groups', () => {
   });
 });
 
+const owner = new Employee({
+  id: 'e1',
+  name: 'المالك',
+  username: 'owner',
+  role: 'owner',
+  permissions: employeeRoleDefaults('owner'),
+});
+
 describe('staff', () => {
-  const owner = new Employee({
-    id: 'e1',
-    name: 'المالك',
-    username: 'owner',
-    role: 'owner',
-    permissions: employeeRoleDefaults('owner'),
-  });
   const agent = new Employee({
     id: 'e2',
     name: 'حسن',
@@ -124,5 +130,100 @@ describe('staff', () => {
       active: false,
     });
     expect([...edited.employee.permissions]).toEqual([...employeeRoleDefaults('manager')]);
+  });
+});
+
+describe('member sheet: permissions, the owner and the PIN', () => {
+  const agent = new Employee({
+    id: 'e2',
+    name: 'حسن',
+    role: 'agent',
+    permissions: employeeRoleDefaults('agent'),
+  });
+
+  it('ticks start from the role’s defaults and keep the declared order whatever the ticking order', () => {
+    const start = employeeRoleDefaults('agent');
+    expect(permissionTicks(start).map((t) => [t.label, t.ticked])).toEqual([
+      ['المشتركون', true],
+      ['المالية', false],
+      ['الأجهزة', false],
+      ['المراسلة', true],
+      ['الفريق', false],
+      ['الإعدادات', false],
+    ]);
+    const withDevices = tickPermission(tickPermission(start, 'devices', true), 'subscribers', false);
+    expect([...withDevices]).toEqual(['devices', 'messaging']);
+    expect([...start]).toEqual(['subscribers', 'messaging']);
+  });
+
+  it.each<[string, Permission[] | undefined, Permission[]]>([
+    ['no ticks given: the role’s defaults', undefined, ['subscribers', 'finance', 'devices', 'messaging']],
+    ['ticked by hand', ['messaging', 'finance'], ['finance', 'messaging']],
+    ['nothing ticked', [], []],
+  ])('a new manager, %s', (_name, permissions, expected) => {
+    const r = memberFromSheet({ name: 'سارة', username: '', role: 'manager', permissions }, null, [owner]);
+    if (r === null || 'error' in r) throw new Error('expected a member');
+    expect([...r.employee.permissions]).toEqual(expected);
+  });
+
+  it('the owner’s own sheet changes the name only: the role stays owner with every permission', () => {
+    const r = memberFromSheet(
+      { name: ' أبو علي ', username: 'x', role: 'agent', permissions: ['messaging'] },
+      owner,
+      [owner, agent],
+    );
+    if (r === null || 'error' in r) throw new Error('expected a member');
+    expect(r.employee).toMatchObject({
+      id: 'e1',
+      name: 'أبو علي',
+      username: 'owner',
+      role: 'owner',
+      active: true,
+    });
+    expect([...r.employee.permissions]).toEqual([...employeeRoleDefaults('owner')]);
+  });
+
+  it.each<[string, string, Employee, string[], unknown]>([
+    ['a blank field keeps the PIN', '  ', agent, [], { kind: 'keep' }],
+    ['the owner sets one first', '1234', owner, [], { kind: 'set', pin: '1234' }],
+    [
+      'a member before the owner is refused',
+      '1234',
+      agent,
+      [],
+      { kind: 'error', error: 'عيّن رمزًا للمالك أولاً' },
+    ],
+    ['a member after the owner', '٥٦٧٨٩', agent, ['e1'], { kind: 'set', pin: '56789' }],
+    ['too short', '123', owner, [], { kind: 'error', error: 'الرمز السري من 4 إلى 6 أرقام' }],
+    ['not digits', '12ab', agent, ['e1'], { kind: 'error', error: 'الرمز السري من 4 إلى 6 أرقام' }],
+  ])('PIN field: %s', (_name, text, member, pinned, expected) => {
+    expect(sheetPin(text, member, [owner, agent], new Set(pinned))).toEqual(expected);
+  });
+
+  it('the who-is-using list shows the active members; those without a PIN cannot be chosen', () => {
+    const suspended = new Employee({ id: 'e3', name: 'قديم', role: 'agent', active: false });
+    expect(whoRows([owner, agent, suspended], new Set(['e1', 'e3']))).toEqual([
+      { id: 'e1', name: 'المالك', subtitle: 'مالك', canChoose: true },
+      { id: 'e2', name: 'حسن', subtitle: 'موظّف • بلا رمز سري', canChoose: false },
+    ]);
+  });
+});
+
+describe('who booked it', () => {
+  const sara = new Employee({ id: 's1', name: 'سارة', role: 'manager' });
+  it.each<[string, { id: string; name: string }, Employee[], string | null]>([
+    ['the owner alone: nothing changes', { id: 'e1', name: 'المالك' }, [owner], null],
+    ['no team at all', { id: 'e1', name: 'المالك' }, [], null],
+    [
+      'a team: the owner’s entry names the owner by the current name',
+      { id: 'e1', name: 'المالك' },
+      [owner.copyWith({ name: 'أبو علي' }), sara],
+      'بواسطة أبو علي',
+    ],
+    ['a member’s entry', { id: 's1', name: 'سارة' }, [owner, sara], 'بواسطة سارة'],
+    ['a member who left keeps the stored name', { id: 'x', name: 'حسن' }, [owner, sara], 'بواسطة حسن'],
+    ['someone else’s entry while the owner is alone', { id: 'x', name: 'حسن' }, [owner], 'بواسطة حسن'],
+  ])('%s', (_name, by, team, line) => {
+    expect(byLine(by, team)).toBe(line);
   });
 });

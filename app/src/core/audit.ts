@@ -1,6 +1,25 @@
-// What the operator did in this run of the application, newest first. Kept in memory only.
+// What the operator and the staff did, newest first. Each entry names the member who did it.
 
-import { DateTime } from './models';
+import {
+  asJsonObject,
+  DateTime,
+  type DecodedList,
+  decodeListDetailed,
+  type JsonObject,
+  type MemberRef,
+  OWNER_REF,
+  readDate,
+  readMemberRef,
+  readText,
+} from './models';
+
+export interface AuditEntryJson {
+  action: string;
+  target: string;
+  at: string;
+  byId: string;
+  byName: string;
+}
 
 export class AuditEntry {
   constructor(
@@ -9,29 +28,80 @@ export class AuditEntry {
     /** Whom or what it concerned; "" when none. */
     readonly target: string,
     readonly at: DateTime,
+    /** Who did it; entries from before members were named are the owner's. */
+    readonly by: MemberRef = OWNER_REF,
   ) {}
+
+  toJson(): AuditEntryJson {
+    return {
+      action: this.action,
+      target: this.target,
+      at: this.at.toIso(),
+      byId: this.by.id,
+      byName: this.by.name,
+    };
+  }
+
+  /** Lenient like the other records: texts take any value's text form, a bad time reads as now. */
+  static fromJson(o: JsonObject): AuditEntry {
+    const j = asJsonObject(o);
+    return new AuditEntry(
+      readText(j, 'action', ''),
+      readText(j, 'target', ''),
+      readDate(j, 'at', () => DateTime.now()),
+      readMemberRef(j),
+    );
+  }
 }
 
 export class AuditLog {
+  /** The cap of a log that lives for one run. */
   static readonly maxEntries = 200;
+  /** The cap of a log kept across restarts. */
+  static readonly keptEntries = 10_000;
 
   // Replaced, never mutated, so a list handed out earlier stays as it was when it was read.
   private _entries: readonly AuditEntry[] = [];
 
-  /** Newest first, at most `maxEntries`. */
+  constructor(readonly cap: number = AuditLog.maxEntries) {
+    if (!Number.isInteger(cap) || cap < 1) throw new RangeError(`audit cap ${cap}`);
+  }
+
+  /** Newest first, at most `cap`. */
   get entries(): readonly AuditEntry[] {
     return this._entries;
   }
 
-  add(action: string, target = ''): AuditEntry {
-    const entry = new AuditEntry(action, target, DateTime.now());
+  add(action: string, target = '', by: MemberRef = OWNER_REF): AuditEntry {
+    const entry = new AuditEntry(action, target, DateTime.now(), by);
     const next = [entry, ...this._entries];
-    if (next.length > AuditLog.maxEntries) next.length = AuditLog.maxEntries;
+    if (next.length > this.cap) next.length = this.cap;
     this._entries = next;
     return entry;
   }
 
   clear(): void {
     this._entries = [];
+  }
+
+  /** The entries as a compact JSON array, newest first. */
+  encode(): string {
+    return JSON.stringify(this._entries.map((e) => e.toJson()));
+  }
+
+  /**
+   * A kept log from its stored text: readable entries in stored order, unreadable ones skipped (and
+   * reported through `lossy`), then cut to the cap.
+   */
+  static restore(
+    text: string | null | undefined,
+    cap: number = AuditLog.keptEntries,
+  ): { log: AuditLog; lossy: boolean } {
+    const decoded: DecodedList<AuditEntry> = decodeListDetailed(text, AuditEntry.fromJson, true);
+    const log = new AuditLog(cap);
+    const items = decoded.items;
+    if (items.length > cap) items.length = cap;
+    log._entries = items;
+    return { log, lossy: decoded.lossy };
   }
 }

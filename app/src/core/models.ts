@@ -905,6 +905,45 @@ export class Plan {
 // LedgerEntry
 // ---------------------------------------------------------------------------------------------------------
 
+/** The staff member who booked or did something: id and name at that moment. */
+export interface MemberRef {
+  readonly id: string;
+  readonly name: string;
+}
+
+/** Whom entries stored before members were named belong to: the built-in owner. */
+export const OWNER_REF: MemberRef = Object.freeze({ id: 'e1', name: 'المالك' });
+
+export function isOwnerRef(by: MemberRef): boolean {
+  return by.id === OWNER_REF.id && by.name === OWNER_REF.name;
+}
+
+/** The member under "byId" and "byName"; an entry without them is the owner's. */
+export function readMemberRef(j: JsonObject): MemberRef {
+  const id = j.byId;
+  if (id === undefined || id === null) return OWNER_REF;
+  return { id: jsonTextForm(id), name: readText(j, 'byName', '') };
+}
+
+/**
+ * What booked an entry. `renewal` marks both the charge of a renewal and the payment taken with it;
+ * `opening` the demo panel's made-up opening debts.
+ */
+export const LedgerOrigin = ['manual', 'renewal', 'opening'] as const;
+export type LedgerOrigin = (typeof LedgerOrigin)[number];
+
+// The notes the store writes on these entries; entries stored without "origin" are told apart by them.
+export const RENEWAL_CHARGE_NOTE = 'تجديد اشتراك — ';
+export const RENEWAL_PAYMENT_NOTE = 'دفع عند التجديد';
+export const OPENING_DEBT_NOTE = 'دين افتتاحي';
+
+function originFromNote(kind: LedgerKind, note: string): LedgerOrigin {
+  if (kind === 'charge' && note.startsWith(RENEWAL_CHARGE_NOTE)) return 'renewal';
+  if (kind === 'payment' && note === RENEWAL_PAYMENT_NOTE) return 'renewal';
+  if (kind === 'charge' && note === OPENING_DEBT_NOTE) return 'opening';
+  return 'manual';
+}
+
 export interface LedgerEntryInit {
   id: string;
   subId: string;
@@ -913,6 +952,10 @@ export interface LedgerEntryInit {
   note?: string;
   /** Default: now. */
   at?: DateTime;
+  /** Default: the owner. */
+  by?: MemberRef;
+  /** Default: told from the note (the store's renewal and opening-debt notes), else `manual`. */
+  origin?: LedgerOrigin;
 }
 
 export interface LedgerEntryJson {
@@ -922,6 +965,19 @@ export interface LedgerEntryJson {
   amount: number;
   note: string;
   at: string;
+  /** Written only for someone other than the built-in owner, so older stores read unchanged. */
+  byId?: string;
+  byName?: string;
+  /** Written only when it is not what the note tells. */
+  origin?: LedgerOrigin;
+}
+
+/** "origin" when it is one of `LedgerOrigin`; else absent, and the note tells. */
+function readOrigin(j: JsonObject): LedgerOrigin | undefined {
+  const v = j.origin;
+  return typeof v === 'string' && (LedgerOrigin as readonly string[]).includes(v)
+    ? (v as LedgerOrigin)
+    : undefined;
 }
 
 export class LedgerEntry {
@@ -930,6 +986,8 @@ export class LedgerEntry {
   readonly kind: LedgerKind;
   readonly amount: number;
   readonly note: string;
+  readonly by: MemberRef;
+  readonly origin: LedgerOrigin;
   // A stored time stays text until first read (a ledger of 100,000 entries loads at start-up).
   private _at: DateTime | string;
 
@@ -939,6 +997,8 @@ export class LedgerEntry {
     this.kind = f.kind;
     this.amount = f.amount;
     this.note = f.note ?? '';
+    this.by = f.by ?? OWNER_REF;
+    this.origin = f.origin ?? originFromNote(f.kind, this.note);
     this._at = storedAt ?? f.at ?? DateTime.now();
   }
 
@@ -962,7 +1022,18 @@ export class LedgerEntry {
       typeof note === 'string' &&
       typeof at === 'string'
     ) {
-      return new LedgerEntry({ id, subId, kind, amount: Math.trunc(amount) || 0, note }, at);
+      return new LedgerEntry(
+        {
+          id,
+          subId,
+          kind,
+          amount: Math.trunc(amount) || 0,
+          note,
+          by: readMemberRef(j),
+          origin: readOrigin(j),
+        },
+        at,
+      );
     }
     return new LedgerEntry({
       id: readText(j, 'id', ''),
@@ -971,11 +1042,13 @@ export class LedgerEntry {
       amount: readInt(j, 'amount', 0),
       note: readText(j, 'note', ''),
       at: readDate(j, 'at', nowFallback),
+      by: readMemberRef(j),
+      origin: readOrigin(j),
     });
   }
 
   toJson(): LedgerEntryJson {
-    return {
+    const j: LedgerEntryJson = {
       id: this.id,
       subId: this.subId,
       kind: this.kind,
@@ -983,6 +1056,12 @@ export class LedgerEntry {
       note: this.note,
       at: this.at.toIso(),
     };
+    if (!isOwnerRef(this.by)) {
+      j.byId = this.by.id;
+      j.byName = this.by.name;
+    }
+    if (this.origin !== originFromNote(this.kind, this.note)) j.origin = this.origin;
+    return j;
   }
 
   static decodeListDetailed(text: string | null | undefined): DecodedList<LedgerEntry> {

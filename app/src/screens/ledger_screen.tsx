@@ -24,6 +24,7 @@ import {
 } from './ledger_logic';
 import { useRootNavigation } from './routes';
 import { displayName } from './subscribers_logic';
+import { byLine } from './team_logic';
 
 const CHIPS: Record<LedgerFilter, { label: string; color: string }> = {
   all: { label: 'الكل', color: P.primary },
@@ -32,6 +33,7 @@ const CHIPS: Record<LedgerFilter, { label: string; color: string }> = {
 };
 
 const selectLedger = (s: AppState) => s.ledger;
+const selectTeam = (s: AppState) => s.employees;
 
 export function LedgerScreen() {
   const { id } = useRoute().params as { id: string };
@@ -42,6 +44,7 @@ export function LedgerScreen() {
     useCallback((s: AppState) => s.subscribers.findLast((x) => x.id === id) ?? null, [id]),
   );
   const ledger = useSelector(selectLedger);
+  const team = useSelector(selectTeam);
   const entries = useMemo(() => {
     void ledger;
     return state.ledgerFor(id);
@@ -122,6 +125,11 @@ export function LedgerScreen() {
                     <VText size={11} color={P.textDim}>
                       {Fmt.date(e.at)}
                     </VText>
+                    {byLine(e.by, team) !== null && (
+                      <VText size={11} color={P.textDim}>
+                        {byLine(e.by, team)}
+                      </VText>
+                    )}
                   </View>
                 </View>
               </GlassCard>

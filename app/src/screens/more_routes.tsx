@@ -2,6 +2,7 @@
 
 import type { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { AccountScreen, AdminScreen } from './account_screen';
+import { CashReportScreen } from './cash_report_screen';
 import { GatewayScreen, WaLogScreen } from './gateway_screen';
 import type { RootStackParamList } from './routes';
 import { AboutScreen, AuditScreen, SettingsScreen } from './settings_screen';
@@ -22,6 +23,7 @@ const PAGES = [
   ['Settings', SettingsScreen],
   ['About', AboutScreen],
   ['Audit', AuditScreen],
+  ['CashReport', CashReportScreen],
 ] as const;
 
 export function moreScreens(S: Stack) {

@@ -263,6 +263,13 @@ export function MoreScreen() {
           subtitle={`${auditCount} عملية`}
           onPress={go('Audit')}
         />
+        <MenuItem
+          icon={FA.s(FA.sackDollar)}
+          color={P.green}
+          title="تقرير الصندوق"
+          subtitle="المقبوض والديون لكل عضو في اليوم"
+          onPress={go('CashReport')}
+        />
       </Section>
 
       <Section title="المراسلة">

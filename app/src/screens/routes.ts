@@ -30,6 +30,7 @@ export type RootStackParamList = {
   Settings: undefined;
   About: undefined;
   Audit: undefined;
+  CashReport: undefined;
 };
 
 export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;

@@ -31,6 +31,7 @@ import {
   telegramProblem,
 } from './more_logic';
 import { useRootNavigation } from './routes';
+import { byLine } from './team_logic';
 
 function SwitchRow({
   title,
@@ -267,6 +268,7 @@ export function AuditScreen() {
   const nav = useRootNavigation();
   const entries = useSelector((s) => s.auditLog);
   const rows = useMemo(() => auditRows(entries), [entries]);
+  const team = useSelector((s) => s.employees);
   return (
     <View style={{ flex: 1, backgroundColor: P.bg }}>
       <AppBar title="سجل العمليات" onBack={() => nav.goBack()} />
@@ -286,6 +288,11 @@ export function AuditScreen() {
                   <VText size={12} color={P.textDim}>
                     {r.subtitle}
                   </VText>
+                  {byLine(entries[i].by, team) !== null && (
+                    <VText size={11} color={P.textDim}>
+                      {byLine(entries[i].by, team)}
+                    </VText>
+                  )}
                 </View>
               </View>
             </GlassCard>

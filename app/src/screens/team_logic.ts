@@ -5,11 +5,13 @@ import {
   EmployeeRole,
   EmployeeRoleLabel,
   employeeRoleDefaults,
+  type MemberRef,
   nextMicros,
-  type Permission,
+  Permission,
   type SubGroup,
   type Subscriber,
 } from '../core/models';
+import { PIN_FORMAT_TEXT, pinChangeError, readPin } from '../core/staff';
 
 // ---- groups ----
 
@@ -113,14 +115,25 @@ export const MAX_NAME_CHARS = 80;
  * or an error sentence for input that cannot be kept.
  */
 export function memberFromSheet(
-  input: { name: string; username: string; role: EmployeeRole },
+  input: {
+    name: string;
+    username: string;
+    role: EmployeeRole;
+    /** The ticked permissions; the role's defaults when not given. */
+    permissions?: Iterable<Permission>;
+  },
   existing: Employee | null,
   others: readonly Employee[],
 ): { employee: Employee } | { error: string } | null {
   const name = input.name.trim();
   if (name === '') return null;
   if (name.length > MAX_NAME_CHARS) return { error: `الاسم طويل جدًا — الحد ${MAX_NAME_CHARS} حرفًا` };
-  const permissions = employeeRoleDefaults(input.role);
+  // An owner stays an owner with every permission: the sheet changes only their name (and PIN).
+  if (existing?.role === 'owner')
+    return {
+      employee: existing.copyWith({ name, role: 'owner', permissions: employeeRoleDefaults('owner') }),
+    };
+  const permissions = orderedPermissions(input.permissions ?? employeeRoleDefaults(input.role));
   if (existing !== null) return { employee: existing.copyWith({ name, role: input.role, permissions }) };
   const username = input.username.trim();
   if (username.length > MAX_NAME_CHARS) return { error: `المعرّف طويل جدًا — الحد ${MAX_NAME_CHARS} حرفًا` };
@@ -140,4 +153,54 @@ export function memberFromSheet(
 
 export function removeMemberText(name: string): string {
   return `سيُحذف «${name}» من الفريق.`;
+}
+
+// ---- permissions and PIN in the member sheet ----
+
+/** Permissions in their declared order, so a stored set does not depend on the order of ticking. */
+function orderedPermissions(set: Iterable<Permission>): Permission[] {
+  const has = new Set(set);
+  return Permission.filter((p) => has.has(p));
+}
+
+export function permissionTicks(
+  ticked: ReadonlySet<Permission>,
+): { permission: Permission; label: string; ticked: boolean }[] {
+  return Permission.map((p) => ({ permission: p, label: PERMISSION_LABEL[p], ticked: ticked.has(p) }));
+}
+
+export function tickPermission(set: ReadonlySet<Permission>, p: Permission, on: boolean): Set<Permission> {
+  const next = new Set(set);
+  if (on) next.add(p);
+  else next.delete(p);
+  return new Set(orderedPermissions(next));
+}
+
+/** What the sheet does with the PIN field: nothing when blank, else set a valid PIN, or an error. */
+export function sheetPin(
+  text: string,
+  member: Pick<Employee, 'id' | 'role'>,
+  team: readonly Pick<Employee, 'id' | 'role'>[],
+  pinned: ReadonlySet<string>,
+): { kind: 'keep' } | { kind: 'set'; pin: string } | { kind: 'error'; error: string } {
+  if (text.trim() === '') return { kind: 'keep' };
+  const pin = readPin(text);
+  if (pin === null) return { kind: 'error', error: PIN_FORMAT_TEXT };
+  const refused = pinChangeError(member, false, team, pinned);
+  return refused === null ? { kind: 'set', pin } : { kind: 'error', error: refused };
+}
+
+/** The line under the PIN field. */
+export function pinHint(hasPin: boolean): string {
+  return hasPin ? 'للعضو رمز — اكتب رمزًا جديدًا لتغييره' : 'من 4 إلى 6 أرقام، يُطلب عند تبديل المستخدم';
+}
+
+/**
+ * "بواسطة" and who booked or did it, by the member's name in the team now (the stored name for one who
+ * left); null while the team is the owner alone, so that nothing changes for a one-person shop.
+ */
+export function byLine(by: MemberRef, team: readonly Pick<Employee, 'id' | 'name'>[]): string | null {
+  if (team.length <= 1 && (team.length === 0 || team[0].id === by.id)) return null;
+  const name = team.find((e) => e.id === by.id)?.name ?? by.name;
+  return `بواسطة ${name}`;
 }

@@ -5,8 +5,16 @@ import { memo, useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, ScrollView, View } from 'react-native';
 import { useSelector, useStoreRef } from '../core/app_scope';
 import { FA, FaIcon } from '../core/fa';
-import type { Employee, EmployeeRole, SubGroup, Subscriber } from '../core/models';
+import {
+  type Employee,
+  type EmployeeRole,
+  employeeRoleDefaults,
+  type Permission,
+  type SubGroup,
+  type Subscriber,
+} from '../core/models';
 import { P } from '../core/pro_theme';
+import type { StaffStore } from '../core/state/staff_store';
 import { GlassCard, useToast, VText } from '../core/ui';
 import {
   AppBar,
@@ -21,6 +29,7 @@ import {
   TextField,
   useOverlays,
 } from '../core/widgets';
+import { errorText } from '../core/widgets_logic';
 import { type RootNavigation, useRootNavigation } from './routes';
 import {
   deleteGroupText,
@@ -29,12 +38,17 @@ import {
   groupName,
   memberCandidates,
   memberFromSheet,
+  permissionTicks,
+  pinHint,
   removeMemberText,
   roleChips,
   rolePermissionsLine,
+  sheetPin,
   teamRows,
+  tickPermission,
   toggleMember,
 } from './team_logic';
+import { PinField } from './who_screen';
 
 export type { GroupPick } from './team_logic';
 
@@ -83,45 +97,99 @@ function MenuDots({ label, onPress }: { label: string; onPress: () => void }) {
 
 // ---- staff ----
 
-function MemberSheet({ member, onClose }: { member: Employee | null; onClose: () => void }) {
+/** The PIN side of the store, handed in once the store keeps PINs; without it the sheet has no PIN field. */
+export type PinOps = Pick<StaffStore, 'pinnedIds' | 'setPin'>;
+
+function MemberSheet({
+  member,
+  pins,
+  onClose,
+}: {
+  member: Employee | null;
+  pins: PinOps | undefined;
+  onClose: () => void;
+}) {
   const state = useStoreRef();
   const [name, setName] = useState(member?.name ?? '');
   const [username, setUsername] = useState(member?.username ?? '');
   const [role, setRole] = useState<EmployeeRole>(member?.role ?? 'agent');
+  const [ticked, setTicked] = useState<Set<Permission>>(
+    () => new Set(member?.permissions ?? employeeRoleDefaults('agent')),
+  );
+  const [pin, setPin] = useState('');
   const [error, setError] = useState<string | null>(null);
-  const submit = () => {
-    const r = memberFromSheet({ name, username, role }, member, state.employees);
+  const owner = member?.role === 'owner';
+  const chooseRole = (r: EmployeeRole) => {
+    setRole(r);
+    setTicked(employeeRoleDefaults(r));
+  };
+  const submit = async () => {
+    const r = memberFromSheet({ name, username, role, permissions: ticked }, member, state.employees);
     if (r === null) return;
     if ('error' in r) {
       setError(r.error);
       return;
     }
+    const pinStep = pins
+      ? sheetPin(pin, r.employee, state.employees, pins.pinnedIds)
+      : { kind: 'keep' as const };
+    if (pinStep.kind === 'error') {
+      setError(pinStep.error);
+      return;
+    }
     if (member === null) state.addEmployee(r.employee);
     else state.updateEmployee(r.employee);
+    if (pins && pinStep.kind === 'set') {
+      try {
+        await pins.setPin(r.employee.id, pinStep.pin);
+      } catch (e) {
+        setError(errorText(e));
+        return;
+      }
+    }
     onClose();
   };
   return (
     <BottomSheet visible onClose={onClose} title={member === null ? 'عضو جديد' : 'تعديل العضو'}>
       <TextField label="الاسم" value={name} onChangeText={setName} autoFocus={member === null} />
       <TextField label="المعرّف" value={username} onChangeText={setUsername} editable={member === null} ltr />
-      <VText size={13} weight="bold" color={P.textDim}>
-        الدور
-      </VText>
-      <View style={{ flexDirection: 'row', gap: 8 }}>
-        {roleChips(role).map((c) => (
-          <Chip key={c.role} label={c.label} selected={c.selected} onPress={() => setRole(c.role)} />
-        ))}
-      </View>
-      <VText size={12} color={P.textDim}>
-        {rolePermissionsLine(role)}
-      </VText>
+      {pins !== undefined && (
+        <PinField
+          value={pin}
+          onChange={setPin}
+          help={pinHint(member !== null && pins.pinnedIds.has(member.id))}
+        />
+      )}
+      {!owner && (
+        <>
+          <VText size={13} weight="bold" color={P.textDim}>
+            الدور
+          </VText>
+          <View style={{ flexDirection: 'row', gap: 8 }}>
+            {roleChips(role).map((c) => (
+              <Chip key={c.role} label={c.label} selected={c.selected} onPress={() => chooseRole(c.role)} />
+            ))}
+          </View>
+          <VText size={12} color={P.textDim}>
+            {rolePermissionsLine(role)}
+          </VText>
+          {permissionTicks(ticked).map((t) => (
+            <CheckLine
+              key={t.permission}
+              label={t.label}
+              value={t.ticked}
+              onChange={(on) => setTicked((cur) => tickPermission(cur, t.permission, on))}
+            />
+          ))}
+        </>
+      )}
       <ErrorLine text={error} />
-      <FilledButton label={member === null ? 'إنشاء' : 'حفظ'} onPress={submit} />
+      <FilledButton label={member === null ? 'إنشاء' : 'حفظ'} onPress={() => void submit()} />
     </BottomSheet>
   );
 }
 
-export function TeamScreen() {
+export function TeamScreen({ pins }: { pins?: PinOps } = {}) {
   const state = useStoreRef();
   const nav = useRootNavigation();
   const overlays = useOverlays();
@@ -169,7 +237,12 @@ export function TeamScreen() {
             const r = rows[i];
             const tint = ROLE_TINT[r.color];
             return (
-              <GlassCard key={e.id} padding={12}>
+              <GlassCard
+                key={e.id}
+                padding={12}
+                onPress={r.owner ? () => setSheet({ member: e }) : undefined}
+                accessibilityLabel={r.owner ? r.name : undefined}
+              >
                 <View style={{ flexDirection: 'row', alignItems: 'center', gap: 12 }}>
                   <View
                     style={{
@@ -203,7 +276,7 @@ export function TeamScreen() {
         </ScrollView>
       )}
       <Fab icon={FA.s(FA.userPlus)} label="عضو جديد" onPress={() => setSheet({ member: null })} />
-      {sheet !== null && <MemberSheet member={sheet.member} onClose={() => setSheet(null)} />}
+      {sheet !== null && <MemberSheet member={sheet.member} pins={pins} onClose={() => setSheet(null)} />}
     </View>
   );
 }

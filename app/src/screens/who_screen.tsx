@@ -1,0 +1,134 @@
+// "من يستخدم التطبيق؟": shown at start and after the app lock when more than one active member has a
+// PIN. The member chosen and confirmed becomes the one the store acts for.
+
+import { useMemo, useState } from 'react';
+import { ScrollView, View } from 'react-native';
+import { FA, FaIcon } from '../core/fa';
+import { P } from '../core/pro_theme';
+import { WhoGate } from '../core/staff';
+import type { StaffStore } from '../core/state/staff_store';
+import { GlassCard, VText } from '../core/ui';
+import { AppBar, ErrorLine, FilledButton, TextField } from '../core/widgets';
+import { WHO_TITLE, whoRows } from './who_logic';
+
+/** The hidden digits field "الرمز السري", here and in the member sheet. */
+export function PinField({
+  value,
+  onChange,
+  help,
+  autoFocus,
+  onSubmit,
+}: {
+  value: string;
+  onChange: (text: string) => void;
+  help?: string;
+  autoFocus?: boolean;
+  onSubmit?: () => void;
+}) {
+  return (
+    <TextField
+      label="الرمز السري"
+      value={value}
+      onChangeText={onChange}
+      keyboard="numeric"
+      secure
+      ltr
+      help={help}
+      autoFocus={autoFocus}
+      onSubmit={onSubmit}
+    />
+  );
+}
+
+export type WhoOps = Pick<StaffStore, 'employees' | 'pinnedIds' | 'verifyPin' | 'setCurrentEmployee'>;
+
+export function WhoScreen({ staff, onDone }: { staff: WhoOps; onDone: () => void }) {
+  const gate = useMemo(
+    () =>
+      new WhoGate(
+        () => staff.employees,
+        () => staff.pinnedIds,
+        (id, pin) => staff.verifyPin(id, pin),
+      ),
+    [staff],
+  );
+  const [step, setStep] = useState(gate.step);
+  const [pin, setPin] = useState('');
+  const [busy, setBusy] = useState(false);
+  const rows = whoRows(staff.employees, staff.pinnedIds);
+
+  const enter = async () => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      const id = await gate.enter(pin);
+      setPin('');
+      setStep(gate.step);
+      if (id !== null) {
+        staff.setCurrentEmployee(id);
+        onDone();
+      }
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  if (step.step === 'pin') {
+    const member = rows.find((r) => r.id === step.memberId);
+    return (
+      <View style={{ flex: 1, backgroundColor: P.bg }}>
+        <AppBar
+          title={member?.name ?? WHO_TITLE}
+          onBack={() => {
+            gate.back();
+            setPin('');
+            setStep(gate.step);
+          }}
+        />
+        <View style={{ padding: 16, gap: 12 }}>
+          <PinField value={pin} onChange={setPin} autoFocus onSubmit={() => void enter()} />
+          <ErrorLine text={step.error} />
+          <FilledButton label="دخول" onPress={() => void enter()} />
+        </View>
+      </View>
+    );
+  }
+
+  return (
+    <View style={{ flex: 1, backgroundColor: P.bg }}>
+      <AppBar title={WHO_TITLE} />
+      <ScrollView contentContainerStyle={{ padding: 16, gap: 10 }}>
+        {rows.map((r) => (
+          <GlassCard
+            key={r.id}
+            padding={12}
+            onPress={
+              r.canChoose
+                ? () => {
+                    gate.choose(r.id);
+                    setStep(gate.step);
+                  }
+                : undefined
+            }
+            accessibilityLabel={r.name}
+          >
+            <View
+              style={{ flexDirection: 'row', alignItems: 'center', gap: 12, opacity: r.canChoose ? 1 : 0.5 }}
+            >
+              <FaIcon icon={FA.s(FA.user)} size={18} color={P.primaryLight} />
+              <View style={{ flex: 1 }}>
+                <VText size={15} weight="heavy">
+                  {r.name}
+                </VText>
+                <VText size={12} color={P.textDim}>
+                  {r.subtitle}
+                </VText>
+              </View>
+              {r.canChoose && <FaIcon icon={FA.s(FA.lock)} size={14} color={P.textDim} />}
+            </View>
+          </GlassCard>
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
