@@ -10,7 +10,7 @@ import type { AppState } from '../core/app_state';
 import { MsgTrigger } from '../core/data/message_templates';
 import { PdfInvoice } from '../core/data/pdf_invoice';
 import { FA, FaIcon } from '../core/fa';
-import { Fmt } from '../core/format';
+import { Fmt, lastSeenText } from '../core/format';
 import { readNote, readPhone } from '../core/input_limits';
 import { DateTime, type Plan, type Subscriber } from '../core/models';
 import { paymentAgreed } from '../core/overpayment';
@@ -351,7 +351,7 @@ export function SubscriberScreen() {
             value={`↓ ${Fmt.bytes(sub.downloadBytes)}  ·  ↑ ${Fmt.bytes(sub.uploadBytes)}`}
             ltr
           />
-          <ListRow label="آخر ظهور" value={Fmt.relative(sub.lastSeen, now)} />
+          <ListRow label="آخر ظهور" value={lastSeenText(sub.lastSeen, now)} />
           <ListRow label="تاريخ انتهاء الإشتراك" value={Fmt.date(sub.expiry)} last />
         </GlassCard>
         <OutlineButton label="ايداع مبلغ" icon={FA.s(FA.wallet)} onPress={deposit} disabled={busy} />

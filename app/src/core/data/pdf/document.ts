@@ -66,13 +66,15 @@ export function dataText(text: string, dir: 'ltr' | 'rtl' | 'auto' = 'auto'): st
 const IQD_SUFFIX = ' د.ع';
 
 /**
- * An amount text of `Fmt.iqd` or `Fmt.num0` (with an optional leading "-"): the figures are kept left to right
- * so the minus stays in front of them inside the right-to-left line.
+ * An amount text of `Fmt.iqd` or `Fmt.num0` (with an optional leading "-"): the figures are kept left to right,
+ * and the minus stays outside them in the right-to-left line, so that it stands on their right, where a
+ * reader of the line meets it first ("-20,000 د.ع", not "20,000- د.ع" as read from the right).
  */
 export function amountText(text: string): string {
   const body = text.endsWith(IQD_SUFFIX) ? text.slice(0, -IQD_SUFFIX.length) : text;
   const suffix = body.length === text.length ? '' : IQD_SUFFIX;
-  return `<bdi dir="ltr">${escapeHtml(body)}</bdi>${escapeHtml(suffix)}`;
+  const minus = /^-\d/.test(body) ? '-' : '';
+  return `${minus}<bdi dir="ltr">${escapeHtml(body.slice(minus.length))}</bdi>${escapeHtml(suffix)}`;
 }
 
 const fontCache = new WeakMap<PdfFacility, Promise<PdfFonts>>();
