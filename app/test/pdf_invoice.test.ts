@@ -177,7 +177,17 @@ describe('receipt and statement', () => {
   });
 });
 
-describe('signs in the right-to-left line', () => {
+describe('text read back from the PDF', () => {
+  it.each(['عبدالله', 'اشتراك', 'المشترك', 'الانتهاء', 'إجمالي', 'حسن', 'ذهبي'])(
+    'copies and searches as %j, its letters in order',
+    async (word) => {
+      const s = sub({ name: 'عبدالله حسن', profile: 'اشتراك ذهبي' });
+      const bytes = await PdfInvoice.build(shared.platform, [], OPERATOR, s, { now: NOW });
+      const text = (await pdfText(bytes)).replace(/[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '');
+      expect(text).toContain(word);
+    },
+  );
+
   it('puts the minus of a payment on the right of its figures, where a reader of the line meets it first', async () => {
     const bytes = await PdfInvoice.build(
       shared.platform,

@@ -112,6 +112,9 @@ function isFontData(v: unknown): v is string {
   return typeof v === 'string' && v.length > 0 && v.length % 4 === 0 && BASE64_RE.test(v);
 }
 
+// Cairo's required ligatures (the Allah sign, te-reh and similar joins) put glyphs in an order that text
+// extraction cannot undo: copied or searched text came out as "عبدهللا", "اشرتاك". Turning them off keeps every
+// letter its own glyph in reading order; the letters still join, lam-alef included.
 function baseCss(fonts: PdfFonts): string {
   const c = COLOURS;
   return `
@@ -122,7 +125,8 @@ function baseCss(fonts: PdfFonts): string {
 @page { size: ${PAGE.widthPt}pt ${PAGE.heightPt}pt; margin: ${PAGE.marginPt}pt; }
 * { box-sizing: border-box; }
 html, body { margin: 0; padding: 0; background: #fff; color: #000; }
-body { font-family: 'Cairo'; font-weight: 400; font-synthesis: none; font-variant-ligatures: none; font-size: 11pt; line-height: 1.5;
+body { font-family: 'Cairo'; font-weight: 400; font-synthesis: none; font-variant-ligatures: none;
+  font-feature-settings: 'rlig' 0; font-size: 11pt; line-height: 1.5;
   -webkit-print-color-adjust: exact; print-color-adjust: exact; }
 b, .bold, th { font-weight: 700; }
 .doc { width: ${PAGE.contentWidthPt}pt; padding: 0 1pt; }
