@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Fmt, iqdUnsigned } from '../src/core/format';
+import { Fmt, iqdUnsigned, lastSeenText, NEVER_SEEN } from '../src/core/format';
 import { DateTime } from '../src/core/models';
 
 const MIN = 60_000;
@@ -133,5 +133,18 @@ describe('Fmt.relative', () => {
   it('measures against the current time by default', () => {
     expect(Fmt.relative(DateTime.now().plusMs(-3 * HOUR - 5 * MIN))).toBe('قبل 3 ساعة');
     expect(Fmt.relative(DateTime.now().plusDays(3).plusMs(HOUR))).toBe('خلال 3 يوم');
+  });
+});
+
+describe('last seen', () => {
+  const now = localDate(2027, 1, 2, 12);
+  it.each<[string, DateTime, string]>([
+    ['never seen (the record holds 1970-01-01)', localDate(1970, 1, 1), NEVER_SEEN],
+    ['the epoch itself', new DateTime(0), NEVER_SEEN],
+    ['two hours ago', now.plusMs(-2 * HOUR), 'قبل 2 ساعة'],
+    ['three days ago', now.plusDays(-3), 'قبل 3 يوم'],
+    ['a year ago', localDate(2026, 1, 2, 12), 'قبل 365 يوم'],
+  ])('%s', (_, t, want) => {
+    expect(lastSeenText(t, now)).toBe(want);
   });
 });

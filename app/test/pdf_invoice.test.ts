@@ -177,6 +177,33 @@ describe('receipt and statement', () => {
   });
 });
 
+describe('text read back from the PDF', () => {
+  it.each(['عبدالله', 'اشتراك', 'المشترك', 'الانتهاء', 'إجمالي', 'حسن', 'ذهبي'])(
+    'copies and searches as %j, its letters in order',
+    async (word) => {
+      const s = sub({ name: 'عبدالله حسن', profile: 'اشتراك ذهبي' });
+      const bytes = await PdfInvoice.build(shared.platform, [], OPERATOR, s, { now: NOW });
+      const text = (await pdfText(bytes)).replace(/[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '');
+      expect(text).toContain(word);
+    },
+  );
+
+  it('puts the minus of a payment on the right of its figures, where a reader of the line meets it first', async () => {
+    const bytes = await PdfInvoice.build(
+      shared.platform,
+      [entry('payment', 20000, '', 3), entry('charge', 20000, '', 2)],
+      OPERATOR,
+      sub(),
+      { now: NOW },
+    );
+    // poppler gives a word's characters in their order on the page, left to right.
+    const words = (await pdfWords(bytes)).map((w) => w.text);
+    expect(words).toContain('20,000-');
+    expect(words).not.toContain('-20,000');
+    await firstPagePng(bytes, 'statement_payment');
+  });
+});
+
 describe('markup in data stays text', () => {
   it.each([
     { field: 'name', value: '<b>x</b>' },

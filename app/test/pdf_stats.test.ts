@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PdfStats, type StatsFigure, statsFileName } from '../src/core/data/pdf_stats';
-import { DateTime } from '../src/core/models';
+import { DateTime, Subscriber } from '../src/core/models';
+import { statsReport } from '../src/screens/stats_logic';
 import {
   findLine,
   firstPagePng,
@@ -144,5 +145,38 @@ describe('statistics report', () => {
 
   it('names the file after the epoch milliseconds', () => {
     expect(statsFileName(1735689600123)).toBe('stats_1735689600123.pdf');
+  });
+
+  it('with debts booked since the last snapshot, the card and the last line show the same debt', async () => {
+    const subs = [60000, 25000].map(
+      (debt, i) =>
+        new Subscriber({
+          id: String(i),
+          name: '',
+          username: `u${i}`,
+          status: 'online',
+          expiry: NOW.plusDays(20),
+          debt,
+        }),
+    );
+    // No snapshot this month: the series ends in 0 where the store holds 85,000.
+    const r = statsReport(subs, NOW.epochMs, [0, 0, 0], [0, 0, 0]);
+    const bytes = await PdfStats.build(
+      shared.platform,
+      r.debts,
+      r.figures,
+      ['أ', 'ب', 'ج'],
+      'ش',
+      'ف',
+      r.profits,
+      {
+        now: NOW,
+      },
+    );
+    const text = await pdfText(bytes);
+    expect(findLine(text, '85,000 د.ع')).toBeGreaterThanOrEqual(0);
+    expect(findLine(text, 'إجمالي الديون الحالية')).toBeGreaterThanOrEqual(0);
+    expect(findLine(text, 'إجمالي الديون: 85,000 د.ع')).toBeGreaterThan(0);
+    expect(findLine(text, 'إجمالي الديون: 0 د.ع')).toBe(-1);
   });
 });

@@ -128,7 +128,16 @@ export function lineKey(line: string): string {
     if (ARABIC_LETTER.test(ch)) arabic.push(ch);
     else if (!/[\s:]/u.test(ch)) rest += ch;
   }
-  return `${arabic.sort().join('')}|${rest}`;
+  return `${arabic.sort().join('')}|${readingSigns(rest)}`;
+}
+
+/**
+ * poppler writes a right-to-left line's number runs in their visual order, so the minus that stands on the
+ * right of the digits, before them for a reader of the line, comes out after them ("20,000-"); the key
+ * puts it back in front. Where the minus stands on the page is checked with `pdfWords`' raw text.
+ */
+function readingSigns(rest: string): string {
+  return rest.replace(/(\d[\d,]*)-(?!\d)/g, '-$1');
 }
 
 /** The keys of the non-empty lines of a page text, in order. */
@@ -161,6 +170,8 @@ export function hasLinesInOrder(text: string, expected: readonly string[]): bool
 export interface PdfWord {
   page: number;
   key: string;
+  /** The word as poppler gives it (normalised), its characters in their order on the page. */
+  text: string;
   xMin: number;
   yMin: number;
 }
@@ -174,7 +185,16 @@ export async function pdfWords(bytes: Uint8Array): Promise<PdfWord[]> {
     for (const line of stdout.split('\n')) {
       if (line.includes('<page ')) page++;
       const m = /<word xMin="([\d.]+)" yMin="([\d.]+)"[^>]*>(.*)<\/word>/.exec(line);
-      if (m) words.push({ page, key: lineKey(unescapeXml(m[3])), xMin: Number(m[1]), yMin: Number(m[2]) });
+      if (m) {
+        const text = unescapeXml(m[3]);
+        words.push({
+          page,
+          key: lineKey(text),
+          text: normalise(text),
+          xMin: Number(m[1]),
+          yMin: Number(m[2]),
+        });
+      }
     }
     return words;
   });

@@ -90,3 +90,13 @@ export const Fmt = { date, _pad2: pad2, num0, iqd, bytes, uptime, relative } as 
 export function iqdUnsigned(n: number): string {
   return groupedAbs(n) + IQD_SUFFIX;
 }
+
+export const NEVER_SEEN = 'لم يظهر بعد';
+
+/**
+ * "آخر ظهور" of a subscriber: `Fmt.relative`, or NEVER_SEEN when the panel gave no time (the record then holds
+ * 1970-01-01, which would read "قبل 20820 يوم").
+ */
+export function lastSeenText(t: DateTime, now: DateTime = DateTime.now()): string {
+  return t.year < 2000 ? NEVER_SEEN : relative(t, now);
+}

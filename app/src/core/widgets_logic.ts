@@ -1,6 +1,7 @@
 // What the form widgets decide, as plain functions: reading amounts and day counts typed by the operator,
 // cleaning names, and the first visible character of a name.
 
+import { readWholeNumber } from './amount_reader';
 import { Fmt } from './format';
 
 /** Larger amounts are a typing slip, not a dinar sum; past 2^53 a number would not even be exact. */
@@ -16,25 +17,32 @@ export const DAYS_TOO_LARGE = `عدد الأيام أكبر من الحد الم
 export const NAME_TOO_LONG = `الاسم أطول من ${MAX_NAME} حرفًا`;
 
 /**
- * The whole number made of the ASCII digits of `text`, everything else dropped ("25,000 د.ع" and
- * "25.000" give 25000); 0 when there is none. Arabic-Indic digits are not digits here. A digit run too
- * long to be exact gives Infinity, so that the caller refuses it instead of booking a rounded sum.
+ * The whole number typed in `text` as the amount reader reads it; 0 when nothing (or nothing readable) was
+ * typed. A digit run too long to be exact gives Infinity, so that the caller refuses it instead of booking
+ * a rounded sum.
  */
 export function digitsValue(text: string): number {
-  const digits = text.replace(/[^0-9]/g, '').replace(/^0+(?=\d)/, '');
-  if (digits === '') return 0;
-  if (digits.length > 15) return Number.POSITIVE_INFINITY;
-  return Number(digits);
+  const r = readWholeNumber(text);
+  if (r.kind === 'tooLong') return Number.POSITIVE_INFINITY;
+  return r.kind === 'number' ? r.value : 0;
 }
 
 export type Read<T> = { ok: true; value: T } | { ok: false; error: string };
 
+/** A whole number of at most `max`; `empty` is what an empty field gives (null: refused). */
+function readBounded(text: string, max: number, tooLarge: string, empty: number | null): Read<number> {
+  const r = readWholeNumber(text);
+  if (r.kind === 'empty' && empty !== null) return { ok: true, value: empty };
+  if (r.kind === 'tooLong') return { ok: false, error: tooLarge };
+  if (r.kind !== 'number') return { ok: false, error: AMOUNT_INVALID };
+  if (r.value > max) return { ok: false, error: tooLarge };
+  return { ok: true, value: r.value };
+}
+
 /** An amount field: above 0 and at most MAX_AMOUNT, else the message to show. */
 export function readAmount(text: string): Read<number> {
-  const v = digitsValue(text);
-  if (!(v > 0)) return { ok: false, error: AMOUNT_INVALID };
-  if (v > MAX_AMOUNT) return { ok: false, error: AMOUNT_TOO_LARGE };
-  return { ok: true, value: v };
+  const r = readBounded(text, MAX_AMOUNT, AMOUNT_TOO_LARGE, null);
+  return r.ok && r.value <= 0 ? { ok: false, error: AMOUNT_INVALID } : r;
 }
 
 /**
@@ -42,15 +50,12 @@ export function readAmount(text: string): Read<number> {
  * is not an amount, so input is never dropped in silence.
  */
 export function readOptionalAmount(text: string): Read<number> {
-  if (cleanText(text) === '') return { ok: true, value: 0 };
-  return readAmount(text);
+  return readBounded(text, MAX_AMOUNT, AMOUNT_TOO_LARGE, 0);
 }
 
-/** A day count: 0 means "nothing to do"; a count above MAX_DAYS is refused. */
+/** A day count: 0 (nothing typed) means "nothing to do"; a count above MAX_DAYS is refused. */
 export function readDays(text: string): Read<number> {
-  const v = digitsValue(text);
-  if (v > MAX_DAYS) return { ok: false, error: DAYS_TOO_LARGE };
-  return { ok: true, value: v };
+  return readBounded(text, MAX_DAYS, DAYS_TOO_LARGE, 0);
 }
 
 /** The text an amount field starts with: the grouped amount, or empty below 1. */

@@ -347,7 +347,12 @@ function ErrorView({
             borderColor: P.outline,
           }}
         >
-          <VText size={12} selectable color={P.textDim} style={MONO}>
+          <VText
+            size={12}
+            selectable
+            color={P.textDim}
+            style={/\p{Script=Arabic}/u.test(raw) ? undefined : MONO}
+          >
             {raw}
           </VText>
         </View>

@@ -150,15 +150,17 @@ export function checkAddForm(f: AddForm): string | null {
 
 export function buildProfile(f: AddForm, nowMs: number): ServerProfile {
   const choice = vendorChoice(f.vendor);
+  // A Mimosa radio is read over the web: the scheme and port the operator typed are the ones it answers on.
+  const web = choice.type === 'mimosa' ? ServerProfile.webAddress(f.ip) : null;
   return new ServerProfile({
     id: `dev${Math.trunc(nowMs)}`,
     name: f.name.trim(),
     type: choice.type,
     host: ServerProfile.normalizeHost(f.ip),
-    port: choice.port,
+    port: web ? web.port : choice.port,
     username: f.user.trim(),
     password: f.password,
-    useHttps: true,
+    useHttps: web ? web.useHttps : true,
     securityKey: '',
     allowBadCert: false,
     role: f.role,

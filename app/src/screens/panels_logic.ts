@@ -9,6 +9,7 @@ import {
   SasOtpRequiredException,
   SasOtpWrongException,
 } from '../core/data/sas_service';
+import { readPhone, readUsername } from '../core/input_limits';
 import { cleanText, type Read, readName, readOptionalAmount } from '../core/widgets_logic';
 
 export const EXAMPLE_ADDRESS = 'http://192.168.1.10';
@@ -158,24 +159,26 @@ export interface NewSubscriber {
 }
 
 export function readSubscriberForm(f: NewSubscriberForm, planChosen: boolean): Read<NewSubscriber> {
-  const username = cleanText(f.username);
-  if (username === '') return { ok: false, error: 'أدخل اسم المستخدم' };
-  if (!/^[\x21-\x7E]+$/.test(username))
-    return { ok: false, error: 'اسم المستخدم بحروف وأرقام لاتينية بلا فراغات' };
+  const username = readUsername(f.username);
+  if (!username.ok) return username;
   if (!planChosen) return { ok: false, error: 'اختر الباقة' };
   const name = readName(f.name);
   if (!name.ok) return name;
+  const phone1 = readPhone(f.phone1);
+  if (!phone1.ok) return phone1;
+  const phone2 = readPhone(f.phone2);
+  if (!phone2.ok) return { ok: false, error: `الهاتف الثاني: ${phone2.error}` };
   const debt = readOptionalAmount(f.debt);
   if (!debt.ok) return { ok: false, error: `الديون السابقة: ${debt.error}` };
   return {
     ok: true,
     value: {
       name: name.value,
-      username,
+      username: username.value,
       password: cleanText(f.password),
       // Only a second number: it is the one to reach, so it becomes the first.
-      phone: cleanText(f.phone1) || cleanText(f.phone2),
-      phone2: cleanText(f.phone1) ? cleanText(f.phone2) : '',
+      phone: phone1.value || phone2.value,
+      phone2: phone1.value ? phone2.value : '',
       openingDebt: debt.value,
     },
   };

@@ -175,13 +175,16 @@ export function legend(d: Dashboard): { label: string; colour: string }[] {
   ];
 }
 
+export const INCOME_VALID = 'الدخل الشهري الساري';
+
 export function tiles(d: Dashboard): { label: string; value: string }[] {
   return [
     { label: 'المشتركون', value: String(d.total) },
     { label: 'متصل الآن', value: String(d.online) },
     { label: 'قرب الانتهاء', value: String(d.near) },
     { label: 'منتهون', value: String(d.expired) },
-    { label: 'الدخل الشهري', value: Fmt.iqd(d.income) },
+    // Not the report's "الدخل الشهري": subscriptions whose date has passed are left out here.
+    { label: INCOME_VALID, value: Fmt.iqd(d.income) },
     { label: 'الديون', value: Fmt.iqd(d.debts) },
   ];
 }
@@ -329,7 +332,31 @@ export function totalLine(title: string): string {
 
 // ---- the report ----
 
+/** The report's cards (see `statsReport`). */
 export function reportFigures(subs: readonly Subscriber[], nowMs: number): StatsFigure[] {
+  return statsReport(subs, nowMs, [], []).figures;
+}
+
+export interface StatsReport {
+  figures: StatsFigure[];
+  /** Month-end debts, the current month's from the current list. */
+  debts: number[];
+  /** Monthly income as the snapshots count it, the current month's from the current list. */
+  profits: number[];
+}
+
+/**
+ * Everything the statistics report shows. The snapshots of past months are kept; the current month is
+ * taken from the subscribers as they are now, because money operations change debts without a snapshot
+ * and the last line would otherwise contradict the cards above it. "الدخل الشهري" counts, as the
+ * snapshots do, every subscriber not expired by status, so it is the current month of "الأرباح".
+ */
+export function statsReport(
+  subs: readonly Subscriber[],
+  nowMs: number,
+  debtSeries: readonly number[],
+  incomeSeries: readonly number[],
+): StatsReport {
   let total = 0;
   let active = 0;
   let expired = 0;
@@ -346,13 +373,24 @@ export function reportFigures(subs: readonly Subscriber[], nowMs: number): Stats
     income += s.price;
     if (daysLeftAt(s, nowMs) >= -5) active++;
   }
-  return [
-    ['المشتركون', String(total)],
-    ['النشطون', String(active)],
-    ['المنتهون', String(expired)],
-    ['الدخل الشهري', Fmt.iqd(income)],
-    ['إجمالي الديون الحالية', Fmt.iqd(debts)],
-  ];
+  return {
+    figures: [
+      ['المشتركون', String(total)],
+      ['النشطون', String(active)],
+      ['المنتهون', String(expired)],
+      ['الدخل الشهري', Fmt.iqd(income)],
+      ['إجمالي الديون الحالية', Fmt.iqd(debts)],
+    ],
+    debts: withCurrentMonth(debtSeries, debts),
+    profits: withCurrentMonth(incomeSeries, income),
+  };
+}
+
+/** The monthly values with the last (the current month) replaced by `current`. */
+export function withCurrentMonth(series: readonly number[], current: number): number[] {
+  const out = series.slice();
+  if (out.length > 0) out[out.length - 1] = current;
+  return out;
 }
 
 export const EXPORT_FAILED = '❌ تعذّر توليد التقرير: ';

@@ -24,12 +24,13 @@ import {
   monthBars,
   monthLabels,
   PERIOD,
-  reportFigures,
   ringArcs,
   STATS_TABS,
   StatsPeriod,
+  statsReport,
   tiles,
   totalLine,
+  withCurrentMonth,
 } from './stats_logic';
 
 const selectSubs = (s: AppState) => s.subscribers;
@@ -53,14 +54,21 @@ export function StatsScreen() {
     setExporting(true);
     try {
       const now = DateTime.now();
+      const debts = state.monthlySeries((s) => s.debt, p.months);
+      const r = statsReport(
+        list,
+        now.epochMs,
+        debts,
+        state.monthlySeries((s) => s.income, p.months),
+      );
       const bytes = await PdfStats.build(
         state.platform,
-        state.monthlySeries((s) => s.debt, p.months),
-        reportFigures(list, now.epochMs),
+        r.debts,
+        r.figures,
         monthLabels(p.months, now),
         state.operatorName,
         p.chip,
-        state.monthlySeries((s) => s.income, p.months),
+        r.profits,
       );
       await state.platform.share.shareFile(statsFileName(Date.now()), 'application/pdf', bytes);
     } catch (err) {
@@ -290,7 +298,8 @@ function MonthsView({
   const v = BAR_VIEWS[view];
   // biome-ignore lint/correctness/useExhaustiveDependencies: the series is read from the store's snapshots
   const { bars, total } = useMemo(() => {
-    const values = state.monthlySeries((s) => (view === 'debts' ? s.debt : s.income), months);
+    const past = state.monthlySeries((s) => (view === 'debts' ? s.debt : s.income), months);
+    const values = withCurrentMonth(past, view === 'debts' ? state.totalDebt : state.mrr);
     return monthBars(values, monthLabels(months, DateTime.now()));
   }, [state, view, months, snapshots]);
   return (

@@ -10,8 +10,10 @@ import type { AppState } from '../core/app_state';
 import { MsgTrigger } from '../core/data/message_templates';
 import { PdfInvoice } from '../core/data/pdf_invoice';
 import { FA, FaIcon } from '../core/fa';
-import { Fmt } from '../core/format';
+import { Fmt, lastSeenText } from '../core/format';
+import { readNote, readPhone } from '../core/input_limits';
 import { DateTime, type Plan, type Subscriber } from '../core/models';
+import { paymentAgreed } from '../core/overpayment';
 import { P } from '../core/pro_theme';
 import { GlassCard, useSvgId, useToast, VText } from '../core/ui';
 import {
@@ -62,7 +64,7 @@ interface AmountSheetConfig {
   toggleLabel?: string;
   /** Shown under the summary: set a local price for the plan. */
   planPrice?: { plan: string };
-  onConfirm: (amount: number, flag: boolean, note: string, date: DateTime) => void;
+  onConfirm: (amount: number, flag: boolean, note: string, date: DateTime) => void | Promise<void>;
 }
 
 export function SubscriberScreen() {
@@ -147,7 +149,8 @@ export function SubscriberScreen() {
       confirmLabel: 'ايداع',
       initial: '',
       showDate: true,
-      onConfirm: (value, _flag, note, date) => {
+      onConfirm: async (value, _flag, note, date) => {
+        if (!(await paymentAgreed(overlays.confirm, current()?.debt ?? 0, value))) return;
         void run(async () => {
           const r = current();
           if (r) state.recordPayment(r, value, datedNote(note, date));
@@ -163,6 +166,8 @@ export function SubscriberScreen() {
       checkboxLabel: 'إرسال رسالة واتساب للمشترك',
       onConfirm: (value, notify, note) => {
         void (async () => {
+          if (trigger === 'payment' && !(await paymentAgreed(overlays.confirm, current()?.debt ?? 0, value)))
+            return;
           setBusy(true);
           try {
             const r = current();
@@ -346,7 +351,7 @@ export function SubscriberScreen() {
             value={`↓ ${Fmt.bytes(sub.downloadBytes)}  ·  ↑ ${Fmt.bytes(sub.uploadBytes)}`}
             ltr
           />
-          <ListRow label="آخر ظهور" value={Fmt.relative(sub.lastSeen, now)} />
+          <ListRow label="آخر ظهور" value={lastSeenText(sub.lastSeen, now)} />
           <ListRow label="تاريخ انتهاء الإشتراك" value={Fmt.date(sub.expiry)} last />
         </GlassCard>
         <OutlineButton label="ايداع مبلغ" icon={FA.s(FA.wallet)} onPress={deposit} disabled={busy} />
@@ -443,8 +448,10 @@ export function SubscriberScreen() {
           initial={state.noteFor(id)}
           onClose={close}
           onSave={(text) => {
+            const n = readNote(text);
+            if (!n.ok) return snack(n.error, true);
             close();
-            void state.setNoteFor(id, text).then(() => snack('حُفظت الملاحظة'));
+            void state.setNoteFor(id, n.value).then(() => snack('حُفظت الملاحظة'));
           }}
         />
       )}
@@ -565,13 +572,15 @@ function AmountSheet({
   const [priceText, setPriceText] = useState('');
   const confirm = () => {
     const a = readAmount(text);
+    const n = readNote(note);
+    if (!n.ok) return toast.show(n.error, { tone: 'error' });
     if (!a.ok) {
       setError(a.error);
       toast.show(a.error, { tone: 'error' });
       return;
     }
     onClose();
-    config.onConfirm(a.value, flag, note, date);
+    void config.onConfirm(a.value, flag, n.value, date);
   };
   const stepDay = (d: number) => {
     const next = date.plusDays(d);
@@ -710,7 +719,9 @@ function EditSheet({
         onPress={() => {
           const n = readName(name);
           if (!n.ok) return onError(n.error);
-          onSave(n.value, phone.trim());
+          const ph = readPhone(phone);
+          if (!ph.ok) return onError(ph.error);
+          onSave(n.value, ph.value);
         }}
       />
       <OutlineButton label="حذف نهائي" color={P.red} icon={FA.s(FA.trashCan)} onPress={onDelete} />

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ServerProfile, type ServerType } from '../../src/core/data/connection';
+import { MimosaService } from '../../src/core/data/mimosa_service';
 import { Device, liveId, type Vendor, WirelessClient } from '../../src/core/models';
 import {
   type AddForm,
@@ -14,6 +15,16 @@ import {
   tallies,
   tallyTexts,
 } from '../../src/screens/devices_logic';
+
+const form = (f: Partial<AddForm>): AddForm => ({
+  role: 'sector',
+  vendor: 'mikrotik',
+  name: 'برج 1',
+  ip: '10.0.0.2',
+  user: 'admin',
+  password: 'x',
+  ...f,
+});
 
 const profile = (id: string, role: string, type: ServerType = 'mikrotik') =>
   new ServerProfile({
@@ -87,16 +98,6 @@ describe('role lists', () => {
 });
 
 describe('add-device form', () => {
-  const form = (f: Partial<AddForm>): AddForm => ({
-    role: 'sector',
-    vendor: 'mikrotik',
-    name: 'برج 1',
-    ip: '10.0.0.2',
-    user: 'admin',
-    password: 'x',
-    ...f,
-  });
-
   it.each<[string, Partial<AddForm>, string | null]>([
     ['complete', {}, null],
     ['empty name', { name: '   ' }, 'أدخل الاسم و IP واسم المستخدم'],
@@ -123,7 +124,6 @@ describe('add-device form', () => {
   it.each<[Vendor, ServerType, number]>([
     ['mikrotik', 'mikrotik', 22],
     ['ubiquiti', 'ubiquiti', 22],
-    ['mimosa', 'mimosa', 443],
     ['ruijie', 'mikrotik', 22],
   ])('%s builds a %s profile on port %i', (vendor, type, port) => {
     const p = buildProfile(
@@ -157,5 +157,33 @@ describe('add-device form', () => {
       false,
       true,
     ]);
+  });
+});
+
+describe('a Mimosa radio keeps the scheme and port the operator typed', () => {
+  it.each<[string, string, boolean, number, string]>([
+    ['10.0.0.9', '10.0.0.9', true, 443, 'https://10.0.0.9'],
+    [' http://10.0.0.9/x ', '10.0.0.9', false, 80, 'http://10.0.0.9'],
+    ['http://10.0.0.9:8080', '10.0.0.9:8080', false, 8080, 'http://10.0.0.9:8080'],
+    ['HTTP://10.0.0.9:8080/index.php', '10.0.0.9:8080', false, 8080, 'http://10.0.0.9:8080'],
+    ['https://10.0.0.9', '10.0.0.9', true, 443, 'https://10.0.0.9'],
+    ['https://10.0.0.9:8443', '10.0.0.9:8443', true, 8443, 'https://10.0.0.9:8443'],
+    ['10.0.0.9:8443', '10.0.0.9:8443', true, 8443, 'https://10.0.0.9:8443'],
+    ['http://radio.example.net:81', 'radio.example.net:81', false, 81, 'http://radio.example.net:81'],
+    ['fe80::1', 'fe80::1', true, 443, 'https://fe80::1'],
+  ])('%j is stored as %j, HTTPS %s, port %i, and read at %j', (ip, host, https, port, base) => {
+    const f = form({ vendor: 'mimosa', ip, name: 'm', password: 'pw' });
+    expect(checkAddForm(f)).toBeNull();
+    const p = buildProfile(f, 1);
+    expect([p.host, p.useHttps, p.port]).toEqual([host, https, port]);
+    expect(MimosaService._bases(p)).toEqual([base]);
+  });
+
+  it.each<[Vendor, string]>([
+    ['mikrotik', 'http://10.0.0.9:8080'],
+    ['ubiquiti', 'http://10.0.0.9'],
+  ])('%s over SSH keeps port 22 whatever scheme is typed (%j)', (vendor, ip) => {
+    const p = buildProfile(form({ vendor, ip, name: 'm', user: 'admin', password: 'pw' }), 1);
+    expect([p.port, p.useHttps]).toEqual([22, true]);
   });
 });

@@ -6,6 +6,7 @@ import {
   SasOtpRequiredException,
   SasOtpWrongException,
 } from '../../src/core/data/sas_service';
+import { PHONE_INVALID, USERNAME_INVISIBLE, USERNAME_TOO_LONG } from '../../src/core/input_limits';
 import { AMOUNT_INVALID, NAME_TOO_LONG } from '../../src/core/widgets_logic';
 import {
   classifyLoginError,
@@ -102,6 +103,17 @@ describe('the add-subscriber form', () => {
     [{}, false, { ok: false, error: 'اختر الباقة' }],
     [{ name: 'x'.repeat(10_000) }, true, { ok: false, error: NAME_TOO_LONG }],
     [{ debt: 'abc' }, true, { ok: false, error: `الديون السابقة: ${AMOUNT_INVALID}` }],
+    [{ debt: '-5000' }, true, { ok: false, error: `الديون السابقة: ${AMOUNT_INVALID}` }],
+    [{ debt: '١٥٬٠٠٠' }, true, { ok: true, value: expect.objectContaining({ openingDebt: 15000 }) }],
+    [{ username: 'x'.repeat(10_000) }, true, { ok: false, error: USERNAME_TOO_LONG }],
+    [{ username: 'ali\u200F1' }, true, { ok: false, error: USERNAME_INVISIBLE }],
+    [{ phone1: 'abc-0770' }, true, { ok: false, error: PHONE_INVALID }],
+    [{ phone2: '0780x' }, true, { ok: false, error: `الهاتف الثاني: ${PHONE_INVALID}` }],
+    [
+      { phone1: '+964 770 123-4567' },
+      true,
+      { ok: true, value: expect.objectContaining({ phone: '+9647701234567' }) },
+    ],
   ])('%j (plan chosen: %j) reads as %j', (over, plan, want) => {
     expect(readSubscriberForm({ ...base, ...over }, plan)).toEqual(want);
   });

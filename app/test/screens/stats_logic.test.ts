@@ -1,17 +1,21 @@
 import { describe, expect, it } from 'vitest';
+import { Fmt } from '../../src/core/format';
 import { DateTime, Subscriber, type SubscriberInit } from '../../src/core/models';
 import {
   classify,
   dashboard,
   heatColour,
   heatMap,
+  INCOME_VALID,
   legend,
   monthBars,
   monthLabels,
   PERIOD,
   reportFigures,
   ringArcs,
+  statsReport,
   tiles,
+  withCurrentMonth,
 } from '../../src/screens/stats_logic';
 
 const now = DateTime.local(2026, 12, 20, 12, 0);
@@ -218,5 +222,50 @@ describe('report figures', () => {
       ['الدخل الشهري', '1,500 د.ع'],
       ['إجمالي الديون الحالية', '250 د.ع'],
     ]);
+  });
+});
+
+describe('the report and the dashboard agree', () => {
+  const lists: [string, Subscriber[]][] = [
+    ['no subscribers', []],
+    ['debts booked since the last snapshot', [sub('1', { debt: 60000 }), sub('2', { debt: 25000 })]],
+    [
+      'online, but the expiry passed 3 days ago',
+      [sub('1', { expiry: now.plusDays(-3), price: 25000 }), sub('2', { price: 30000, debt: 5000 })],
+    ],
+    [
+      'expired by status, archived',
+      [sub('1', { status: 'expired', price: 9000, debt: 4000 }), sub('2', { archived: true, debt: 7 })],
+    ],
+  ];
+
+  it.each(lists)('%s: one income and one debt total under each label', (_, list) => {
+    const d = dashboard(list, now.epochMs);
+    const r = statsReport(list, now.epochMs, [100000, 120000, 0], [500000, 0, 0]);
+    const figure = (label: string) => r.figures.find(([l]) => l === label)?.[1];
+    const tile = (label: string) => tiles(d).find((t) => t.label === label)?.value;
+    expect(figure('إجمالي الديون الحالية')).toBe(tile('الديون'));
+    // Past months from the snapshots, the current month as the list is now.
+    expect(r.debts).toEqual([100000, 120000, d.debts]);
+    expect(r.profits.slice(0, 2)).toEqual([500000, 0]);
+    expect(figure('الدخل الشهري')).toBe(Fmt.iqd(r.profits[2]));
+    expect(tile(INCOME_VALID)).toBe(Fmt.iqd(d.income));
+    // A label on both shows the same value on both.
+    const shared = tiles(d).filter((t) => figure(t.label) !== undefined);
+    expect(shared.map((t) => t.label)).toEqual(['المشتركون']);
+    for (const t of shared) expect(figure(t.label)).toBe(t.value);
+  });
+
+  it('the current month of the profits counts the prices of all not expired by status', () => {
+    const list = [sub('1', { expiry: now.plusDays(-3), price: 25000 }), sub('2', { status: 'expired' })];
+    expect(statsReport(list, now.epochMs, [0], [0]).profits).toEqual([25000]);
+    expect(dashboard(list, now.epochMs).income).toBe(0);
+  });
+
+  it.each([
+    [[], 5, []],
+    [[1, 2, 3], 9, [1, 2, 9]],
+  ])('%j with the current month %j gives %j', (series, current, want) => {
+    expect(withCurrentMonth(series, current)).toEqual(want);
   });
 });

@@ -23,9 +23,12 @@ describe('amount fields', () => {
     ['', { ok: false, error: AMOUNT_INVALID }],
     ['   ', { ok: false, error: AMOUNT_INVALID }],
     ['abc', { ok: false, error: AMOUNT_INVALID }],
-    ['٢٥٠٠٠', { ok: false, error: AMOUNT_INVALID }],
+    ['٢٥٠٠٠', { ok: true, value: 25000 }],
+    ['٢٥٬٠٠٠ د.ع', { ok: true, value: 25000 }],
+    ['12.5', { ok: false, error: AMOUNT_INVALID }],
+    ['12abc34', { ok: false, error: AMOUNT_INVALID }],
     ['0', { ok: false, error: AMOUNT_INVALID }],
-    ['-5000', { ok: true, value: 5000 }],
+    ['-5000', { ok: false, error: AMOUNT_INVALID }],
     ['🙂\u200F', { ok: false, error: AMOUNT_INVALID }],
     ['1000000000000', { ok: true, value: 1_000_000_000_000 }],
     ['1000000000000000', { ok: false, error: AMOUNT_TOO_LARGE }],
@@ -43,7 +46,10 @@ describe('amount fields', () => {
     ['', { ok: true, value: 0 }],
     ['  \u200F ', { ok: true, value: 0 }],
     ['15,000', { ok: true, value: 15000 }],
+    ['0', { ok: true, value: 0 }],
+    ['١٥٠٠٠', { ok: true, value: 15000 }],
     ['خمسة', { ok: false, error: AMOUNT_INVALID }],
+    ['-5000', { ok: false, error: AMOUNT_INVALID }],
   ])('an optional amount %j reads as %j', (text, want) => {
     expect(readOptionalAmount(text)).toEqual(want);
   });
@@ -62,8 +68,12 @@ describe('day counts', () => {
   it.each([
     ['7', { ok: true, value: 7 }],
     ['', { ok: true, value: 0 }],
-    ['x', { ok: true, value: 0 }],
+    ['٣٠', { ok: true, value: 30 }],
+    ['x', { ok: false, error: AMOUNT_INVALID }],
+    ['-7', { ok: false, error: AMOUNT_INVALID }],
+    ['1.5', { ok: false, error: AMOUNT_INVALID }],
     ['3651', { ok: false, error: DAYS_TOO_LARGE }],
+    ['9'.repeat(20), { ok: false, error: DAYS_TOO_LARGE }],
   ])('%j reads as %j', (text, want) => {
     expect(readDays(text)).toEqual(want);
   });

@@ -155,6 +155,18 @@ export class ServerProfile {
     return slash < 0 ? rest : rest.slice(0, slash);
   }
 
+  /**
+   * A web device's address as typed: plain HTTP only when "http://" was typed, HTTPS otherwise; the port
+   * written after the host, else the scheme's own. The host is `normalizeHost` of the address.
+   */
+  static webAddress(address: string): { host: string; useHttps: boolean; port: number } {
+    const m = WEB_SCHEME.exec(address.trim());
+    const useHttps = !m || m[1].toLowerCase() === 'https';
+    const host = ServerProfile.normalizeHost(address);
+    const typed = /^(?:\[[^\]]*\]|[^:]*):(\d{1,5})$/.exec(host);
+    return { host, useHttps, port: typed ? Number(typed[1]) : useHttps ? 443 : 80 };
+  }
+
   /** Web origin of the panel, without trailing slash. A port written in the host wins over `port`. */
   get sasOrigin(): string {
     let host = this.host.trim();

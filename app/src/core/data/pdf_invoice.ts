@@ -2,6 +2,7 @@
 
 import type { Platform } from '../../platform/types';
 import { Fmt } from '../format';
+import { fileStem } from '../input_limits';
 import { DateTime, LedgerEntry, Subscriber } from '../models';
 import {
   amountText,
@@ -69,11 +70,11 @@ export class PdfInvoice {
   }
 
   static receiptFileName(s: Subscriber): string {
-    return `receipt_${s.username}.pdf`;
+    return `receipt_${fileStem(s.username)}.pdf`;
   }
 
   static statementFileName(s: Subscriber): string {
-    return `statement_${s.username}.pdf`;
+    return `statement_${fileStem(s.username)}.pdf`;
   }
 
   /**

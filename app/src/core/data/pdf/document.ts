@@ -66,13 +66,15 @@ export function dataText(text: string, dir: 'ltr' | 'rtl' | 'auto' = 'auto'): st
 const IQD_SUFFIX = ' د.ع';
 
 /**
- * An amount text of `Fmt.iqd` or `Fmt.num0` (with an optional leading "-"): the figures are kept left to right
- * so the minus stays in front of them inside the right-to-left line.
+ * An amount text of `Fmt.iqd` or `Fmt.num0` (with an optional leading "-"): the figures are kept left to right,
+ * and the minus stays outside them in the right-to-left line, so that it stands on their right, where a
+ * reader of the line meets it first ("-20,000 د.ع", not "20,000- د.ع" as read from the right).
  */
 export function amountText(text: string): string {
   const body = text.endsWith(IQD_SUFFIX) ? text.slice(0, -IQD_SUFFIX.length) : text;
   const suffix = body.length === text.length ? '' : IQD_SUFFIX;
-  return `<bdi dir="ltr">${escapeHtml(body)}</bdi>${escapeHtml(suffix)}`;
+  const minus = /^-\d/.test(body) ? '-' : '';
+  return `${minus}<bdi dir="ltr">${escapeHtml(body.slice(minus.length))}</bdi>${escapeHtml(suffix)}`;
 }
 
 const fontCache = new WeakMap<PdfFacility, Promise<PdfFonts>>();
@@ -110,6 +112,9 @@ function isFontData(v: unknown): v is string {
   return typeof v === 'string' && v.length > 0 && v.length % 4 === 0 && BASE64_RE.test(v);
 }
 
+// Cairo's required ligatures (the Allah sign, te-reh and similar joins) put glyphs in an order that text
+// extraction cannot undo: copied or searched text came out as "عبدهللا", "اشرتاك". Turning them off keeps every
+// letter its own glyph in reading order; the letters still join, lam-alef included.
 function baseCss(fonts: PdfFonts): string {
   const c = COLOURS;
   return `
@@ -120,7 +125,8 @@ function baseCss(fonts: PdfFonts): string {
 @page { size: ${PAGE.widthPt}pt ${PAGE.heightPt}pt; margin: ${PAGE.marginPt}pt; }
 * { box-sizing: border-box; }
 html, body { margin: 0; padding: 0; background: #fff; color: #000; }
-body { font-family: 'Cairo'; font-weight: 400; font-synthesis: none; font-variant-ligatures: none; font-size: 11pt; line-height: 1.5;
+body { font-family: 'Cairo'; font-weight: 400; font-synthesis: none; font-variant-ligatures: none;
+  font-feature-settings: 'rlig' 0; font-size: 11pt; line-height: 1.5;
   -webkit-print-color-adjust: exact; print-color-adjust: exact; }
 b, .bold, th { font-weight: 700; }
 .doc { width: ${PAGE.contentWidthPt}pt; padding: 0 1pt; }
