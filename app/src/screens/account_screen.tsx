@@ -5,10 +5,10 @@ import { ActivityIndicator, Pressable, RefreshControl, ScrollView, View } from '
 import * as S from 'react-native-svg';
 import { useSelector, useStoreRef } from '../core/app_scope';
 import { ADMIN_PLANS, type AdminStats, type AdminUser } from '../core/data/cloud_admin';
-import { FA, FaIcon } from '../core/fa';
-import { Cairo, P } from '../core/pro_theme';
-import { Toggle } from '../core/toggle';
-import { GlassCard, useToast, VText } from '../core/ui';
+import { FA, FaIcon } from '../core/ui/fa';
+import { Cairo, P } from '../core/ui/theme';
+import { Toggle } from '../core/ui/toggle';
+import { Badge, GlassCard, useToast, VText } from '../core/ui/visuals';
 import {
   AppBar,
   Chip,
@@ -19,8 +19,8 @@ import {
   SheetItem,
   TextField,
   useOverlays,
-} from '../core/widgets';
-import { errorText } from '../core/widgets_logic';
+} from '../core/ui/widgets';
+import { errorText } from '../core/ui/widgets_logic';
 import {
   accountHeader,
   adminCard,
@@ -34,28 +34,6 @@ import {
   toggleConfirm,
 } from './account_logic';
 import { useRootNavigation } from './routes';
-
-export function Badge({ letter, dimmed, size = 52 }: { letter: string; dimmed?: boolean; size?: number }) {
-  return (
-    <View
-      style={{
-        width: size,
-        height: size,
-        borderRadius: size / 2,
-        backgroundColor: P.alpha(P.primary, dimmed ? 0.1 : 0.22),
-        borderWidth: 1,
-        borderColor: P.alpha(P.primary, 0.4),
-        alignItems: 'center',
-        justifyContent: 'center',
-        opacity: dimmed ? 0.5 : 1,
-      }}
-    >
-      <VText size={size * 0.42} weight="heavy" color={P.primaryLight}>
-        {letter}
-      </VText>
-    </View>
-  );
-}
 
 export function AccountScreen() {
   const state = useStoreRef();

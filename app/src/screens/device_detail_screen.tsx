@@ -6,16 +6,16 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, useWindowDimensions, View } from 'react-native';
 import { useSelector, useStoreRef } from '../core/app_scope';
-import { GaugeBar, loadColour, Sparkline } from '../core/charts';
 import { utf8Encode } from '../core/codec';
 import type { ServerProfile } from '../core/data/connection';
 import { DriverRegistry, fetchDeviceWithin } from '../core/data/device_driver';
 import { MimosaService } from '../core/data/mimosa_service';
 import { HOST_KEY_CHANGED_MESSAGE } from '../core/data/ssh';
-import { FA, FaIcon } from '../core/fa';
 import type { Device, SwitchPort } from '../core/models';
-import { P } from '../core/pro_theme';
-import { GlassCard, useToast, VText } from '../core/ui';
+import { GaugeBar, loadColour, Sparkline } from '../core/ui/charts';
+import { FA, FaIcon } from '../core/ui/fa';
+import { P } from '../core/ui/theme';
+import { GlassCard, useToast, VText } from '../core/ui/visuals';
 import {
   AppBar,
   BottomSheet,
@@ -24,7 +24,7 @@ import {
   IconButton,
   OutlineButton,
   useOverlays,
-} from '../core/widgets';
+} from '../core/ui/widgets';
 import {
   addressLine,
   clientRow,

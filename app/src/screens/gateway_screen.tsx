@@ -6,10 +6,10 @@ import { useSelector, useStoreRef } from '../core/app_scope';
 import { SIGN_IN_FIRST_TEXT } from '../core/app_state';
 import { base64Encode } from '../core/codec';
 import { WaGatewayConfig, type WaLog, type WaPlan, type WaStatus } from '../core/data/wa_gateway';
-import { FA, FaIcon } from '../core/fa';
-import { P } from '../core/pro_theme';
-import { Toggle } from '../core/toggle';
-import { GlassCard, useToast, VText } from '../core/ui';
+import { FA, FaIcon } from '../core/ui/fa';
+import { P } from '../core/ui/theme';
+import { Toggle } from '../core/ui/toggle';
+import { GlassCard, useToast, VText } from '../core/ui/visuals';
 import {
   AppBar,
   Dialog,
@@ -20,8 +20,8 @@ import {
   OutlineButton,
   TextField,
   useOverlays,
-} from '../core/widgets';
-import { errorText } from '../core/widgets_logic';
+} from '../core/ui/widgets';
+import { errorText } from '../core/ui/widgets_logic';
 import {
   diagnosticsRows,
   linkFlagAfter,

@@ -9,7 +9,7 @@ import {
   SasOtpRequiredException,
   SasOtpWrongException,
 } from '../core/data/sas_service';
-import { cleanText, type Read, readName, readOptionalAmount } from '../core/widgets_logic';
+import { cleanText, type Read, readName, readOptionalAmount } from '../core/ui/widgets_logic';
 
 export const EXAMPLE_ADDRESS = 'http://192.168.1.10';
 
@@ -20,7 +20,7 @@ export type LoginOutcome =
   | { kind: 'otp'; profile: ServerProfile; wrong: boolean }
   | { kind: 'error'; message: string };
 
-import { errorText } from '../core/widgets_logic';
+import { errorText } from '../core/ui/widgets_logic';
 
 export { errorText };
 

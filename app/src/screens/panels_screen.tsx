@@ -8,9 +8,10 @@ import type { AppState } from '../core/app_state';
 import type { ServerProfile } from '../core/data/connection';
 import { isDemoProfile } from '../core/data/demo_panel';
 import { SasOtpRequiredException, SasOtpWrongException } from '../core/data/sas_service';
-import { FA, FaIcon } from '../core/fa';
-import { P } from '../core/pro_theme';
-import { GlassCard, useToast, VText } from '../core/ui';
+import { FA, FaIcon } from '../core/ui/fa';
+import { SegmentBar, SegmentButton } from '../core/ui/tabs';
+import { P } from '../core/ui/theme';
+import { GlassCard, GradientBox, useToast, VText } from '../core/ui/visuals';
 import {
   AppBar,
   EmptyState,
@@ -19,7 +20,7 @@ import {
   NoticeBar,
   TextField,
   useOverlays,
-} from '../core/widgets';
+} from '../core/ui/widgets';
 import {
   connectDemo,
   connectPanel,
@@ -34,7 +35,6 @@ import {
   withTrust,
 } from './panels_logic';
 import { useRootNavigation } from './routes';
-import { GradientBox } from './subscribers_screen';
 
 const selectPanels = (s: AppState) => s.servers;
 const selectActive = (s: AppState) => s.activeSas?.id ?? null;
@@ -257,12 +257,10 @@ export function AddPanelScreen() {
     <View style={{ flex: 1, backgroundColor: P.bg }}>
       <AppBar title="أضف لوحة جديدة" onBack={nav.canGoBack() ? () => nav.goBack() : undefined} />
       <ScrollView contentContainerStyle={{ padding: 16, gap: 14 }} keyboardShouldPersistTaps="handled">
-        <View
-          style={{ flexDirection: 'row', gap: 8, backgroundColor: P.surface, borderRadius: 14, padding: 4 }}
-        >
-          <Segment label="SAS" selected />
-          <Segment label="E" selected={false} />
-        </View>
+        <SegmentBar gap={8}>
+          <SegmentButton label="SAS" selected />
+          <SegmentButton label="E" selected={false} />
+        </SegmentBar>
         <View style={{ flexDirection: 'row', gap: 10 }}>
           <Tile label="مخصّص" icon={FA.s(FA.sliders)} selected={!demo} onPress={() => setDemo(false)} />
           <Tile label="لوحة افتراضية" icon={FA.s(FA.rocket)} selected={demo} onPress={() => setDemo(true)} />
@@ -331,25 +329,6 @@ export function AddPanelScreen() {
 
 function otpOption(otp: string | null): { otp?: string } {
   return otp !== null && otp.trim() !== '' ? { otp: otp.trim() } : {};
-}
-
-function Segment({ label, selected }: { label: string; selected: boolean }) {
-  return (
-    <View
-      style={{
-        flex: 1,
-        minHeight: 40,
-        borderRadius: 11,
-        alignItems: 'center',
-        justifyContent: 'center',
-        backgroundColor: selected ? P.primary : 'transparent',
-      }}
-    >
-      <VText size={14} weight="heavy" color={selected ? P.onPrimary : P.textDim}>
-        {label}
-      </VText>
-    </View>
-  );
 }
 
 function Tile({

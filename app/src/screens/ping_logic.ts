@@ -2,7 +2,7 @@
 // loss, and the custom-target rules.
 
 import type { PingSample, PingTarget } from '../core/data/ping_service';
-import { P } from '../core/pro_theme';
+import { P } from '../core/ui/theme';
 import { roundHalfAway } from './device_detail_logic';
 
 export const MAX_SAMPLES = 60;

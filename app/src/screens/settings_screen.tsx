@@ -5,11 +5,11 @@ import { ScrollView, View } from 'react-native';
 import { useSelector, useStoreRef } from '../core/app_scope';
 import { AppLockService } from '../core/data/app_lock_service';
 import { TelegramConfig } from '../core/data/telegram_service';
-import { FA, FaIcon } from '../core/fa';
-import { P } from '../core/pro_theme';
-import { SocialRow } from '../core/social';
-import { Toggle } from '../core/toggle';
-import { GlassCard, GradientText, useToast, VelmoraMark, VText } from '../core/ui';
+import { FA, FaIcon } from '../core/ui/fa';
+import { SocialRow } from '../core/ui/social';
+import { P } from '../core/ui/theme';
+import { Toggle } from '../core/ui/toggle';
+import { GlassCard, GradientText, useToast, VelmoraMark, VText } from '../core/ui/visuals';
 import {
   AppBar,
   Chip,
@@ -20,8 +20,8 @@ import {
   OutlineButton,
   SectionTitle,
   TextField,
-} from '../core/widgets';
-import { errorText } from '../core/widgets_logic';
+} from '../core/ui/widgets';
+import { errorText } from '../core/ui/widgets_logic';
 import {
   ABOUT_ROWS,
   auditRows,

@@ -7,7 +7,7 @@ import { MsgTrigger } from '../core/data/message_templates';
 import type { RenewInfo } from '../core/data/sas_service';
 import { Fmt } from '../core/format';
 import type { DateTime, Subscriber } from '../core/models';
-import { P } from '../core/pro_theme';
+import { P } from '../core/ui/theme';
 import { displayName } from './subscribers_logic';
 
 const DAY_MS = 86_400_000;

@@ -9,11 +9,12 @@ import { useSelector, useStoreRef } from '../core/app_scope';
 import type { AppState } from '../core/app_state';
 import { MsgTrigger } from '../core/data/message_templates';
 import { PdfInvoice } from '../core/data/pdf_invoice';
-import { FA, FaIcon } from '../core/fa';
 import { Fmt } from '../core/format';
 import { DateTime, type Plan, type Subscriber } from '../core/models';
-import { P } from '../core/pro_theme';
-import { GlassCard, useSvgId, useToast, VText } from '../core/ui';
+import { FA, FaIcon } from '../core/ui/fa';
+import { P } from '../core/ui/theme';
+import { useNow } from '../core/ui/use_now';
+import { GlassCard, useSvgId, useToast, VText } from '../core/ui/visuals';
 import {
   BottomSheet,
   CheckLine,
@@ -30,7 +31,7 @@ import {
   SheetItem,
   TextField,
   useOverlays,
-} from '../core/widgets';
+} from '../core/ui/widgets';
 import { planPriceFor, secondPhoneOf, setPlanPrice, usePlanPrices } from './plan_prices';
 import { useRootNavigation } from './routes';
 import {
@@ -48,7 +49,6 @@ import {
   waLink,
 } from './subscriber_logic';
 import { displayName } from './subscribers_logic';
-import { useNow } from './subscribers_screen';
 
 type RunOp = (action: () => Promise<unknown>, success: string) => Promise<void>;
 

@@ -1,7 +1,7 @@
 // The first tab: the working list of subscribers with search, quick filters, the sort and status sheet,
 // groups, the near-expiry strip, time-left headers, pull-to-refresh and swipe actions per tile.
 
-import { memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useMemo, useRef, useState } from 'react';
 import {
   Animated,
   FlatList,
@@ -12,14 +12,14 @@ import {
   ScrollView,
   View,
 } from 'react-native';
-import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { useSelector, useStoreRef } from '../core/app_scope';
 import type { AppState } from '../core/app_state';
 import { isDemoProfile } from '../core/data/demo_panel';
-import { FA, FaIcon } from '../core/fa';
-import { DateTime, type Subscriber } from '../core/models';
-import { P } from '../core/pro_theme';
-import { _SkeletonList, useEvent, useSvgId, useToast, VText } from '../core/ui';
+import type { DateTime, Subscriber } from '../core/models';
+import { FA, FaIcon } from '../core/ui/fa';
+import { P } from '../core/ui/theme';
+import { useNow } from '../core/ui/use_now';
+import { _SkeletonList, GradientBox, useEvent, useToast, VText } from '../core/ui/visuals';
 import {
   BottomSheet,
   Chip,
@@ -31,7 +31,8 @@ import {
   TextButton,
   TextField,
   useOverlays,
-} from '../core/widgets';
+} from '../core/ui/widgets';
+import { pickGroup } from './group_pick';
 import { useRootNavigation } from './routes';
 import { canStartAfresh, storageIssuesOf, syncNotice, syncNoticeOf } from './store_notices';
 import { remindFromTile } from './subscriber_logic';
@@ -64,55 +65,6 @@ import {
   tileName,
   timeLeft,
 } from './subscribers_logic';
-import { pickGroup } from './team_screen';
-
-/** A clock for time-left texts, ticking each half minute (not every frame). */
-export function useNow(periodMs = 30_000): DateTime {
-  const [now, setNow] = useState(() => DateTime.now());
-  useEffect(() => {
-    const t = setInterval(() => setNow(DateTime.now()), periodMs);
-    return () => clearInterval(t);
-  }, [periodMs]);
-  return now;
-}
-
-/** A box filled with the brand gradient behind `children`. */
-export function GradientBox({
-  width,
-  height,
-  radius,
-  children,
-}: {
-  width: number;
-  height: number;
-  radius: number;
-  children?: ReactNode;
-}) {
-  const id = useSvgId('gbox');
-  return (
-    <View
-      style={{
-        width,
-        height,
-        borderRadius: radius,
-        overflow: 'hidden',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <Svg width={width} height={height} style={{ position: 'absolute', left: 0, top: 0 }}>
-        <Defs>
-          <LinearGradient id={id} x1={1} y1={0} x2={0} y2={1}>
-            <Stop offset={0} stopColor={P.gradient.colors[0]} />
-            <Stop offset={1} stopColor={P.gradient.colors[1]} />
-          </LinearGradient>
-        </Defs>
-        <Rect x={0} y={0} width={width} height={height} rx={radius} fill={`url(#${id})`} />
-      </Svg>
-      {children}
-    </View>
-  );
-}
 
 const selectSubs = (s: AppState) => s.subscribers;
 const selectHideExpired = (s: AppState) => s.hideExpired;

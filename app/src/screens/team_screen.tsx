@@ -4,10 +4,10 @@
 import { memo, useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, ScrollView, View } from 'react-native';
 import { useSelector, useStoreRef } from '../core/app_scope';
-import { FA, FaIcon } from '../core/fa';
 import type { Employee, EmployeeRole, SubGroup, Subscriber } from '../core/models';
-import { P } from '../core/pro_theme';
-import { GlassCard, useToast, VText } from '../core/ui';
+import { FA, FaIcon } from '../core/ui/fa';
+import { P } from '../core/ui/theme';
+import { GlassCard, useToast, VText } from '../core/ui/visuals';
 import {
   AppBar,
   BottomSheet,
@@ -20,8 +20,9 @@ import {
   SheetItem,
   TextField,
   useOverlays,
-} from '../core/widgets';
-import { type RootNavigation, useRootNavigation } from './routes';
+} from '../core/ui/widgets';
+import { settleGroupPick } from './group_pick';
+import { useRootNavigation } from './routes';
 import {
   deleteGroupText,
   folderRows,
@@ -210,23 +211,6 @@ export function TeamScreen() {
 
 // ---- groups ----
 
-let pendingPick: ((pick: GroupPick | null) => void) | null = null;
-
-/** Opens the groups screen and gives what the operator chose there; null when they went back. */
-export function pickGroup(nav: RootNavigation): Promise<GroupPick | null> {
-  pendingPick?.(null);
-  return new Promise((resolve) => {
-    pendingPick = resolve;
-    nav.navigate('Groups');
-  });
-}
-
-function settlePick(pick: GroupPick | null): void {
-  const resolve = pendingPick;
-  pendingPick = null;
-  resolve?.(pick);
-}
-
 const MemberRow = memo(function MemberRow({
   s,
   checked,
@@ -287,14 +271,14 @@ export function GroupsScreen() {
   const folders = useSelector((s) => s.subGroups);
   const [editing, setEditing] = useState<SubGroup | null>(null);
   // Leaving by the system's back gesture gives no choice, like the back button.
-  useEffect(() => () => settlePick(null), []);
+  useEffect(() => () => settleGroupPick(null), []);
 
   const choose = (pick: GroupPick) => {
-    settlePick(pick);
+    settleGroupPick(pick);
     nav.goBack();
   };
   const back = () => {
-    settlePick(null);
+    settleGroupPick(null);
     nav.goBack();
   };
 

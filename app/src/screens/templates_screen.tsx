@@ -5,10 +5,10 @@ import { ActivityIndicator, Pressable, ScrollView, TextInput, View } from 'react
 import { useSelector, useStoreRef } from '../core/app_scope';
 import { Audience, BroadcastTexts } from '../core/data/campaign_engine';
 import { MessageTemplates, MsgTrigger, msgVars } from '../core/data/message_templates';
-import { FA, FaIcon } from '../core/fa';
-import { Cairo, P } from '../core/pro_theme';
-import { Toggle } from '../core/toggle';
-import { GlassCard, useToast, VText } from '../core/ui';
+import { FA, FaIcon } from '../core/ui/fa';
+import { Cairo, P } from '../core/ui/theme';
+import { Toggle } from '../core/ui/toggle';
+import { GlassCard, useToast, VText } from '../core/ui/visuals';
 import {
   AppBar,
   BottomSheet,
@@ -18,8 +18,8 @@ import {
   FilledButton,
   OutlineButton,
   useOverlays,
-} from '../core/widgets';
-import { errorText } from '../core/widgets_logic';
+} from '../core/ui/widgets';
+import { errorText } from '../core/ui/widgets_logic';
 import { useRootNavigation } from './routes';
 import {
   autoRemindersCard,

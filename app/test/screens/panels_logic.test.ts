@@ -6,7 +6,7 @@ import {
   SasOtpRequiredException,
   SasOtpWrongException,
 } from '../../src/core/data/sas_service';
-import { AMOUNT_INVALID, NAME_TOO_LONG } from '../../src/core/widgets_logic';
+import { AMOUNT_INVALID, NAME_TOO_LONG } from '../../src/core/ui/widgets_logic';
 import {
   classifyLoginError,
   panelSubtitle,

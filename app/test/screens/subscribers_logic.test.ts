@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime, SubGroup, Subscriber } from '../../src/core/models';
-import { P } from '../../src/core/pro_theme';
+import { P } from '../../src/core/ui/theme';
 import {
   applyChip,
   applyGroupPick,

@@ -1,10 +1,10 @@
 // The maker's social links as a row of round brand buttons.
 
 import { Pressable, View } from 'react-native';
-import { useStoreRef } from './app_scope';
+import { useStoreRef } from '../app_scope';
 import { FA, FaIcon } from './fa';
-import { P } from './pro_theme';
-import { useToast, VText } from './ui';
+import { P } from './theme';
+import { useToast, VText } from './visuals';
 
 export interface SocialLink {
   label: string;
