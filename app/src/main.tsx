@@ -24,7 +24,7 @@ import { currentPlatform } from './platform/current';
 import { AddDeviceScreen } from './screens/add_device_screen';
 import { AddSubscriberScreen } from './screens/add_subscriber_screen';
 import { CloudLoginScreen } from './screens/cloud_login_screen';
-import { DeviceDetailScreen } from './screens/device_detail_screen';
+import { DeviceDetailScreen } from './screens/device_detail/device_detail_screen';
 import { HomeShell } from './screens/home_shell';
 import { LedgerScreen } from './screens/ledger_screen';
 import { LockGate } from './screens/lock_gate';
@@ -32,7 +32,7 @@ import { moreScreens } from './screens/more_routes';
 import { AddPanelScreen, PanelsScreen } from './screens/panels_screen';
 import type { RootStackParamList } from './screens/routes';
 import { SplashScreen } from './screens/splash_screen';
-import { SubscriberScreen } from './screens/subscriber_screen';
+import { SubscriberScreen } from './screens/subscriber/subscriber_screen';
 import { WelcomeScreen } from './screens/welcome_screen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -2,7 +2,7 @@
 
 import { ScreenPick } from '../core/ui/screen_pick';
 import type { RootNavigation } from './routes';
-import type { GroupPick } from './subscribers_logic';
+import type { GroupPick } from './subscribers/subscribers_logic';
 
 const groupPick = new ScreenPick<GroupPick>();
 

@@ -11,7 +11,7 @@ import { DevicesScreen } from './devices_screen';
 import { MoreScreen } from './more_screen';
 import { START_FADE_MS } from './routes';
 import { StatsScreen } from './stats_screen';
-import { SubscribersScreen } from './subscribers_screen';
+import { SubscribersScreen } from './subscribers/subscribers_screen';
 
 const NAV_HEIGHT = 58;
 

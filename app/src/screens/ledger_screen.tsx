@@ -23,7 +23,7 @@ import {
   sparkPoints,
 } from './ledger_logic';
 import { useRootNavigation } from './routes';
-import { displayName } from './subscribers_logic';
+import { displayName } from './subscribers/subscribers_logic';
 
 const CHIPS: Record<LedgerFilter, { label: string; color: string }> = {
   all: { label: 'الكل', color: P.primary },

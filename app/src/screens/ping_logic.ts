@@ -3,7 +3,7 @@
 
 import type { PingSample, PingTarget } from '../core/data/ping_service';
 import { P } from '../core/ui/theme';
-import { roundHalfAway } from './device_detail_logic';
+import { roundHalfAway } from './device_detail/device_detail_logic';
 
 export const MAX_SAMPLES = 60;
 export const CHART_HEIGHT = 90;

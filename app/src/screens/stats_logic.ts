@@ -5,7 +5,7 @@ import type { StatsFigure } from '../core/data/pdf_stats';
 import { Fmt } from '../core/format';
 import type { DateTime, Subscriber } from '../core/models';
 import { P } from '../core/ui/theme';
-import { roundHalfAway } from './device_detail_logic';
+import { roundHalfAway } from './device_detail/device_detail_logic';
 
 export const StatsPeriod = ['threeMonths', 'sixMonths', 'year', 'all'] as const;
 export type StatsPeriod = (typeof StatsPeriod)[number];

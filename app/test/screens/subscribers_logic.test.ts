@@ -14,7 +14,7 @@ import {
   tileName,
   timeLeft,
   visibleSubscribers,
-} from '../../src/screens/subscribers_logic';
+} from '../../src/screens/subscribers/subscribers_logic';
 
 const NOW = DateTime.local(2026, 6, 15, 12);
 const H = 3_600_000;
