@@ -164,6 +164,3 @@ function NavItem({
     </Pressable>
   );
 }
-
-/** One item of the navigation bar. */
-export const _NavItem = NavItem;

@@ -84,12 +84,7 @@ export async function trustedProfile(
   profile: ServerProfile,
   fingerprint: string | null,
 ): Promise<ServerProfile> {
-  const s = state as unknown as {
-    trustPanelCertificate?: (p: ServerProfile, f: string) => Promise<ServerProfile>;
-  };
-  if (fingerprint && typeof s.trustPanelCertificate === 'function') {
-    return s.trustPanelCertificate.call(state, profile, fingerprint);
-  }
+  if (fingerprint) return state.trustPanelCertificate(profile, fingerprint);
   return profile.copyWith();
 }
 

@@ -123,6 +123,3 @@ function SplashMarkPainter({ size, intro, spin }: { size: number; intro: number;
     </View>
   );
 }
-
-/** The start screen's mark painter under its own name. */
-export const _SplashMarkPainter = SplashMarkPainter;

@@ -214,10 +214,6 @@ export function ringArcs(healthy: number, near: number, expired: number): Arc[] 
   return out;
 }
 
-export function ringGeometry(width: number, height: number): { r: number; stroke: number } {
-  return { r: Math.min(width, height) / 2 - 14, stroke: 18 };
-}
-
 // ---- heat map ----
 
 export const HEAT_GAP = 4;

@@ -24,7 +24,7 @@ import {
 /** Raw device texts: left to right, fixed width. */
 export const MONO = { fontFamily: 'monospace', writingDirection: 'ltr', textAlign: 'left' } as const;
 
-export function HostKeyNotice({ onForget }: { onForget: () => void }) {
+function HostKeyNotice({ onForget }: { onForget: () => void }) {
   return (
     <View
       style={{
@@ -290,7 +290,7 @@ export function Content({
   );
 }
 
-export function PortsCard({ ports }: { ports: readonly SwitchPort[] }) {
+function PortsCard({ ports }: { ports: readonly SwitchPort[] }) {
   const g = portGroups(ports);
   const chip = (c: (typeof g.other)[number], i: number) => (
     <View
