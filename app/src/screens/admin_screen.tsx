@@ -1,12 +1,13 @@
 // The administration console ("لوحة الإدارة").
 
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, View } from 'react-native';
 import * as S from 'react-native-svg';
 import { useSelector, useStoreRef } from '../core/app_scope';
 import { ADMIN_PLANS, type AdminStats, type AdminUser } from '../core/data/cloud_admin';
 import { FA, FaIcon } from '../core/ui/fa';
 import { Cairo, P } from '../core/ui/theme';
+import { useRemote } from '../core/ui/use_remote';
 import { Badge, GlassCard, useToast, VText } from '../core/ui/visuals';
 import {
   AppBar,
@@ -31,7 +32,7 @@ import {
 } from './account_logic';
 import { useRootNavigation } from './routes';
 
-export function SignupChart({ stats }: { stats: AdminStats }) {
+function SignupChart({ stats }: { stats: AdminStats }) {
   const bars = signupBars(stats.signups);
   const w = 364;
   const slot = w / bars.length;
@@ -72,7 +73,7 @@ export function SignupChart({ stats }: { stats: AdminStats }) {
   );
 }
 
-export function SvgGroupLabels({
+function SvgGroupLabels({
   cx,
   top,
   count,
@@ -103,43 +104,24 @@ export function AdminScreen() {
   const toast = useToast();
   const overlays = useOverlays();
   const selfId = useSelector((s) => s.cloud?.id ?? null);
-  const [stats, setStats] = useState<AdminStats | null>(null);
-  const [users, setUsers] = useState<AdminUser[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
   const [query, setQuery] = useState('');
+  // What the list shows answers for: the query once typing pauses, or at once on refresh or clear.
+  const [searched, setSearched] = useState('');
   const [changing, setChanging] = useState<ReadonlySet<number>>(new Set());
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
+  const remote = useRemote(searched.trim(), (q) =>
+    Promise.all([state.adminStats(), state.adminUsers(q)]).then(([stats, users]) => ({ stats, users })),
   );
+  const stats = remote.data?.stats ?? null;
+  const users = remote.data?.users ?? [];
+  const { loading, error } = remote;
 
-  const load = useCallback(
-    async (q: string) => {
-      setLoading(true);
-      setError(null);
-      try {
-        const [st, list] = await Promise.all([state.adminStats(), state.adminUsers(q.trim())]);
-        if (!shown.current) return;
-        setStats(st);
-        setUsers(list);
-      } catch (e) {
-        if (shown.current) setError(errorText(e));
-      } finally {
-        if (shown.current) setLoading(false);
-      }
-    },
-    [state],
-  );
-
-  const search = useMemo(() => debounce(SEARCH_WAIT_MS, (q: string) => void load(q)), [load]);
+  const search = useMemo(() => debounce(SEARCH_WAIT_MS, (q: string) => setSearched(q)), []);
   useEffect(() => () => search.cancel(), [search]);
-  useEffect(() => {
-    void load('');
-  }, [load]);
+  const load = (q: string) => {
+    search.cancel();
+    if (q === searched) void remote.reload();
+    else setSearched(q);
+  };
 
   const mark = (id: number, on: boolean) =>
     setChanging((prev) => {
@@ -154,13 +136,11 @@ export function AdminScreen() {
     try {
       const updated = await work();
       const st = await state.adminStats();
-      if (!shown.current) return;
-      setUsers((list) => replaceUser(list, updated));
-      setStats(st);
+      remote.update((prev) => ({ stats: st, users: replaceUser(prev?.users ?? [], updated) }));
     } catch (e) {
       toast.show(`❌ ${errorText(e)}`, { tone: 'error' });
     } finally {
-      if (shown.current) mark(u.id, false);
+      mark(u.id, false);
     }
   };
 
@@ -259,8 +239,7 @@ export function AdminScreen() {
                   accessibilityLabel="مسح البحث"
                   onPress={() => {
                     setQuery('');
-                    search.cancel();
-                    void load('');
+                    load('');
                   }}
                   hitSlop={8}
                 >

@@ -1,13 +1,14 @@
 // The WhatsApp gateway screen ("ربط واتساب") and the message log ("سجل رسائل الواتساب").
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Image, RefreshControl, ScrollView, View } from 'react-native';
 import { useSelector, useStoreRef } from '../core/app_scope';
 import { base64Encode } from '../core/codec';
-import { WaGatewayConfig, type WaPlan, type WaStatus } from '../core/data/wa_gateway';
+import { WaGatewayConfig, type WaStatus } from '../core/data/wa_gateway';
 import { FA, FaIcon } from '../core/ui/fa';
 import { P } from '../core/ui/theme';
 import { Toggle } from '../core/ui/toggle';
+import { useRemote } from '../core/ui/use_remote';
 import { GlassCard, useToast, VText } from '../core/ui/visuals';
 import {
   AppBar,
@@ -44,14 +45,6 @@ export const TONE_COLOR: Record<Tone, string> = {
   accent: P.primaryLight,
 };
 
-/** Whether the app is in the foreground, from the platform's lifecycle events. */
-function useForeground(): boolean {
-  const state = useStoreRef();
-  const [fg, setFg] = useState(true);
-  useEffect(() => state.platform.lifecycle.subscribe((e) => setFg(e === 'resumed')), [state]);
-  return fg;
-}
-
 export function SignInPage({ onSignIn }: { onSignIn: () => void }) {
   return (
     <EmptyState
@@ -73,71 +66,53 @@ export function GatewayScreen() {
   const autoReminders = useSelector((s) => s.autoReminders);
   const lastRun = useSelector((s) => s.lastReminderRun);
   const lastCount = useSelector((s) => s.lastReminderCount);
-  const foreground = useForeground();
 
   const [busy, setBusy] = useState(false);
-  const [loading, setLoading] = useState(true);
-  const [status, setStatus] = useState<WaStatus | null>(null);
-  const [plan, setPlan] = useState<WaPlan | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  // An action's failure; a successful answer from the gateway clears it.
+  const [actionError, setActionError] = useState<string | null>(null);
+  // The 3-second poll runs only while a link is in progress (and, by the hook, while shown and in front).
   const [polling, setPolling] = useState(false);
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
+  const remote = useRemote(
+    signedIn ? 'gateway' : null,
+    async () => {
+      const status = await state.waStatus();
+      const plan = await state.waPlan().catch(() => null);
+      return { status, plan };
     },
-    [],
-  );
-
-  const refresh = useCallback(
-    async (quiet = false) => {
-      if (!signedIn) {
-        setLoading(false);
-        return;
-      }
-      try {
-        const st = await state.waStatus();
-        const pl = await state.waPlan().catch(() => null);
-        if (!shown.current) return;
-        setStatus(st);
-        if (pl !== null) setPlan(pl);
-        setError(null);
-        setLoading(false);
+    {
+      pollMs: polling ? POLL_MS : null,
+      // The plan is best effort: a failed read keeps the last one.
+      merge: (prev, next) => ({ status: next.status, plan: next.plan ?? prev?.plan ?? null }),
+      onAnswer: ({ status: st }) => {
+        setActionError(null);
         const flag = linkFlagAfter(st.state, state.waGateway.enabled);
-        if (flag !== null) await state.setWaGateway(new WaGatewayConfig({ enabled: flag }));
+        if (flag !== null)
+          void state
+            .setWaGateway(new WaGatewayConfig({ enabled: flag }))
+            .catch((e: unknown) => state.platform.log.warn('gateway', 'saving the link flag failed', e));
         setPolling((running) => {
           const action = pollAfter(st.state, running);
           return action === 'stop' ? false : action === 'start' ? true : running;
         });
-      } catch (e) {
-        if (!shown.current) return;
-        setLoading(false);
-        if (!quiet) setError(errorText(e));
-      }
+      },
     },
-    [state, signedIn],
   );
-
-  useEffect(() => {
-    void refresh();
-  }, [refresh]);
-
-  // The 3-second poll runs only while a link is in progress, the screen is shown and the app is in front.
-  useEffect(() => {
-    if (!polling || !foreground) return;
-    const timer = setInterval(() => void refresh(true), POLL_MS);
-    return () => clearInterval(timer);
-  }, [polling, foreground, refresh]);
+  const status = remote.data?.status ?? null;
+  const plan = remote.data?.plan ?? null;
+  const loading = remote.loading && remote.data === null;
+  const error = actionError ?? remote.error;
+  const refresh = (quiet = false) => remote.reload(quiet);
+  const setStatus = (st: WaStatus) => remote.put({ status: st, plan });
 
   const run = async (work: () => Promise<void>) => {
     setBusy(true);
-    setError(null);
+    setActionError(null);
     try {
       await work();
     } catch (e) {
-      if (shown.current) setError(errorText(e));
+      setActionError(errorText(e));
     } finally {
-      if (shown.current) setBusy(false);
+      setBusy(false);
     }
   };
 

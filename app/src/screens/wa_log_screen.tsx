@@ -1,15 +1,13 @@
 // The WhatsApp message log ("سجل رسائل الواتساب").
 
-import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, View } from 'react-native';
 import { useSelector, useStoreRef } from '../core/app_scope';
 import { SIGN_IN_FIRST_TEXT } from '../core/app_state';
-import type { WaLog } from '../core/data/wa_gateway';
 import { FA, FaIcon } from '../core/ui/fa';
 import { P } from '../core/ui/theme';
+import { useRemote } from '../core/ui/use_remote';
 import { GlassCard, VText } from '../core/ui/visuals';
 import { AppBar, EmptyState, IconButton, ListRow } from '../core/ui/widgets';
-import { errorText } from '../core/ui/widgets_logic';
 import { logRows } from './gateway_logic';
 import { useRootNavigation } from './routes';
 
@@ -17,52 +15,16 @@ export function WaLogScreen() {
   const state = useStoreRef();
   const nav = useRootNavigation();
   const signedIn = useSelector((s) => (s.cloud?.token ?? '') !== '');
-  const [log, setLog] = useState<WaLog | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [loading, setLoading] = useState(true);
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
-
-  const load = useCallback(async () => {
-    if (!signedIn) {
-      setError(SIGN_IN_FIRST_TEXT);
-      setLoading(false);
-      return;
-    }
-    setLoading(true);
-    setError(null);
-    try {
-      const l = await state.waLog();
-      if (shown.current) setLog(l);
-    } catch (e) {
-      if (shown.current) setError(errorText(e));
-    } finally {
-      if (shown.current) setLoading(false);
-    }
-  }, [state, signedIn]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const remote = useRemote(signedIn ? 'log' : null, () => state.waLog());
+  const { data: log, error, loading } = remote;
+  const load = () => void remote.reload();
 
   return (
     <View style={{ flex: 1, backgroundColor: P.bg }}>
       <AppBar
         title="سجل رسائل الواتساب"
         onBack={() => nav.goBack()}
-        actions={
-          <IconButton
-            icon={FA.s(FA.arrowsRotate)}
-            label="تحديث"
-            onPress={() => void load()}
-            disabled={loading}
-          />
-        }
+        actions={<IconButton icon={FA.s(FA.arrowsRotate)} label="تحديث" onPress={load} disabled={loading} />}
       />
       {!signedIn ? (
         <EmptyState icon={FA.s(FA.lock)} title={SIGN_IN_FIRST_TEXT} />
@@ -78,9 +40,7 @@ export function WaLogScreen() {
         log !== null && (
           <ScrollView
             contentContainerStyle={{ padding: 16, gap: 10, paddingBottom: 40 }}
-            refreshControl={
-              <RefreshControl refreshing={false} onRefresh={() => void load()} tintColor={P.primary} />
-            }
+            refreshControl={<RefreshControl refreshing={false} onRefresh={load} tintColor={P.primary} />}
           >
             <GlassCard>
               <ListRow label="اليوم" value={`${log.sentToday}/${log.dailyCap}`} />
