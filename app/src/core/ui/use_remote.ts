@@ -1,7 +1,8 @@
 // One hook for data only the server has: a keyed request with loading and error, polling while the
 // screen is shown and the app is in front, answers applied in request order.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { useStoreRef } from '../app_scope';
 import { EMPTY_VIEW, type RemoteOptions, RemoteRequests, type RemoteView } from './remote';
 import { errorText } from './widgets_logic';
@@ -12,6 +13,23 @@ export function useForeground(): boolean {
   const [fg, setFg] = useState(true);
   useEffect(() => state.platform.lifecycle.subscribe((e) => setFg(e === 'resumed')), [state]);
   return fg;
+}
+
+/** Whether the screen holding the caller is the one on top (always true outside a navigator). */
+export function useShown(): boolean {
+  const nav = useContext(NavigationContext);
+  const [shown, setShown] = useState(() => nav?.isFocused() ?? true);
+  useEffect(() => {
+    if (!nav) return;
+    setShown(nav.isFocused());
+    const offFocus = nav.addListener('focus', () => setShown(true));
+    const offBlur = nav.addListener('blur', () => setShown(false));
+    return () => {
+      offFocus();
+      offBlur();
+    };
+  }, [nav]);
+  return shown;
 }
 
 export interface UseRemoteOptions<T> extends Partial<RemoteOptions<T>> {
@@ -61,11 +79,12 @@ export function useRemote<K extends string, T>(
   }, [key, r, reload]);
 
   const foreground = useForeground();
+  const shown = useShown();
   useEffect(() => {
-    if (pollMs === null || key === null || !foreground) return;
+    if (pollMs === null || key === null || !foreground || !shown) return;
     const timer = setInterval(() => void reload(true), pollMs);
     return () => clearInterval(timer);
-  }, [pollMs, key, foreground, reload]);
+  }, [pollMs, key, foreground, shown, reload]);
 
   const put = useCallback((data: T) => r.put(data), [r]);
   const update = useCallback((edit: (prev: T | null) => T) => r.update(edit), [r]);
