@@ -19,7 +19,7 @@ import {
   gauges,
   headerLine,
   versionParts,
-} from '../app/src/screens/device_detail_logic';
+} from '../app/src/screens/device_detail/device_detail_logic';
 import { type MimosaStandIn, startMimosaStandIn } from '../sim/devices/mimosa_server';
 import type { DeviceProfileName } from '../sim/devices/profiles';
 import { generateHostKey, type SshStandIn, startSshStandIn } from '../sim/devices/ssh_server';

@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
+import { markEmailVerified } from '../../cloud/src/accounts/accounts';
 import { AdminStats, AdminUser } from '../src/core/data/cloud_admin';
 import { CloudAccount } from '../src/core/data/cloud_auth';
 import { DateTime } from '../src/core/models';
+import { RemoteRequests, type RemoteView } from '../src/core/ui/remote';
 import {
   accountHeader,
   adminCard,
@@ -14,6 +16,8 @@ import {
   syncSubtitle,
   toggleConfirm,
 } from '../src/screens/account_logic';
+import { cloudService, platformFor } from './cloud_support';
+import { storeOn } from './support';
 
 const NOW = DateTime.local(2026, 5, 10, 12, 0);
 const MIN = 60_000;
@@ -184,5 +188,46 @@ describe('administration', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('admin searches through the cloud service', () => {
+  it('two searches answered out of order show the newer', async () => {
+    const t = await cloudService({ adminEmails: ['boss@example.com'] });
+    const state = storeOn(await platformFor({ cloudBaseUrl: t.url }));
+    const boss = await t.register('boss@example.com', 'المدير');
+    await markEmailVerified(t.cloud.database.db, 'boss@example.com');
+    await t.register('sami@example.com', 'سامي');
+    await t.register('huda@example.com', 'هدى');
+    state.cloud = new CloudAccount({
+      token: boss.token,
+      id: boss.id,
+      email: 'boss@example.com',
+      role: 'admin',
+    });
+
+    const views: RemoteView<string[]>[] = [];
+    const r = new RemoteRequests<string[]>((v) => views.push(v), { describe: String });
+    const emails = (q: string) => state.adminUsers(q).then((list) => list.map((u) => u.email).sort());
+    // The first search ("example": every account) is held back until the second ("sami") has been shown.
+    let release!: () => void;
+    const held = new Promise<void>((res) => {
+      release = res;
+    });
+    const first = r.load(async () => {
+      const list = await emails('example');
+      await held;
+      return list;
+    });
+    await r.load(() => emails('sami'));
+    expect(r.view.data).toEqual(['sami@example.com']);
+    release();
+    await expect(first).resolves.toBeNull();
+    expect(r.view).toEqual({ data: ['sami@example.com'], loading: false, error: null });
+    expect(views.map((v) => v.data)).not.toContainEqual([
+      'boss@example.com',
+      'huda@example.com',
+      'sami@example.com',
+    ]);
   });
 });

@@ -15,7 +15,7 @@ import {
   USERNAME_TOO_LONG,
 } from '../src/core/input_limits';
 import { DateTime, Subscriber } from '../src/core/models';
-import type { Read } from '../src/core/widgets_logic';
+import type { Read } from '../src/core/ui/widgets_logic';
 
 const ok = <T>(value: T): Read<T> => ({ ok: true, value });
 const no = (error: string): Read<never> => ({ ok: false, error });

@@ -2,7 +2,7 @@
 // file names, a phone into WhatsApp and SMS links, a ledger note into every statement.
 
 import { asciiDigits } from './amount_reader';
-import { cleanText, graphemes, type Read } from './widgets_logic';
+import { cleanText, graphemes, type Read } from './ui/widgets_logic';
 
 /** Longer user names are refused; the panel's own field is not meant for more. */
 export const MAX_USERNAME = 64;

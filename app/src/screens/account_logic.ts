@@ -3,7 +3,7 @@
 import type { AdminStats, AdminUser } from '../core/data/cloud_admin';
 import type { CloudAccount } from '../core/data/cloud_auth';
 import { DateTime } from '../core/models';
-import { firstGrapheme } from '../core/widgets_logic';
+import { firstGrapheme } from '../core/ui/widgets_logic';
 
 /** "الآن", minutes, hours, then days: the age of the last sync and of the last sign-in. */
 export function ageText(at: DateTime, now: DateTime = DateTime.now()): string {

@@ -2,13 +2,14 @@
 
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { Pressable, ScrollView, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { useStoreRef } from '../core/app_scope';
-import { FA } from '../core/fa';
 import type { Vendor } from '../core/models';
-import { P } from '../core/pro_theme';
-import { VText } from '../core/ui';
-import { AppBar, ErrorLine, FilledButton, TextField } from '../core/widgets';
+import { FA } from '../core/ui/fa';
+import { SegmentChoice } from '../core/ui/tabs';
+import { P } from '../core/ui/theme';
+import { VText } from '../core/ui/visuals';
+import { AppBar, ErrorLine, FilledButton, TextField } from '../core/ui/widgets';
 import {
   ADD_SEGMENTS,
   buildProfile,
@@ -22,54 +23,6 @@ import {
 import type { RootStackParamList } from './routes';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'AddDevice'>;
-
-function Segment<T extends string>({
-  options,
-  value,
-  onChange,
-}: {
-  options: readonly { value: T; label: string }[];
-  value: T;
-  onChange: (v: T) => void;
-}) {
-  return (
-    <View
-      style={{
-        flexDirection: 'row',
-        backgroundColor: P.surface,
-        borderRadius: 14,
-        borderWidth: 1,
-        borderColor: P.outline,
-        padding: 4,
-        gap: 4,
-      }}
-    >
-      {options.map((o) => {
-        const on = o.value === value;
-        return (
-          <Pressable
-            key={o.value}
-            onPress={() => onChange(o.value)}
-            accessibilityRole="button"
-            accessibilityState={{ selected: on }}
-            accessibilityLabel={o.label}
-            style={{
-              flex: 1,
-              alignItems: 'center',
-              paddingVertical: 10,
-              borderRadius: 10,
-              backgroundColor: on ? P.primary : 'transparent',
-            }}
-          >
-            <VText size={14} weight="bold" color={on ? P.onPrimary : P.textDim}>
-              {o.label}
-            </VText>
-          </Pressable>
-        );
-      })}
-    </View>
-  );
-}
 
 export function AddDeviceScreen({ navigation, route }: Props) {
   const state = useStoreRef();
@@ -108,7 +61,7 @@ export function AddDeviceScreen({ navigation, route }: Props) {
         <VText size={14} weight="bold" color={P.textDim}>
           الجهاز
         </VText>
-        <Segment
+        <SegmentChoice
           options={ADD_SEGMENTS.map((r) => ({ value: r, label: ROLE_TITLE[r] }))}
           value={role}
           onChange={setRole}
@@ -116,7 +69,7 @@ export function AddDeviceScreen({ navigation, route }: Props) {
         <VText size={14} weight="bold" color={P.textDim}>
           النوع
         </VText>
-        <Segment
+        <SegmentChoice
           options={VENDOR_CHOICES.map((c) => ({ value: c.vendor, label: c.label }))}
           value={vendor}
           onChange={setVendor}

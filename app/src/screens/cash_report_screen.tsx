@@ -7,12 +7,12 @@ import type { AppState } from '../core/app_state';
 import { cashReport } from '../core/cash_report';
 import { CASH_REPORT_TITLE, cashFileName, PdfCash } from '../core/data/pdf_cash';
 import { PDF_MIME } from '../core/data/pdf_invoice';
-import { FA } from '../core/fa';
 import { DateTime } from '../core/models';
-import { P } from '../core/pro_theme';
-import { GlassCard, useToast, VText } from '../core/ui';
-import { AppBar, Chip, EmptyState, FilledButton, useOverlays } from '../core/widgets';
-import { errorText } from '../core/widgets_logic';
+import { FA } from '../core/ui/fa';
+import { P } from '../core/ui/theme';
+import { GlassCard, useToast, VText } from '../core/ui/visuals';
+import { AppBar, Chip, EmptyState, FilledButton, useOverlays } from '../core/ui/widgets';
+import { errorText } from '../core/ui/widgets_logic';
 import { cashView, type DayChoice, dayChips, dayOf, type FigureLine, readDay } from './cash_report_logic';
 import { useRootNavigation } from './routes';
 

@@ -1,13 +1,14 @@
 // Signs in to the cloud account, or registers one, by e-mail and password (or Google).
 
 import { useState } from 'react';
-import { Pressable, ScrollView, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { useStoreRef } from '../core/app_scope';
 import { CloudAuthException } from '../core/data/cloud_auth';
-import { FA } from '../core/fa';
-import { P } from '../core/pro_theme';
-import { VText } from '../core/ui';
-import { AppBar, ErrorLine, FilledButton, OutlineButton, TextField } from '../core/widgets';
+import { FA } from '../core/ui/fa';
+import { SegmentBar, SegmentButton } from '../core/ui/tabs';
+import { P } from '../core/ui/theme';
+import { VText } from '../core/ui/visuals';
+import { AppBar, ErrorLine, FilledButton, OutlineButton, TextField } from '../core/ui/widgets';
 import { useRootNavigation } from './routes';
 
 export function CloudLoginScreen() {
@@ -51,34 +52,20 @@ export function CloudLoginScreen() {
     <View style={{ flex: 1, backgroundColor: P.bg }}>
       <AppBar title={register ? 'إنشاء حساب' : 'تسجيل الدخول'} onBack={() => nav.goBack()} />
       <ScrollView contentContainerStyle={{ padding: 16, gap: 14 }} keyboardShouldPersistTaps="handled">
-        <View style={{ flexDirection: 'row', backgroundColor: P.surface, borderRadius: 14, padding: 4 }}>
-          {(['دخول', 'حساب جديد'] as const).map((label, i) => {
-            const on = (i === 1) === register;
-            return (
-              <Pressable
-                key={label}
-                accessibilityRole="tab"
-                accessibilityState={{ selected: on }}
-                onPress={() => {
-                  setRegister(i === 1);
-                  setError(null);
-                }}
-                style={{
-                  flex: 1,
-                  minHeight: 42,
-                  borderRadius: 11,
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  backgroundColor: on ? P.primary : 'transparent',
-                }}
-              >
-                <VText size={14} weight="heavy" color={on ? P.onPrimary : P.textDim}>
-                  {label}
-                </VText>
-              </Pressable>
-            );
-          })}
-        </View>
+        <SegmentBar>
+          {(['دخول', 'حساب جديد'] as const).map((label, i) => (
+            <SegmentButton
+              key={label}
+              label={label}
+              role="tab"
+              selected={(i === 1) === register}
+              onPress={() => {
+                setRegister(i === 1);
+                setError(null);
+              }}
+            />
+          ))}
+        </SegmentBar>
         {register && <TextField label="الاسم" value={name} onChangeText={setName} icon={FA.s(FA.user)} />}
         <TextField
           label="البريد الإلكتروني"

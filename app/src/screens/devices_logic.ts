@@ -5,7 +5,7 @@ import { ServerProfile, type ServerType } from '../core/data/connection';
 import { DriverRegistry } from '../core/data/device_driver';
 import { Fmt } from '../core/format';
 import { type Device, liveId, type Vendor } from '../core/models';
-import { P } from '../core/pro_theme';
+import { P } from '../core/ui/theme';
 
 export const DEVICE_ROLES = ['sector', 'link', 'switch'] as const;
 export type DeviceRole = (typeof DEVICE_ROLES)[number];

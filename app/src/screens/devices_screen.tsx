@@ -2,15 +2,16 @@
 // the ping tool as its fourth tab.
 
 import { memo, useCallback, useEffect, useState } from 'react';
-import { FlatList, Pressable, View } from 'react-native';
+import { FlatList, View } from 'react-native';
 import { useSelector, useStoreRef } from '../core/app_scope';
 import type { ServerProfile } from '../core/data/connection';
 import { DEMO_DEVICE_TAG, demoDeviceProfiles, isDemoDevice } from '../core/data/demo_devices';
-import { FA, FaIcon } from '../core/fa';
 import type { Device } from '../core/models';
-import { P } from '../core/pro_theme';
-import { GlassCard, VText } from '../core/ui';
-import { EmptyState, OutlineButton, Pill } from '../core/widgets';
+import { FA, FaIcon } from '../core/ui/fa';
+import { TopTabs } from '../core/ui/tabs';
+import { P } from '../core/ui/theme';
+import { GlassCard, VText } from '../core/ui/visuals';
+import { EmptyState, OutlineButton, Pill } from '../core/ui/widgets';
 import {
   DEVICE_ROLES,
   type DeviceRole,
@@ -39,57 +40,6 @@ export function DevicesScreen() {
     <View style={{ flex: 1, backgroundColor: P.bg }}>
       <TopTabs titles={TABS} index={tab} onSelect={setTab} />
       {tab < 3 ? <RoleList key={DEVICE_ROLES[tab]} role={DEVICE_ROLES[tab]} /> : <PingTab />}
-    </View>
-  );
-}
-
-export function TopTabs({
-  titles,
-  index,
-  onSelect,
-}: {
-  titles: readonly string[];
-  index: number;
-  onSelect: (i: number) => void;
-}) {
-  return (
-    <View
-      accessibilityRole="tablist"
-      style={{
-        flexDirection: 'row',
-        borderBottomWidth: 1,
-        borderBottomColor: P.outline,
-        paddingHorizontal: 8,
-      }}
-    >
-      {titles.map((t, i) => {
-        const on = i === index;
-        return (
-          <Pressable
-            key={t}
-            accessibilityRole="tab"
-            accessibilityState={{ selected: on }}
-            aria-selected={on}
-            accessibilityLabel={t}
-            onPress={() => onSelect(i)}
-            style={{ flex: 1, alignItems: 'center', paddingVertical: 12 }}
-          >
-            <VText size={15} weight={on ? 'heavy' : 'bold'} color={on ? P.primaryLight : P.textDim}>
-              {t}
-            </VText>
-            <View
-              style={{
-                position: 'absolute',
-                bottom: -1,
-                height: 3,
-                width: '60%',
-                borderRadius: 2,
-                backgroundColor: on ? P.primary : 'transparent',
-              }}
-            />
-          </Pressable>
-        );
-      })}
     </View>
   );
 }

@@ -1,15 +1,15 @@
 // The WhatsApp gateway screen ("ربط واتساب") and the message log ("سجل رسائل الواتساب").
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Image, RefreshControl, ScrollView, View } from 'react-native';
 import { useSelector, useStoreRef } from '../core/app_scope';
-import { SIGN_IN_FIRST_TEXT } from '../core/app_state';
 import { base64Encode } from '../core/codec';
-import { WaGatewayConfig, type WaLog, type WaPlan, type WaStatus } from '../core/data/wa_gateway';
-import { FA, FaIcon } from '../core/fa';
-import { P } from '../core/pro_theme';
-import { Toggle } from '../core/toggle';
-import { GlassCard, useToast, VText } from '../core/ui';
+import { WaGatewayConfig, type WaStatus } from '../core/data/wa_gateway';
+import { FA, FaIcon } from '../core/ui/fa';
+import { P } from '../core/ui/theme';
+import { Toggle } from '../core/ui/toggle';
+import { useRemote } from '../core/ui/use_remote';
+import { GlassCard, useToast, VText } from '../core/ui/visuals';
 import {
   AppBar,
   Dialog,
@@ -20,12 +20,11 @@ import {
   OutlineButton,
   TextField,
   useOverlays,
-} from '../core/widgets';
-import { errorText } from '../core/widgets_logic';
+} from '../core/ui/widgets';
+import { errorText } from '../core/ui/widgets_logic';
 import {
   diagnosticsRows,
   linkFlagAfter,
-  logRows,
   missingPhoneNote,
   pollAfter,
   sendDueLabel,
@@ -45,14 +44,6 @@ export const TONE_COLOR: Record<Tone, string> = {
   dim: P.text,
   accent: P.primaryLight,
 };
-
-/** Whether the app is in the foreground, from the platform's lifecycle events. */
-function useForeground(): boolean {
-  const state = useStoreRef();
-  const [fg, setFg] = useState(true);
-  useEffect(() => state.platform.lifecycle.subscribe((e) => setFg(e === 'resumed')), [state]);
-  return fg;
-}
 
 export function SignInPage({ onSignIn }: { onSignIn: () => void }) {
   return (
@@ -75,71 +66,53 @@ export function GatewayScreen() {
   const autoReminders = useSelector((s) => s.autoReminders);
   const lastRun = useSelector((s) => s.lastReminderRun);
   const lastCount = useSelector((s) => s.lastReminderCount);
-  const foreground = useForeground();
 
   const [busy, setBusy] = useState(false);
-  const [loading, setLoading] = useState(true);
-  const [status, setStatus] = useState<WaStatus | null>(null);
-  const [plan, setPlan] = useState<WaPlan | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  // An action's failure; a successful answer from the gateway clears it.
+  const [actionError, setActionError] = useState<string | null>(null);
+  // The 3-second poll runs only while a link is in progress (and, by the hook, while shown and in front).
   const [polling, setPolling] = useState(false);
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
+  const remote = useRemote(
+    signedIn ? 'gateway' : null,
+    async () => {
+      const status = await state.waStatus();
+      const plan = await state.waPlan().catch(() => null);
+      return { status, plan };
     },
-    [],
-  );
-
-  const refresh = useCallback(
-    async (quiet = false) => {
-      if (!signedIn) {
-        setLoading(false);
-        return;
-      }
-      try {
-        const st = await state.waStatus();
-        const pl = await state.waPlan().catch(() => null);
-        if (!shown.current) return;
-        setStatus(st);
-        if (pl !== null) setPlan(pl);
-        setError(null);
-        setLoading(false);
+    {
+      pollMs: polling ? POLL_MS : null,
+      // The plan is best effort: a failed read keeps the last one.
+      merge: (prev, next) => ({ status: next.status, plan: next.plan ?? prev?.plan ?? null }),
+      onAnswer: ({ status: st }) => {
+        setActionError(null);
         const flag = linkFlagAfter(st.state, state.waGateway.enabled);
-        if (flag !== null) await state.setWaGateway(new WaGatewayConfig({ enabled: flag }));
+        if (flag !== null)
+          void state
+            .setWaGateway(new WaGatewayConfig({ enabled: flag }))
+            .catch((e: unknown) => state.platform.log.warn('gateway', 'saving the link flag failed', e));
         setPolling((running) => {
           const action = pollAfter(st.state, running);
           return action === 'stop' ? false : action === 'start' ? true : running;
         });
-      } catch (e) {
-        if (!shown.current) return;
-        setLoading(false);
-        if (!quiet) setError(errorText(e));
-      }
+      },
     },
-    [state, signedIn],
   );
-
-  useEffect(() => {
-    void refresh();
-  }, [refresh]);
-
-  // The 3-second poll runs only while a link is in progress, the screen is shown and the app is in front.
-  useEffect(() => {
-    if (!polling || !foreground) return;
-    const timer = setInterval(() => void refresh(true), POLL_MS);
-    return () => clearInterval(timer);
-  }, [polling, foreground, refresh]);
+  const status = remote.data?.status ?? null;
+  const plan = remote.data?.plan ?? null;
+  const loading = remote.loading && remote.data === null;
+  const error = actionError ?? remote.error;
+  const refresh = (quiet = false) => remote.reload(quiet);
+  const setStatus = (st: WaStatus) => remote.put({ status: st, plan });
 
   const run = async (work: () => Promise<void>) => {
     setBusy(true);
-    setError(null);
+    setActionError(null);
     try {
       await work();
     } catch (e) {
-      if (shown.current) setError(errorText(e));
+      setActionError(errorText(e));
     } finally {
-      if (shown.current) setBusy(false);
+      setBusy(false);
     }
   };
 
@@ -436,114 +409,5 @@ function StatusCard({ status }: { status: WaStatus }) {
         </View>
       </View>
     </GlassCard>
-  );
-}
-
-export function WaLogScreen() {
-  const state = useStoreRef();
-  const nav = useRootNavigation();
-  const signedIn = useSelector((s) => (s.cloud?.token ?? '') !== '');
-  const [log, setLog] = useState<WaLog | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [loading, setLoading] = useState(true);
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
-
-  const load = useCallback(async () => {
-    if (!signedIn) {
-      setError(SIGN_IN_FIRST_TEXT);
-      setLoading(false);
-      return;
-    }
-    setLoading(true);
-    setError(null);
-    try {
-      const l = await state.waLog();
-      if (shown.current) setLog(l);
-    } catch (e) {
-      if (shown.current) setError(errorText(e));
-    } finally {
-      if (shown.current) setLoading(false);
-    }
-  }, [state, signedIn]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  return (
-    <View style={{ flex: 1, backgroundColor: P.bg }}>
-      <AppBar
-        title="سجل رسائل الواتساب"
-        onBack={() => nav.goBack()}
-        actions={
-          <IconButton
-            icon={FA.s(FA.arrowsRotate)}
-            label="تحديث"
-            onPress={() => void load()}
-            disabled={loading}
-          />
-        }
-      />
-      {!signedIn ? (
-        <EmptyState icon={FA.s(FA.lock)} title={SIGN_IN_FIRST_TEXT} />
-      ) : loading && log === null ? (
-        <ActivityIndicator color={P.primary} style={{ marginTop: 32 }} />
-      ) : error !== null ? (
-        <View style={{ padding: 32 }}>
-          <VText size={14} color={P.red} align="center">
-            {error}
-          </VText>
-        </View>
-      ) : (
-        log !== null && (
-          <ScrollView
-            contentContainerStyle={{ padding: 16, gap: 10, paddingBottom: 40 }}
-            refreshControl={
-              <RefreshControl refreshing={false} onRefresh={() => void load()} tintColor={P.primary} />
-            }
-          >
-            <GlassCard>
-              <ListRow label="اليوم" value={`${log.sentToday}/${log.dailyCap}`} />
-              <ListRow label="بالطابور" value={String(log.pending)} last />
-            </GlassCard>
-            {log.log.length === 0 ? (
-              <EmptyState icon={FA.l(FA.comments)} title="لا رسائل مُرسلة بعد" />
-            ) : (
-              logRows(log.log).map((r, i) => (
-                // biome-ignore lint/suspicious/noArrayIndexKey: log rows carry no id and never reorder
-                <GlassCard key={i} padding={12}>
-                  <View style={{ flexDirection: 'row', alignItems: 'center', gap: 10 }}>
-                    <FaIcon
-                      icon={FA.s(r.ok ? FA.circleCheck : FA.circleXmark)}
-                      size={18}
-                      color={r.ok ? P.green : P.red}
-                    />
-                    <View style={{ flex: 1 }}>
-                      <VText size={14} weight="bold" style={{ writingDirection: 'ltr', textAlign: 'right' }}>
-                        {r.number}
-                      </VText>
-                      {r.error !== null && (
-                        <VText size={12} color={P.red}>
-                          {r.error}
-                        </VText>
-                      )}
-                    </View>
-                    <VText size={12} color={P.textDim}>
-                      {r.time}
-                    </VText>
-                  </View>
-                </GlassCard>
-              ))
-            )}
-          </ScrollView>
-        )
-      )}
-    </View>
   );
 }

@@ -4,14 +4,14 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
-import { FA, FaIcon } from '../core/fa';
-import { Cairo, P } from '../core/pro_theme';
-import { FadeIn, useToastBottomOffset } from '../core/ui';
+import { FA, FaIcon } from '../core/ui/fa';
+import { Cairo, P } from '../core/ui/theme';
+import { FadeIn, useToastBottomOffset } from '../core/ui/visuals';
 import { DevicesScreen } from './devices_screen';
 import { MoreScreen } from './more_screen';
 import { START_FADE_MS } from './routes';
 import { StatsScreen } from './stats_screen';
-import { SubscribersScreen } from './subscribers_screen';
+import { SubscribersScreen } from './subscribers/subscribers_screen';
 
 const NAV_HEIGHT = 58;
 
@@ -164,6 +164,3 @@ function NavItem({
     </Pressable>
   );
 }
-
-/** One item of the navigation bar. */
-export const _NavItem = NavItem;

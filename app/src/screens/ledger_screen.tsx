@@ -8,11 +8,11 @@ import Svg, { Circle, Path } from 'react-native-svg';
 import { useSelector, useStoreRef } from '../core/app_scope';
 import type { AppState } from '../core/app_state';
 import { PdfInvoice } from '../core/data/pdf_invoice';
-import { FA, FaIcon } from '../core/fa';
 import { Fmt } from '../core/format';
-import { P } from '../core/pro_theme';
-import { GlassCard, useToast, VText } from '../core/ui';
-import { AppBar, Chip, EmptyState, IconButton, NotFound } from '../core/widgets';
+import { FA, FaIcon } from '../core/ui/fa';
+import { P } from '../core/ui/theme';
+import { GlassCard, useToast, VText } from '../core/ui/visuals';
+import { AppBar, Chip, EmptyState, IconButton, NotFound } from '../core/ui/widgets';
 import {
   emptyTexts,
   entryNote,
@@ -23,7 +23,7 @@ import {
   sparkPoints,
 } from './ledger_logic';
 import { useRootNavigation } from './routes';
-import { displayName } from './subscribers_logic';
+import { displayName } from './subscribers/subscribers_logic';
 import { byLine } from './team_logic';
 
 const CHIPS: Record<LedgerFilter, { label: string; color: string }> = {

@@ -5,9 +5,9 @@ import { View } from 'react-native';
 import { useSelector, useStoreRef } from '../core/app_scope';
 import type { AppState } from '../core/app_state';
 import { AppLockService } from '../core/data/app_lock_service';
-import { FA, FaIcon } from '../core/fa';
-import { P } from '../core/pro_theme';
-import { PrimaryButton, VText } from '../core/ui';
+import { FA, FaIcon } from '../core/ui/fa';
+import { P } from '../core/ui/theme';
+import { PrimaryButton, VText } from '../core/ui/visuals';
 
 const TITLE = 'Velmora مقفل';
 const LINE = 'أثبت هويتك للمتابعة';

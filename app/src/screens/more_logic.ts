@@ -5,7 +5,7 @@ import type { CloudAccount } from '../core/data/cloud_auth';
 import { Fmt } from '../core/format';
 import { DateTime, type LedgerEntry, type RenewMemoryMode, type Subscriber } from '../core/models';
 import { totalsOf } from '../core/state/snapshots';
-import { firstGrapheme } from '../core/widgets_logic';
+import { firstGrapheme } from '../core/ui/widgets_logic';
 
 export interface HubHeaderView {
   badge: string;

@@ -1,13 +1,19 @@
 // The pages reached from the more hub, registered in the root stack by `main`.
 
 import type { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { AccountScreen, AdminScreen } from './account_screen';
+import { AboutScreen } from './about_screen';
+import { AccountScreen } from './account_screen';
+import { AdminScreen } from './admin_screen';
+import { AuditScreen } from './audit_screen';
+import { BroadcastScreen } from './broadcast_screen';
 import { CashReportScreen } from './cash_report_screen';
-import { GatewayScreen, WaLogScreen } from './gateway_screen';
+import { GatewayScreen } from './gateway_screen';
+import { GroupsScreen } from './groups_screen';
 import type { RootStackParamList } from './routes';
-import { AboutScreen, AuditScreen, SettingsScreen } from './settings_screen';
-import { GroupsScreen, TeamScreen } from './team_screen';
-import { BroadcastScreen, TemplatesScreen } from './templates_screen';
+import { SettingsScreen } from './settings_screen';
+import { TeamScreen } from './team_screen';
+import { TemplatesScreen } from './templates_screen';
+import { WaLogScreen } from './wa_log_screen';
 
 type Stack = ReturnType<typeof createNativeStackNavigator<RootStackParamList>>;
 

@@ -13,13 +13,12 @@ import {
   subscribersCsv,
 } from '../core/data/csv_export';
 import { PDF_MIME, PdfInvoice, SUBSCRIBERS_REPORT_FILE } from '../core/data/pdf_invoice';
-import { FA, FaIcon } from '../core/fa';
-import { P } from '../core/pro_theme';
-import { SocialRow } from '../core/social';
-import { GlassCard, GradientText, IconBadge, useToast, VText } from '../core/ui';
-import { SectionTitle } from '../core/widgets';
-import { errorText } from '../core/widgets_logic';
-import { Badge } from './account_screen';
+import { FA, FaIcon } from '../core/ui/fa';
+import { SocialRow } from '../core/ui/social';
+import { P } from '../core/ui/theme';
+import { Badge, GlassCard, GradientText, IconBadge, useToast, VText } from '../core/ui/visuals';
+import { SectionTitle } from '../core/ui/widgets';
+import { errorText } from '../core/ui/widgets_logic';
 import { activeSubscribers, autoSyncSubtitle, hubHeader, hubSummary, panelsSubtitle } from './more_logic';
 import { type RootStackParamList, useRootNavigation } from './routes';
 

@@ -10,7 +10,7 @@ import {
   SasOtpWrongException,
 } from '../core/data/sas_service';
 import { readPhone, readUsername } from '../core/input_limits';
-import { cleanText, type Read, readName, readOptionalAmount } from '../core/widgets_logic';
+import { cleanText, type Read, readName, readOptionalAmount } from '../core/ui/widgets_logic';
 
 export const EXAMPLE_ADDRESS = 'http://192.168.1.10';
 
@@ -21,7 +21,7 @@ export type LoginOutcome =
   | { kind: 'otp'; profile: ServerProfile; wrong: boolean }
   | { kind: 'error'; message: string };
 
-import { errorText } from '../core/widgets_logic';
+import { errorText } from '../core/ui/widgets_logic';
 
 export { errorText };
 
@@ -85,12 +85,7 @@ export async function trustedProfile(
   profile: ServerProfile,
   fingerprint: string | null,
 ): Promise<ServerProfile> {
-  const s = state as unknown as {
-    trustPanelCertificate?: (p: ServerProfile, f: string) => Promise<ServerProfile>;
-  };
-  if (fingerprint && typeof s.trustPanelCertificate === 'function') {
-    return s.trustPanelCertificate.call(state, profile, fingerprint);
-  }
+  if (fingerprint) return state.trustPanelCertificate(profile, fingerprint);
   return profile.copyWith();
 }
 

@@ -2,8 +2,8 @@
 // loss, and the custom-target rules.
 
 import type { PingSample, PingTarget } from '../core/data/ping_service';
-import { P } from '../core/pro_theme';
-import { roundHalfAway } from './device_detail_logic';
+import { P } from '../core/ui/theme';
+import { roundHalfAway } from './device_detail/device_detail_logic';
 
 export const MAX_SAMPLES = 60;
 export const CHART_HEIGHT = 90;

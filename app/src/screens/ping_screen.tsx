@@ -3,12 +3,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, View } from 'react-native';
 import { useStoreRef } from '../core/app_scope';
-import { LatencyBars } from '../core/charts';
 import { type PingSample, PingService, type PingTarget } from '../core/data/ping_service';
-import { FA, FaIcon } from '../core/fa';
-import { P } from '../core/pro_theme';
-import { GlassCard, VText } from '../core/ui';
-import { Dialog, FilledButton, TextField } from '../core/widgets';
+import { LatencyBars } from '../core/ui/charts';
+import { FA, FaIcon } from '../core/ui/fa';
+import { P } from '../core/ui/theme';
+import { GlassCard, VText } from '../core/ui/visuals';
+import { Dialog, FilledButton, TextField } from '../core/ui/widgets';
 import {
   appendSample,
   bars,

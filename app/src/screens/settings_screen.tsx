@@ -5,33 +5,22 @@ import { ScrollView, View } from 'react-native';
 import { useSelector, useStoreRef } from '../core/app_scope';
 import { AppLockService } from '../core/data/app_lock_service';
 import { TelegramConfig } from '../core/data/telegram_service';
-import { FA, FaIcon } from '../core/fa';
-import { P } from '../core/pro_theme';
-import { SocialRow } from '../core/social';
-import { Toggle } from '../core/toggle';
-import { GlassCard, GradientText, useToast, VelmoraMark, VText } from '../core/ui';
+import { FA, FaIcon } from '../core/ui/fa';
+import { P } from '../core/ui/theme';
+import { Toggle } from '../core/ui/toggle';
+import { GlassCard, useToast, VText } from '../core/ui/visuals';
 import {
   AppBar,
   Chip,
-  EmptyState,
   ErrorLine,
   FilledButton,
-  ListRow,
   OutlineButton,
   SectionTitle,
   TextField,
-} from '../core/widgets';
-import { errorText } from '../core/widgets_logic';
-import {
-  ABOUT_ROWS,
-  auditRows,
-  type LockAvailability,
-  lockRow,
-  RENEW_MEMORY_CHIPS,
-  telegramProblem,
-} from './more_logic';
+} from '../core/ui/widgets';
+import { errorText } from '../core/ui/widgets_logic';
+import { type LockAvailability, lockRow, RENEW_MEMORY_CHIPS, telegramProblem } from './more_logic';
 import { useRootNavigation } from './routes';
-import { byLine } from './team_logic';
 
 function SwitchRow({
   title,
@@ -235,70 +224,6 @@ export function SettingsScreen() {
         <SectionTitle>تيليغرام</SectionTitle>
         <TelegramCard />
       </ScrollView>
-    </View>
-  );
-}
-
-export function AboutScreen() {
-  const nav = useRootNavigation();
-  return (
-    <View style={{ flex: 1, backgroundColor: P.bg }}>
-      <AppBar title="أكثر عن التطبيق" onBack={() => nav.goBack()} />
-      <ScrollView contentContainerStyle={{ padding: 20, gap: 14, alignItems: 'center', paddingBottom: 40 }}>
-        <VelmoraMark size={96} />
-        <GradientText text="Velmora" size={30} width={220} />
-        <VText size={14} color={P.textDim}>
-          نظام إدارة مشتركي الإنترنت
-        </VText>
-        <GlassCard style={{ alignSelf: 'stretch' }}>
-          {ABOUT_ROWS.map((r, i) => (
-            <ListRow key={r.label} label={r.label} value={r.value} ltr last={i === ABOUT_ROWS.length - 1} />
-          ))}
-        </GlassCard>
-        <VText size={14} weight="heavy">
-          حساباتنا
-        </VText>
-        <SocialRow />
-      </ScrollView>
-    </View>
-  );
-}
-
-export function AuditScreen() {
-  const nav = useRootNavigation();
-  const entries = useSelector((s) => s.auditLog);
-  const rows = useMemo(() => auditRows(entries), [entries]);
-  const team = useSelector((s) => s.employees);
-  return (
-    <View style={{ flex: 1, backgroundColor: P.bg }}>
-      <AppBar title="سجل العمليات" onBack={() => nav.goBack()} />
-      {rows.length === 0 ? (
-        <EmptyState icon={FA.s(FA.clockRotateLeft)} title="لا عمليات بعد" />
-      ) : (
-        <ScrollView contentContainerStyle={{ padding: 16, gap: 8, paddingBottom: 40 }}>
-          {rows.map((r, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: entries carry no id; the log only grows at the top
-            <GlassCard key={i} padding={12}>
-              <View style={{ flexDirection: 'row', alignItems: 'center', gap: 10 }}>
-                <FaIcon icon={FA.s(FA.circleCheck)} size={18} color={P.green} />
-                <View style={{ flex: 1 }}>
-                  <VText size={14} weight="bold">
-                    {r.action}
-                  </VText>
-                  <VText size={12} color={P.textDim}>
-                    {r.subtitle}
-                  </VText>
-                  {byLine(entries[i].by, team) !== null && (
-                    <VText size={11} color={P.textDim}>
-                      {byLine(entries[i].by, team)}
-                    </VText>
-                  )}
-                </View>
-              </View>
-            </GlassCard>
-          ))}
-        </ScrollView>
-      )}
     </View>
   );
 }

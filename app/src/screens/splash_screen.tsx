@@ -6,7 +6,7 @@ import { View } from 'react-native';
 import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
 import { useStoreRef } from '../core/app_scope';
 import type { AppState } from '../core/app_state';
-import { P } from '../core/pro_theme';
+import { P } from '../core/ui/theme';
 import {
   clamp01,
   easeOutCubic,
@@ -16,7 +16,7 @@ import {
   useClock,
   useSvgId,
   VText,
-} from '../core/ui';
+} from '../core/ui/visuals';
 import { useRootNavigation } from './routes';
 
 /** The start screen is shown at least this long, however fast the load. */
@@ -123,6 +123,3 @@ function SplashMarkPainter({ size, intro, spin }: { size: number; intro: number;
     </View>
   );
 }
-
-/** The start screen's mark painter under its own name. */
-export const _SplashMarkPainter = SplashMarkPainter;

@@ -4,8 +4,8 @@
 import type { StatsFigure } from '../core/data/pdf_stats';
 import { Fmt } from '../core/format';
 import type { DateTime, Subscriber } from '../core/models';
-import { P } from '../core/pro_theme';
-import { roundHalfAway } from './device_detail_logic';
+import { P } from '../core/ui/theme';
+import { roundHalfAway } from './device_detail/device_detail_logic';
 
 export const StatsPeriod = ['threeMonths', 'sixMonths', 'year', 'all'] as const;
 export type StatsPeriod = (typeof StatsPeriod)[number];
@@ -215,10 +215,6 @@ export function ringArcs(healthy: number, near: number, expired: number): Arc[] 
     start += share * TAU;
   }
   return out;
-}
-
-export function ringGeometry(width: number, height: number): { r: number; stroke: number } {
-  return { r: Math.min(width, height) / 2 - 14, stroke: 18 };
 }
 
 // ---- heat map ----

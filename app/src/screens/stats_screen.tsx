@@ -4,14 +4,14 @@ import { useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, View } from 'react-native';
 import { useSelector, useStoreRef } from '../core/app_scope';
 import type { AppState } from '../core/app_state';
-import { HeatMapGrid, MonthBarChart, RingChart, ShareBar, Swatch } from '../core/charts';
 import { PdfStats, statsFileName } from '../core/data/pdf_stats';
-import { FA, FaIcon } from '../core/fa';
 import { Fmt } from '../core/format';
 import { DateTime, type Subscriber } from '../core/models';
-import { P } from '../core/pro_theme';
-import { GlassCard, useToast, VText } from '../core/ui';
-import { TopTabs } from './devices_screen';
+import { HeatMapGrid, MonthBarChart, RingChart, ShareBar, Swatch } from '../core/ui/charts';
+import { FA, FaIcon } from '../core/ui/fa';
+import { TopTabs } from '../core/ui/tabs';
+import { P } from '../core/ui/theme';
+import { GlassCard, useToast, VText } from '../core/ui/visuals';
 import { useRootNavigation } from './routes';
 import {
   BAR_VIEWS,

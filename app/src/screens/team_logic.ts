@@ -16,7 +16,7 @@ import { PIN_FORMAT_TEXT, pinChangeError, readPin } from '../core/staff';
 // ---- groups ----
 
 /** What the groups screen gives back: the subscribers list's own filter choice. */
-export type { GroupPick } from './subscribers_logic';
+export type { GroupPick } from './subscribers/subscribers_logic';
 
 export function folderRows(groups: readonly SubGroup[]): { id: string; name: string; count: string }[] {
   return groups.map((g) => ({ id: g.id, name: g.name, count: `${g.members.size} مشترك` }));

@@ -4,8 +4,8 @@ import type { ReactNode } from 'react';
 import { ScrollView, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStoreRef } from '../core/app_scope';
-import { FA, FaIcon } from '../core/fa';
-import { P } from '../core/pro_theme';
+import { FA, FaIcon } from '../core/ui/fa';
+import { P } from '../core/ui/theme';
 import {
   AuroraBackground,
   FadeIn,
@@ -16,7 +16,7 @@ import {
   useToast,
   VelmoraMark,
   VText,
-} from '../core/ui';
+} from '../core/ui/visuals';
 import { START_FADE_MS, useRootNavigation } from './routes';
 
 const TAGLINE = 'منصّة إدارة مزوّدي الإنترنت';

@@ -3,12 +3,12 @@
 
 import { useMemo, useState } from 'react';
 import { ScrollView, View } from 'react-native';
-import { FA, FaIcon } from '../core/fa';
-import { P } from '../core/pro_theme';
 import { WhoGate } from '../core/staff';
 import type { StaffStore } from '../core/state/staff_store';
-import { GlassCard, VText } from '../core/ui';
-import { AppBar, ErrorLine, FilledButton, TextField } from '../core/widgets';
+import { FA, FaIcon } from '../core/ui/fa';
+import { P } from '../core/ui/theme';
+import { GlassCard, VText } from '../core/ui/visuals';
+import { AppBar, ErrorLine, FilledButton, TextField } from '../core/ui/widgets';
 import { WHO_TITLE, whoRows } from './who_logic';
 
 /** The hidden digits field "الرمز السري", here and in the member sheet. */

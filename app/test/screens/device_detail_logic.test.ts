@@ -23,7 +23,7 @@ import {
   temperatureTile,
   trafficText,
   versionParts,
-} from '../../src/screens/device_detail_logic';
+} from '../../src/screens/device_detail/device_detail_logic';
 
 const device = (f: Partial<ConstructorParameters<typeof Device>[0]> = {}) =>
   new Device({ id: 'live:d', name: 'd', vendor: 'mikrotik', host: '10.0.0.1', status: 'up', ...f });

@@ -7,7 +7,7 @@ import {
   SasOtpWrongException,
 } from '../../src/core/data/sas_service';
 import { PHONE_INVALID, USERNAME_INVISIBLE, USERNAME_TOO_LONG } from '../../src/core/input_limits';
-import { AMOUNT_INVALID, NAME_TOO_LONG } from '../../src/core/widgets_logic';
+import { AMOUNT_INVALID, NAME_TOO_LONG } from '../../src/core/ui/widgets_logic';
 import {
   classifyLoginError,
   panelSubtitle,

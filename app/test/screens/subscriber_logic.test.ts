@@ -10,7 +10,7 @@ import {
   remainingText,
   renewPlan,
   waNumber,
-} from '../../src/screens/subscriber_logic';
+} from '../../src/screens/subscriber/subscriber_logic';
 
 const NOW = DateTime.local(2026, 6, 15, 12);
 const H = 3_600_000;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime, SubGroup, Subscriber } from '../../src/core/models';
-import { P } from '../../src/core/pro_theme';
+import { P } from '../../src/core/ui/theme';
 import {
   applyChip,
   applyGroupPick,
@@ -14,7 +14,7 @@ import {
   tileName,
   timeLeft,
   visibleSubscribers,
-} from '../../src/screens/subscribers_logic';
+} from '../../src/screens/subscribers/subscribers_logic';
 
 const NOW = DateTime.local(2026, 6, 15, 12);
 const H = 3_600_000;

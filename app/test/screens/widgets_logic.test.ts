@@ -13,7 +13,7 @@ import {
   readDays,
   readName,
   readOptionalAmount,
-} from '../../src/core/widgets_logic';
+} from '../../src/core/ui/widgets_logic';
 
 describe('amount fields', () => {
   it.each([

@@ -4,7 +4,7 @@
 
 import type { StyleProp, TextStyle } from 'react-native';
 import { Text } from 'react-native';
-import { P } from './pro_theme';
+import { P } from './theme';
 
 export type FaFamily = 'FA-Solid' | 'FA-Light' | 'FA-Brands';
 

@@ -1,289 +1,28 @@
-// One device read live through its driver every 6 seconds while the screen is open: gauges, tiles, radio,
-// ports and clients; failures explained, a changed SSH host key offered to be forgotten, and for Mimosa
-// the raw dashboard.
-
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, RefreshControl, ScrollView, useWindowDimensions, View } from 'react-native';
-import { useSelector, useStoreRef } from '../core/app_scope';
-import { GaugeBar, loadColour, Sparkline } from '../core/charts';
-import { utf8Encode } from '../core/codec';
-import type { ServerProfile } from '../core/data/connection';
-import { DriverRegistry, fetchDeviceWithin } from '../core/data/device_driver';
-import { MimosaService } from '../core/data/mimosa_service';
-import { HOST_KEY_CHANGED_MESSAGE } from '../core/data/ssh';
-import { FA, FaIcon } from '../core/fa';
-import type { Device, SwitchPort } from '../core/models';
-import { P } from '../core/pro_theme';
-import { GlassCard, useToast, VText } from '../core/ui';
+import { RefreshControl, ScrollView, View } from 'react-native';
+import { HOST_KEY_CHANGED_MESSAGE } from '../../core/data/ssh';
+import type { Device, SwitchPort } from '../../core/models';
+import { GaugeBar, loadColour, Sparkline } from '../../core/ui/charts';
+import { FA, FaIcon } from '../../core/ui/fa';
+import { P } from '../../core/ui/theme';
+import { GlassCard, VText } from '../../core/ui/visuals';
+import { FilledButton, OutlineButton } from '../../core/ui/widgets';
 import {
-  AppBar,
-  BottomSheet,
-  Dialog,
-  FilledButton,
-  IconButton,
-  OutlineButton,
-  useOverlays,
-} from '../core/widgets';
-import {
-  addressLine,
   clientRow,
   clientsHeading,
   DOWN_BANNER,
-  errorText,
   gauges,
   headerLine,
-  isHostKeyChange,
-  mapError,
-  markDown,
   NO_CLIENTS,
   portGroups,
   portLegend,
-  REFRESH_MS,
   radioLines,
-  rawFailureText,
-  refreshGate,
   temperatureTile,
   trafficText,
-  UNSUPPORTED_VENDOR,
   versionParts,
 } from './device_detail_logic';
-import type { RootStackParamList } from './routes';
 
-type Props = NativeStackScreenProps<RootStackParamList, 'DeviceDetail'>;
-
-const MONO = { fontFamily: 'monospace', writingDirection: 'ltr', textAlign: 'left' } as const;
-const HISTORY = 24;
-
-interface ReadState {
-  reading: Device | null;
-  loading: boolean;
-  error: string | null;
-  raw: string | null;
-  hostKey: boolean;
-  history: number[];
-}
-
-/** The live reads of one profile: one at a time, none in the background, nothing after closing. */
-function useLiveReading(profile: ServerProfile | undefined) {
-  const state = useStoreRef();
-  const [s, setS] = useState<ReadState>({
-    reading: null,
-    loading: true,
-    error: null,
-    raw: null,
-    hostKey: false,
-    history: [],
-  });
-  // Made afresh by each run of the effect below; the abort closes a reading under way when the screen goes.
-  const live = useRef({ gate: refreshGate(), stop: new AbortController() });
-  const read = useCallback(
-    async (silent: boolean) => {
-      if (!profile) return;
-      if (!DriverRegistry.forType(profile.type)) {
-        setS((p) => ({ ...p, error: UNSUPPORTED_VENDOR, loading: false }));
-        return;
-      }
-      const { gate, stop } = live.current;
-      if (!gate.begin()) return;
-      if (!silent) setS((p) => ({ ...p, loading: true }));
-      try {
-        // Bounded overall ("لم يستجب الجهاز"); the signal closes the connection when the screen goes.
-        const d = await fetchDeviceWithin(profile, { platform: state.platform, signal: stop.signal });
-        if (gate.closed) return;
-        setS((p) => ({
-          reading: d,
-          loading: false,
-          error: null,
-          raw: null,
-          hostKey: false,
-          history: [...p.history, d.rxBps].slice(-HISTORY),
-        }));
-      } catch (err) {
-        if (gate.closed) return;
-        setS((p) => ({
-          ...p,
-          reading: markDown(p.reading),
-          loading: false,
-          error: mapError(err),
-          raw: errorText(err),
-          hostKey: isHostKeyChange(err),
-        }));
-      } finally {
-        gate.end();
-      }
-    },
-    [profile, state],
-  );
-  useEffect(() => {
-    const run = { gate: refreshGate(), stop: new AbortController() };
-    live.current = run;
-    const { gate, stop } = run;
-    void read(false);
-    const timer = setInterval(() => void read(true), REFRESH_MS);
-    const off = state.platform.lifecycle.subscribe((e) => {
-      gate.setPaused(e === 'paused');
-      if (e === 'resumed') void read(true);
-    });
-    return () => {
-      gate.close();
-      stop.abort();
-      clearInterval(timer);
-      off();
-    };
-  }, [read, state]);
-  return { ...s, read };
-}
-
-export function DeviceDetailScreen({ navigation, route }: Props) {
-  const id = route.params.profileId;
-  const profile = useSelector(
-    useCallback((st: { servers: ServerProfile[] }) => st.servers.find((p) => p.id === id), [id]),
-  );
-  const state = useStoreRef();
-  const toast = useToast();
-  const overlays = useOverlays();
-  const { height } = useWindowDimensions();
-  const live = useLiveReading(profile);
-  const [rawBusy, setRawBusy] = useState(false);
-  const [rawText, setRawText] = useState<string | null>(null);
-  const closed = useRef(false);
-  useEffect(
-    () => () => {
-      closed.current = true;
-    },
-    [],
-  );
-
-  const showRaw = async () => {
-    if (!profile) return;
-    setRawBusy(true);
-    let text: string;
-    try {
-      text = await MimosaService.fetchRaw(profile, { platform: state.platform });
-    } catch (err) {
-      text = rawFailureText(err);
-    }
-    if (closed.current) return;
-    setRawBusy(false);
-    setRawText(text);
-  };
-
-  const forgetPin = async () => {
-    if (!profile) return;
-    const ok = await overlays.confirm({
-      title: 'مسح مفتاح SSH المحفوظ؟',
-      text: 'سيُحفظ المفتاح الذي يقدّمه الجهاز في الاتصال القادم. افعل هذا فقط إن كنت استبدلت الجهاز أو أعدت تثبيته.',
-      confirmLabel: 'مسح المفتاح',
-      danger: true,
-    });
-    if (!ok) return;
-    await state.clearHostKeyPin(profile.id);
-    if (!closed.current) void live.read(false);
-  };
-
-  const title = profile?.name ?? '';
-  const actions = (
-    <>
-      {profile?.type === 'mimosa' && (
-        <IconButton icon={FA.s(FA.code)} label="عرض JSON الخام" onPress={() => void showRaw()} />
-      )}
-      <IconButton icon={FA.s(FA.arrowsRotate)} label="تحديث" onPress={() => void live.read(false)} />
-    </>
-  );
-
-  let body: React.ReactNode;
-  if (!profile) {
-    body = <ErrorView message="تعذّر الاتصال" address="" raw={null} onRetry={() => navigation.goBack()} />;
-  } else if (live.reading) {
-    body = (
-      <Content
-        d={live.reading}
-        history={live.history}
-        hostKey={live.hostKey}
-        onForget={forgetPin}
-        refreshing={false}
-        onRefresh={() => void live.read(true)}
-      />
-    );
-  } else if (live.loading) {
-    body = (
-      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', gap: 14 }}>
-        <ActivityIndicator color={P.primary} size="large" />
-        <VText size={15} color={P.textDim}>
-          جارٍ الاتصال بالجهاز…
-        </VText>
-      </View>
-    );
-  } else {
-    body = (
-      <ErrorView
-        message={live.error ?? 'تعذّر الاتصال'}
-        address={addressLine(profile.host, profile.port)}
-        raw={live.raw}
-        onRetry={() => void live.read(false)}
-        hostKey={live.hostKey}
-        onForget={forgetPin}
-      />
-    );
-  }
-
-  return (
-    <View style={{ flex: 1, backgroundColor: P.bg }}>
-      <AppBar title={title} onBack={() => navigation.goBack()} actions={actions} />
-      {body}
-      <Dialog visible={rawBusy} onClose={() => undefined} title="JSON الخام" actions={[]}>
-        <ActivityIndicator color={P.primary} />
-      </Dialog>
-      <BottomSheet
-        visible={rawText !== null}
-        onClose={() => setRawText(null)}
-        title="JSON الخام"
-        scroll={false}
-      >
-        <View style={{ height: height * 0.8 - 150, gap: 12 }}>
-          <ScrollView
-            style={{
-              flex: 1,
-              backgroundColor: P.bg,
-              borderRadius: 12,
-              borderWidth: 1,
-              borderColor: P.outline,
-            }}
-            contentContainerStyle={{ padding: 12 }}
-          >
-            <VText size={12} selectable style={MONO}>
-              {rawText}
-            </VText>
-          </ScrollView>
-          <View style={{ flexDirection: 'row', gap: 10 }}>
-            <FilledButton
-              label="نسخ"
-              icon={FA.s(FA.copy)}
-              style={{ flex: 1 }}
-              onPress={() =>
-                void state.platform.clipboard.setText(rawText ?? '').then(
-                  () => toast.show('نُسخ'),
-                  () => undefined,
-                )
-              }
-            />
-            <OutlineButton
-              label="مشاركة"
-              icon={FA.s(FA.shareNodes)}
-              style={{ flex: 1 }}
-              onPress={() =>
-                void state.platform.share
-                  .shareFile(`mimosa_${profile?.id ?? 'raw'}.txt`, 'text/plain', utf8Encode(rawText ?? ''))
-                  .catch(() => undefined)
-              }
-            />
-          </View>
-        </View>
-      </BottomSheet>
-    </View>
-  );
-}
+/** Raw device texts: left to right, fixed width. */
+export const MONO = { fontFamily: 'monospace', writingDirection: 'ltr', textAlign: 'left' } as const;
 
 function HostKeyNotice({ onForget }: { onForget: () => void }) {
   return (
@@ -308,7 +47,7 @@ function HostKeyNotice({ onForget }: { onForget: () => void }) {
   );
 }
 
-function ErrorView({
+export function ErrorView({
   message,
   address,
   raw,
@@ -362,7 +101,7 @@ function ErrorView({
   );
 }
 
-function Content({
+export function Content({
   d,
   history,
   hostKey,

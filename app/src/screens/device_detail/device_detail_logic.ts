@@ -1,10 +1,16 @@
 // The device screen's figures: error texts, gauges, tiles, rates and short durations, the port map and its
 // legend, client rows, and the bounded live refresh.
 
-import { DeviceTimeoutError } from '../core/data/device_driver';
-import { HostKeyChangedError } from '../core/data/ssh';
-import { type Device, PortSpeed, PortSpeedLabel, type SwitchPort, type WirelessClient } from '../core/models';
-import { P } from '../core/pro_theme';
+import { DeviceTimeoutError } from '../../core/data/device_driver';
+import { HostKeyChangedError } from '../../core/data/ssh';
+import {
+  type Device,
+  PortSpeed,
+  PortSpeedLabel,
+  type SwitchPort,
+  type WirelessClient,
+} from '../../core/models';
+import { P } from '../../core/ui/theme';
 
 export const REFRESH_MS = 6000;
 export const DOWN_BANNER = 'آخر تحديث فشل — تُعرض آخر بيانات معروفة';
@@ -28,7 +34,7 @@ const ERROR_ROWS: readonly { words: readonly string[]; message: string }[] = [
 
 export const HOST_KEY_MESSAGE = 'تغيّر مفتاح SSH لهذا الجهاز — لم تُرسل كلمة المرور';
 
-import { errorText } from '../core/widgets_logic';
+import { errorText } from '../../core/ui/widgets_logic';
 
 export { errorText };
 

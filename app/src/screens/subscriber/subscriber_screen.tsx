@@ -1,96 +1,66 @@
 // One subscriber: the account at a glance and every operation on it (renewal, deposit, debts, receipt,
 // ledger) with the title-bar sheets: actions, note, history and reminder.
 
-import { useRoute } from '@react-navigation/native';
+import { type RouteProp, useRoute } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
 import { ScrollView, View } from 'react-native';
-import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
-import { useSelector, useStoreRef } from '../core/app_scope';
-import type { AppState } from '../core/app_state';
-import { MsgTrigger } from '../core/data/message_templates';
-import { PdfInvoice } from '../core/data/pdf_invoice';
-import { FA, FaIcon } from '../core/fa';
-import { Fmt, lastSeenText } from '../core/format';
-import { readNote, readPhone } from '../core/input_limits';
-import { DateTime, type Plan, type Subscriber } from '../core/models';
-import { paymentAgreed } from '../core/overpayment';
-import { P } from '../core/pro_theme';
-import { GlassCard, useSvgId, useToast, VText } from '../core/ui';
+import { useSelector, useStoreRef } from '../../core/app_scope';
+import type { AppState } from '../../core/app_state';
+import { MsgTrigger } from '../../core/data/message_templates';
+import { PdfInvoice } from '../../core/data/pdf_invoice';
+import { Fmt, lastSeenText } from '../../core/format';
+import { readNote } from '../../core/input_limits';
+import { DateTime, type Plan, type Subscriber } from '../../core/models';
+import { paymentAgreed } from '../../core/overpayment';
+import { FA } from '../../core/ui/fa';
+import { P } from '../../core/ui/theme';
+import { useNow } from '../../core/ui/use_now';
+import { GlassCard, useToast } from '../../core/ui/visuals';
 import {
   BottomSheet,
-  CheckLine,
-  Chip,
-  EmptyState,
   FilledButton,
   IconButton,
   ListRow,
   NotFound,
   OutlineButton,
-  readAmount,
   readDays,
   readName,
   SheetItem,
-  TextField,
   useOverlays,
-} from '../core/widgets';
-import { planPriceFor, secondPhoneOf, setPlanPrice, usePlanPrices } from './plan_prices';
-import { useRootNavigation } from './routes';
+} from '../../core/ui/widgets';
+import { planPriceFor, secondPhoneOf, usePlanPrices } from '../plan_prices';
+import { type RootStackParamList, useRootNavigation } from '../routes';
+import { AmountSheet, type AmountSheetConfig } from './amount_sheet';
+import { EditSheet } from './edit_sheet';
+import { HeaderCard } from './header_card';
+import { HistorySheet } from './history_sheet';
+import { NoteSheet } from './note_sheet';
+import { RemindSheet } from './remind_sheet';
 import {
   elapsedFraction,
   failureText,
-  HIST_LABELS,
-  HistFilter,
-  historyFor,
-  historyShown,
   type MoneyTrigger,
   moneyNoticeStep,
   remainingText,
   renewPlan,
-  type SummaryRow,
   waLink,
 } from './subscriber_logic';
-import { displayName } from './subscribers_logic';
-import { useNow } from './subscribers_screen';
 
 type RunOp = (action: () => Promise<unknown>, success: string) => Promise<void>;
 
-interface AmountSheetConfig {
-  label: string;
-  confirmLabel: string;
-  initial: string;
-  summary?: SummaryRow[];
-  showDate?: boolean;
-  checkboxLabel?: string;
-  toggleLabel?: string;
-  /** Shown under the summary: set a local price for the plan. */
-  planPrice?: { plan: string };
-  onConfirm: (amount: number, flag: boolean, note: string, date: DateTime) => void | Promise<void>;
-}
-
 export function SubscriberScreen() {
-  const route = useRoute();
-  const { id } = route.params as { id: string };
+  const { id } = useRoute<RouteProp<RootStackParamList, 'Subscriber'>>().params;
   const state = useStoreRef();
   const nav = useRootNavigation();
   const toast = useToast();
   const overlays = useOverlays();
   const now = useNow();
   const sub = useSelector(useCallback((s: AppState) => s.subscribers.find((x) => x.id === id) ?? null, [id]));
-  const storeBusy = useSelector(
-    useCallback(
-      (s: AppState) => {
-        const b = (s as unknown as { isBusy?: (id: string) => boolean }).isBusy;
-        return typeof b === 'function' ? b.call(s, id) : false;
-      },
-      [id],
-    ),
-  );
+  const storeBusy = useSelector(useCallback((s: AppState) => s.isBusy(id), [id]));
   const [busyLocal, setBusy] = useState(false);
   const [amount, setAmount] = useState<AmountSheetConfig | null>(null);
   const [sheet, setSheet] = useState<'money' | 'more' | 'note' | 'history' | 'remind' | 'edit' | null>(null);
   const busy = busyLocal || storeBusy;
-  // The templates screen comes with later work; the edit button appears once its route exists.
-  const hasRoute = (name: string) => nav.getState()?.routeNames.includes(name as never) ?? false;
   usePlanPrices();
 
   const snack = (message: string, err = false) => toast.show(message, { tone: err ? 'error' : 'info' });
@@ -460,14 +430,10 @@ export function SubscriberScreen() {
         <RemindSheet
           text={state.renderTemplate(MsgTrigger.manual, sub)}
           onClose={close}
-          onEditTemplate={
-            hasRoute('Templates')
-              ? () => {
-                  close();
-                  (nav.navigate as (name: string) => void)('Templates');
-                }
-              : undefined
-          }
+          onEditTemplate={() => {
+            close();
+            nav.navigate('Templates');
+          }}
           onSend={(channel, text) => {
             close();
             const s = current();
@@ -489,361 +455,4 @@ function datedNote(note: string, date: DateTime): string {
   const n = note.trim();
   if (chosen === today) return n;
   return n === '' ? `تسديد بتاريخ ${chosen}` : `${n} — بتاريخ ${chosen}`;
-}
-
-function HeaderCard({ sub, alive, fraction }: { sub: Subscriber; alive: boolean; fraction: number | null }) {
-  const id = useSvgId('hdr');
-  const [w, setW] = useState(0);
-  return (
-    <View
-      onLayout={(e) => setW(e.nativeEvent.layout.width)}
-      style={[
-        { height: 190, borderRadius: 22, overflow: 'hidden', padding: 18, justifyContent: 'space-between' },
-        alive ? P.glow(24) : null,
-      ]}
-    >
-      {w > 0 && (
-        <Svg width={w} height={190} style={{ position: 'absolute', left: 0, top: 0 }}>
-          <Defs>
-            <LinearGradient id={id} x1={1} y1={0} x2={0} y2={1}>
-              <Stop offset={0} stopColor={alive ? P.primary : '#3A3F55'} />
-              <Stop offset={1} stopColor={alive ? P.cyan : '#23273A'} />
-            </LinearGradient>
-          </Defs>
-          <Rect x={0} y={0} width={w} height={190} fill={`url(#${id})`} />
-        </Svg>
-      )}
-      <View style={{ flexDirection: 'row', alignItems: 'flex-start', gap: 10 }}>
-        <View style={{ flex: 1 }}>
-          <VText size={12} color="rgba(255,255,255,0.8)">
-            الاسم
-          </VText>
-          <VText size={22} weight="bold" color="#FFFFFF" numberOfLines={1}>
-            {displayName(sub)}
-          </VText>
-        </View>
-        <VText size={30} weight="black" color="rgba(255,255,255,0.9)">
-          SAS
-        </VText>
-      </View>
-      <View>
-        <VText size={12} color="rgba(255,255,255,0.8)">
-          الديون
-        </VText>
-        <VText size={30} weight="bold" color="#FFFFFF">
-          {Fmt.iqd(sub.debt)}
-        </VText>
-        {fraction !== null && (
-          <View
-            style={{ height: 4, borderRadius: 2, backgroundColor: 'rgba(255,255,255,0.25)', marginTop: 6 }}
-          >
-            <View
-              style={{
-                height: 4,
-                borderRadius: 2,
-                backgroundColor: '#FFFFFF',
-                width: `${Math.round(fraction * 100)}%`,
-              }}
-            />
-          </View>
-        )}
-      </View>
-    </View>
-  );
-}
-
-function AmountSheet({
-  config,
-  onClose,
-  onPrint,
-}: {
-  config: AmountSheetConfig;
-  onClose: () => void;
-  onPrint: () => Promise<void>;
-}) {
-  const state = useStoreRef();
-  const toast = useToast();
-  usePlanPrices();
-  const [text, setText] = useState(config.initial);
-  const [note, setNote] = useState('');
-  const [flag, setFlag] = useState(false);
-  const [date, setDate] = useState(() => DateTime.now());
-  const [error, setError] = useState<string | null>(null);
-  const [priceText, setPriceText] = useState('');
-  const confirm = () => {
-    const a = readAmount(text);
-    const n = readNote(note);
-    if (!n.ok) return toast.show(n.error, { tone: 'error' });
-    if (!a.ok) {
-      setError(a.error);
-      toast.show(a.error, { tone: 'error' });
-      return;
-    }
-    onClose();
-    void config.onConfirm(a.value, flag, n.value, date);
-  };
-  const stepDay = (d: number) => {
-    const next = date.plusDays(d);
-    if (next.year >= 2020 && next.year < 2100) setDate(next);
-  };
-  const plan = config.planPrice?.plan;
-  return (
-    <BottomSheet visible onClose={onClose}>
-      <VText size={14} color={P.textDim}>
-        {config.label}
-      </VText>
-      <TextField
-        value={text}
-        onChangeText={(t) => {
-          setText(t);
-          setError(null);
-        }}
-        hint="0"
-        keyboard="numeric"
-        large
-        autoFocus
-        suffix="د.ع"
-        error={error}
-        testID="amount-field"
-        onSubmit={confirm}
-      />
-      {config.summary && config.summary.length > 0 && (
-        <View style={{ backgroundColor: P.raised, borderRadius: 14, padding: 12, gap: 6 }}>
-          {config.summary.map((r) => (
-            <View key={r.label} style={{ flexDirection: 'row', justifyContent: 'space-between' }}>
-              <VText size={13} color={P.textDim}>
-                {r.label}
-              </VText>
-              <VText size={14} weight="bold" color={r.color}>
-                {r.value}
-              </VText>
-            </View>
-          ))}
-        </View>
-      )}
-      {plan !== undefined && (
-        <View style={{ flexDirection: 'row', alignItems: 'flex-end', gap: 8 }}>
-          <TextField
-            label={`سعر «${plan}» على هذا الجهاز`}
-            value={priceText}
-            onChangeText={setPriceText}
-            hint={planPriceFor(state, plan) === null ? 'لم يُحدَّد' : Fmt.num0(planPriceFor(state, plan) ?? 0)}
-            keyboard="numeric"
-            style={{ flex: 1 }}
-          />
-          <OutlineButton
-            label="حفظ السعر"
-            onPress={() => {
-              const a = readAmount(priceText);
-              if (!a.ok) return toast.show(a.error, { tone: 'error' });
-              void setPlanPrice(state, plan, a.value).then(() => {
-                setText(Fmt.num0(a.value));
-                setPriceText('');
-                toast.show('حُفظ سعر الباقة');
-              });
-            }}
-          />
-        </View>
-      )}
-      {config.showDate && (
-        <View style={{ gap: 6 }}>
-          <VText size={13} weight="bold" color={P.primary}>
-            تاريخ التسديد
-          </VText>
-          <View style={{ flexDirection: 'row', alignItems: 'center', gap: 8 }}>
-            <IconButton icon={FA.s(FA.chevronRight)} label="اليوم السابق" onPress={() => stepDay(-1)} />
-            <View
-              style={{
-                flex: 1,
-                backgroundColor: P.raised,
-                borderRadius: 12,
-                padding: 10,
-                alignItems: 'center',
-              }}
-            >
-              <VText size={15} weight="bold">
-                {Fmt.date(date)}
-              </VText>
-            </View>
-            <IconButton icon={FA.s(FA.chevronLeft)} label="اليوم التالي" onPress={() => stepDay(1)} />
-          </View>
-        </View>
-      )}
-      <TextField value={note} onChangeText={setNote} hint="ملاحظة" multiline lines={2} />
-      {config.checkboxLabel && <CheckLine label={config.checkboxLabel} value={flag} onChange={setFlag} />}
-      <View style={{ flexDirection: 'row', gap: 10 }}>
-        <OutlineButton
-          label="طباعة"
-          icon={FA.s(FA.print)}
-          onPress={() => void onPrint()}
-          style={{ flex: 1 }}
-        />
-        {config.toggleLabel &&
-          (flag ? (
-            <FilledButton
-              label={config.toggleLabel}
-              icon={FA.s(FA.check)}
-              onPress={() => setFlag(false)}
-              style={{ flex: 1 }}
-            />
-          ) : (
-            <OutlineButton label={config.toggleLabel} onPress={() => setFlag(true)} style={{ flex: 1 }} />
-          ))}
-      </View>
-      <FilledButton label={config.confirmLabel} onPress={confirm} />
-    </BottomSheet>
-  );
-}
-
-function EditSheet({
-  sub,
-  onClose,
-  onSave,
-  onDelete,
-  onError,
-}: {
-  sub: Subscriber;
-  onClose: () => void;
-  onSave: (name: string, phone: string) => void;
-  onDelete: () => void;
-  onError: (m: string) => void;
-}) {
-  const [name, setName] = useState(sub.name);
-  const [phone, setPhone] = useState(sub.phone);
-  return (
-    <BottomSheet visible onClose={onClose} title="تعديل المشترك">
-      <TextField label="الاسم" value={name} onChangeText={setName} />
-      <TextField label="رقم الهاتف" value={phone} onChangeText={setPhone} keyboard="phone" ltr />
-      <FilledButton
-        label="حفظ"
-        onPress={() => {
-          const n = readName(name);
-          if (!n.ok) return onError(n.error);
-          const ph = readPhone(phone);
-          if (!ph.ok) return onError(ph.error);
-          onSave(n.value, ph.value);
-        }}
-      />
-      <OutlineButton label="حذف نهائي" color={P.red} icon={FA.s(FA.trashCan)} onPress={onDelete} />
-    </BottomSheet>
-  );
-}
-
-function NoteSheet({
-  initial,
-  onClose,
-  onSave,
-}: {
-  initial: string;
-  onClose: () => void;
-  onSave: (t: string) => void;
-}) {
-  const [text, setText] = useState(initial);
-  return (
-    <BottomSheet visible onClose={onClose} title="ملاحظة">
-      <TextField
-        value={text}
-        onChangeText={setText}
-        hint="اكتب ملاحظة عن المشترك…"
-        multiline
-        lines={6}
-        autoFocus
-      />
-      <FilledButton label="حفظ" onPress={() => onSave(text)} />
-    </BottomSheet>
-  );
-}
-
-function HistorySheet({ sub, onClose }: { sub: Subscriber; onClose: () => void }) {
-  const state = useStoreRef();
-  const [entries] = useState(() => historyFor(state.auditLog, sub));
-  const [f, setF] = useState<HistFilter>('all');
-  const shown = historyShown(entries, f);
-  return (
-    <BottomSheet visible onClose={onClose} title="السجل">
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={{ gap: 8 }}>
-        {HistFilter.map((k) => (
-          <Chip key={k} label={HIST_LABELS[k]} selected={f === k} filled onPress={() => setF(k)} />
-        ))}
-      </ScrollView>
-      {shown.length === 0 ? (
-        <EmptyState icon={FA.s(FA.clockRotateLeft)} title="لا يوجد سجل" />
-      ) : (
-        shown.map((e, i) => (
-          <View
-            // biome-ignore lint/suspicious/noArrayIndexKey: entries have no id and do not move while shown
-            key={i}
-            style={{ flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 8 }}
-          >
-            <FaIcon icon={FA.s(FA.circleCheck)} size={16} color={P.green} />
-            <View style={{ flex: 1 }}>
-              <VText size={14} weight="bold">
-                {e.action}
-              </VText>
-              <VText size={12} color={P.textDim}>
-                {Fmt.date(e.at)}
-              </VText>
-            </View>
-          </View>
-        ))
-      )}
-    </BottomSheet>
-  );
-}
-
-function RemindSheet({
-  text,
-  onClose,
-  onSend,
-  onEditTemplate,
-}: {
-  text: string;
-  onClose: () => void;
-  onSend: (channel: 'wa' | 'sms' | 'tg', text: string) => void;
-  /** Absent while the app has no templates screen. */
-  onEditTemplate?: () => void;
-}) {
-  return (
-    <BottomSheet
-      visible
-      onClose={onClose}
-      title="مشاركة"
-      titleAction={
-        onEditTemplate && (
-          <IconButton icon={FA.s(FA.penToSquare)} label="تعديل القالب" onPress={onEditTemplate} size={36} />
-        )
-      }
-    >
-      <VText size={13} color={P.textDim} style={{ lineHeight: 21 }}>
-        إلى جانب الإرسال التلقائي (عند التجديد أو الدفع أو انتهاء الاشتراك)، يتيح لك هذا الإجراء إرسال الرسالة
-        يدويًا متى شئت.
-      </VText>
-      <ScrollView
-        style={{ maxHeight: 300, backgroundColor: P.raised, borderRadius: 14 }}
-        contentContainerStyle={{ padding: 12 }}
-      >
-        <VText size={14} selectable>
-          {text}
-        </VText>
-      </ScrollView>
-      <FilledButton
-        label="إرسال عبر WhatsApp"
-        icon={FA.b(FA.whatsapp)}
-        color="#25D366"
-        onPress={() => onSend('wa', text)}
-      />
-      <FilledButton
-        label="إرسال عبر SMS"
-        icon={FA.s(FA.message)}
-        color="#7C6BFF"
-        onPress={() => onSend('sms', text)}
-      />
-      <FilledButton
-        label="إرسال عبر تيليغرام"
-        icon={FA.b(FA.telegram)}
-        color="#29A9EA"
-        onPress={() => onSend('tg', text)}
-      />
-    </BottomSheet>
-  );
 }

@@ -36,7 +36,7 @@ import Svg, {
   Text as SvgText,
 } from 'react-native-svg';
 import { FA, FaIcon } from './fa';
-import { Cairo, type CairoWeight, P } from './pro_theme';
+import { Cairo, type CairoWeight, P } from './theme';
 
 // ---------------------------------------------------------------------------------------------------
 // Text
@@ -728,3 +728,64 @@ export function useEvent<A extends unknown[], R>(fn: (...args: A) => R): (...arg
 
 // Re-exported for screens that only need the icon helpers next to the pieces.
 export { FA, FaIcon };
+
+/** A round letter badge (an account's initial). */
+export function Badge({ letter, dimmed, size = 52 }: { letter: string; dimmed?: boolean; size?: number }) {
+  return (
+    <View
+      style={{
+        width: size,
+        height: size,
+        borderRadius: size / 2,
+        backgroundColor: P.alpha(P.primary, dimmed ? 0.1 : 0.22),
+        borderWidth: 1,
+        borderColor: P.alpha(P.primary, 0.4),
+        alignItems: 'center',
+        justifyContent: 'center',
+        opacity: dimmed ? 0.5 : 1,
+      }}
+    >
+      <VText size={size * 0.42} weight="heavy" color={P.primaryLight}>
+        {letter}
+      </VText>
+    </View>
+  );
+}
+
+/** A box filled with the brand gradient behind `children`. */
+export function GradientBox({
+  width,
+  height,
+  radius,
+  children,
+}: {
+  width: number;
+  height: number;
+  radius: number;
+  children?: ReactNode;
+}) {
+  const id = useSvgId('gbox');
+  return (
+    <View
+      style={{
+        width,
+        height,
+        borderRadius: radius,
+        overflow: 'hidden',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Svg width={width} height={height} style={{ position: 'absolute', left: 0, top: 0 }}>
+        <Defs>
+          <LinearGradient id={id} x1={1} y1={0} x2={0} y2={1}>
+            <Stop offset={0} stopColor={P.gradient.colors[0]} />
+            <Stop offset={1} stopColor={P.gradient.colors[1]} />
+          </LinearGradient>
+        </Defs>
+        <Rect x={0} y={0} width={width} height={height} rx={radius} fill={`url(#${id})`} />
+      </Svg>
+      {children}
+    </View>
+  );
+}

@@ -3,7 +3,7 @@
 
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, Pressable } from 'react-native';
-import { P } from './pro_theme';
+import { P } from './theme';
 
 const W = 46;
 const H = 28;

@@ -1,10 +1,10 @@
 // The maker's social links as a row of round brand buttons.
 
 import { Pressable, View } from 'react-native';
-import { useStoreRef } from './app_scope';
+import { useStoreRef } from '../app_scope';
 import { FA, FaIcon } from './fa';
-import { P } from './pro_theme';
-import { useToast, VText } from './ui';
+import { P } from './theme';
+import { useToast } from './visuals';
 
 export interface SocialLink {
   label: string;
@@ -67,18 +67,6 @@ export function SocialRow({
           <FaIcon icon={link.icon} size={compact ? 16 : 20} color={link.color} />
         </Pressable>
       ))}
-    </View>
-  );
-}
-
-/** The row with a small caption above it, for the about and welcome pages. */
-export function SocialBlock({ caption = 'تابعنا' }: { caption?: string }) {
-  return (
-    <View style={{ alignItems: 'center', gap: 10 }}>
-      <VText size={12} color={P.textDim}>
-        {caption}
-      </VText>
-      <SocialRow compact />
     </View>
   );
 }

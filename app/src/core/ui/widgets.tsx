@@ -32,8 +32,8 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { FA, FaIcon } from './fa';
-import { Cairo, P } from './pro_theme';
-import { VText } from './ui';
+import { Cairo, P } from './theme';
+import { VText } from './visuals';
 
 export * from './widgets_logic';
 

@@ -5,8 +5,8 @@
 import { type ReactNode, useState } from 'react';
 import { type LayoutChangeEvent, ScrollView, View } from 'react-native';
 import Svg, { Circle, Defs, LinearGradient, Path, Polyline, Rect, Stop } from 'react-native-svg';
-import { P } from './pro_theme';
-import { useSvgId, VText } from './ui';
+import { P } from './theme';
+import { useSvgId, VText } from './visuals';
 
 /** The width a chart is given by its parent, measured once laid out. */
 function useWidth(): [number, (e: LayoutChangeEvent) => void] {

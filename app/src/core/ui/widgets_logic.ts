@@ -1,8 +1,8 @@
 // What the form widgets decide, as plain functions: reading amounts and day counts typed by the operator,
 // cleaning names, and the first visible character of a name.
 
-import { readWholeNumber } from './amount_reader';
-import { Fmt } from './format';
+import { readWholeNumber } from '../amount_reader';
+import { Fmt } from '../format';
 
 /** Larger amounts are a typing slip, not a dinar sum; past 2^53 a number would not even be exact. */
 export const MAX_AMOUNT = 1_000_000_000_000;

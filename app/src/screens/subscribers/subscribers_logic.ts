@@ -1,9 +1,9 @@
 // What the subscribers list shows: the visible list, the quick filters and their counts, the sort and
 // status choices, the rows with the near-expiry strip and the time-left buckets, and the tile texts.
 
-import { DateTime, type SubGroup, type SubStatus, type Subscriber } from '../core/models';
-import { P } from '../core/pro_theme';
-import { ellipsize, firstGrapheme } from '../core/widgets_logic';
+import { DateTime, type SubGroup, type SubStatus, type Subscriber } from '../../core/models';
+import { P } from '../../core/ui/theme';
+import { ellipsize, firstGrapheme } from '../../core/ui/widgets_logic';
 
 export const SubSort = ['expiry', 'startDate', 'name', 'debt', 'price', 'phone', 'note'] as const;
 export type SubSort = (typeof SubSort)[number];

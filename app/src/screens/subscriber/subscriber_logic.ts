@@ -1,14 +1,14 @@
 // What the subscriber screen and its sheets decide: time left, the elapsed bar, the renewal sheet's
 // default amount and rows, the money sheet's outcome, the history filter and the WhatsApp number.
 
-import type { AppState } from '../core/app_state';
-import type { AuditEntry } from '../core/audit';
-import { MsgTrigger } from '../core/data/message_templates';
-import type { RenewInfo } from '../core/data/sas_service';
-import { Fmt } from '../core/format';
-import type { DateTime, Subscriber } from '../core/models';
-import { P } from '../core/pro_theme';
-import { displayName } from './subscribers_logic';
+import type { AppState } from '../../core/app_state';
+import type { AuditEntry } from '../../core/audit';
+import { MsgTrigger } from '../../core/data/message_templates';
+import type { RenewInfo } from '../../core/data/sas_service';
+import { Fmt } from '../../core/format';
+import type { DateTime, Subscriber } from '../../core/models';
+import { P } from '../../core/ui/theme';
+import { displayName } from '../subscribers/subscribers_logic';
 
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
