@@ -114,6 +114,7 @@ export {
   SasOtpRequiredException,
   SasOtpWrongException,
   SasTimeoutException,
+  SasUserActiveError,
 } from './data/sas_service';
 export type { StorageIssue, StorageIssueKind } from './state/stored';
 export { SubOpTexts, type SubRef } from './state/subscriber_ops';

@@ -9,6 +9,7 @@ import { useSelector, useStoreRef } from '../core/app_scope';
 import type { AppState } from '../core/app_state';
 import { MsgTrigger } from '../core/data/message_templates';
 import { PdfInvoice } from '../core/data/pdf_invoice';
+import { SasUserActiveError } from '../core/data/sas_service';
 import { FA, FaIcon } from '../core/fa';
 import { Fmt } from '../core/format';
 import { DateTime, type Plan, type Subscriber } from '../core/models';
@@ -272,7 +273,7 @@ export function SubscriberScreen() {
       await state.deleteSubscriber(s);
       done();
     } catch (e) {
-      if (!String(e instanceof Error ? e.message : e).includes('rsp_user_is_active')) return fail(e);
+      if (!(e instanceof SasUserActiveError)) return fail(e);
       try {
         const r = current() ?? s;
         await state.cancelSubscription(r).catch(() => undefined);
