@@ -2,19 +2,13 @@
 // re-render when that changes; lists, maps and groups are replaced on change, never changed in place.
 // Every change to persisted data writes its key at once.
 
-import { type Platform, StorageDamagedError } from '../platform/types';
+import type { Platform } from '../platform/types';
 import { AuditLog } from './audit';
-import {
-  type Audience,
-  collectDueReminders,
-  type DueReminders,
-  type FiredMap,
-  subsMissingPhone,
-} from './data/campaign_engine';
+import { type Audience, collectDueReminders, type DueReminders, type FiredMap } from './data/campaign_engine';
 import { type AdminStats, type AdminUser, CloudAdmin } from './data/cloud_admin';
-import { CloudAccount, CloudAuth, CloudAuthException, CloudTelemetry } from './data/cloud_auth';
+import { type CloudAccount, CloudAuth, CloudAuthException, CloudTelemetry } from './data/cloud_auth';
 import { CloudHttp } from './data/cloud_http';
-import { ServerProfile } from './data/connection';
+import type { ServerProfile } from './data/connection';
 import { MessageTemplates, type MsgContext, MsgTrigger, type RenderOptions } from './data/message_templates';
 import { type LoginOptions, type RenewInfo, SasException, SasService } from './data/sas_service';
 import { SecretVault } from './data/secret_vault';
@@ -31,7 +25,6 @@ import { iqdUnsigned } from './format';
 import {
   DailySnapshot,
   DateTime,
-  type DecodedList,
   type Device,
   Employee,
   EmployeeRoleLabel,
@@ -40,8 +33,8 @@ import {
   type LedgerKind,
   nextMicros,
   Permission,
-  Plan,
-  RenewMemoryMode,
+  type Plan,
+  type RenewMemoryMode,
   SubGroup,
   Subscriber,
 } from './models';
@@ -56,6 +49,18 @@ import {
   upsertLiveDeviceInto,
 } from './state/devices';
 import type { JournalKey, ListShape, ListStep } from './state/journal';
+import {
+  KEYS,
+  KeyLoad,
+  migrateStored,
+  readKey,
+  readSecret,
+  readStoredKeys,
+  SCHEMA_KEY,
+  storedKey,
+  writeKey,
+} from './state/keys';
+import { localPriceOf, withPlanPrice } from './state/local_extras';
 import { localSubscriberId, withLocalSubscribers } from './state/local_subs';
 import {
   type BroadcastPlan,
@@ -69,15 +74,14 @@ import {
   uploadPlanOf,
 } from './state/messaging';
 import { mergePlans, priceMap } from './state/panel';
+import { type JournalList, listOf, Persistence, type StoreName, settle } from './state/persistence';
 import {
-  type JournalList,
-  type LoadedText,
-  listOf,
-  Persistence,
-  type Read,
-  type StoreName,
-  settle,
-} from './state/persistence';
+  selectDueRemindersCount,
+  selectMrr,
+  selectSubsMissingPhone,
+  selectTotalDebt,
+  selectTotalSubs,
+} from './state/selectors';
 import {
   activitySeries as activitySeriesOf,
   bumpInto,
@@ -86,15 +90,7 @@ import {
   monthlySeries as monthlySeriesOf,
   totalsOf,
 } from './state/snapshots';
-import {
-  decodeMap,
-  mapToJson,
-  readIntValue,
-  readTextMapValue,
-  readTextValue,
-  recordLost,
-  type StorageIssue,
-} from './state/stored';
+import type { StorageIssue } from './state/stored';
 import {
   cycleFor,
   isPanelId,
@@ -170,9 +166,6 @@ const SNAPSHOT_SHAPE: ListShape<DailySnapshot> = {
   fromJson: (j) => DailySnapshot.fromJson(j as JsonObject),
   front: false,
 };
-const NO_TELEGRAM = new TelegramConfig().encode();
-const NO_GATEWAY = new WaGatewayConfig().encode();
-const SECURE_KEYS = new Set(['servers', 'telegram', 'waGateway', 'cloud', 'whatsapp']);
 
 /** The last refresh of the panel that failed, until one succeeds. */
 export interface SyncError {
@@ -225,6 +218,10 @@ export class AppState {
   hideExpired = false;
   renewMemory: RenewMemoryMode = 'none';
   renewAmounts: ReadonlyMap<string, number> = new Map();
+  /** Plan prices the operator set on this phone, per panel id then plan name; they win over the panel's. */
+  planPrices: ReadonlyMap<string, ReadonlyMap<string, number>> = new Map();
+  /** A subscriber's second (call-only) number, by subscriber id; the record's phone stays the one used. */
+  subPhones2: ReadonlyMap<string, string> = new Map();
 
   readonly vault: SecretVault;
   /** The panel client of this store (its tokens, clients and certificate pins are this store's alone). */
@@ -295,10 +292,10 @@ export class AppState {
    */
   async startStorageAfresh(key: string): Promise<void> {
     const issue = this._store.issues.find((i) => i.key === key && i.kind === 'unreadable');
-    const store: StoreName = issue?.store ?? (SECURE_KEYS.has(key) ? 'secure' : 'prefs');
+    const store: StoreName = issue?.store ?? storedKey(key)?.store ?? 'prefs';
     this._store.release(key, store);
     this.logAction('البدء من جديد لبيانات تعذّرت قراءتها', { target: key });
-    await this._saveKey(key);
+    await this._quietly(`save of ${key} after starting afresh`, this._saveKey(key));
   }
 
   // ---- change announcements ----
@@ -348,278 +345,94 @@ export class AppState {
     return this._store.compact();
   }
 
-  private _prefString(key: string, value: () => string): Promise<void> {
-    return this._persist(key, () => this.platform.prefs.setString(key, value()));
-  }
-
-  private _prefBool(key: string, value: boolean): Promise<void> {
-    return this._persist(key, () => this.platform.prefs.setBool(key, value));
-  }
-
-  private _prefInt(key: string, value: number): Promise<void> {
-    return this._persist(key, () => this.platform.prefs.setInt(key, value));
-  }
-
-  private _secret(key: string, value: () => string): Promise<void> {
-    return this._persist('secure:' + key, () => this.vault.write(key, value()));
-  }
-
-  // ---- saves ----
+  // ---- saves (each key as the table of keys writes it) ----
 
   /** `step`: the change just made, when the caller knows it (spares comparing the whole list). */
   _saveSubscribers(step?: ListStep<Subscriber>): Promise<void> {
-    return this._store
-      .saveList('subscribers', () => Subscriber.encodeList(this.subscribers), step)
-      .catch(() => {});
+    return this._quietly(
+      'save of the subscribers',
+      this._store.saveList('subscribers', () => Subscriber.encodeList(this.subscribers), step),
+    );
   }
 
   _saveProfiles(): Promise<void> {
-    return this._prefString('profiles', () => Plan.encodeList(this.profiles)).catch(() => {});
+    return this._quietly('save of the plans', this._saveKey('profiles'));
   }
 
   _saveServers(): Promise<void> {
-    return this._secret('servers', () => ServerProfile.encodeList(this.servers));
+    return this._saveKey('servers');
   }
 
   _saveSnapshots(): Promise<void> {
-    return this._store.saveList('snapshots', () => DailySnapshot.encodeList(this.snapshots)).catch(() => {});
+    return this._quietly(
+      'save of the snapshots',
+      this._store.saveList('snapshots', () => DailySnapshot.encodeList(this.snapshots)),
+    );
   }
 
   _saveGroups(): Promise<void> {
-    return this._prefString('subGroups', () => SubGroup.encodeList(this.subGroups)).catch(() => {});
+    return this._quietly('save of the groups', this._saveKey('subGroups'));
   }
 
   _saveEmployees(): Promise<void> {
-    return this._prefString('employees', () => Employee.encodeList(this.employees));
+    return this._saveKey('employees');
   }
 
   _saveLedger(step?: ListStep<LedgerEntry>): Promise<void> {
     return this._store.saveList('ledger', () => LedgerEntry.encodeList(this.ledger), step);
   }
 
+  /** Writes `id` as the panel to reconnect to at the next start (removed for null). */
   _saveActiveSas(id: string | null): Promise<void> {
-    const key = 'activeSasServerId';
-    return this._persist(key, () =>
-      id === null ? this.platform.prefs.remove(key) : this.platform.prefs.setString(key, id),
-    ).catch(() => {});
+    const k = storedKey('activeSasServerId')!;
+    return this._quietly(
+      'save of the active panel',
+      this._persist(k.key, () => writeKey(this.platform, k, id)),
+    );
   }
 
   _persistSignedIn(value: boolean): Promise<void> {
-    return this._prefBool('signedInLocal', value).catch(() => {});
-  }
-
-  protected _saveTextMap(key: string, map: ReadonlyMap<string, string>): Promise<void> {
-    return this._prefString(key, () => mapToJson(map));
-  }
-
-  protected _saveRenewAmounts(): Promise<void> {
-    return this._prefString('renewAmounts', () => mapToJson(this.renewAmounts));
-  }
-
-  protected _saveRemindersFired(): Promise<void> {
-    return this._prefString('remindersFired', () =>
-      mapToJson(this.remindersFired, (inner) => Object.fromEntries(inner)),
+    const k = storedKey('signedInLocal')!;
+    return this._quietly(
+      'save of the sign-in',
+      this._persist(k.key, () => writeKey(this.platform, k, value)),
     );
   }
 
   _saveTemplates(): Promise<void> {
-    return this._prefString('msgTemplates', () => this.templates.encode()).catch(() => {});
+    return this._quietly('save of the templates', this._saveKey('msgTemplates'));
   }
 
   // ---- load ----
 
   /** Gives the secret under `key`, moving a value an earlier version left in the preferences. */
-  async _readSecret(key: string): Promise<string | null> {
-    const secret = await this.vault.read(key);
-    if (secret !== null) return secret;
-    const prefs = this.platform.prefs;
-    if (!(await prefs.has(key))) return null;
-    const text = await prefs.getString(key);
-    if (text !== null) await this.vault.write(key, text);
-    await prefs.remove(key);
-    return text;
+  _readSecret(key: string): Promise<string | null> {
+    return readSecret(this.platform, key);
   }
 
   async loadPrefs(): Promise<void> {
     // Every key is requested at once (storage round trips dominate a small store), and each is then
     // taken on its own: one that cannot be read keeps its default without ending the load of the rest,
     // and is left untouched on disk until it has been read or the operator starts it afresh.
-    const prefs = this.platform.prefs;
-    const text = (key: string) => settle(prefs.getString(key));
-    const flag = (key: string) => settle(prefs.getBool(key));
-    const int = (key: string) => settle(prefs.getInt(key));
-    const secret = (key: string) => settle(this._readSecret(key));
-    const journal = this._store.openJournal();
-
-    const r = {
-      signedInLocal: flag('signedInLocal'),
-      operatorName: text('operatorName'),
-      appLock: flag('appLock'),
-      hideExpired: flag('hideExpired'),
-      renewMemory: text('renewMemory'),
-      renewAmounts: text('renewAmounts'),
-      notifications: flag('notifications'),
-      servers: secret('servers'),
-      whatsapp: secret('whatsapp'),
-      telegram: secret('telegram'),
-      waGateway: secret('waGateway'),
-      msgTemplates: text('msgTemplates'),
-      autoReminders: flag('autoReminders'),
-      lastReminderRun: text('lastReminderRun'),
-      lastReminderCount: int('lastReminderCount'),
-      remindersFired: text('remindersFired'),
-      cloud: secret('cloud'),
-      subNotes: text('subNotes'),
-      subPhones: text('subPhones'),
-      subNames: text('subNames'),
-      subscribers: text('subscribers'),
-      profiles: text('profiles'),
-      ledger: text('ledger'),
-      snapshots: text('snapshots'),
-      activeSasServerId: text('activeSasServerId'),
-      autoSync: flag('autoSync'),
-      syncMinutes: int('syncMinutes'),
-      employees: text('employees'),
-      subGroups: text('subGroups'),
-    };
     const st = this._store;
-
-    const setting = async <T>(
-      key: string,
-      read: Promise<Read<T | null>>,
-      parse: (t: string) => T | undefined,
-    ) => {
-      const got = await read;
-      if (got.ok) return got.value;
-      const recovered = got.error instanceof StorageDamagedError ? got.error.recovered : null;
-      const value = recovered === null ? undefined : parse(recovered);
-      if (value !== undefined) {
-        await st.decoded(key, 'prefs', { text: recovered, recovered: true }, false);
-        return value;
-      }
-      st.report(key, 'prefs', 'unreadable', await st.keepAside(key, 'prefs', null), true);
-      return null;
-    };
-    const bool = (t: string) => (t === '1' ? true : t === '0' ? false : undefined);
-    const whole = (t: string) => (/^-?\d{1,16}$/.test(t) ? Number(t) : undefined);
-    const same = (t: string) => t;
-
-    let baseBytes = 0;
-    const decoded = async <T extends { lossy: boolean }>(
-      key: string,
-      store: StoreName,
-      read: Promise<Read<string | null>>,
-      decode: (loaded: LoadedText) => T,
-    ): Promise<T | undefined> => {
-      const loaded = await st.loaded(key, store, await read);
-      if (!loaded) return undefined;
-      if (key === 'subscribers' || key === 'ledger' || key === 'snapshots')
-        baseBytes += loaded.text?.length ?? 0;
-      const d = decode(loaded);
-      await st.decoded(key, store, loaded, d.lossy);
-      return d;
-    };
-    const list = async <T>(
-      key: string,
-      store: StoreName,
-      read: Promise<Read<string | null>>,
-      decode: (t: string | null) => DecodedList<T>,
-    ) => (await decoded(key, store, read, (l) => decode(l.text)))?.items;
-    const map = async <V>(
-      key: string,
-      read: Promise<Read<string | null>>,
-      value: (v: unknown) => V | undefined,
-    ) => (await decoded(key, 'prefs', read, (l) => decodeMap(l.text, value)))?.map;
-    const record = async <T>(
-      key: string,
-      store: StoreName,
-      read: Promise<Read<string | null>>,
-      decode: (t: string | null) => T,
-      isDefault: (v: T) => boolean,
-    ) =>
-      (
-        await decoded(key, store, read, (l) => {
-          const value = decode(l.text);
-          return { value, lossy: recordLost(l.text, isDefault(value)) };
-        })
-      )?.value;
-    const changes = await journal;
-    const replayed = async <T>(key: JournalKey, items: T[] | undefined): Promise<T[]> => {
-      const out = this._store.replayed(key, items ?? [], changes.get(key));
-      if (out.lossy) st.report('journal', 'prefs', 'unreadable', null, false);
-      return out.list;
-    };
-
     try {
-      this.signedInLocal = (await setting('signedInLocal', r.signedInLocal, bool)) ?? false;
-      this.operatorName = (await setting('operatorName', r.operatorName, same)) ?? this.operatorName;
-      this.appLock = (await setting('appLock', r.appLock, bool)) ?? false;
-      this.hideExpired = (await setting('hideExpired', r.hideExpired, bool)) ?? false;
-      const memory = await setting('renewMemory', r.renewMemory, same);
-      this.renewMemory = RenewMemoryMode.find((m) => m === memory) ?? 'none';
-      this.renewAmounts = (await map('renewAmounts', r.renewAmounts, readIntValue)) ?? this.renewAmounts;
-      this.notifications = (await setting('notifications', r.notifications, bool)) ?? true;
-
-      this.servers = (await list('servers', 'secure', r.servers, ServerProfile.decodeListDetailed)) ?? [];
-      await r.whatsapp;
-      this.telegram =
-        (await record(
-          'telegram',
-          'secure',
-          r.telegram,
-          TelegramConfig.decode,
-          (v) => v.encode() === NO_TELEGRAM,
-        )) ?? this.telegram;
-      this.waGateway =
-        (await record(
-          'waGateway',
-          'secure',
-          r.waGateway,
-          WaGatewayConfig.decode,
-          (v) => v.encode() === NO_GATEWAY,
-        )) ?? this.waGateway;
-      this.templates =
-        (await record(
-          'msgTemplates',
-          'prefs',
-          r.msgTemplates,
-          MessageTemplates.decode,
-          (v) => v === MessageTemplates.empty,
-        )) ?? this.templates;
-
-      this.autoReminders = (await setting('autoReminders', r.autoReminders, bool)) ?? false;
-      const lastRun = await setting('lastReminderRun', r.lastReminderRun, same);
-      this.lastReminderRun = lastRun === null ? null : DateTime.parse(lastRun);
-      this.lastReminderCount = (await setting('lastReminderCount', r.lastReminderCount, whole)) ?? 0;
-      this.remindersFired =
-        (await map('remindersFired', r.remindersFired, readTextMapValue)) ?? this.remindersFired;
-      this.cloud = (await record('cloud', 'secure', r.cloud, CloudAccount.decode, (v) => v === null)) ?? null;
-      for (const key of ['subNotes', 'subPhones', 'subNames'] as const) {
-        this[key] = (await map(key, r[key], readTextValue)) ?? this[key];
-      }
-
-      const subscribers = await list('subscribers', 'prefs', r.subscribers, Subscriber.decodeListDetailed);
-      this.subscribers = await replayed('subscribers', subscribers);
-      this.profiles = (await list('profiles', 'prefs', r.profiles, Plan.decodeListDetailed)) ?? [];
-      const ledger = await list('ledger', 'prefs', r.ledger, LedgerEntry.decodeListDetailed);
-      this.ledger = await replayed('ledger', ledger);
+      await migrateStored(this.platform);
+    } catch (err) {
+      // Read as it is; the version is written at the next start that can.
+      this.platform.log.warn('storage', 'the stored data version could not be brought up to date', err);
+      st.report(SCHEMA_KEY, 'prefs', 'unreadable', null, true);
+    }
+    const journal = st.openJournal();
+    const reads = new Map(KEYS.map((k) => [k.key, settle(readKey(this.platform, k))]));
+    const io = new KeyLoad(st, reads, await journal, (key) => storedKey(key)?.store ?? 'prefs');
+    try {
+      for (const k of KEYS) await k.load(io, this);
       this.subscribers = this._reconcileAll(this.subscribers);
-      const snapshots = await list('snapshots', 'prefs', r.snapshots, DailySnapshot.decodeListDetailed);
-      this.snapshots = await replayed('snapshots', snapshots);
-
-      this.activeSasServerId = await setting('activeSasServerId', r.activeSasServerId, same);
-      this.autoSync = (await setting('autoSync', r.autoSync, bool)) ?? true;
-      this.syncMinutes = (await setting('syncMinutes', r.syncMinutes, whole)) ?? 10;
-
-      // A missing or empty "employees" keeps the owner; a stored empty array is an empty team.
-      const team = await decoded('employees', 'prefs', r.employees, (l) =>
-        l.text ? Employee.decodeListDetailed(l.text) : { items: null, lossy: false },
-      );
-      if (team?.items) this.employees = team.items;
-      this.subGroups = (await list('subGroups', 'prefs', r.subGroups, SubGroup.decodeListDetailed)) ?? [];
-      this._store.loadedLists(baseBytes);
-    } catch {
+      st.loadedLists(io.baseBytes);
+    } catch (err) {
       // Only a fault of this code ends the load here; what was read so far stays.
+      this.platform.log.error('storage', 'the load stopped before every key was read', err);
+      st.report('load', 'prefs', 'unreadable', null, false);
       this.announce();
       return;
     }
@@ -628,68 +441,27 @@ export class AppState {
     this.applyAutoSync();
   }
 
-  /** Writes one stored key from its field (after the operator chose to start it afresh). */
+  /** Writes one stored key from the store's fields, as the table of keys says. */
   protected _saveKey(key: string): Promise<void> {
-    const bools: Record<string, () => boolean> = {
-      signedInLocal: () => this.signedInLocal,
-      appLock: () => this.appLock,
-      hideExpired: () => this.hideExpired,
-      notifications: () => this.notifications,
-      autoReminders: () => this.autoReminders,
-      autoSync: () => this.autoSync,
-    };
-    if (key in bools) return this._prefBool(key, bools[key]());
-    const quiet = (p: Promise<void>) => p.catch(() => {});
-    switch (key) {
-      case 'subscribers':
-      case 'ledger':
-      case 'snapshots': {
-        const encode = {
-          subscribers: () => Subscriber.encodeList(this.subscribers),
-          ledger: () => LedgerEntry.encodeList(this.ledger),
-          snapshots: () => DailySnapshot.encodeList(this.snapshots),
-        }[key];
-        return quiet(this._prefString(key, encode));
-      }
-      case 'operatorName':
-        return quiet(this._prefString(key, () => this.operatorName));
-      case 'renewMemory':
-        return quiet(this._prefString(key, () => this.renewMemory));
-      case 'syncMinutes':
-        return quiet(this._prefInt(key, this.syncMinutes));
-      case 'lastReminderCount':
-        return quiet(this._prefInt(key, this.lastReminderCount));
-      case 'lastReminderRun':
-        return this._saveReminderRun();
-      case 'activeSasServerId':
-        return this._saveActiveSas(this.activeSasServerId);
-      case 'renewAmounts':
-        return quiet(this._saveRenewAmounts());
-      case 'remindersFired':
-        return this._saveFired();
-      case 'subNotes':
-      case 'subPhones':
-      case 'subNames':
-        return quiet(this._saveTextMap(key, this[key]));
-      case 'profiles':
-        return this._saveProfiles();
-      case 'employees':
-        return quiet(this._saveEmployees());
-      case 'subGroups':
-        return this._saveGroups();
-      case 'msgTemplates':
-        return this._saveTemplates();
-      case 'servers':
-        return quiet(this._saveServers());
-      case 'telegram':
-        return quiet(this._secret('telegram', () => this.telegram.encode()));
-      case 'waGateway':
-        return quiet(this._secret('waGateway', () => this.waGateway.encode()));
-      case 'cloud':
-        return this._persistCloud();
-      default:
-        return Promise.resolve();
-    }
+    const k = storedKey(key);
+    if (!k?.value) return Promise.resolve();
+    const value = k.value.bind(k);
+    return this._persist(k.store === 'secure' ? `secure:${key}` : key, () =>
+      writeKey(this.platform, k, value(this)),
+    );
+  }
+
+  /** A write whose failure is only logged: the store reports and retries failed writes itself. */
+  protected _quietly(what: string, p: Promise<void>): Promise<void> {
+    return p.catch((err: unknown) => this.platform.log.warn('storage', `${what} failed`, err));
+  }
+
+  /** The stored text of every key a backup needs (the log of recent changes folded in first). */
+  async exportStoredKeys(): Promise<Record<string, string>> {
+    await this.flush();
+    await this.compactStorage();
+    await this.flush();
+    return readStoredKeys(this.platform);
   }
 
   // ---- settings ----
@@ -697,31 +469,31 @@ export class AppState {
   async setOperatorName(name: string): Promise<void> {
     const trimmed = name.trim();
     if (trimmed) this.operatorName = trimmed;
-    await this._prefString('operatorName', () => this.operatorName);
+    await this._saveKey('operatorName');
     this.announce();
   }
 
   async setHideExpired(on: boolean): Promise<void> {
     this.hideExpired = on;
-    await this._prefBool('hideExpired', on);
+    await this._saveKey('hideExpired');
     this.announce();
   }
 
   async setAppLock(on: boolean): Promise<void> {
     this.appLock = on;
-    await this._prefBool('appLock', on);
+    await this._saveKey('appLock');
     this.announce();
   }
 
   async setRenewMemory(mode: RenewMemoryMode): Promise<void> {
     this.renewMemory = mode;
-    await this._prefString('renewMemory', () => mode);
+    await this._saveKey('renewMemory');
     this.announce();
   }
 
   async setNotifications(on: boolean): Promise<void> {
     this.notifications = on;
-    await this._prefBool('notifications', on);
+    await this._saveKey('notifications');
     const n = this.platform.notifications;
     if (on) {
       await n.requestPermission();
@@ -778,7 +550,7 @@ export class AppState {
 
   addServer(p: ServerProfile): void {
     this.servers = [...this.servers, p];
-    void this._saveServers().catch(() => {});
+    void this._quietly('save of the panels', this._saveServers());
     this.announce();
   }
 
@@ -787,7 +559,7 @@ export class AppState {
     this.servers = this.servers.filter((s) => s.id !== p.id);
     // A removed panel's session and certificate are not kept for a profile that might reuse the address.
     this.sas.forget(p);
-    await this.sas.clearCertificatePin(p).catch(() => {});
+    await this._quietly('removal of the certificate pin', this.sas.clearCertificatePin(p));
     this.logAction('حذف لوحة', { target: p.name });
     this.announce();
     await this._saveServers();
@@ -820,7 +592,7 @@ export class AppState {
     if (trusted !== p && this.servers.some((s) => s.id === p.id)) {
       this.servers = this.servers.map((s) => (s.id === p.id ? trusted : s));
       if (this.activeSas?.id === p.id) this.activeSas = trusted;
-      void this._saveServers().catch(() => {});
+      void this._quietly('save of the panels', this._saveServers());
     }
     this.announce();
     return trusted;
@@ -955,12 +727,9 @@ export class AppState {
     if (minutes !== undefined && minutes > 0) this.syncMinutes = Math.trunc(minutes);
     this.applyAutoSync();
     this.announce();
-    try {
-      await this._prefBool('autoSync', on);
-      await this._prefInt('syncMinutes', this.syncMinutes);
-    } catch {
-      // a storage failure keeps the setting for this run
-    }
+    // a storage failure keeps the setting for this run
+    await this._quietly('save of the sync setting', this._saveKey('autoSync'));
+    await this._quietly('save of the sync interval', this._saveKey('syncMinutes'));
   }
 
   async onResume(): Promise<void> {
@@ -1047,7 +816,7 @@ export class AppState {
     const prev = this.ledger;
     this.ledger = [entry].concat(prev);
     this._balanceIndex.grew(prev, this.ledger, entry);
-    void this._saveLedger({ prev, cur: this.ledger, put: [entry] }).catch(() => {});
+    void this._quietly('save of the ledger', this._saveLedger({ prev, cur: this.ledger, put: [entry] }));
   }
 
   _replaceSub(s: Subscriber): void {
@@ -1135,8 +904,8 @@ export class AppState {
   }
 
   async _saveOverrides(): Promise<void> {
-    await this._saveTextMap('subPhones', this.subPhones).catch(() => {});
-    await this._saveTextMap('subNames', this.subNames).catch(() => {});
+    await this._quietly('save of the phone replacements', this._saveKey('subPhones'));
+    await this._quietly('save of the name replacements', this._saveKey('subNames'));
   }
 
   private _panel(): ServerProfile {
@@ -1249,7 +1018,7 @@ export class AppState {
     if (key === null || !(amount > 0)) return;
     this.renewAmounts = withEntry(this.renewAmounts, key, Math.trunc(amount));
     this._changed();
-    await this._saveRenewAmounts().catch(() => {});
+    await this._quietly('save of the renewal amounts', this._saveKey('renewAmounts'));
   }
 
   rememberedRenewAmount(ref: SubRef): number | null {
@@ -1321,7 +1090,7 @@ export class AppState {
       this.logAction('حذف مشترك', { target: s.name });
       this.announce();
       await this._saveSubscribers();
-      await this._saveLedger().catch(() => {});
+      await this._quietly('save of the ledger', this._saveLedger());
     });
   }
 
@@ -1389,11 +1158,32 @@ export class AppState {
   async setNoteFor(subId: string, text: string): Promise<void> {
     this.subNotes = withEntry(this.subNotes, subId, text.trim() || undefined);
     this.announce();
-    await this._saveTextMap('subNotes', this.subNotes).catch(() => {});
+    await this._quietly('save of the notes', this._saveKey('subNotes'));
   }
 
   noteFor(subId: string): string {
     return this.subNotes.get(subId) ?? '';
+  }
+
+  /** The local price of `plan` on the active panel, or null when none was set. */
+  planPriceFor(plan: string): number | null {
+    return localPriceOf(this.planPrices, this.activeSas?.id ?? '', plan);
+  }
+
+  async setPlanPrice(plan: string, price: number): Promise<void> {
+    this.planPrices = withPlanPrice(this.planPrices, this.activeSas?.id ?? '', plan, price);
+    this.announce();
+    await this._saveKey('planPrices');
+  }
+
+  secondPhoneOf(subId: string): string {
+    return this.subPhones2.get(subId) ?? '';
+  }
+
+  async setSecondPhone(subId: string, phone: string): Promise<void> {
+    this.subPhones2 = withEntry(this.subPhones2, subId, phone.trim() || undefined);
+    this.announce();
+    await this._saveKey('subPhones2');
   }
 
   ledgerFor(subId: string): LedgerEntry[] {
@@ -1487,14 +1277,14 @@ export class AppState {
 
   async setWaGateway(config: WaGatewayConfig): Promise<void> {
     this.waGateway = config;
-    await this._secret('waGateway', () => config.encode());
+    await this._saveKey('waGateway');
     this.announce();
   }
 
   /** The bot token and chat of the Telegram channel, entered in the settings. */
   async setTelegram(config: TelegramConfig): Promise<void> {
     this.telegram = config;
-    await this._secret('telegram', () => config.encode());
+    await this._saveKey('telegram');
     this.announce();
   }
 
@@ -1523,11 +1313,11 @@ export class AppState {
   }
 
   get dueRemindersCount(): number {
-    return collectDueReminders(this).messages.length;
+    return selectDueRemindersCount(this);
   }
 
   get subsMissingPhone(): number {
-    return subsMissingPhone(this.subscribers);
+    return selectSubsMissingPhone(this);
   }
 
   /** The operator's "send due now": like the automatic run, but a gateway failure is raised. */
@@ -1542,23 +1332,20 @@ export class AppState {
   async setAutoReminders(on: boolean): Promise<void> {
     this.autoReminders = on;
     this.announce();
-    await this._prefBool('autoReminders', on).catch(() => {});
+    await this._quietly('save of the reminder setting', this._saveKey('autoReminders'));
     if (await uploadPlanOf(this, on ? undefined : [])) this.announce();
   }
 
   _saveFired(): Promise<void> {
-    return this._saveRemindersFired().catch(() => {});
+    return this._quietly('save of the sent reminders', this._saveKey('remindersFired'));
   }
 
   async _saveReminderRun(): Promise<void> {
     const run = this.lastReminderRun;
     if (run === null) return;
-    try {
-      await this._prefString('lastReminderRun', () => run.toIso());
-      await this._prefInt('lastReminderCount', this.lastReminderCount);
-    } catch {
-      // written again by the next run
-    }
+    // written again by the next run
+    await this._quietly('save of the reminder run', this._saveKey('lastReminderRun'));
+    await this._quietly('save of the reminder count', this._saveKey('lastReminderCount'));
   }
 
   broadcastRecipients(audience: Audience): Subscriber[] {
@@ -1613,7 +1400,7 @@ export class AppState {
     this.announce();
     await this._persistCloud();
     await this._persistSignedIn(true);
-    await this._prefString('operatorName', () => this.operatorName);
+    await this._saveKey('operatorName');
   }
 
   async cloudSignOut(): Promise<void> {
@@ -1690,24 +1477,21 @@ export class AppState {
   }
 
   _persistCloud(): Promise<void> {
-    return this._persist('secure:cloud', () => {
-      const account = this.cloud;
-      return account === null ? this.vault.delete('cloud') : this.vault.write('cloud', account.encode());
-    }).catch(() => {});
+    return this._quietly('save of the cloud account', this._saveKey('cloud'));
   }
 
   // ---- snapshots and series ----
 
   get totalSubs(): number {
-    return totalsOf(this.subscribers).subs;
+    return selectTotalSubs(this);
   }
 
   get totalDebt(): number {
-    return totalsOf(this.subscribers).debt;
+    return selectTotalDebt(this);
   }
 
   get mrr(): number {
-    return totalsOf(this.subscribers).mrr;
+    return selectMrr(this);
   }
 
   _dayKey(t: DateTime = DateTime.now()): string {
@@ -1807,7 +1591,7 @@ export class AppState {
 
   addEmployee(e: Employee): void {
     this.employees = [...this.employees, e];
-    void this._saveEmployees().catch(() => {});
+    void this._quietly('save of the team', this._saveEmployees());
     this.logAction(`إضافة موظّف (${EmployeeRoleLabel[e.role]})`, { target: e.name });
     this.announce();
   }
@@ -1819,7 +1603,7 @@ export class AppState {
       next[at] = e;
       this.employees = next;
     }
-    void this._saveEmployees().catch(() => {});
+    void this._quietly('save of the team', this._saveEmployees());
     this.logAction('تعديل موظّف', { target: e.name });
     this.announce();
   }
@@ -1827,7 +1611,7 @@ export class AppState {
   removeEmployee(id: string): void {
     const removed = this.employees.find((x) => x.id === id);
     this.employees = this.employees.filter((x) => x.id !== id);
-    void this._saveEmployees().catch(() => {});
+    void this._quietly('save of the team', this._saveEmployees());
     this.logAction('حذف موظّف', { target: removed?.name ?? '' });
     this.announce();
   }

@@ -14,6 +14,7 @@ import { FA, FaIcon } from '../core/fa';
 import { Fmt } from '../core/format';
 import { DateTime, type Plan, type Subscriber } from '../core/models';
 import { P } from '../core/pro_theme';
+import { selectPlanPrices, selectSecondPhones } from '../core/state/selectors';
 import { GlassCard, useSvgId, useToast, VText } from '../core/ui';
 import {
   BottomSheet,
@@ -32,7 +33,6 @@ import {
   TextField,
   useOverlays,
 } from '../core/widgets';
-import { planPriceFor, secondPhoneOf, setPlanPrice, usePlanPrices } from './plan_prices';
 import { useRootNavigation } from './routes';
 import {
   elapsedFraction,
@@ -90,7 +90,8 @@ export function SubscriberScreen() {
   const busy = busyLocal || storeBusy;
   // The templates screen comes with later work; the edit button appears once its route exists.
   const hasRoute = (name: string) => nav.getState()?.routeNames.includes(name as never) ?? false;
-  usePlanPrices();
+  useSelector(selectPlanPrices);
+  useSelector(selectSecondPhones);
 
   const snack = (message: string, err = false) => toast.show(message, { tone: err ? 'error' : 'info' });
   const fail = (e: unknown) => snack(failureText(e), true);
@@ -125,7 +126,7 @@ export function SubscriberScreen() {
     const s = current();
     if (!s) return;
     const info = await state.renewInfo(s).catch(() => null);
-    const plan = renewPlan(s, info, state.rememberedRenewAmount(s), planPriceFor(state, s.profile));
+    const plan = renewPlan(s, info, state.rememberedRenewAmount(s), state.planPriceFor(s.profile));
     setAmount({
       label: 'سعر الاشتراك',
       confirmLabel: 'تجديد',
@@ -310,7 +311,7 @@ export function SubscriberScreen() {
   const remaining = remainingText(sub, now);
   const alive = remaining !== 'منتهي';
   const fraction = elapsedFraction(sub, now);
-  const localPrice = planPriceFor(state, sub.profile);
+  const localPrice = state.planPriceFor(sub.profile);
   const close = () => setSheet(null);
 
   return (
@@ -339,8 +340,8 @@ export function SubscriberScreen() {
           <ListRow label="المدير" value={sub.tower.trim() === '' ? '—' : sub.tower} />
           <ListRow label="اليوزر" value={sub.username} ltr />
           {sub.phone.trim() !== '' && <ListRow label="الهاتف" value={sub.phone} ltr />}
-          {secondPhoneOf(sub.id) !== '' && (
-            <ListRow label="الهاتف الثاني" value={secondPhoneOf(sub.id)} ltr />
+          {state.secondPhoneOf(sub.id) !== '' && (
+            <ListRow label="الهاتف الثاني" value={state.secondPhoneOf(sub.id)} ltr />
           )}
           <ListRow
             label="الاستهلاك"
@@ -557,7 +558,7 @@ function AmountSheet({
 }) {
   const state = useStoreRef();
   const toast = useToast();
-  usePlanPrices();
+  useSelector(selectPlanPrices);
   const [text, setText] = useState(config.initial);
   const [note, setNote] = useState('');
   const [flag, setFlag] = useState(false);
@@ -619,7 +620,7 @@ function AmountSheet({
             label={`سعر «${plan}» على هذا الجهاز`}
             value={priceText}
             onChangeText={setPriceText}
-            hint={planPriceFor(state, plan) === null ? 'لم يُحدَّد' : Fmt.num0(planPriceFor(state, plan) ?? 0)}
+            hint={state.planPriceFor(plan) === null ? 'لم يُحدَّد' : Fmt.num0(state.planPriceFor(plan) ?? 0)}
             keyboard="numeric"
             style={{ flex: 1 }}
           />
@@ -628,7 +629,7 @@ function AmountSheet({
             onPress={() => {
               const a = readAmount(priceText);
               if (!a.ok) return toast.show(a.error, { tone: 'error' });
-              void setPlanPrice(state, plan, a.value).then(() => {
+              void state.setPlanPrice(plan, a.value).then(() => {
                 setText(Fmt.num0(a.value));
                 setPriceText('');
                 toast.show('حُفظ سعر الباقة');

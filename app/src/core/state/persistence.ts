@@ -19,6 +19,7 @@ import {
   parseLog,
   replay,
 } from './journal';
+import { keyLabel } from './keys';
 import { asideKey, issueMessage, type StorageIssue, type StorageIssueKind } from './stored';
 
 export type Read<T> = { ok: true; value: T } | { ok: false; error: unknown };
@@ -48,7 +49,8 @@ export function listOf<T>(shape: ListShape<T>, current: () => readonly T[]): Jou
   return { shape, current } as unknown as JournalList;
 }
 
-const LOG_RE = /^\d{10}$/;
+/** Names of the logs of recent changes (other files beside them are copies kept aside). */
+export const LOG_RE = /^\d{10}$/;
 // Logs are folded into their keys once they hold this much, or as much as the keys themselves.
 const COMPACT_MIN_BYTES = 4 * 1024 * 1024;
 const COMPACT_MAX_LOGS = 8;
@@ -110,7 +112,7 @@ export class Persistence {
       at: DateTime.now(),
       copy,
       held,
-      message: issueMessage(key, kind, copy, held),
+      message: issueMessage(keyLabel(key), kind, copy, held),
     };
     this.issues = [...this.issues.filter((i) => !(i.key === key && i.kind === kind)), issue];
     this.changed();

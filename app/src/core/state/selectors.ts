@@ -1,0 +1,69 @@
+// Values derived from the store, named once: each is computed again only when what it reads is replaced
+// (the store replaces its lists, maps and records on change), never per announcement. Screens select
+// them; the store's getters of the same values read them. Calls no slice; reads the facade's fields.
+
+import type { AppState } from '../app_state';
+import { collectDueReminders, type DueReminders, subsMissingPhone } from '../data/campaign_engine';
+import { type Totals, totalsOf } from './snapshots';
+
+/**
+ * `compute` of the inputs `deps` picks, given back as long as every input is the same object (or equal
+ * primitive) as at the last computation. One cache per selector, shared by every store it is given:
+ * a store change of something else never runs `compute` again.
+ */
+export function memoSelector<D extends readonly unknown[], T>(
+  deps: (s: AppState) => D,
+  compute: (inputs: D) => T,
+): (s: AppState) => T {
+  let last: { inputs: D; value: T } | null = null;
+  return (s) => {
+    const inputs = deps(s);
+    if (
+      last !== null &&
+      last.inputs.length === inputs.length &&
+      last.inputs.every((v, i) => Object.is(v, inputs[i]))
+    )
+      return last.value;
+    const value = compute(inputs);
+    last = { inputs, value };
+    return value;
+  };
+}
+
+// Which reminder is due changes with the time as well: the cache holds for one minute at most.
+const MINUTE_MS = 60_000;
+
+/** The reminders due now: what "send due now" would queue. */
+export const selectDueReminders: (s: AppState) => DueReminders = memoSelector(
+  (s) =>
+    [
+      s.subscribers,
+      s.templates,
+      s.remindersFired,
+      s.operatorName,
+      Math.floor(Date.now() / MINUTE_MS),
+    ] as const,
+  ([subscribers, templates, remindersFired, operatorName]) =>
+    collectDueReminders({ subscribers, templates, remindersFired, operatorName }),
+);
+
+export const selectDueRemindersCount = (s: AppState): number => selectDueReminders(s).messages.length;
+
+/** Subscribers without a phone to remind them at. */
+export const selectSubsMissingPhone: (s: AppState) => number = memoSelector(
+  (s) => [s.subscribers] as const,
+  ([subscribers]) => subsMissingPhone(subscribers),
+);
+
+/** Counts, debt and monthly revenue of the subscribers not archived. */
+export const selectTotals: (s: AppState) => Totals = memoSelector(
+  (s) => [s.subscribers] as const,
+  ([subscribers]) => totalsOf(subscribers),
+);
+
+export const selectTotalSubs = (s: AppState): number => selectTotals(s).subs;
+export const selectTotalDebt = (s: AppState): number => selectTotals(s).debt;
+export const selectMrr = (s: AppState): number => selectTotals(s).mrr;
+
+export const selectPlanPrices = (s: AppState) => s.planPrices;
+export const selectSecondPhones = (s: AppState) => s.subPhones2;
