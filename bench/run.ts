@@ -8,6 +8,7 @@ import { benchPdf } from './pdf';
 import { benchPersist } from './persist';
 import { benchScreens } from './screens';
 import { benchStats } from './stats';
+import { benchStoreChange } from './store_change';
 import { benchSync } from './sync';
 
 await benchLoad();
@@ -20,3 +21,4 @@ await benchStats();
 await benchDevicesTab();
 await benchScreens();
 await benchBroadcast();
+await benchStoreChange();

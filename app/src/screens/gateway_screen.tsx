@@ -8,6 +8,7 @@ import { base64Encode } from '../core/codec';
 import { WaGatewayConfig, type WaLog, type WaPlan, type WaStatus } from '../core/data/wa_gateway';
 import { FA, FaIcon } from '../core/fa';
 import { P } from '../core/pro_theme';
+import { selectDueRemindersCount, selectSubsMissingPhone } from '../core/state/selectors';
 import { Toggle } from '../core/toggle';
 import { GlassCard, useToast, VText } from '../core/ui';
 import {
@@ -202,8 +203,9 @@ export function GatewayScreen() {
       await refresh(true);
     });
 
-  const due = useSelector((s) => (signedIn ? s.dueRemindersCount : 0));
-  const missing = useSelector((s) => s.subsMissingPhone);
+  const dueCount = useSelector(selectDueRemindersCount);
+  const due = signedIn ? dueCount : 0;
+  const missing = useSelector(selectSubsMissingPhone);
   const connected = status?.connected ?? false;
 
   return (

@@ -8,24 +8,20 @@ import { type Totals, totalsOf } from './snapshots';
 
 /**
  * `compute` of the inputs `deps` picks, given back as long as every input is the same object (or equal
- * primitive) as at the last computation. One cache per selector, shared by every store it is given:
- * a store change of something else never runs `compute` again.
+ * primitive) as at the last computation for that store: a change of something else never runs `compute`
+ * again. Each store has its own cache, so two stores in one process do not evict each other.
  */
 export function memoSelector<D extends readonly unknown[], T>(
   deps: (s: AppState) => D,
   compute: (inputs: D) => T,
 ): (s: AppState) => T {
-  let last: { inputs: D; value: T } | null = null;
+  const last = new WeakMap<AppState, { inputs: D; value: T }>();
   return (s) => {
     const inputs = deps(s);
-    if (
-      last !== null &&
-      last.inputs.length === inputs.length &&
-      last.inputs.every((v, i) => Object.is(v, inputs[i]))
-    )
-      return last.value;
+    const prev = last.get(s);
+    if (prev?.inputs.every((v, i) => Object.is(v, inputs[i]))) return prev.value;
     const value = compute(inputs);
-    last = { inputs, value };
+    last.set(s, { inputs, value });
     return value;
   };
 }
