@@ -26,16 +26,15 @@ import {
   DailySnapshot,
   DateTime,
   type Device,
-  Employee,
-  EmployeeRoleLabel,
+  type Employee,
   type JsonObject,
   LedgerEntry,
   type LedgerKind,
   nextMicros,
-  Permission,
+  type Permission,
   type Plan,
   type RenewMemoryMode,
-  SubGroup,
+  type SubGroup,
   Subscriber,
 } from './models';
 import { NotificationService } from './notify/notification_service';
@@ -48,6 +47,7 @@ import {
   refreshLiveDevicesOf,
   upsertLiveDeviceInto,
 } from './state/devices';
+import { delegateFields, type StoreHost } from './state/host';
 import type { JournalKey, ListShape, ListStep } from './state/journal';
 import {
   KEYS,
@@ -78,10 +78,12 @@ import { type JournalList, listOf, Persistence, type StoreName, settle } from '.
 import {
   selectDueRemindersCount,
   selectMrr,
+  selectPanelGroups,
   selectSubsMissingPhone,
   selectTotalDebt,
   selectTotalSubs,
 } from './state/selectors';
+import { SettingsSlice } from './state/settings';
 import {
   activitySeries as activitySeriesOf,
   bumpInto,
@@ -103,6 +105,7 @@ import {
   splitName,
   withEntry,
 } from './state/subscriber_ops';
+import { TeamSlice } from './state/team';
 
 export {
   SasCertException,
@@ -118,21 +121,7 @@ export { SubOpTexts, type SubRef } from './state/subscriber_ops';
 /** What a cloud call without a signed-in account says; the log screen shows the same sentence. */
 export const SIGN_IN_FIRST_TEXT = 'سجّل الدخول أولاً';
 
-export function defaultEmployees(): Employee[] {
-  return [
-    new Employee({
-      id: 'e1',
-      name: 'المالك',
-      username: 'owner',
-      role: 'owner',
-      permissions: new Set<Permission>(Permission),
-      active: true,
-    }),
-  ];
-}
-
-/** Who is using the app when no member was chosen and the team has no owner left. */
-const BUILT_IN_OWNER = defaultEmployees()[0];
+export { defaultEmployees } from './state/team';
 
 type Listener = () => void;
 
@@ -178,15 +167,10 @@ const DAY_MS = 86_400_000;
 
 export class AppState {
   // ---- fields (defaults of a first start) ----
-  signedInLocal = false;
-  operatorName = 'مزوّد الإنترنت';
   cloud: CloudAccount | null = null;
-  appLock = false;
   subscribers: Subscriber[] = [];
   devices: Device[] = [];
-  employees: Employee[] = defaultEmployees();
   servers: ServerProfile[] = [];
-  notifications = true;
   telegram: TelegramConfig = TelegramConfig.decode(null);
   waGateway: WaGatewayConfig = WaGatewayConfig.decode(null);
   readonly audit = new AuditLog();
@@ -211,17 +195,28 @@ export class AppState {
   syncing = false;
   snapshots: DailySnapshot[] = [];
   templates: MessageTemplates = MessageTemplates.empty;
-  subGroups: readonly SubGroup[] = [];
   subNotes: ReadonlyMap<string, string> = new Map();
   subPhones: ReadonlyMap<string, string> = new Map();
   subNames: ReadonlyMap<string, string> = new Map();
-  hideExpired = false;
-  renewMemory: RenewMemoryMode = 'none';
   renewAmounts: ReadonlyMap<string, number> = new Map();
   /** Plan prices the operator set on this phone, per panel id then plan name; they win over the panel's. */
   planPrices: ReadonlyMap<string, ReadonlyMap<string, number>> = new Map();
   /** A subscriber's second (call-only) number, by subscriber id; the record's phone stays the one used. */
   subPhones2: ReadonlyMap<string, string> = new Map();
+
+  // ---- slices (each owns its state; the fields below read and write it) ----
+  readonly settings: SettingsSlice;
+  readonly team: TeamSlice;
+
+  // Fields a slice owns, read and written through to it (wired below the class).
+  declare signedInLocal: boolean;
+  declare operatorName: string;
+  declare appLock: boolean;
+  declare hideExpired: boolean;
+  declare notifications: boolean;
+  declare renewMemory: RenewMemoryMode;
+  declare employees: Employee[];
+  declare subGroups: readonly SubGroup[];
 
   readonly vault: SecretVault;
   /** The panel client of this store (its tokens, clients and certificate pins are this store's alone). */
@@ -241,7 +236,6 @@ export class AppState {
   readonly telegramService: TelegramService;
   readonly notifier: NotificationService;
 
-  private _currentEmployeeId: string | null = null;
   private _busy: ReadonlySet<string> = new Set();
   private _byId: { list: readonly Subscriber[]; map: Map<string, Subscriber> } | null = null;
   private readonly _listeners = new Set<Listener>();
@@ -251,6 +245,16 @@ export class AppState {
   private readonly _balanceIndex = new BalanceIndex();
 
   constructor(readonly platform: Platform) {
+    const host: StoreHost = {
+      platform,
+      announce: () => this.announce(),
+      changed: () => this._changed(),
+      saveKey: (key) => this._saveKey(key),
+      quietly: (what, p) => this._quietly(what, p),
+      logAction: (action, options) => this.logAction(action, options),
+    };
+    this.settings = new SettingsSlice(host);
+    this.team = new TeamSlice(host);
     this.vault = new SecretVault(platform.secure);
     this.sas = new SasService(platform);
     const lists: Record<JournalKey, JournalList> = {
@@ -371,7 +375,7 @@ export class AppState {
   }
 
   _saveGroups(): Promise<void> {
-    return this._quietly('save of the groups', this._saveKey('subGroups'));
+    return this.team.saveGroups();
   }
 
   _saveEmployees(): Promise<void> {
@@ -466,29 +470,20 @@ export class AppState {
 
   // ---- settings ----
 
-  async setOperatorName(name: string): Promise<void> {
-    const trimmed = name.trim();
-    if (trimmed) this.operatorName = trimmed;
-    await this._saveKey('operatorName');
-    this.announce();
+  setOperatorName(name: string): Promise<void> {
+    return this.settings.setOperatorName(name);
   }
 
-  async setHideExpired(on: boolean): Promise<void> {
-    this.hideExpired = on;
-    await this._saveKey('hideExpired');
-    this.announce();
+  setHideExpired(on: boolean): Promise<void> {
+    return this.settings.setHideExpired(on);
   }
 
-  async setAppLock(on: boolean): Promise<void> {
-    this.appLock = on;
-    await this._saveKey('appLock');
-    this.announce();
+  setAppLock(on: boolean): Promise<void> {
+    return this.settings.setAppLock(on);
   }
 
-  async setRenewMemory(mode: RenewMemoryMode): Promise<void> {
-    this.renewMemory = mode;
-    await this._saveKey('renewMemory');
-    this.announce();
+  setRenewMemory(mode: RenewMemoryMode): Promise<void> {
+    return this.settings.setRenewMemory(mode);
   }
 
   async setNotifications(on: boolean): Promise<void> {
@@ -1526,94 +1521,58 @@ export class AppState {
 
   // ---- groups ----
 
+  /** The panel's group names of the subscribers, sorted (cached per list). */
   get groups(): string[] {
-    const names = new Set<string>();
-    for (const s of this.subscribers) if (s.group) names.add(s.group);
-    return [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    return [...selectPanelGroups(this)];
   }
 
   subGroupById(id: string): SubGroup | undefined {
-    return this.subGroups.find((g) => g.id === id);
+    return this.team.subGroupById(id);
   }
 
-  async createSubGroup(name: string): Promise<SubGroup> {
-    const group = new SubGroup(String(nextMicros()), name.trim());
-    this.subGroups = [...this.subGroups, group];
-    this.announce();
-    await this._saveGroups();
-    return group;
+  createSubGroup(name: string): Promise<SubGroup> {
+    return this.team.createSubGroup(name);
   }
 
-  async renameSubGroup(id: string, name: string): Promise<void> {
-    const trimmed = name.trim();
-    this.subGroups = this.subGroups.map((g) => (g.id === id ? g.copyWith({ name: trimmed }) : g));
-    this.announce();
-    await this._saveGroups();
+  renameSubGroup(id: string, name: string): Promise<void> {
+    return this.team.renameSubGroup(id, name);
   }
 
-  async setSubGroupMembers(id: string, members: Iterable<string>): Promise<void> {
-    const set = new Set(members);
-    this.subGroups = this.subGroups.map((g) => (g.id === id ? g.copyWith({ members: set }) : g));
-    this.announce();
-    await this._saveGroups();
+  setSubGroupMembers(id: string, members: Iterable<string>): Promise<void> {
+    return this.team.setSubGroupMembers(id, members);
   }
 
-  async deleteSubGroup(id: string): Promise<void> {
-    this.subGroups = this.subGroups.filter((g) => g.id !== id);
-    this.announce();
-    await this._saveGroups();
+  deleteSubGroup(id: string): Promise<void> {
+    return this.team.deleteSubGroup(id);
   }
 
-  // ---- staff ----
+  // ---- staff (state/team.ts) ----
 
-  /**
-   * The member using the app: the one chosen with `setCurrentEmployee` while it is in the team and
-   * active, else the team's owner. Permissions are stored only; `can` is where they will be checked.
-   */
+  /** The member using the app: the chosen active member, else the team's owner. */
   get currentEmployee(): Employee {
-    const id = this._currentEmployeeId;
-    const chosen = id === null ? undefined : this.employees.find((e) => e.id === id && e.active);
-    return chosen ?? this.employees.find((e) => e.role === 'owner') ?? BUILT_IN_OWNER;
+    return this.team.currentEmployee;
   }
 
   /** Chooses the member using the app (this run only); an unknown or inactive member is refused. */
   setCurrentEmployee(id: string): void {
-    if (!this.employees.some((e) => e.id === id && e.active))
-      throw new RangeError(`no active staff member ${id}`);
-    this._currentEmployeeId = id;
-    this.announce();
+    this.team.setCurrentEmployee(id);
   }
 
   /** Whether the member using the app holds `p` (nothing refuses on it yet). */
   can(p: Permission): boolean {
-    return this.currentEmployee.permissions.has(p);
+    return this.team.can(p);
   }
 
   addEmployee(e: Employee): void {
-    this.employees = [...this.employees, e];
-    void this._quietly('save of the team', this._saveEmployees());
-    this.logAction(`إضافة موظّف (${EmployeeRoleLabel[e.role]})`, { target: e.name });
-    this.announce();
+    this.team.addEmployee(e);
   }
 
   updateEmployee(e: Employee): void {
-    const at = this.employees.findIndex((x) => x.id === e.id);
-    if (at >= 0) {
-      const next = this.employees.slice();
-      next[at] = e;
-      this.employees = next;
-    }
-    void this._quietly('save of the team', this._saveEmployees());
-    this.logAction('تعديل موظّف', { target: e.name });
-    this.announce();
+    this.team.updateEmployee(e);
   }
 
   removeEmployee(id: string): void {
-    const removed = this.employees.find((x) => x.id === id);
-    this.employees = this.employees.filter((x) => x.id !== id);
-    void this._quietly('save of the team', this._saveEmployees());
-    this.logAction('حذف موظّف', { target: removed?.name ?? '' });
-    this.announce();
+    this.team.removeEmployee(id);
   }
 
   // ---- live device readings (operations in state/devices.ts) ----
@@ -1651,3 +1610,13 @@ export class AppState {
     return iqdUnsigned(amount);
   }
 }
+
+delegateFields(AppState, 'settings', [
+  'signedInLocal',
+  'operatorName',
+  'appLock',
+  'hideExpired',
+  'notifications',
+  'renewMemory',
+]);
+delegateFields(AppState, 'team', ['employees', 'subGroups']);

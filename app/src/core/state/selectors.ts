@@ -61,5 +61,15 @@ export const selectTotalSubs = (s: AppState): number => selectTotals(s).subs;
 export const selectTotalDebt = (s: AppState): number => selectTotals(s).debt;
 export const selectMrr = (s: AppState): number => selectTotals(s).mrr;
 
+/** The panel's group names of the subscribers, sorted. */
+export const selectPanelGroups: (s: AppState) => readonly string[] = memoSelector(
+  (s) => [s.subscribers] as const,
+  ([subscribers]) => {
+    const names = new Set<string>();
+    for (const x of subscribers) if (x.group) names.add(x.group);
+    return [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  },
+);
+
 export const selectPlanPrices = (s: AppState) => s.planPrices;
 export const selectSecondPhones = (s: AppState) => s.subPhones2;
