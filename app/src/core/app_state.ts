@@ -60,7 +60,7 @@ import {
   storedKey,
   writeKey,
 } from './state/keys';
-import { localPriceOf, withPlanPrice } from './state/local_extras';
+import { LocalExtrasSlice } from './state/local_extras';
 import { localSubscriberId, withLocalSubscribers } from './state/local_subs';
 import {
   type BroadcastPlan,
@@ -98,7 +98,6 @@ import {
   isPanelId,
   prolongBase,
   refId,
-  renewKey,
   SubOpTexts,
   type SubRef,
   sameSubscriber,
@@ -195,18 +194,11 @@ export class AppState {
   syncing = false;
   snapshots: DailySnapshot[] = [];
   templates: MessageTemplates = MessageTemplates.empty;
-  subNotes: ReadonlyMap<string, string> = new Map();
-  subPhones: ReadonlyMap<string, string> = new Map();
-  subNames: ReadonlyMap<string, string> = new Map();
-  renewAmounts: ReadonlyMap<string, number> = new Map();
-  /** Plan prices the operator set on this phone, per panel id then plan name; they win over the panel's. */
-  planPrices: ReadonlyMap<string, ReadonlyMap<string, number>> = new Map();
-  /** A subscriber's second (call-only) number, by subscriber id; the record's phone stays the one used. */
-  subPhones2: ReadonlyMap<string, string> = new Map();
 
   // ---- slices (each owns its state; the fields below read and write it) ----
   readonly settings: SettingsSlice;
   readonly team: TeamSlice;
+  readonly extras: LocalExtrasSlice;
 
   // Fields a slice owns, read and written through to it (wired below the class).
   declare signedInLocal: boolean;
@@ -217,6 +209,12 @@ export class AppState {
   declare renewMemory: RenewMemoryMode;
   declare employees: Employee[];
   declare subGroups: readonly SubGroup[];
+  declare subNotes: ReadonlyMap<string, string>;
+  declare subPhones: ReadonlyMap<string, string>;
+  declare subNames: ReadonlyMap<string, string>;
+  declare renewAmounts: ReadonlyMap<string, number>;
+  declare planPrices: ReadonlyMap<string, ReadonlyMap<string, number>>;
+  declare subPhones2: ReadonlyMap<string, string>;
 
   readonly vault: SecretVault;
   /** The panel client of this store (its tokens, clients and certificate pins are this store's alone). */
@@ -255,6 +253,7 @@ export class AppState {
     };
     this.settings = new SettingsSlice(host);
     this.team = new TeamSlice(host);
+    this.extras = new LocalExtrasSlice(host, this.settings);
     this.vault = new SecretVault(platform.secure);
     this.sas = new SasService(platform);
     const lists: Record<JournalKey, JournalList> = {
@@ -898,9 +897,8 @@ export class AppState {
     return cycleFor(s, this.profiles);
   }
 
-  async _saveOverrides(): Promise<void> {
-    await this._quietly('save of the phone replacements', this._saveKey('subPhones'));
-    await this._quietly('save of the name replacements', this._saveKey('subNames'));
+  _saveOverrides(): Promise<void> {
+    return this.extras.saveReplacements();
   }
 
   private _panel(): ServerProfile {
@@ -1007,19 +1005,12 @@ export class AppState {
     return this.sas.activationData(this._panel(), refId(ref));
   }
 
-  async rememberRenewAmount(ref: SubRef, amount: number): Promise<void> {
-    const s = this._lookup(ref);
-    const key = s === null ? null : renewKey(this.renewMemory, s);
-    if (key === null || !(amount > 0)) return;
-    this.renewAmounts = withEntry(this.renewAmounts, key, Math.trunc(amount));
-    this._changed();
-    await this._quietly('save of the renewal amounts', this._saveKey('renewAmounts'));
+  rememberRenewAmount(ref: SubRef, amount: number): Promise<void> {
+    return this.extras.rememberRenewAmount(this._lookup(ref), amount);
   }
 
   rememberedRenewAmount(ref: SubRef): number | null {
-    const s = this._lookup(ref);
-    const key = s === null ? null : renewKey(this.renewMemory, s);
-    return key === null ? null : (this.renewAmounts.get(key) ?? null);
+    return this.extras.rememberedRenewAmount(this._lookup(ref));
   }
 
   extend(ref: SubRef, days: number): Promise<void> {
@@ -1150,35 +1141,31 @@ export class AppState {
     return failure;
   }
 
-  async setNoteFor(subId: string, text: string): Promise<void> {
-    this.subNotes = withEntry(this.subNotes, subId, text.trim() || undefined);
-    this.announce();
-    await this._quietly('save of the notes', this._saveKey('subNotes'));
+  // ---- local extras (state/local_extras.ts) ----
+
+  setNoteFor(subId: string, text: string): Promise<void> {
+    return this.extras.setNoteFor(subId, text);
   }
 
   noteFor(subId: string): string {
-    return this.subNotes.get(subId) ?? '';
+    return this.extras.noteFor(subId);
   }
 
   /** The local price of `plan` on the active panel, or null when none was set. */
   planPriceFor(plan: string): number | null {
-    return localPriceOf(this.planPrices, this.activeSas?.id ?? '', plan);
+    return this.extras.planPriceFor(this.activeSas?.id ?? '', plan);
   }
 
-  async setPlanPrice(plan: string, price: number): Promise<void> {
-    this.planPrices = withPlanPrice(this.planPrices, this.activeSas?.id ?? '', plan, price);
-    this.announce();
-    await this._saveKey('planPrices');
+  setPlanPrice(plan: string, price: number): Promise<void> {
+    return this.extras.setPlanPrice(this.activeSas?.id ?? '', plan, price);
   }
 
   secondPhoneOf(subId: string): string {
-    return this.subPhones2.get(subId) ?? '';
+    return this.extras.secondPhoneOf(subId);
   }
 
-  async setSecondPhone(subId: string, phone: string): Promise<void> {
-    this.subPhones2 = withEntry(this.subPhones2, subId, phone.trim() || undefined);
-    this.announce();
-    await this._saveKey('subPhones2');
+  setSecondPhone(subId: string, phone: string): Promise<void> {
+    return this.extras.setSecondPhone(subId, phone);
   }
 
   ledgerFor(subId: string): LedgerEntry[] {
@@ -1620,3 +1607,11 @@ delegateFields(AppState, 'settings', [
   'renewMemory',
 ]);
 delegateFields(AppState, 'team', ['employees', 'subGroups']);
+delegateFields(AppState, 'extras', [
+  'subNotes',
+  'subPhones',
+  'subNames',
+  'renewAmounts',
+  'planPrices',
+  'subPhones2',
+]);
