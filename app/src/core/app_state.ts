@@ -40,6 +40,7 @@ import {
 import { NotificationService } from './notify/notification_service';
 import { wholeDinars } from './state/amounts';
 import { BalanceIndex } from './state/balances';
+import { CloudSlice } from './state/cloud';
 import {
   clearHostKeyPinOf,
   type DevicePollOptions,
@@ -114,11 +115,9 @@ export {
   SasTimeoutException,
   SasUserActiveError,
 } from './data/sas_service';
+export { SIGN_IN_FIRST_TEXT } from './state/cloud';
 export type { StorageIssue, StorageIssueKind } from './state/stored';
 export { SubOpTexts, type SubRef } from './state/subscriber_ops';
-
-/** What a cloud call without a signed-in account says; the log screen shows the same sentence. */
-export const SIGN_IN_FIRST_TEXT = 'سجّل الدخول أولاً';
 
 export { defaultEmployees } from './state/team';
 
@@ -166,7 +165,6 @@ const DAY_MS = 86_400_000;
 
 export class AppState {
   // ---- fields (defaults of a first start) ----
-  cloud: CloudAccount | null = null;
   subscribers: Subscriber[] = [];
   devices: Device[] = [];
   servers: ServerProfile[] = [];
@@ -199,6 +197,7 @@ export class AppState {
   readonly settings: SettingsSlice;
   readonly team: TeamSlice;
   readonly extras: LocalExtrasSlice;
+  readonly cloudSlice: CloudSlice;
 
   // Fields a slice owns, read and written through to it (wired below the class).
   declare signedInLocal: boolean;
@@ -209,6 +208,7 @@ export class AppState {
   declare renewMemory: RenewMemoryMode;
   declare employees: Employee[];
   declare subGroups: readonly SubGroup[];
+  declare cloud: CloudAccount | null;
   declare subNotes: ReadonlyMap<string, string>;
   declare subPhones: ReadonlyMap<string, string>;
   declare subNames: ReadonlyMap<string, string>;
@@ -268,6 +268,12 @@ export class AppState {
     this.cloudTelemetry = new CloudTelemetry(this.cloudHttp);
     this.gateway = new WaGateway(this.cloudHttp);
     this.telegramService = new TelegramService(platform);
+    this.cloudSlice = new CloudSlice(
+      host,
+      this.settings,
+      { auth: this.cloudAuth, admin: this.cloudAdmin, gateway: this.gateway, telegram: this.telegramService },
+      () => this.setWaGateway(new WaGatewayConfig({ enabled: false })),
+    );
     this.notifier = new NotificationService(platform.notifications);
   }
 
@@ -1344,122 +1350,82 @@ export class AppState {
     return sendBroadcastOf(this, audience, text);
   }
 
-  // cloud account
+  // ---- cloud account and the screens' calls with it (state/cloud.ts) ----
 
-  async cloudLogin(email: string, password: string): Promise<void> {
-    await this._applyCloud(await this.cloudAuth.login(email, password));
+  cloudLogin(email: string, password: string): Promise<void> {
+    return this.cloudSlice.login(email, password);
   }
 
-  async cloudRegister(email: string, password: string, name: string): Promise<void> {
-    await this._applyCloud(await this.cloudAuth.register(email, password, name));
+  cloudRegister(email: string, password: string, name: string): Promise<void> {
+    return this.cloudSlice.register(email, password, name);
   }
 
-  async cloudGoogle(idToken: string): Promise<void> {
-    await this._applyCloud(await this.cloudAuth.google(idToken));
+  cloudGoogle(idToken: string): Promise<void> {
+    return this.cloudSlice.google(idToken);
   }
 
-  /**
-   * The Google flow of the sign-in screens: a fresh account choice, then the service. False when the
-   * operator cancelled the chooser.
-   */
-  async cloudGoogleSignIn(): Promise<boolean> {
-    const google = this.platform.google;
-    // A stale choice left signed in would skip the chooser; failing to clear it is no reason to stop.
-    await google
-      .signOut()
-      .catch((err: unknown) => this.platform.log.warn('cloud', 'Google sign-out failed', err));
-    const idToken = await google.signIn();
-    if (idToken === null) return false;
-    if (idToken.trim() === '') throw new CloudAuthException('لم يصل رمز Google');
-    await this.cloudGoogle(idToken);
-    return true;
+  /** The Google flow of the sign-in screens; false when the operator cancelled the chooser. */
+  cloudGoogleSignIn(): Promise<boolean> {
+    return this.cloudSlice.googleSignIn();
   }
 
-  async _applyCloud(account: CloudAccount): Promise<void> {
-    this.cloud = account;
-    if (account.name.trim() !== '') this.operatorName = account.name.trim();
-    this.signedInLocal = true;
-    this.announce();
-    await this._persistCloud();
-    await this._persistSignedIn(true);
-    await this._saveKey('operatorName');
+  _applyCloud(account: CloudAccount): Promise<void> {
+    return this.cloudSlice.apply(account);
   }
 
-  async cloudSignOut(): Promise<void> {
-    const token = this.cloud?.token ?? '';
-    this.cloud = null;
-    this.signedInLocal = false;
-    this.announce();
-    await this._persistCloud();
-    await this._persistSignedIn(false);
-    // The token is also revoked on the service, so a copy of it is worth nothing.
-    if (token !== '') void this.cloudAuth.logout(token);
+  cloudSignOut(): Promise<void> {
+    return this.cloudSlice.signOut();
   }
 
-  // ---- the gateway, administration and Telegram calls of the screens ----
-  // Each needs the signed-in account's token; without one it rejects before anything is sent.
-
-  private _signedInToken(): string {
-    const token = cloudToken(this);
-    if (token === null) throw new CloudAuthException(SIGN_IN_FIRST_TEXT);
-    return token;
+  waStatus(): Promise<WaStatus> {
+    return this.cloudSlice.waStatus();
   }
 
-  async waStatus(): Promise<WaStatus> {
-    return this.gateway.status(this._signedInToken());
-  }
-
-  async waPlan(): Promise<WaPlan> {
-    return this.gateway.plan(this._signedInToken());
+  waPlan(): Promise<WaPlan> {
+    return this.cloudSlice.waPlan();
   }
 
   /** A pairing code for `phone`, else a QR. */
-  async waLink(phone: string | null = null): Promise<WaStatus> {
-    return this.gateway.link(this._signedInToken(), phone);
+  waLink(phone: string | null = null): Promise<WaStatus> {
+    return this.cloudSlice.waLink(phone);
   }
 
   /** Unlinks the number on the service, then turns the local link flag off. */
-  async waLogout(): Promise<void> {
-    await this.gateway.logout(this._signedInToken());
-    await this.setWaGateway(new WaGatewayConfig({ enabled: false }));
-    this.logAction('فصل رقم واتساب');
+  waLogout(): Promise<void> {
+    return this.cloudSlice.waLogout();
   }
 
-  async waLog(): Promise<WaLog> {
-    return this.gateway.log(this._signedInToken());
+  waLog(): Promise<WaLog> {
+    return this.cloudSlice.waLog();
   }
 
-  async waSend(to: string, text: string): Promise<void> {
-    return this.gateway.send(this._signedInToken(), to, text);
+  waSend(to: string, text: string): Promise<void> {
+    return this.cloudSlice.waSend(to, text);
   }
 
-  async adminUsers(q = ''): Promise<AdminUser[]> {
-    return this.cloudAdmin.users(this._signedInToken(), q.trim());
+  adminUsers(q = ''): Promise<AdminUser[]> {
+    return this.cloudSlice.adminUsers(q);
   }
 
-  async adminStats(): Promise<AdminStats> {
-    return this.cloudAdmin.stats(this._signedInToken());
+  adminStats(): Promise<AdminStats> {
+    return this.cloudSlice.adminStats();
   }
 
-  async adminSetPlan(userId: number, plan: string): Promise<AdminUser> {
-    const user = await this.cloudAdmin.setPlan(this._signedInToken(), userId, plan);
-    this.logAction(`تغيير باقة حساب إلى ${plan}`, { target: user.email });
-    return user;
+  adminSetPlan(userId: number, plan: string): Promise<AdminUser> {
+    return this.cloudSlice.adminSetPlan(userId, plan);
   }
 
-  async adminSetDisabled(userId: number, disabled: boolean): Promise<AdminUser> {
-    const user = await this.cloudAdmin.setDisabled(this._signedInToken(), userId, disabled);
-    this.logAction(disabled ? 'إيقاف حساب' : 'تفعيل حساب', { target: user.email });
-    return user;
+  adminSetDisabled(userId: number, disabled: boolean): Promise<AdminUser> {
+    return this.cloudSlice.adminSetDisabled(userId, disabled);
   }
 
   /** Sends a test text with the given (not yet saved) Telegram settings. */
   telegramTest(config: TelegramConfig): Promise<void> {
-    return this.telegramService.sendMessage(config, `رسالة اختبار من ${this.operatorName} ✅`);
+    return this.cloudSlice.telegramTest(config);
   }
 
   _persistCloud(): Promise<void> {
-    return this._quietly('save of the cloud account', this._saveKey('cloud'));
+    return this.cloudSlice.persist();
   }
 
   // ---- snapshots and series ----
@@ -1615,3 +1581,4 @@ delegateFields(AppState, 'extras', [
   'planPrices',
   'subPhones2',
 ]);
+delegateFields(AppState, 'cloudSlice', ['cloud']);
