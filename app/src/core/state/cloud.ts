@@ -80,11 +80,8 @@ export class CloudSlice {
     await this.persist();
     await this.host.quietly('save of the sign-in', this.host.saveKey('signedInLocal'));
     // The token is also revoked on the service, so a copy of it is worth nothing.
-    if (token !== '') {
-      void this.clients.auth
-        .logout(token)
-        .catch((err: unknown) => this.host.platform.log.warn('cloud', 'revoking the token failed', err));
-    }
+    // `logout` never rejects: a service that does not confirm is logged there.
+    if (token !== '') void this.clients.auth.logout(token);
   }
 
   persist(): Promise<void> {
