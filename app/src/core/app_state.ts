@@ -41,13 +41,7 @@ import { NotificationService } from './notify/notification_service';
 import { wholeDinars } from './state/amounts';
 import { BalanceIndex } from './state/balances';
 import { CloudSlice } from './state/cloud';
-import {
-  clearHostKeyPinOf,
-  type DevicePollOptions,
-  hostKeyPinOf,
-  refreshLiveDevicesOf,
-  upsertLiveDeviceInto,
-} from './state/devices';
+import { type DevicePollOptions, DevicesSlice } from './state/devices';
 import { delegateFields, type StoreHost } from './state/host';
 import type { JournalKey, ListShape, ListStep } from './state/journal';
 import {
@@ -166,16 +160,12 @@ const DAY_MS = 86_400_000;
 export class AppState {
   // ---- fields (defaults of a first start) ----
   subscribers: Subscriber[] = [];
-  devices: Device[] = [];
   servers: ServerProfile[] = [];
   telegram: TelegramConfig = TelegramConfig.decode(null);
   waGateway: WaGatewayConfig = WaGatewayConfig.decode(null);
   readonly audit = new AuditLog();
   ledger: LedgerEntry[] = [];
   profiles: Plan[] = [];
-  trafficHistory: ReadonlyMap<string, readonly number[]> = new Map();
-  /** Bound and limits of the device poll (tests and tools shorten them). */
-  devicePoll: DevicePollOptions = {};
   activeSas: ServerProfile | null = null;
   sasToken: string | null = null;
   activeSasServerId: string | null = null;
@@ -198,6 +188,7 @@ export class AppState {
   readonly team: TeamSlice;
   readonly extras: LocalExtrasSlice;
   readonly cloudSlice: CloudSlice;
+  readonly devicesSlice: DevicesSlice;
 
   // Fields a slice owns, read and written through to it (wired below the class).
   declare signedInLocal: boolean;
@@ -209,6 +200,10 @@ export class AppState {
   declare employees: Employee[];
   declare subGroups: readonly SubGroup[];
   declare cloud: CloudAccount | null;
+  declare devices: Device[];
+  declare trafficHistory: ReadonlyMap<string, readonly number[]>;
+  /** Bound and limits of the device poll (tests and tools shorten them). */
+  declare devicePoll: DevicePollOptions;
   declare subNotes: ReadonlyMap<string, string>;
   declare subPhones: ReadonlyMap<string, string>;
   declare subNames: ReadonlyMap<string, string>;
@@ -254,6 +249,7 @@ export class AppState {
     this.settings = new SettingsSlice(host);
     this.team = new TeamSlice(host);
     this.extras = new LocalExtrasSlice(host, this.settings);
+    this.devicesSlice = new DevicesSlice(host, () => this.servers);
     this.vault = new SecretVault(platform.secure);
     this.sas = new SasService(platform);
     const lists: Record<JournalKey, JournalList> = {
@@ -1528,28 +1524,25 @@ export class AppState {
     this.team.removeEmployee(id);
   }
 
-  // ---- live device readings (operations in state/devices.ts) ----
+  // ---- live device readings (state/devices.ts) ----
 
   /** Stores one reading (first in `devices`, traffic from the kept history) and announces. */
   upsertLiveDevice(reading: Device): void {
-    upsertLiveDeviceInto(this, reading);
-    this.announce();
+    this.devicesSlice.upsert(reading);
   }
 
   /** Reads every device profile once, a few at a time, each within its limit; failures mark it down. */
   refreshLiveDevices(): Promise<void> {
-    return refreshLiveDevicesOf(this, (d) => this.upsertLiveDevice(d));
+    return this.devicesSlice.refresh();
   }
 
   /** Forgets a device's pinned SSH host key (after the operator replaced the device). */
-  async clearHostKeyPin(profileId: string): Promise<void> {
-    await clearHostKeyPinOf(this, profileId);
-    const profile = this.servers.find((p) => p.id === profileId);
-    this.logAction('مسح مفتاح SSH المحفوظ للجهاز', { target: profile?.name ?? profileId });
+  clearHostKeyPin(profileId: string): Promise<void> {
+    return this.devicesSlice.clearHostKeyPin(profileId);
   }
 
   hostKeyPin(profileId: string): Promise<string | null> {
-    return hostKeyPinOf(this, profileId);
+    return this.devicesSlice.hostKeyPin(profileId);
   }
 
   // ---- audit ----
@@ -1582,3 +1575,4 @@ delegateFields(AppState, 'extras', [
   'subPhones2',
 ]);
 delegateFields(AppState, 'cloudSlice', ['cloud']);
+delegateFields(AppState, 'devicesSlice', ['devices', 'trafficHistory', 'devicePoll']);
