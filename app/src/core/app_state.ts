@@ -77,16 +77,10 @@ import {
   selectSubsMissingPhone,
   selectTotalDebt,
   selectTotalSubs,
+  selectTotals,
 } from './state/selectors';
 import { SettingsSlice } from './state/settings';
-import {
-  activitySeries as activitySeriesOf,
-  bumpInto,
-  captureInto,
-  dayKey,
-  monthlySeries as monthlySeriesOf,
-  totalsOf,
-} from './state/snapshots';
+import { dayKey, SnapshotsSlice } from './state/snapshots';
 import type { StorageIssue } from './state/stored';
 import {
   cycleFor,
@@ -180,7 +174,6 @@ export class AppState {
   lastSync: DateTime | null = null;
   lastSyncError: SyncError | null = null;
   syncing = false;
-  snapshots: DailySnapshot[] = [];
   templates: MessageTemplates = MessageTemplates.empty;
 
   // ---- slices (each owns its state; the fields below read and write it) ----
@@ -189,6 +182,7 @@ export class AppState {
   readonly extras: LocalExtrasSlice;
   readonly cloudSlice: CloudSlice;
   readonly devicesSlice: DevicesSlice;
+  readonly snapshotsSlice: SnapshotsSlice;
 
   // Fields a slice owns, read and written through to it (wired below the class).
   declare signedInLocal: boolean;
@@ -201,6 +195,7 @@ export class AppState {
   declare subGroups: readonly SubGroup[];
   declare cloud: CloudAccount | null;
   declare devices: Device[];
+  declare snapshots: DailySnapshot[];
   declare trafficHistory: ReadonlyMap<string, readonly number[]>;
   /** Bound and limits of the device poll (tests and tools shorten them). */
   declare devicePoll: DevicePollOptions;
@@ -250,6 +245,12 @@ export class AppState {
     this.team = new TeamSlice(host);
     this.extras = new LocalExtrasSlice(host, this.settings);
     this.devicesSlice = new DevicesSlice(host, () => this.servers);
+    this.snapshotsSlice = new SnapshotsSlice(
+      host,
+      () => selectTotals(this),
+      () => this.subscribers.length > 0,
+      () => this._saveSnapshots(),
+    );
     this.vault = new SecretVault(platform.secure);
     this.sas = new SasService(platform);
     const lists: Record<JournalKey, JournalList> = {
@@ -1443,29 +1444,20 @@ export class AppState {
   }
 
   /** Announced, so a screen that selects the snapshots alone shows the day's new figures. */
-  async captureSnapshot(): Promise<void> {
-    if (this.subscribers.length === 0 && this.snapshots.length === 0) return;
-    this.snapshots = captureInto(this.snapshots, this._dayKey(), totalsOf(this.subscribers));
-    this.announce();
-    await this._saveSnapshots();
+  captureSnapshot(): Promise<void> {
+    return this.snapshotsSlice.capture(this._dayKey());
   }
 
   _bumpActivity(): void {
-    const key = this._dayKey();
-    // The totals start a new day's row only; summing every subscriber for each payment is not needed.
-    const started = this.snapshots.some((s) => s.day === key);
-    const totals = started ? { subs: 0, active: 0, expired: 0, debt: 0, mrr: 0 } : totalsOf(this.subscribers);
-    this.snapshots = bumpInto(this.snapshots, key, totals);
-    this._changed();
-    void this._saveSnapshots();
+    this.snapshotsSlice.bump(this._dayKey());
   }
 
   activitySeries(days: number): number[] {
-    return activitySeriesOf(this.snapshots, days, DateTime.now());
+    return this.snapshotsSlice.activitySeries(days);
   }
 
   monthlySeries(pick: (s: DailySnapshot) => number, months: number): number[] {
-    return monthlySeriesOf(this.snapshots, pick, months, DateTime.now());
+    return this.snapshotsSlice.monthlySeries(pick, months);
   }
 
   // ---- groups ----
@@ -1576,3 +1568,4 @@ delegateFields(AppState, 'extras', [
 ]);
 delegateFields(AppState, 'cloudSlice', ['cloud']);
 delegateFields(AppState, 'devicesSlice', ['devices', 'trafficHistory', 'devicePoll']);
+delegateFields(AppState, 'snapshotsSlice', ['snapshots']);
