@@ -9,7 +9,12 @@ import { type AdminStats, type AdminUser, CloudAdmin } from './data/cloud_admin'
 import { type CloudAccount, CloudAuth, CloudAuthException, CloudTelemetry } from './data/cloud_auth';
 import { CloudHttp } from './data/cloud_http';
 import type { ServerProfile } from './data/connection';
-import { MessageTemplates, type MsgContext, MsgTrigger, type RenderOptions } from './data/message_templates';
+import {
+  type MessageTemplates,
+  type MsgContext,
+  MsgTrigger,
+  type RenderOptions,
+} from './data/message_templates';
 import { type LoginOptions, type RenewInfo, SasException, SasService } from './data/sas_service';
 import { SecretVault } from './data/secret_vault';
 import {
@@ -17,7 +22,7 @@ import {
   sendDirectSms,
   sendDirectTelegram,
   sendDirectWhatsApp,
-  TelegramConfig,
+  type TelegramConfig,
   TelegramService,
 } from './data/telegram_service';
 import { WaGateway, WaGatewayConfig, type WaLog, type WaPlan, type WaStatus } from './data/wa_gateway';
@@ -61,6 +66,7 @@ import {
   type BroadcastPlan,
   cloudToken,
   gatewayReady,
+  MessagingSlice,
   prepareBroadcastOf,
   recipientsOf,
   reportTelemetryOf,
@@ -155,26 +161,18 @@ export class AppState {
   // ---- fields (defaults of a first start) ----
   subscribers: Subscriber[] = [];
   servers: ServerProfile[] = [];
-  telegram: TelegramConfig = TelegramConfig.decode(null);
-  waGateway: WaGatewayConfig = WaGatewayConfig.decode(null);
   readonly audit = new AuditLog();
   ledger: LedgerEntry[] = [];
   profiles: Plan[] = [];
   activeSas: ServerProfile | null = null;
   sasToken: string | null = null;
   activeSasServerId: string | null = null;
-  autoReminders = false;
-  remindersFired: FiredMap = new Map();
-  lastReminderRun: DateTime | null = null;
-  lastReminderCount = 0;
-  lastTelemetry: DateTime | null = null;
   syncTimer: ReturnType<typeof setInterval> | null = null;
   autoSync = true;
   syncMinutes = 10;
   lastSync: DateTime | null = null;
   lastSyncError: SyncError | null = null;
   syncing = false;
-  templates: MessageTemplates = MessageTemplates.empty;
 
   // ---- slices (each owns its state; the fields below read and write it) ----
   readonly settings: SettingsSlice;
@@ -183,6 +181,7 @@ export class AppState {
   readonly cloudSlice: CloudSlice;
   readonly devicesSlice: DevicesSlice;
   readonly snapshotsSlice: SnapshotsSlice;
+  readonly messaging: MessagingSlice;
 
   // Fields a slice owns, read and written through to it (wired below the class).
   declare signedInLocal: boolean;
@@ -196,6 +195,14 @@ export class AppState {
   declare cloud: CloudAccount | null;
   declare devices: Device[];
   declare snapshots: DailySnapshot[];
+  declare templates: MessageTemplates;
+  declare telegram: TelegramConfig;
+  declare waGateway: WaGatewayConfig;
+  declare autoReminders: boolean;
+  declare remindersFired: FiredMap;
+  declare lastReminderRun: DateTime | null;
+  declare lastReminderCount: number;
+  declare lastTelemetry: DateTime | null;
   declare trafficHistory: ReadonlyMap<string, readonly number[]>;
   /** Bound and limits of the device poll (tests and tools shorten them). */
   declare devicePoll: DevicePollOptions;
@@ -245,6 +252,7 @@ export class AppState {
     this.team = new TeamSlice(host);
     this.extras = new LocalExtrasSlice(host, this.settings);
     this.devicesSlice = new DevicesSlice(host, () => this.servers);
+    this.messaging = new MessagingSlice(host, this.settings);
     this.snapshotsSlice = new SnapshotsSlice(
       host,
       () => selectTotals(this),
@@ -406,7 +414,7 @@ export class AppState {
   }
 
   _saveTemplates(): Promise<void> {
-    return this._quietly('save of the templates', this._saveKey('msgTemplates'));
+    return this.messaging.saveTemplates();
   }
 
   // ---- load ----
@@ -1207,19 +1215,15 @@ export class AppState {
   // ---- messaging, reminders and the cloud account ----
 
   renderTemplate(t: MsgTrigger, s: Subscriber, options: RenderOptions = {}): string {
-    return MessageTemplates.render(this.templates.textFor(t), s, this.operatorName, options);
+    return this.messaging.renderTemplate(t, s, options);
   }
 
-  async setTemplate(t: MsgTrigger, text: string): Promise<void> {
-    this.templates = this.templates.withText(t, text);
-    await this._saveTemplates();
-    this.announce();
+  setTemplate(t: MsgTrigger, text: string): Promise<void> {
+    return this.messaging.setTemplate(t, text);
   }
 
-  async setTemplateEnabled(t: MsgTrigger, on: boolean): Promise<void> {
-    this.templates = this.templates.withEnabled(t, on);
-    await this._saveTemplates();
-    this.announce();
+  setTemplateEnabled(t: MsgTrigger, on: boolean): Promise<void> {
+    return this.messaging.setTemplateEnabled(t, on);
   }
 
   /** The subscriber as the store holds it now (after a ledger change or an edit), else the copy given. */
@@ -1257,20 +1261,16 @@ export class AppState {
   }
 
   get telegramReady(): boolean {
-    return this.telegram.botToken.trim() !== '';
+    return this.messaging.telegramReady;
   }
 
-  async setWaGateway(config: WaGatewayConfig): Promise<void> {
-    this.waGateway = config;
-    await this._saveKey('waGateway');
-    this.announce();
+  setWaGateway(config: WaGatewayConfig): Promise<void> {
+    return this.messaging.setWaGateway(config);
   }
 
   /** The bot token and chat of the Telegram channel, entered in the settings. */
-  async setTelegram(config: TelegramConfig): Promise<void> {
-    this.telegram = config;
-    await this._saveKey('telegram');
-    this.announce();
+  setTelegram(config: TelegramConfig): Promise<void> {
+    return this.messaging.setTelegram(config);
   }
 
   /** Queues one message to one subscriber (at the number the store holds now); errors reach the screen. */
@@ -1322,15 +1322,11 @@ export class AppState {
   }
 
   _saveFired(): Promise<void> {
-    return this._quietly('save of the sent reminders', this._saveKey('remindersFired'));
+    return this.messaging.saveFired();
   }
 
-  async _saveReminderRun(): Promise<void> {
-    const run = this.lastReminderRun;
-    if (run === null) return;
-    // written again by the next run
-    await this._quietly('save of the reminder run', this._saveKey('lastReminderRun'));
-    await this._quietly('save of the reminder count', this._saveKey('lastReminderCount'));
+  _saveReminderRun(): Promise<void> {
+    return this.messaging.saveReminderRun();
   }
 
   broadcastRecipients(audience: Audience): Subscriber[] {
@@ -1569,3 +1565,13 @@ delegateFields(AppState, 'extras', [
 delegateFields(AppState, 'cloudSlice', ['cloud']);
 delegateFields(AppState, 'devicesSlice', ['devices', 'trafficHistory', 'devicePoll']);
 delegateFields(AppState, 'snapshotsSlice', ['snapshots']);
+delegateFields(AppState, 'messaging', [
+  'templates',
+  'telegram',
+  'waGateway',
+  'autoReminders',
+  'remindersFired',
+  'lastReminderRun',
+  'lastReminderCount',
+  'lastTelemetry',
+]);
