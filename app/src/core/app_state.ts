@@ -74,7 +74,7 @@ import {
   sendDueOf,
   uploadPlanOf,
 } from './state/messaging';
-import { mergePlans, priceMap } from './state/panel';
+import { PanelSlice, priceMap, type SyncError } from './state/panel';
 import { type JournalList, listOf, Persistence, type StoreName, settle } from './state/persistence';
 import {
   selectDueRemindersCount,
@@ -148,31 +148,15 @@ const SNAPSHOT_SHAPE: ListShape<DailySnapshot> = {
   front: false,
 };
 
-/** The last refresh of the panel that failed, until one succeeds. */
-export interface SyncError {
-  /** The failure's text, as a screen shows it. */
-  message: string;
-  at: DateTime;
-}
+export type { SyncError } from './state/panel';
 
 const DAY_MS = 86_400_000;
 
 export class AppState {
   // ---- fields (defaults of a first start) ----
   subscribers: Subscriber[] = [];
-  servers: ServerProfile[] = [];
   readonly audit = new AuditLog();
   ledger: LedgerEntry[] = [];
-  profiles: Plan[] = [];
-  activeSas: ServerProfile | null = null;
-  sasToken: string | null = null;
-  activeSasServerId: string | null = null;
-  syncTimer: ReturnType<typeof setInterval> | null = null;
-  autoSync = true;
-  syncMinutes = 10;
-  lastSync: DateTime | null = null;
-  lastSyncError: SyncError | null = null;
-  syncing = false;
 
   // ---- slices (each owns its state; the fields below read and write it) ----
   readonly settings: SettingsSlice;
@@ -182,6 +166,7 @@ export class AppState {
   readonly devicesSlice: DevicesSlice;
   readonly snapshotsSlice: SnapshotsSlice;
   readonly messaging: MessagingSlice;
+  readonly panel: PanelSlice;
 
   // Fields a slice owns, read and written through to it (wired below the class).
   declare signedInLocal: boolean;
@@ -195,6 +180,17 @@ export class AppState {
   declare cloud: CloudAccount | null;
   declare devices: Device[];
   declare snapshots: DailySnapshot[];
+  declare servers: ServerProfile[];
+  declare profiles: Plan[];
+  declare activeSas: ServerProfile | null;
+  declare sasToken: string | null;
+  declare activeSasServerId: string | null;
+  declare syncTimer: ReturnType<typeof setInterval> | null;
+  declare autoSync: boolean;
+  declare syncMinutes: number;
+  declare lastSync: DateTime | null;
+  declare lastSyncError: SyncError | null;
+  declare syncing: boolean;
   declare templates: MessageTemplates;
   declare telegram: TelegramConfig;
   declare waGateway: WaGatewayConfig;
@@ -249,6 +245,7 @@ export class AppState {
       logAction: (action, options) => this.logAction(action, options),
     };
     this.settings = new SettingsSlice(host);
+    this.panel = new PanelSlice(host, () => this.syncNow());
     this.team = new TeamSlice(host);
     this.extras = new LocalExtrasSlice(host, this.settings);
     this.devicesSlice = new DevicesSlice(host, () => this.servers);
@@ -339,7 +336,7 @@ export class AppState {
   }
 
   get isConnected(): boolean {
-    return this.activeSas !== null && this.sasToken !== null;
+    return this.panel.isConnected;
   }
 
   // ---- persistence plumbing ----
@@ -546,17 +543,15 @@ export class AppState {
   // ---- panel session and sync ----
 
   get sasPanels(): ServerProfile[] {
-    return this.servers.filter((s) => s.type === 'sas');
+    return this.panel.sasPanels;
   }
 
   isActivePanel(p: ServerProfile): boolean {
-    return this.activeSas !== null && this.activeSas.id === p.id;
+    return this.panel.isActivePanel(p);
   }
 
   addServer(p: ServerProfile): void {
-    this.servers = [...this.servers, p];
-    void this._quietly('save of the panels', this._saveServers());
-    this.announce();
+    this.panel.addServer(p);
   }
 
   async removePanel(p: ServerProfile): Promise<void> {
@@ -604,24 +599,11 @@ export class AppState {
   }
 
   setSasSession(p: ServerProfile, token: string): void {
-    this.activeSas = p;
-    this.sasToken = token;
-    this.activeSasServerId = p.id;
-    // An earlier panel's failure says nothing about this one.
-    this.lastSyncError = null;
-    this.logAction('اتصال بلوحة SAS', { target: p.name });
-    this.announce();
-    void this._saveActiveSas(p.id);
+    this.panel.setSession(p, token);
   }
 
-  async disconnectSas(): Promise<void> {
-    this.activeSas = null;
-    this.sasToken = null;
-    this.activeSasServerId = null;
-    this.lastSyncError = null;
-    this.logAction('فصل لوحة SAS', { target: '' });
-    this.announce();
-    await this._saveActiveSas(null);
+  disconnectSas(): Promise<void> {
+    return this.panel.disconnect();
   }
 
   /**
@@ -651,9 +633,7 @@ export class AppState {
 
   /** Records a failed refresh for the screens ("the panel was not reached") and announces it. */
   protected _syncFailed(err: unknown): void {
-    const message = err instanceof Error ? err.message : String(err);
-    this.lastSyncError = { message, at: DateTime.now() };
-    this.announce();
+    this.panel.syncFailed(err);
   }
 
   async autoReconnectSas(): Promise<void> {
@@ -680,10 +660,7 @@ export class AppState {
   }
 
   setSasProfiles(plans: readonly Plan[]): void {
-    if (plans.length === 0) return;
-    this.profiles = mergePlans(this.profiles, plans);
-    this.announce();
-    void this._saveProfiles();
+    this.panel.setProfiles(plans);
   }
 
   setLiveSubscribers(list: readonly Subscriber[]): void {
@@ -720,21 +697,11 @@ export class AppState {
   }
 
   applyAutoSync(): void {
-    if (this.syncTimer !== null) clearInterval(this.syncTimer);
-    this.syncTimer = null;
-    // A stored interval below a minute would hammer the panel; such a value runs at the default.
-    const minutes = this.syncMinutes >= 1 ? this.syncMinutes : 10;
-    if (this.autoSync) this.syncTimer = setInterval(() => void this.syncNow(), minutes * 60_000);
+    this.panel.applyAutoSync();
   }
 
-  async setAutoSync(on: boolean, minutes?: number): Promise<void> {
-    this.autoSync = on;
-    if (minutes !== undefined && minutes > 0) this.syncMinutes = Math.trunc(minutes);
-    this.applyAutoSync();
-    this.announce();
-    // a storage failure keeps the setting for this run
-    await this._quietly('save of the sync setting', this._saveKey('autoSync'));
-    await this._quietly('save of the sync interval', this._saveKey('syncMinutes'));
+  setAutoSync(on: boolean, minutes?: number): Promise<void> {
+    return this.panel.setAutoSync(on, minutes);
   }
 
   async onResume(): Promise<void> {
@@ -745,8 +712,7 @@ export class AppState {
 
   /** Stops the timer; the process keeps no other resources. */
   dispose(): void {
-    if (this.syncTimer !== null) clearInterval(this.syncTimer);
-    this.syncTimer = null;
+    this.panel.stopTimer();
     this._store.dispose();
   }
 
@@ -1574,4 +1540,17 @@ delegateFields(AppState, 'messaging', [
   'lastReminderRun',
   'lastReminderCount',
   'lastTelemetry',
+]);
+delegateFields(AppState, 'panel', [
+  'servers',
+  'profiles',
+  'activeSas',
+  'sasToken',
+  'activeSasServerId',
+  'syncTimer',
+  'autoSync',
+  'syncMinutes',
+  'lastSync',
+  'lastSyncError',
+  'syncing',
 ]);
