@@ -35,7 +35,6 @@ import {
   type JsonObject,
   LedgerEntry,
   type LedgerKind,
-  nextMicros,
   type Permission,
   type Plan,
   type RenewMemoryMode,
@@ -44,7 +43,6 @@ import {
 } from './models';
 import { NotificationService } from './notify/notification_service';
 import { wholeDinars } from './state/amounts';
-import { BalanceIndex } from './state/balances';
 import { CloudSlice } from './state/cloud';
 import { type DevicePollOptions, DevicesSlice } from './state/devices';
 import { delegateFields, type StoreHost } from './state/host';
@@ -60,6 +58,7 @@ import {
   storedKey,
   writeKey,
 } from './state/keys';
+import { LedgerSlice } from './state/ledger';
 import { LocalExtrasSlice } from './state/local_extras';
 import { localSubscriberId, withLocalSubscribers } from './state/local_subs';
 import {
@@ -156,7 +155,6 @@ export class AppState {
   // ---- fields (defaults of a first start) ----
   subscribers: Subscriber[] = [];
   readonly audit = new AuditLog();
-  ledger: LedgerEntry[] = [];
 
   // ---- slices (each owns its state; the fields below read and write it) ----
   readonly settings: SettingsSlice;
@@ -167,6 +165,7 @@ export class AppState {
   readonly snapshotsSlice: SnapshotsSlice;
   readonly messaging: MessagingSlice;
   readonly panel: PanelSlice;
+  readonly ledgerSlice: LedgerSlice;
 
   // Fields a slice owns, read and written through to it (wired below the class).
   declare signedInLocal: boolean;
@@ -180,6 +179,7 @@ export class AppState {
   declare cloud: CloudAccount | null;
   declare devices: Device[];
   declare snapshots: DailySnapshot[];
+  declare ledger: LedgerEntry[];
   declare servers: ServerProfile[];
   declare profiles: Plan[];
   declare activeSas: ServerProfile | null;
@@ -233,7 +233,6 @@ export class AppState {
   private _version = 0;
   /** Ordered, coalesced writes per key, the log of list changes and the storage issues. */
   protected readonly _store: Persistence;
-  private readonly _balanceIndex = new BalanceIndex();
 
   constructor(readonly platform: Platform) {
     const host: StoreHost = {
@@ -246,6 +245,7 @@ export class AppState {
     };
     this.settings = new SettingsSlice(host);
     this.panel = new PanelSlice(host, () => this.syncNow());
+    this.ledgerSlice = new LedgerSlice((step) => this._quietly('save of the ledger', this._saveLedger(step)));
     this.team = new TeamSlice(host);
     this.extras = new LocalExtrasSlice(host, this.settings);
     this.devicesSlice = new DevicesSlice(host, () => this.servers);
@@ -517,12 +517,12 @@ export class AppState {
 
   /** Debt of one subscriber: charges minus payments, never below 0. */
   balanceOf(subId: string): number {
-    return Math.max(this._balances().get(subId) ?? 0, 0);
+    return this.ledgerSlice.balanceOf(subId);
   }
 
   /** Every subscriber's balance, kept beside the ledger and brought up to date on a change. */
   protected _balances(): ReadonlyMap<string, number> {
-    return this._balanceIndex.sums(this.ledger);
+    return this.ledgerSlice.balances();
   }
 
   _reconcile(s: Subscriber, balances?: ReadonlyMap<string, number>): Subscriber {
@@ -780,14 +780,7 @@ export class AppState {
   }
 
   _post(subId: string, kind: LedgerKind, amount: number, note: string): void {
-    const whole = wholeDinars(amount);
-    if (!(whole > 0)) return;
-    const entry = new LedgerEntry({ id: `l${nextMicros()}`, subId, kind, amount: whole, note });
-    // concat copies a long list in one block; a spread goes element by element.
-    const prev = this.ledger;
-    this.ledger = [entry].concat(prev);
-    this._balanceIndex.grew(prev, this.ledger, entry);
-    void this._quietly('save of the ledger', this._saveLedger({ prev, cur: this.ledger, put: [entry] }));
+    this.ledgerSlice.post(subId, kind, amount, note);
   }
 
   _replaceSub(s: Subscriber): void {
@@ -1146,7 +1139,7 @@ export class AppState {
   }
 
   ledgerFor(subId: string): LedgerEntry[] {
-    return this.ledger.filter((e) => e.subId === subId).sort((a, b) => b.at.compareTo(a.at));
+    return this.ledgerSlice.entriesFor(subId);
   }
 
   // ---- follow-ups owned by the messaging, notification and cloud work (state/messaging.ts) ----
@@ -1554,3 +1547,4 @@ delegateFields(AppState, 'panel', [
   'lastSyncError',
   'syncing',
 ]);
+delegateFields(AppState, 'ledgerSlice', ['ledger']);
