@@ -580,7 +580,11 @@ export class AppState {
   async trustPanelCertificate(p: ServerProfile, fingerprint: string): Promise<ServerProfile> {
     if (!/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/.test(fingerprint))
       throw new SasException('تعذّرت قراءة بصمة شهادة اللوحة؛ أعد المحاولة');
-    const before = await this.sas.pinnedCertificate(p).catch(() => null);
+    const before = await this.sas.pinnedCertificate(p).catch((err: unknown) => {
+      // Read only for the audit line's wording; the new pin is written all the same.
+      this.platform.log.warn('sync', 'the pinned certificate could not be read', err);
+      return null;
+    });
     await this.sas.pinCertificate(p, fingerprint);
     this.logAction(
       before !== null && before !== fingerprint

@@ -189,8 +189,9 @@ export class Persistence {
         }
         return (await target.keepAside?.(key, copyKey)) ? copyKey : null;
       }
-    } catch {
+    } catch (err) {
       // no copy; the original stays untouched all the same
+      this.platform.log.warn('storage', `no copy of ${key} could be kept aside`, err);
     }
     return null;
   }
@@ -303,6 +304,11 @@ export class Persistence {
     return next.done;
   }
 
+  /** A failure given up on here (reported to the operator elsewhere or retried): logged only. */
+  private _dropped(what: string, err: unknown): void {
+    this.platform.log.warn('storage', `${what} failed`, err);
+  }
+
   private _written(q: string): void {
     this._backoff.delete(q);
     const t = this._timers.get(q);
@@ -316,7 +322,8 @@ export class Persistence {
     this.report(key, store, 'saveFailed', null, false);
     this._retryLater(q, () => {
       const write = this._lastWrite.get(q);
-      if (write) void this.persist(q, write).catch(() => {});
+      // A failed retry is reported again by the write itself.
+      if (write) void this.persist(q, write).catch((err: unknown) => this._dropped(`retry of ${key}`, err));
     });
   }
 
@@ -338,7 +345,10 @@ export class Persistence {
       return;
     }
     this.report('journal', 'prefs', 'saveFailed', null, false);
-    this._retryLater('\u0000journal', () => void this._writer?.retry().catch(() => {}));
+    this._retryLater(
+      '\u0000journal',
+      () => void this._writer?.retry().catch((e: unknown) => this._dropped('retry of the log', e)),
+    );
   }
 
   /**
@@ -467,12 +477,15 @@ export class Persistence {
           });
         }),
       );
-    } catch {
+    } catch (err) {
       // The logs stay; the next compaction tries again.
+      this._dropped('compaction', err);
       this._logs = older;
       return;
     }
-    for (const name of older) await journal.remove(name).catch(() => {});
+    // A log left behind is folded in again harmlessly: its lines are already in the keys.
+    for (const name of older)
+      await journal.remove(name).catch((err: unknown) => this._dropped(`removal of log ${name}`, err));
     this._logs = [];
     this._baseBytes = base;
     writer.bytes = Math.max(0, writer.bytes - bytesBefore);
