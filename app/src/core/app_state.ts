@@ -98,6 +98,7 @@ import {
   splitName,
   withEntry,
 } from './state/subscriber_ops';
+import { type PendingOp, SubscribersSlice } from './state/subscribers';
 import { TeamSlice } from './state/team';
 
 export {
@@ -115,18 +116,6 @@ export { SubOpTexts, type SubRef } from './state/subscriber_ops';
 export { defaultEmployees } from './state/team';
 
 type Listener = () => void;
-
-/** A panel money operation whose outcome is unknown, kept for its retry. */
-interface PendingOp {
-  transactionId: string;
-  /** The expiry an extension asked for. */
-  expiry?: DateTime;
-  /** When the attempt was made: only a retry soon after is the same operation. */
-  at: number;
-}
-
-// A renewal asked for later than this after an unanswered one is a new renewal, not its retry.
-const RETRY_WINDOW_MS = 15 * 60_000;
 
 const SUBSCRIBER_SHAPE: ListShape<Subscriber> = {
   idOf: (s) => s.id,
@@ -153,7 +142,6 @@ const DAY_MS = 86_400_000;
 
 export class AppState {
   // ---- fields (defaults of a first start) ----
-  subscribers: Subscriber[] = [];
   readonly audit = new AuditLog();
 
   // ---- slices (each owns its state; the fields below read and write it) ----
@@ -166,6 +154,7 @@ export class AppState {
   readonly messaging: MessagingSlice;
   readonly panel: PanelSlice;
   readonly ledgerSlice: LedgerSlice;
+  readonly subs: SubscribersSlice;
 
   // Fields a slice owns, read and written through to it (wired below the class).
   declare signedInLocal: boolean;
@@ -179,6 +168,7 @@ export class AppState {
   declare cloud: CloudAccount | null;
   declare devices: Device[];
   declare snapshots: DailySnapshot[];
+  declare subscribers: Subscriber[];
   declare ledger: LedgerEntry[];
   declare servers: ServerProfile[];
   declare profiles: Plan[];
@@ -212,11 +202,6 @@ export class AppState {
   readonly vault: SecretVault;
   /** The panel client of this store (its tokens, clients and certificate pins are this store's alone). */
   sas: SasService;
-  /**
-   * Transaction ids of panel money operations whose outcome is unknown (time-out, lost connection), by
-   * operation and subscriber: retrying the same operation sends the same id, so the panel does it once.
-   */
-  private readonly _pendingOps = new Map<string, PendingOp>();
 
   // The clients this store talks through, made from its platform: nothing is shared between stores.
   readonly cloudHttp: CloudHttp;
@@ -227,8 +212,6 @@ export class AppState {
   readonly telegramService: TelegramService;
   readonly notifier: NotificationService;
 
-  private _busy: ReadonlySet<string> = new Set();
-  private _byId: { list: readonly Subscriber[]; map: Map<string, Subscriber> } | null = null;
   private readonly _listeners = new Set<Listener>();
   private _version = 0;
   /** Ordered, coalesced writes per key, the log of list changes and the storage issues. */
@@ -245,6 +228,7 @@ export class AppState {
     };
     this.settings = new SettingsSlice(host);
     this.panel = new PanelSlice(host, () => this.syncNow());
+    this.subs = new SubscribersSlice(host, (step) => this._saveSubscribers(step));
     this.ledgerSlice = new LedgerSlice((step) => this._quietly('save of the ledger', this._saveLedger(step)));
     this.team = new TeamSlice(host);
     this.extras = new LocalExtrasSlice(host, this.settings);
@@ -727,56 +711,32 @@ export class AppState {
 
   /** The first subscriber with this id in the current list (an index rebuilt when the list is replaced). */
   subscriberById(id: string): Subscriber | undefined {
-    if (this._byId?.list !== this.subscribers) {
-      const map = new Map<string, Subscriber>();
-      for (const s of this.subscribers) if (!map.has(s.id)) map.set(s.id, s);
-      this._byId = { list: this.subscribers, map };
-    }
-    return this._byId.map.get(id);
+    return this.subs.byId(id);
   }
 
   /** True while an operation on this subscriber runs; announced when it starts and ends. */
   isBusy(subId: string): boolean {
-    return this._busy.has(subId);
-  }
-
-  private _setBusy(key: string, on: boolean): void {
-    const next = new Set(this._busy);
-    if (on) next.add(key);
-    else next.delete(key);
-    this._busy = next;
-    this.announce();
+    return this.subs.isBusy(subId);
   }
 
   /** Runs `run` while `key` is marked busy; a second call with the same key meanwhile is refused. */
-  private async _hold<T>(key: string, run: () => Promise<T>): Promise<T> {
-    if (this._busy.has(key)) throw new SasException(SubOpTexts.busy);
-    this._setBusy(key, true);
-    try {
-      return await run();
-    } finally {
-      this._setBusy(key, false);
-    }
+  private _hold<T>(key: string, run: () => Promise<T>): Promise<T> {
+    return this.subs.hold(key, run);
   }
 
   /** The current record named by `ref`; refused while another operation on it runs or once it is gone. */
   protected _recordFor(ref: SubRef): Subscriber {
-    const id = refId(ref);
-    if (this._busy.has(id)) throw new SasException(SubOpTexts.busy);
-    const s = this.subscriberById(id);
-    if (!s) throw new SasException(SubOpTexts.gone);
-    return s;
+    return this.subs.recordFor(ref);
   }
 
   /** One operation on the current record of `ref`, the only one on that subscriber until it ends. */
-  protected async _exclusive<T>(ref: SubRef, run: (s: Subscriber) => Promise<T>): Promise<T> {
-    const s = this._recordFor(ref);
-    return this._hold(s.id, () => run(s));
+  protected _exclusive<T>(ref: SubRef, run: (s: Subscriber) => Promise<T>): Promise<T> {
+    return this.subs.exclusive(ref, run);
   }
 
   /** The current record when there is one, else the copy given (null for an unknown id). */
   private _lookup(ref: SubRef): Subscriber | null {
-    return this.subscriberById(refId(ref)) ?? (typeof ref === 'string' ? null : ref);
+    return this.subs.lookup(ref);
   }
 
   canPushToSas(ref: SubRef): boolean {
@@ -788,27 +748,12 @@ export class AppState {
   }
 
   _replaceSub(s: Subscriber): void {
-    const prev = this.subscribers;
-    const at = prev.findIndex((x) => x.id === s.id);
-    if (at >= 0) {
-      const next = prev.slice();
-      next[at] = s;
-      this.subscribers = next;
-      // The id index follows the one record instead of being built again over the whole list.
-      const index = this._byId;
-      if (index !== null && index.list === prev && index.map.get(s.id) === prev[at]) {
-        index.map.set(s.id, s);
-        this._byId = { list: next, map: index.map };
-      }
-    }
-    this.announce();
-    void this._saveSubscribers(at >= 0 ? { prev, cur: this.subscribers, put: [s] } : undefined);
+    this.subs.replace(s);
   }
 
   /** `_replaceSub` of what `change` makes of the current record with this id (after a wait). */
   private _updateSub(id: string, change: (current: Subscriber) => Subscriber): void {
-    const current = this.subscriberById(id);
-    if (current) this._replaceSub(change(current));
+    this.subs.update(id, change);
   }
 
   /**
@@ -837,34 +782,18 @@ export class AppState {
     }
   }
 
-  /**
-   * Runs one panel money operation under its transaction id: the id of an earlier attempt whose outcome
-   * is unknown when there is one, else a fresh one. When this attempt's outcome is unknown the id is kept
-   * and the subscriber re-read before the error reaches the caller, so the screen shows what the panel
-   * did before the operator retries; any other end forgets the id.
-   */
-  private async _moneyOp(
+  /** One panel money operation under its transaction id, kept for a retry while its outcome is unknown. */
+  private _moneyOp(
     key: string,
     s: Subscriber,
     run: (pending: PendingOp) => Promise<void>,
     expiry?: DateTime,
   ): Promise<void> {
-    const now = Date.now();
-    const earlier = this._pendingOps.get(key);
-    const pending =
-      earlier !== undefined && now - earlier.at < RETRY_WINDOW_MS
-        ? earlier
-        : { transactionId: this.sas.newTransactionId(), expiry, at: now };
-    try {
-      await run(pending);
-    } catch (err) {
-      if (err instanceof SasException && err.outcomeUnknown) {
-        this._pendingOps.set(key, pending);
-        await this._pullOne(s);
-      } else this._pendingOps.delete(key);
-      throw err;
-    }
-    this._pendingOps.delete(key);
+    return this.subs.moneyOp(key, run, {
+      newId: () => this.sas.newTransactionId(),
+      reread: () => this._pullOne(s),
+      expiry,
+    });
   }
 
   _cycleFor(s: Subscriber): number {
@@ -1552,3 +1481,4 @@ delegateFields(AppState, 'panel', [
   'syncing',
 ]);
 delegateFields(AppState, 'ledgerSlice', ['ledger']);
+delegateFields(AppState, 'subs', ['subscribers']);
