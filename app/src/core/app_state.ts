@@ -1,6 +1,9 @@
 // The one store of application data. Screens pick what they show with `useSelector` (AppScope) and
 // re-render when that changes; lists, maps and groups are replaced on change, never changed in place.
-// Every change to persisted data writes its key at once.
+// Every change to persisted data writes its key at once (as the table in state/keys.ts says).
+// The store is a facade over slices in state/ (settings, panel, subscribers, ledger, messaging, cloud,
+// team, devices, snapshots, local extras), each owning its state: the facade's fields read through to
+// them, its operations delegate, and what spans slices (a refresh, a renewal) is wired here.
 
 import type { Platform } from '../platform/types';
 import { AuditLog } from './audit';
@@ -140,6 +143,54 @@ export type { SyncError } from './state/panel';
 
 const DAY_MS = 86_400_000;
 
+/**
+ * Fields a slice owns, read and written through to it (wired below the class by `delegateFields`).
+ */
+export interface AppState {
+  signedInLocal: boolean;
+  operatorName: string;
+  appLock: boolean;
+  hideExpired: boolean;
+  notifications: boolean;
+  renewMemory: RenewMemoryMode;
+  employees: Employee[];
+  subGroups: readonly SubGroup[];
+  cloud: CloudAccount | null;
+  devices: Device[];
+  snapshots: DailySnapshot[];
+  subscribers: Subscriber[];
+  ledger: LedgerEntry[];
+  servers: ServerProfile[];
+  profiles: Plan[];
+  activeSas: ServerProfile | null;
+  sasToken: string | null;
+  activeSasServerId: string | null;
+  syncTimer: ReturnType<typeof setInterval> | null;
+  autoSync: boolean;
+  syncMinutes: number;
+  lastSync: DateTime | null;
+  lastSyncError: SyncError | null;
+  syncing: boolean;
+  templates: MessageTemplates;
+  telegram: TelegramConfig;
+  waGateway: WaGatewayConfig;
+  autoReminders: boolean;
+  remindersFired: FiredMap;
+  lastReminderRun: DateTime | null;
+  lastReminderCount: number;
+  lastTelemetry: DateTime | null;
+  trafficHistory: ReadonlyMap<string, readonly number[]>;
+  /** Bound and limits of the device poll (tests and tools shorten them). */
+  devicePoll: DevicePollOptions;
+  subNotes: ReadonlyMap<string, string>;
+  subPhones: ReadonlyMap<string, string>;
+  subNames: ReadonlyMap<string, string>;
+  renewAmounts: ReadonlyMap<string, number>;
+  planPrices: ReadonlyMap<string, ReadonlyMap<string, number>>;
+  subPhones2: ReadonlyMap<string, string>;
+}
+
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: its slice-owned fields are declared above
 export class AppState {
   // ---- fields (defaults of a first start) ----
   readonly audit = new AuditLog();
@@ -155,49 +206,6 @@ export class AppState {
   readonly panel: PanelSlice;
   readonly ledgerSlice: LedgerSlice;
   readonly subs: SubscribersSlice;
-
-  // Fields a slice owns, read and written through to it (wired below the class).
-  declare signedInLocal: boolean;
-  declare operatorName: string;
-  declare appLock: boolean;
-  declare hideExpired: boolean;
-  declare notifications: boolean;
-  declare renewMemory: RenewMemoryMode;
-  declare employees: Employee[];
-  declare subGroups: readonly SubGroup[];
-  declare cloud: CloudAccount | null;
-  declare devices: Device[];
-  declare snapshots: DailySnapshot[];
-  declare subscribers: Subscriber[];
-  declare ledger: LedgerEntry[];
-  declare servers: ServerProfile[];
-  declare profiles: Plan[];
-  declare activeSas: ServerProfile | null;
-  declare sasToken: string | null;
-  declare activeSasServerId: string | null;
-  declare syncTimer: ReturnType<typeof setInterval> | null;
-  declare autoSync: boolean;
-  declare syncMinutes: number;
-  declare lastSync: DateTime | null;
-  declare lastSyncError: SyncError | null;
-  declare syncing: boolean;
-  declare templates: MessageTemplates;
-  declare telegram: TelegramConfig;
-  declare waGateway: WaGatewayConfig;
-  declare autoReminders: boolean;
-  declare remindersFired: FiredMap;
-  declare lastReminderRun: DateTime | null;
-  declare lastReminderCount: number;
-  declare lastTelemetry: DateTime | null;
-  declare trafficHistory: ReadonlyMap<string, readonly number[]>;
-  /** Bound and limits of the device poll (tests and tools shorten them). */
-  declare devicePoll: DevicePollOptions;
-  declare subNotes: ReadonlyMap<string, string>;
-  declare subPhones: ReadonlyMap<string, string>;
-  declare subNames: ReadonlyMap<string, string>;
-  declare renewAmounts: ReadonlyMap<string, number>;
-  declare planPrices: ReadonlyMap<string, ReadonlyMap<string, number>>;
-  declare subPhones2: ReadonlyMap<string, string>;
 
   readonly vault: SecretVault;
   /** The panel client of this store (its tokens, clients and certificate pins are this store's alone). */
