@@ -9,6 +9,7 @@ import { benchPdf } from './pdf';
 import { benchPersist } from './persist';
 import { benchScreens } from './screens';
 import { benchStats } from './stats';
+import { benchStoreChange } from './store_change';
 import { benchSync } from './sync';
 
 await benchLoad();
@@ -22,3 +23,4 @@ await benchDevicesTab();
 await benchScreens();
 await benchBroadcast();
 await benchBackup();
+await benchStoreChange();

@@ -6,7 +6,7 @@ import { CloudAccount, CloudAuthException } from '../src/core/data/cloud_auth';
 import { ServerProfile } from '../src/core/data/connection';
 import { DateTime, Subscriber } from '../src/core/models';
 import { cannedServer, cloudClientsFor, cloudService, platformFor } from './cloud_support';
-import { storeOn } from './support';
+import { type RecordingLog, storeOn } from './support';
 
 const CLIENT_ID = 'velmora-app-test.apps.googleusercontent.com';
 let jwks: Server;
@@ -138,6 +138,27 @@ describe('signing in against the cloud service', () => {
     await again.loadPrefs();
     expect(again.cloud).toBeNull();
     await vi.waitFor(async () => expect((await t.get('/wa/status', token)).status).toBe(401));
+  });
+
+  it('signs out locally when the service cannot revoke the token, and logs the failure', async () => {
+    const t = await cloudService();
+    const platform = await platformFor({ cloudBaseUrl: t.url });
+    const state = storeOn(platform);
+    await state.cloudRegister('op@example.com', 'correct horse', 'x');
+    await t.stop();
+    await state.cloudSignOut();
+    expect([state.cloud, state.signedInLocal, await platform.secure.read('cloud')]).toEqual([
+      null,
+      false,
+      null,
+    ]);
+    const log = platform.log as RecordingLog;
+    await vi.waitFor(() =>
+      expect(log.lines.map((l) => [l.tag, l.message])).toContainEqual([
+        'cloud',
+        'sign-out not confirmed by the service',
+      ]),
+    );
   });
 });
 

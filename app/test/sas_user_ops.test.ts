@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { generateUsers } from '../../sim/sas/data';
 import type { SasPanel } from '../../sim/sas/panel';
 import type { ServerProfile } from '../src/core/data/connection';
-import { SasService } from '../src/core/data/sas_service';
+import { SasException, SasService, SasUserActiveError } from '../src/core/data/sas_service';
 import { DateTime } from '../src/core/models';
 import { failure, profileFor, sasClient, startPanel } from './sas_support';
 
@@ -170,6 +170,16 @@ describe.each([200, 422])('user operations (refusals with HTTP %i)', (refusalSta
     const balance = panel.manager('admin').balance;
     expect((await failure(run(p, panel)))?.message).toBe(message);
     if (!message.includes('الرصيد')) expect(panel.manager('admin').balance).toBe(balance);
+  });
+
+  // A screen tells "cancel first" by the error's type, never by reading the code inside its text.
+  it.each(refusals)('%s is a still-active refusal only when the panel says so', async (name, run) => {
+    const { panel, p } = await panelWithUsers({ refusalStatus });
+    const err = await failure(run(p, panel));
+    expect([err instanceof SasException, err instanceof SasUserActiveError]).toEqual([
+      true,
+      name === 'deleteUser of an active user',
+    ]);
   });
 });
 

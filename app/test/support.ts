@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { AppState } from '../src/core/app_state';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node';
 import type { LogFacility } from '../src/platform/types';
@@ -50,4 +50,15 @@ export function storeOn(platform: NodePlatform): AppState {
     await state.flush();
   });
   return state;
+}
+
+/** Every test of the file runs with the date stopped at `at` (timers keep running). */
+export function frozenDate(at: Date): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(at);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 }

@@ -1,21 +1,23 @@
 // The one store of application data. Screens pick what they show with `useSelector` (AppScope) and
 // re-render when that changes; lists, maps and groups are replaced on change, never changed in place.
-// Every change to persisted data writes its key at once.
+// Every change to persisted data writes its key at once (as the table in state/keys.ts says).
+// The store is a facade over slices in state/ (settings, panel, subscribers, ledger, messaging, cloud,
+// team, devices, snapshots, local extras), each owning its state: the facade's fields read through to
+// them, its operations delegate, and what spans slices (a refresh, a renewal) is wired here.
 
-import { type Platform, StorageDamagedError } from '../platform/types';
+import type { Platform } from '../platform/types';
 import { AuditLog } from './audit';
-import {
-  type Audience,
-  collectDueReminders,
-  type DueReminders,
-  type FiredMap,
-  subsMissingPhone,
-} from './data/campaign_engine';
+import { type Audience, collectDueReminders, type DueReminders, type FiredMap } from './data/campaign_engine';
 import { type AdminStats, type AdminUser, CloudAdmin } from './data/cloud_admin';
-import { CloudAccount, CloudAuth, CloudAuthException, CloudTelemetry } from './data/cloud_auth';
+import { type CloudAccount, CloudAuth, CloudAuthException, CloudTelemetry } from './data/cloud_auth';
 import { CloudHttp } from './data/cloud_http';
-import { ServerProfile } from './data/connection';
-import { MessageTemplates, type MsgContext, MsgTrigger, type RenderOptions } from './data/message_templates';
+import type { ServerProfile } from './data/connection';
+import {
+  type MessageTemplates,
+  type MsgContext,
+  MsgTrigger,
+  type RenderOptions,
+} from './data/message_templates';
 import { type LoginOptions, type RenewInfo, SasException, SasService } from './data/sas_service';
 import { SecretVault } from './data/secret_vault';
 import {
@@ -23,7 +25,7 @@ import {
   sendDirectSms,
   sendDirectTelegram,
   sendDirectWhatsApp,
-  TelegramConfig,
+  type TelegramConfig,
   TelegramService,
 } from './data/telegram_service';
 import { WaGateway, WaGatewayConfig, type WaLog, type WaPlan, type WaStatus } from './data/wa_gateway';
@@ -31,36 +33,42 @@ import { iqdUnsigned } from './format';
 import {
   DailySnapshot,
   DateTime,
-  type DecodedList,
   type Device,
-  Employee,
-  EmployeeRoleLabel,
+  type Employee,
   type JsonObject,
   LedgerEntry,
   type LedgerKind,
-  nextMicros,
-  Permission,
-  Plan,
-  RenewMemoryMode,
-  SubGroup,
+  type Permission,
+  type Plan,
+  type RenewMemoryMode,
+  type SubGroup,
   Subscriber,
 } from './models';
 import { NotificationService } from './notify/notification_service';
 import { wholeDinars } from './state/amounts';
-import { BalanceIndex } from './state/balances';
-import {
-  clearHostKeyPinOf,
-  type DevicePollOptions,
-  hostKeyPinOf,
-  refreshLiveDevicesOf,
-  upsertLiveDeviceInto,
-} from './state/devices';
+import { CloudSlice } from './state/cloud';
+import { type DevicePollOptions, DevicesSlice } from './state/devices';
+import { delegateFields, type StoreHost } from './state/host';
 import type { JournalKey, ListShape, ListStep } from './state/journal';
+import {
+  KEYS,
+  KeyLoad,
+  migrateStored,
+  readKey,
+  readSecret,
+  readStoredKeys,
+  SCHEMA_KEY,
+  storedKey,
+  writeKey,
+} from './state/keys';
+import { LedgerSlice } from './state/ledger';
+import { LocalExtrasSlice } from './state/local_extras';
 import { localSubscriberId, withLocalSubscribers } from './state/local_subs';
 import {
   type BroadcastPlan,
   cloudToken,
   gatewayReady,
+  MessagingSlice,
   prepareBroadcastOf,
   recipientsOf,
   reportTelemetryOf,
@@ -68,45 +76,33 @@ import {
   sendDueOf,
   uploadPlanOf,
 } from './state/messaging';
-import { mergePlans, priceMap } from './state/panel';
+import { PanelSlice, priceMap, type SyncError } from './state/panel';
+import { type JournalList, listOf, Persistence, type StoreName, settle } from './state/persistence';
 import {
-  type JournalList,
-  type LoadedText,
-  listOf,
-  Persistence,
-  type Read,
-  type StoreName,
-  settle,
-} from './state/persistence';
-import {
-  activitySeries as activitySeriesOf,
-  bumpInto,
-  captureInto,
-  dayKey,
-  monthlySeries as monthlySeriesOf,
-  totalsOf,
-} from './state/snapshots';
-import {
-  decodeMap,
-  mapToJson,
-  readIntValue,
-  readTextMapValue,
-  readTextValue,
-  recordLost,
-  type StorageIssue,
-} from './state/stored';
+  selectDueRemindersCount,
+  selectMrr,
+  selectPanelGroups,
+  selectSubsMissingPhone,
+  selectTotalDebt,
+  selectTotalSubs,
+  selectTotals,
+} from './state/selectors';
+import { SettingsSlice } from './state/settings';
+import { dayKey, SnapshotsSlice } from './state/snapshots';
+import type { StorageIssue } from './state/stored';
 import {
   cycleFor,
   isPanelId,
   prolongBase,
   refId,
-  renewKey,
   SubOpTexts,
   type SubRef,
   sameSubscriber,
   splitName,
   withEntry,
 } from './state/subscriber_ops';
+import { type PendingOp, SubscribersSlice } from './state/subscribers';
+import { TeamSlice } from './state/team';
 
 export {
   SasCertException,
@@ -114,42 +110,15 @@ export {
   SasOtpRequiredException,
   SasOtpWrongException,
   SasTimeoutException,
+  SasUserActiveError,
 } from './data/sas_service';
+export { SIGN_IN_FIRST_TEXT } from './state/cloud';
 export type { StorageIssue, StorageIssueKind } from './state/stored';
 export { SubOpTexts, type SubRef } from './state/subscriber_ops';
 
-/** What a cloud call without a signed-in account says; the log screen shows the same sentence. */
-export const SIGN_IN_FIRST_TEXT = 'سجّل الدخول أولاً';
-
-export function defaultEmployees(): Employee[] {
-  return [
-    new Employee({
-      id: 'e1',
-      name: 'المالك',
-      username: 'owner',
-      role: 'owner',
-      permissions: new Set<Permission>(Permission),
-      active: true,
-    }),
-  ];
-}
-
-/** Who is using the app when no member was chosen and the team has no owner left. */
-const BUILT_IN_OWNER = defaultEmployees()[0];
+export { defaultEmployees } from './state/team';
 
 type Listener = () => void;
-
-/** A panel money operation whose outcome is unknown, kept for its retry. */
-interface PendingOp {
-  transactionId: string;
-  /** The expiry an extension asked for. */
-  expiry?: DateTime;
-  /** When the attempt was made: only a retry soon after is the same operation. */
-  at: number;
-}
-
-// A renewal asked for later than this after an unanswered one is a new renewal, not its retry.
-const RETRY_WINDOW_MS = 15 * 60_000;
 
 const SUBSCRIBER_SHAPE: ListShape<Subscriber> = {
   idOf: (s) => s.id,
@@ -169,70 +138,78 @@ const SNAPSHOT_SHAPE: ListShape<DailySnapshot> = {
   fromJson: (j) => DailySnapshot.fromJson(j as JsonObject),
   front: false,
 };
-const NO_TELEGRAM = new TelegramConfig().encode();
-const NO_GATEWAY = new WaGatewayConfig().encode();
-const SECURE_KEYS = new Set(['servers', 'telegram', 'waGateway', 'cloud', 'whatsapp']);
 
-/** The last refresh of the panel that failed, until one succeeds. */
-export interface SyncError {
-  /** The failure's text, as a screen shows it. */
-  message: string;
-  at: DateTime;
-}
+export type { SyncError } from './state/panel';
 
 const DAY_MS = 86_400_000;
 
+/**
+ * Fields a slice owns, read and written through to it (wired below the class by `delegateFields`).
+ */
+export interface AppState {
+  signedInLocal: boolean;
+  operatorName: string;
+  appLock: boolean;
+  hideExpired: boolean;
+  notifications: boolean;
+  renewMemory: RenewMemoryMode;
+  employees: Employee[];
+  subGroups: readonly SubGroup[];
+  cloud: CloudAccount | null;
+  devices: Device[];
+  snapshots: DailySnapshot[];
+  subscribers: Subscriber[];
+  ledger: LedgerEntry[];
+  servers: ServerProfile[];
+  profiles: Plan[];
+  activeSas: ServerProfile | null;
+  sasToken: string | null;
+  activeSasServerId: string | null;
+  syncTimer: ReturnType<typeof setInterval> | null;
+  autoSync: boolean;
+  syncMinutes: number;
+  lastSync: DateTime | null;
+  lastSyncError: SyncError | null;
+  syncing: boolean;
+  templates: MessageTemplates;
+  telegram: TelegramConfig;
+  waGateway: WaGatewayConfig;
+  autoReminders: boolean;
+  remindersFired: FiredMap;
+  lastReminderRun: DateTime | null;
+  lastReminderCount: number;
+  lastTelemetry: DateTime | null;
+  trafficHistory: ReadonlyMap<string, readonly number[]>;
+  /** Bound and limits of the device poll (tests and tools shorten them). */
+  devicePoll: DevicePollOptions;
+  subNotes: ReadonlyMap<string, string>;
+  subPhones: ReadonlyMap<string, string>;
+  subNames: ReadonlyMap<string, string>;
+  renewAmounts: ReadonlyMap<string, number>;
+  planPrices: ReadonlyMap<string, ReadonlyMap<string, number>>;
+  subPhones2: ReadonlyMap<string, string>;
+}
+
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: its slice-owned fields are declared above
 export class AppState {
   // ---- fields (defaults of a first start) ----
-  signedInLocal = false;
-  operatorName = 'مزوّد الإنترنت';
-  cloud: CloudAccount | null = null;
-  appLock = false;
-  subscribers: Subscriber[] = [];
-  devices: Device[] = [];
-  employees: Employee[] = defaultEmployees();
-  servers: ServerProfile[] = [];
-  notifications = true;
-  telegram: TelegramConfig = TelegramConfig.decode(null);
-  waGateway: WaGatewayConfig = WaGatewayConfig.decode(null);
   readonly audit = new AuditLog();
-  ledger: LedgerEntry[] = [];
-  profiles: Plan[] = [];
-  trafficHistory: ReadonlyMap<string, readonly number[]> = new Map();
-  /** Bound and limits of the device poll (tests and tools shorten them). */
-  devicePoll: DevicePollOptions = {};
-  activeSas: ServerProfile | null = null;
-  sasToken: string | null = null;
-  activeSasServerId: string | null = null;
-  autoReminders = false;
-  remindersFired: FiredMap = new Map();
-  lastReminderRun: DateTime | null = null;
-  lastReminderCount = 0;
-  lastTelemetry: DateTime | null = null;
-  syncTimer: ReturnType<typeof setInterval> | null = null;
-  autoSync = true;
-  syncMinutes = 10;
-  lastSync: DateTime | null = null;
-  lastSyncError: SyncError | null = null;
-  syncing = false;
-  snapshots: DailySnapshot[] = [];
-  templates: MessageTemplates = MessageTemplates.empty;
-  subGroups: readonly SubGroup[] = [];
-  subNotes: ReadonlyMap<string, string> = new Map();
-  subPhones: ReadonlyMap<string, string> = new Map();
-  subNames: ReadonlyMap<string, string> = new Map();
-  hideExpired = false;
-  renewMemory: RenewMemoryMode = 'none';
-  renewAmounts: ReadonlyMap<string, number> = new Map();
+
+  // ---- slices (each owns its state; the fields below read and write it) ----
+  readonly settings: SettingsSlice;
+  readonly team: TeamSlice;
+  readonly extras: LocalExtrasSlice;
+  readonly cloudSlice: CloudSlice;
+  readonly devicesSlice: DevicesSlice;
+  readonly snapshotsSlice: SnapshotsSlice;
+  readonly messaging: MessagingSlice;
+  readonly panel: PanelSlice;
+  readonly ledgerSlice: LedgerSlice;
+  readonly subs: SubscribersSlice;
 
   readonly vault: SecretVault;
   /** The panel client of this store (its tokens, clients and certificate pins are this store's alone). */
   sas: SasService;
-  /**
-   * Transaction ids of panel money operations whose outcome is unknown (time-out, lost connection), by
-   * operation and subscriber: retrying the same operation sends the same id, so the panel does it once.
-   */
-  private readonly _pendingOps = new Map<string, PendingOp>();
 
   // The clients this store talks through, made from its platform: nothing is shared between stores.
   readonly cloudHttp: CloudHttp;
@@ -243,16 +220,34 @@ export class AppState {
   readonly telegramService: TelegramService;
   readonly notifier: NotificationService;
 
-  private _currentEmployeeId: string | null = null;
-  private _busy: ReadonlySet<string> = new Set();
-  private _byId: { list: readonly Subscriber[]; map: Map<string, Subscriber> } | null = null;
   private readonly _listeners = new Set<Listener>();
   private _version = 0;
   /** Ordered, coalesced writes per key, the log of list changes and the storage issues. */
   protected readonly _store: Persistence;
-  private readonly _balanceIndex = new BalanceIndex();
 
   constructor(readonly platform: Platform) {
+    const host: StoreHost = {
+      platform,
+      announce: () => this.announce(),
+      changed: () => this._changed(),
+      saveKey: (key) => this._saveKey(key),
+      quietly: (what, p) => this._quietly(what, p),
+      logAction: (action, options) => this.logAction(action, options),
+    };
+    this.settings = new SettingsSlice(host);
+    this.panel = new PanelSlice(host, () => this.syncNow());
+    this.subs = new SubscribersSlice(host, (step) => this._saveSubscribers(step));
+    this.ledgerSlice = new LedgerSlice((step) => this._quietly('save of the ledger', this._saveLedger(step)));
+    this.team = new TeamSlice(host);
+    this.extras = new LocalExtrasSlice(host, this.settings);
+    this.devicesSlice = new DevicesSlice(host, () => this.servers);
+    this.messaging = new MessagingSlice(host, this.settings);
+    this.snapshotsSlice = new SnapshotsSlice(
+      host,
+      () => selectTotals(this),
+      () => this.subscribers.length > 0,
+      () => this._saveSnapshots(),
+    );
     this.vault = new SecretVault(platform.secure);
     this.sas = new SasService(platform);
     const lists: Record<JournalKey, JournalList> = {
@@ -267,6 +262,12 @@ export class AppState {
     this.cloudTelemetry = new CloudTelemetry(this.cloudHttp);
     this.gateway = new WaGateway(this.cloudHttp);
     this.telegramService = new TelegramService(platform);
+    this.cloudSlice = new CloudSlice(
+      host,
+      this.settings,
+      { auth: this.cloudAuth, admin: this.cloudAdmin, gateway: this.gateway, telegram: this.telegramService },
+      () => this.setWaGateway(new WaGatewayConfig({ enabled: false })),
+    );
     this.notifier = new NotificationService(platform.notifications);
   }
 
@@ -294,10 +295,10 @@ export class AppState {
    */
   async startStorageAfresh(key: string): Promise<void> {
     const issue = this._store.issues.find((i) => i.key === key && i.kind === 'unreadable');
-    const store: StoreName = issue?.store ?? (SECURE_KEYS.has(key) ? 'secure' : 'prefs');
+    const store: StoreName = issue?.store ?? storedKey(key)?.store ?? 'prefs';
     this._store.release(key, store);
     this.logAction('البدء من جديد لبيانات تعذّرت قراءتها', { target: key });
-    await this._saveKey(key);
+    await this._quietly(`save of ${key} after starting afresh`, this._saveKey(key));
   }
 
   // ---- change announcements ----
@@ -327,7 +328,7 @@ export class AppState {
   }
 
   get isConnected(): boolean {
-    return this.activeSas !== null && this.sasToken !== null;
+    return this.panel.isConnected;
   }
 
   // ---- persistence plumbing ----
@@ -347,278 +348,94 @@ export class AppState {
     return this._store.compact();
   }
 
-  private _prefString(key: string, value: () => string): Promise<void> {
-    return this._persist(key, () => this.platform.prefs.setString(key, value()));
-  }
-
-  private _prefBool(key: string, value: boolean): Promise<void> {
-    return this._persist(key, () => this.platform.prefs.setBool(key, value));
-  }
-
-  private _prefInt(key: string, value: number): Promise<void> {
-    return this._persist(key, () => this.platform.prefs.setInt(key, value));
-  }
-
-  private _secret(key: string, value: () => string): Promise<void> {
-    return this._persist('secure:' + key, () => this.vault.write(key, value()));
-  }
-
-  // ---- saves ----
+  // ---- saves (each key as the table of keys writes it) ----
 
   /** `step`: the change just made, when the caller knows it (spares comparing the whole list). */
   _saveSubscribers(step?: ListStep<Subscriber>): Promise<void> {
-    return this._store
-      .saveList('subscribers', () => Subscriber.encodeList(this.subscribers), step)
-      .catch(() => {});
+    return this._quietly(
+      'save of the subscribers',
+      this._store.saveList('subscribers', () => Subscriber.encodeList(this.subscribers), step),
+    );
   }
 
   _saveProfiles(): Promise<void> {
-    return this._prefString('profiles', () => Plan.encodeList(this.profiles)).catch(() => {});
+    return this._quietly('save of the plans', this._saveKey('profiles'));
   }
 
   _saveServers(): Promise<void> {
-    return this._secret('servers', () => ServerProfile.encodeList(this.servers));
+    return this._saveKey('servers');
   }
 
   _saveSnapshots(): Promise<void> {
-    return this._store.saveList('snapshots', () => DailySnapshot.encodeList(this.snapshots)).catch(() => {});
+    return this._quietly(
+      'save of the snapshots',
+      this._store.saveList('snapshots', () => DailySnapshot.encodeList(this.snapshots)),
+    );
   }
 
   _saveGroups(): Promise<void> {
-    return this._prefString('subGroups', () => SubGroup.encodeList(this.subGroups)).catch(() => {});
+    return this.team.saveGroups();
   }
 
   _saveEmployees(): Promise<void> {
-    return this._prefString('employees', () => Employee.encodeList(this.employees));
+    return this._saveKey('employees');
   }
 
   _saveLedger(step?: ListStep<LedgerEntry>): Promise<void> {
     return this._store.saveList('ledger', () => LedgerEntry.encodeList(this.ledger), step);
   }
 
+  /** Writes `id` as the panel to reconnect to at the next start (removed for null). */
   _saveActiveSas(id: string | null): Promise<void> {
-    const key = 'activeSasServerId';
-    return this._persist(key, () =>
-      id === null ? this.platform.prefs.remove(key) : this.platform.prefs.setString(key, id),
-    ).catch(() => {});
+    const k = storedKey('activeSasServerId')!;
+    return this._quietly(
+      'save of the active panel',
+      this._persist(k.key, () => writeKey(this.platform, k, id)),
+    );
   }
 
   _persistSignedIn(value: boolean): Promise<void> {
-    return this._prefBool('signedInLocal', value).catch(() => {});
-  }
-
-  protected _saveTextMap(key: string, map: ReadonlyMap<string, string>): Promise<void> {
-    return this._prefString(key, () => mapToJson(map));
-  }
-
-  protected _saveRenewAmounts(): Promise<void> {
-    return this._prefString('renewAmounts', () => mapToJson(this.renewAmounts));
-  }
-
-  protected _saveRemindersFired(): Promise<void> {
-    return this._prefString('remindersFired', () =>
-      mapToJson(this.remindersFired, (inner) => Object.fromEntries(inner)),
+    const k = storedKey('signedInLocal')!;
+    return this._quietly(
+      'save of the sign-in',
+      this._persist(k.key, () => writeKey(this.platform, k, value)),
     );
   }
 
   _saveTemplates(): Promise<void> {
-    return this._prefString('msgTemplates', () => this.templates.encode()).catch(() => {});
+    return this.messaging.saveTemplates();
   }
 
   // ---- load ----
 
   /** Gives the secret under `key`, moving a value an earlier version left in the preferences. */
-  async _readSecret(key: string): Promise<string | null> {
-    const secret = await this.vault.read(key);
-    if (secret !== null) return secret;
-    const prefs = this.platform.prefs;
-    if (!(await prefs.has(key))) return null;
-    const text = await prefs.getString(key);
-    if (text !== null) await this.vault.write(key, text);
-    await prefs.remove(key);
-    return text;
+  _readSecret(key: string): Promise<string | null> {
+    return readSecret(this.platform, key);
   }
 
   async loadPrefs(): Promise<void> {
     // Every key is requested at once (storage round trips dominate a small store), and each is then
     // taken on its own: one that cannot be read keeps its default without ending the load of the rest,
     // and is left untouched on disk until it has been read or the operator starts it afresh.
-    const prefs = this.platform.prefs;
-    const text = (key: string) => settle(prefs.getString(key));
-    const flag = (key: string) => settle(prefs.getBool(key));
-    const int = (key: string) => settle(prefs.getInt(key));
-    const secret = (key: string) => settle(this._readSecret(key));
-    const journal = this._store.openJournal();
-
-    const r = {
-      signedInLocal: flag('signedInLocal'),
-      operatorName: text('operatorName'),
-      appLock: flag('appLock'),
-      hideExpired: flag('hideExpired'),
-      renewMemory: text('renewMemory'),
-      renewAmounts: text('renewAmounts'),
-      notifications: flag('notifications'),
-      servers: secret('servers'),
-      whatsapp: secret('whatsapp'),
-      telegram: secret('telegram'),
-      waGateway: secret('waGateway'),
-      msgTemplates: text('msgTemplates'),
-      autoReminders: flag('autoReminders'),
-      lastReminderRun: text('lastReminderRun'),
-      lastReminderCount: int('lastReminderCount'),
-      remindersFired: text('remindersFired'),
-      cloud: secret('cloud'),
-      subNotes: text('subNotes'),
-      subPhones: text('subPhones'),
-      subNames: text('subNames'),
-      subscribers: text('subscribers'),
-      profiles: text('profiles'),
-      ledger: text('ledger'),
-      snapshots: text('snapshots'),
-      activeSasServerId: text('activeSasServerId'),
-      autoSync: flag('autoSync'),
-      syncMinutes: int('syncMinutes'),
-      employees: text('employees'),
-      subGroups: text('subGroups'),
-    };
     const st = this._store;
-
-    const setting = async <T>(
-      key: string,
-      read: Promise<Read<T | null>>,
-      parse: (t: string) => T | undefined,
-    ) => {
-      const got = await read;
-      if (got.ok) return got.value;
-      const recovered = got.error instanceof StorageDamagedError ? got.error.recovered : null;
-      const value = recovered === null ? undefined : parse(recovered);
-      if (value !== undefined) {
-        await st.decoded(key, 'prefs', { text: recovered, recovered: true }, false);
-        return value;
-      }
-      st.report(key, 'prefs', 'unreadable', await st.keepAside(key, 'prefs', null), true);
-      return null;
-    };
-    const bool = (t: string) => (t === '1' ? true : t === '0' ? false : undefined);
-    const whole = (t: string) => (/^-?\d{1,16}$/.test(t) ? Number(t) : undefined);
-    const same = (t: string) => t;
-
-    let baseBytes = 0;
-    const decoded = async <T extends { lossy: boolean }>(
-      key: string,
-      store: StoreName,
-      read: Promise<Read<string | null>>,
-      decode: (loaded: LoadedText) => T,
-    ): Promise<T | undefined> => {
-      const loaded = await st.loaded(key, store, await read);
-      if (!loaded) return undefined;
-      if (key === 'subscribers' || key === 'ledger' || key === 'snapshots')
-        baseBytes += loaded.text?.length ?? 0;
-      const d = decode(loaded);
-      await st.decoded(key, store, loaded, d.lossy);
-      return d;
-    };
-    const list = async <T>(
-      key: string,
-      store: StoreName,
-      read: Promise<Read<string | null>>,
-      decode: (t: string | null) => DecodedList<T>,
-    ) => (await decoded(key, store, read, (l) => decode(l.text)))?.items;
-    const map = async <V>(
-      key: string,
-      read: Promise<Read<string | null>>,
-      value: (v: unknown) => V | undefined,
-    ) => (await decoded(key, 'prefs', read, (l) => decodeMap(l.text, value)))?.map;
-    const record = async <T>(
-      key: string,
-      store: StoreName,
-      read: Promise<Read<string | null>>,
-      decode: (t: string | null) => T,
-      isDefault: (v: T) => boolean,
-    ) =>
-      (
-        await decoded(key, store, read, (l) => {
-          const value = decode(l.text);
-          return { value, lossy: recordLost(l.text, isDefault(value)) };
-        })
-      )?.value;
-    const changes = await journal;
-    const replayed = async <T>(key: JournalKey, items: T[] | undefined): Promise<T[]> => {
-      const out = this._store.replayed(key, items ?? [], changes.get(key));
-      if (out.lossy) st.report('journal', 'prefs', 'unreadable', null, false);
-      return out.list;
-    };
-
     try {
-      this.signedInLocal = (await setting('signedInLocal', r.signedInLocal, bool)) ?? false;
-      this.operatorName = (await setting('operatorName', r.operatorName, same)) ?? this.operatorName;
-      this.appLock = (await setting('appLock', r.appLock, bool)) ?? false;
-      this.hideExpired = (await setting('hideExpired', r.hideExpired, bool)) ?? false;
-      const memory = await setting('renewMemory', r.renewMemory, same);
-      this.renewMemory = RenewMemoryMode.find((m) => m === memory) ?? 'none';
-      this.renewAmounts = (await map('renewAmounts', r.renewAmounts, readIntValue)) ?? this.renewAmounts;
-      this.notifications = (await setting('notifications', r.notifications, bool)) ?? true;
-
-      this.servers = (await list('servers', 'secure', r.servers, ServerProfile.decodeListDetailed)) ?? [];
-      await r.whatsapp;
-      this.telegram =
-        (await record(
-          'telegram',
-          'secure',
-          r.telegram,
-          TelegramConfig.decode,
-          (v) => v.encode() === NO_TELEGRAM,
-        )) ?? this.telegram;
-      this.waGateway =
-        (await record(
-          'waGateway',
-          'secure',
-          r.waGateway,
-          WaGatewayConfig.decode,
-          (v) => v.encode() === NO_GATEWAY,
-        )) ?? this.waGateway;
-      this.templates =
-        (await record(
-          'msgTemplates',
-          'prefs',
-          r.msgTemplates,
-          MessageTemplates.decode,
-          (v) => v === MessageTemplates.empty,
-        )) ?? this.templates;
-
-      this.autoReminders = (await setting('autoReminders', r.autoReminders, bool)) ?? false;
-      const lastRun = await setting('lastReminderRun', r.lastReminderRun, same);
-      this.lastReminderRun = lastRun === null ? null : DateTime.parse(lastRun);
-      this.lastReminderCount = (await setting('lastReminderCount', r.lastReminderCount, whole)) ?? 0;
-      this.remindersFired =
-        (await map('remindersFired', r.remindersFired, readTextMapValue)) ?? this.remindersFired;
-      this.cloud = (await record('cloud', 'secure', r.cloud, CloudAccount.decode, (v) => v === null)) ?? null;
-      for (const key of ['subNotes', 'subPhones', 'subNames'] as const) {
-        this[key] = (await map(key, r[key], readTextValue)) ?? this[key];
-      }
-
-      const subscribers = await list('subscribers', 'prefs', r.subscribers, Subscriber.decodeListDetailed);
-      this.subscribers = await replayed('subscribers', subscribers);
-      this.profiles = (await list('profiles', 'prefs', r.profiles, Plan.decodeListDetailed)) ?? [];
-      const ledger = await list('ledger', 'prefs', r.ledger, LedgerEntry.decodeListDetailed);
-      this.ledger = await replayed('ledger', ledger);
+      await migrateStored(this.platform);
+    } catch (err) {
+      // Read as it is; the version is written at the next start that can.
+      this.platform.log.warn('storage', 'the stored data version could not be brought up to date', err);
+      st.report(SCHEMA_KEY, 'prefs', 'unreadable', null, true);
+    }
+    const journal = st.openJournal();
+    const reads = new Map(KEYS.map((k) => [k.key, settle(readKey(this.platform, k))]));
+    const io = new KeyLoad(st, reads, await journal, (key) => storedKey(key)?.store ?? 'prefs');
+    try {
+      for (const k of KEYS) await k.load(io, this);
       this.subscribers = this._reconcileAll(this.subscribers);
-      const snapshots = await list('snapshots', 'prefs', r.snapshots, DailySnapshot.decodeListDetailed);
-      this.snapshots = await replayed('snapshots', snapshots);
-
-      this.activeSasServerId = await setting('activeSasServerId', r.activeSasServerId, same);
-      this.autoSync = (await setting('autoSync', r.autoSync, bool)) ?? true;
-      this.syncMinutes = (await setting('syncMinutes', r.syncMinutes, whole)) ?? 10;
-
-      // A missing or empty "employees" keeps the owner; a stored empty array is an empty team.
-      const team = await decoded('employees', 'prefs', r.employees, (l) =>
-        l.text ? Employee.decodeListDetailed(l.text) : { items: null, lossy: false },
-      );
-      if (team?.items) this.employees = team.items;
-      this.subGroups = (await list('subGroups', 'prefs', r.subGroups, SubGroup.decodeListDetailed)) ?? [];
-      this._store.loadedLists(baseBytes);
-    } catch {
+      st.loadedLists(io.baseBytes);
+    } catch (err) {
       // Only a fault of this code ends the load here; what was read so far stays.
+      this.platform.log.error('storage', 'the load stopped before every key was read', err);
+      st.report('load', 'prefs', 'unreadable', null, false);
       this.announce();
       return;
     }
@@ -627,100 +444,50 @@ export class AppState {
     this.applyAutoSync();
   }
 
-  /** Writes one stored key from its field (after the operator chose to start it afresh). */
+  /** Writes one stored key from the store's fields, as the table of keys says. */
   protected _saveKey(key: string): Promise<void> {
-    const bools: Record<string, () => boolean> = {
-      signedInLocal: () => this.signedInLocal,
-      appLock: () => this.appLock,
-      hideExpired: () => this.hideExpired,
-      notifications: () => this.notifications,
-      autoReminders: () => this.autoReminders,
-      autoSync: () => this.autoSync,
-    };
-    if (key in bools) return this._prefBool(key, bools[key]());
-    const quiet = (p: Promise<void>) => p.catch(() => {});
-    switch (key) {
-      case 'subscribers':
-      case 'ledger':
-      case 'snapshots': {
-        const encode = {
-          subscribers: () => Subscriber.encodeList(this.subscribers),
-          ledger: () => LedgerEntry.encodeList(this.ledger),
-          snapshots: () => DailySnapshot.encodeList(this.snapshots),
-        }[key];
-        return quiet(this._prefString(key, encode));
-      }
-      case 'operatorName':
-        return quiet(this._prefString(key, () => this.operatorName));
-      case 'renewMemory':
-        return quiet(this._prefString(key, () => this.renewMemory));
-      case 'syncMinutes':
-        return quiet(this._prefInt(key, this.syncMinutes));
-      case 'lastReminderCount':
-        return quiet(this._prefInt(key, this.lastReminderCount));
-      case 'lastReminderRun':
-        return this._saveReminderRun();
-      case 'activeSasServerId':
-        return this._saveActiveSas(this.activeSasServerId);
-      case 'renewAmounts':
-        return quiet(this._saveRenewAmounts());
-      case 'remindersFired':
-        return this._saveFired();
-      case 'subNotes':
-      case 'subPhones':
-      case 'subNames':
-        return quiet(this._saveTextMap(key, this[key]));
-      case 'profiles':
-        return this._saveProfiles();
-      case 'employees':
-        return quiet(this._saveEmployees());
-      case 'subGroups':
-        return this._saveGroups();
-      case 'msgTemplates':
-        return this._saveTemplates();
-      case 'servers':
-        return quiet(this._saveServers());
-      case 'telegram':
-        return quiet(this._secret('telegram', () => this.telegram.encode()));
-      case 'waGateway':
-        return quiet(this._secret('waGateway', () => this.waGateway.encode()));
-      case 'cloud':
-        return this._persistCloud();
-      default:
-        return Promise.resolve();
-    }
+    const k = storedKey(key);
+    if (!k?.value) return Promise.resolve();
+    const value = k.value.bind(k);
+    return this._persist(k.store === 'secure' ? `secure:${key}` : key, () =>
+      writeKey(this.platform, k, value(this)),
+    );
+  }
+
+  /** A write whose failure is only logged: the store reports and retries failed writes itself. */
+  protected _quietly(what: string, p: Promise<void>): Promise<void> {
+    return p.catch((err: unknown) => this.platform.log.warn('storage', `${what} failed`, err));
+  }
+
+  /** The stored text of every key a backup needs (the log of recent changes folded in first). */
+  async exportStoredKeys(): Promise<Record<string, string>> {
+    await this.flush();
+    await this.compactStorage();
+    await this.flush();
+    return readStoredKeys(this.platform);
   }
 
   // ---- settings ----
 
-  async setOperatorName(name: string): Promise<void> {
-    const trimmed = name.trim();
-    if (trimmed) this.operatorName = trimmed;
-    await this._prefString('operatorName', () => this.operatorName);
-    this.announce();
+  setOperatorName(name: string): Promise<void> {
+    return this.settings.setOperatorName(name);
   }
 
-  async setHideExpired(on: boolean): Promise<void> {
-    this.hideExpired = on;
-    await this._prefBool('hideExpired', on);
-    this.announce();
+  setHideExpired(on: boolean): Promise<void> {
+    return this.settings.setHideExpired(on);
   }
 
-  async setAppLock(on: boolean): Promise<void> {
-    this.appLock = on;
-    await this._prefBool('appLock', on);
-    this.announce();
+  setAppLock(on: boolean): Promise<void> {
+    return this.settings.setAppLock(on);
   }
 
-  async setRenewMemory(mode: RenewMemoryMode): Promise<void> {
-    this.renewMemory = mode;
-    await this._prefString('renewMemory', () => mode);
-    this.announce();
+  setRenewMemory(mode: RenewMemoryMode): Promise<void> {
+    return this.settings.setRenewMemory(mode);
   }
 
   async setNotifications(on: boolean): Promise<void> {
     this.notifications = on;
-    await this._prefBool('notifications', on);
+    await this._saveKey('notifications');
     const n = this.platform.notifications;
     if (on) {
       await n.requestPermission();
@@ -742,12 +509,12 @@ export class AppState {
 
   /** Debt of one subscriber: charges minus payments, never below 0. */
   balanceOf(subId: string): number {
-    return Math.max(this._balances().get(subId) ?? 0, 0);
+    return this.ledgerSlice.balanceOf(subId);
   }
 
   /** Every subscriber's balance, kept beside the ledger and brought up to date on a change. */
   protected _balances(): ReadonlyMap<string, number> {
-    return this._balanceIndex.sums(this.ledger);
+    return this.ledgerSlice.balances();
   }
 
   _reconcile(s: Subscriber, balances?: ReadonlyMap<string, number>): Subscriber {
@@ -768,17 +535,15 @@ export class AppState {
   // ---- panel session and sync ----
 
   get sasPanels(): ServerProfile[] {
-    return this.servers.filter((s) => s.type === 'sas');
+    return this.panel.sasPanels;
   }
 
   isActivePanel(p: ServerProfile): boolean {
-    return this.activeSas !== null && this.activeSas.id === p.id;
+    return this.panel.isActivePanel(p);
   }
 
   addServer(p: ServerProfile): void {
-    this.servers = [...this.servers, p];
-    void this._saveServers().catch(() => {});
-    this.announce();
+    this.panel.addServer(p);
   }
 
   async removePanel(p: ServerProfile): Promise<void> {
@@ -786,7 +551,7 @@ export class AppState {
     this.servers = this.servers.filter((s) => s.id !== p.id);
     // A removed panel's session and certificate are not kept for a profile that might reuse the address.
     this.sas.forget(p);
-    await this.sas.clearCertificatePin(p).catch(() => {});
+    await this._quietly('removal of the certificate pin', this.sas.clearCertificatePin(p));
     this.logAction('حذف لوحة', { target: p.name });
     this.announce();
     await this._saveServers();
@@ -807,7 +572,11 @@ export class AppState {
   async trustPanelCertificate(p: ServerProfile, fingerprint: string): Promise<ServerProfile> {
     if (!/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/.test(fingerprint))
       throw new SasException('تعذّرت قراءة بصمة شهادة اللوحة؛ أعد المحاولة');
-    const before = await this.sas.pinnedCertificate(p).catch(() => null);
+    const before = await this.sas.pinnedCertificate(p).catch((err: unknown) => {
+      // Read only for the audit line's wording; the new pin is written all the same.
+      this.platform.log.warn('sync', 'the pinned certificate could not be read', err);
+      return null;
+    });
     await this.sas.pinCertificate(p, fingerprint);
     this.logAction(
       before !== null && before !== fingerprint
@@ -819,31 +588,18 @@ export class AppState {
     if (trusted !== p && this.servers.some((s) => s.id === p.id)) {
       this.servers = this.servers.map((s) => (s.id === p.id ? trusted : s));
       if (this.activeSas?.id === p.id) this.activeSas = trusted;
-      void this._saveServers().catch(() => {});
+      void this._quietly('save of the panels', this._saveServers());
     }
     this.announce();
     return trusted;
   }
 
   setSasSession(p: ServerProfile, token: string): void {
-    this.activeSas = p;
-    this.sasToken = token;
-    this.activeSasServerId = p.id;
-    // An earlier panel's failure says nothing about this one.
-    this.lastSyncError = null;
-    this.logAction('اتصال بلوحة SAS', { target: p.name });
-    this.announce();
-    void this._saveActiveSas(p.id);
+    this.panel.setSession(p, token);
   }
 
-  async disconnectSas(): Promise<void> {
-    this.activeSas = null;
-    this.sasToken = null;
-    this.activeSasServerId = null;
-    this.lastSyncError = null;
-    this.logAction('فصل لوحة SAS', { target: '' });
-    this.announce();
-    await this._saveActiveSas(null);
+  disconnectSas(): Promise<void> {
+    return this.panel.disconnect();
   }
 
   /**
@@ -873,9 +629,7 @@ export class AppState {
 
   /** Records a failed refresh for the screens ("the panel was not reached") and announces it. */
   protected _syncFailed(err: unknown): void {
-    const message = err instanceof Error ? err.message : String(err);
-    this.lastSyncError = { message, at: DateTime.now() };
-    this.announce();
+    this.panel.syncFailed(err);
   }
 
   async autoReconnectSas(): Promise<void> {
@@ -902,10 +656,7 @@ export class AppState {
   }
 
   setSasProfiles(plans: readonly Plan[]): void {
-    if (plans.length === 0) return;
-    this.profiles = mergePlans(this.profiles, plans);
-    this.announce();
-    void this._saveProfiles();
+    this.panel.setProfiles(plans);
   }
 
   setLiveSubscribers(list: readonly Subscriber[]): void {
@@ -942,24 +693,11 @@ export class AppState {
   }
 
   applyAutoSync(): void {
-    if (this.syncTimer !== null) clearInterval(this.syncTimer);
-    this.syncTimer = null;
-    // A stored interval below a minute would hammer the panel; such a value runs at the default.
-    const minutes = this.syncMinutes >= 1 ? this.syncMinutes : 10;
-    if (this.autoSync) this.syncTimer = setInterval(() => void this.syncNow(), minutes * 60_000);
+    this.panel.applyAutoSync();
   }
 
-  async setAutoSync(on: boolean, minutes?: number): Promise<void> {
-    this.autoSync = on;
-    if (minutes !== undefined && minutes > 0) this.syncMinutes = Math.trunc(minutes);
-    this.applyAutoSync();
-    this.announce();
-    try {
-      await this._prefBool('autoSync', on);
-      await this._prefInt('syncMinutes', this.syncMinutes);
-    } catch {
-      // a storage failure keeps the setting for this run
-    }
+  setAutoSync(on: boolean, minutes?: number): Promise<void> {
+    return this.panel.setAutoSync(on, minutes);
   }
 
   async onResume(): Promise<void> {
@@ -970,8 +708,7 @@ export class AppState {
 
   /** Stops the timer; the process keeps no other resources. */
   dispose(): void {
-    if (this.syncTimer !== null) clearInterval(this.syncTimer);
-    this.syncTimer = null;
+    this.panel.stopTimer();
     this._store.dispose();
   }
 
@@ -982,56 +719,32 @@ export class AppState {
 
   /** The first subscriber with this id in the current list (an index rebuilt when the list is replaced). */
   subscriberById(id: string): Subscriber | undefined {
-    if (this._byId?.list !== this.subscribers) {
-      const map = new Map<string, Subscriber>();
-      for (const s of this.subscribers) if (!map.has(s.id)) map.set(s.id, s);
-      this._byId = { list: this.subscribers, map };
-    }
-    return this._byId.map.get(id);
+    return this.subs.byId(id);
   }
 
   /** True while an operation on this subscriber runs; announced when it starts and ends. */
   isBusy(subId: string): boolean {
-    return this._busy.has(subId);
-  }
-
-  private _setBusy(key: string, on: boolean): void {
-    const next = new Set(this._busy);
-    if (on) next.add(key);
-    else next.delete(key);
-    this._busy = next;
-    this.announce();
+    return this.subs.isBusy(subId);
   }
 
   /** Runs `run` while `key` is marked busy; a second call with the same key meanwhile is refused. */
-  private async _hold<T>(key: string, run: () => Promise<T>): Promise<T> {
-    if (this._busy.has(key)) throw new SasException(SubOpTexts.busy);
-    this._setBusy(key, true);
-    try {
-      return await run();
-    } finally {
-      this._setBusy(key, false);
-    }
+  private _hold<T>(key: string, run: () => Promise<T>): Promise<T> {
+    return this.subs.hold(key, run);
   }
 
   /** The current record named by `ref`; refused while another operation on it runs or once it is gone. */
   protected _recordFor(ref: SubRef): Subscriber {
-    const id = refId(ref);
-    if (this._busy.has(id)) throw new SasException(SubOpTexts.busy);
-    const s = this.subscriberById(id);
-    if (!s) throw new SasException(SubOpTexts.gone);
-    return s;
+    return this.subs.recordFor(ref);
   }
 
   /** One operation on the current record of `ref`, the only one on that subscriber until it ends. */
-  protected async _exclusive<T>(ref: SubRef, run: (s: Subscriber) => Promise<T>): Promise<T> {
-    const s = this._recordFor(ref);
-    return this._hold(s.id, () => run(s));
+  protected _exclusive<T>(ref: SubRef, run: (s: Subscriber) => Promise<T>): Promise<T> {
+    return this.subs.exclusive(ref, run);
   }
 
   /** The current record when there is one, else the copy given (null for an unknown id). */
   private _lookup(ref: SubRef): Subscriber | null {
-    return this.subscriberById(refId(ref)) ?? (typeof ref === 'string' ? null : ref);
+    return this.subs.lookup(ref);
   }
 
   canPushToSas(ref: SubRef): boolean {
@@ -1039,38 +752,16 @@ export class AppState {
   }
 
   _post(subId: string, kind: LedgerKind, amount: number, note: string): void {
-    const whole = wholeDinars(amount);
-    if (!(whole > 0)) return;
-    const entry = new LedgerEntry({ id: `l${nextMicros()}`, subId, kind, amount: whole, note });
-    // concat copies a long list in one block; a spread goes element by element.
-    const prev = this.ledger;
-    this.ledger = [entry].concat(prev);
-    this._balanceIndex.grew(prev, this.ledger, entry);
-    void this._saveLedger({ prev, cur: this.ledger, put: [entry] }).catch(() => {});
+    this.ledgerSlice.post(subId, kind, amount, note);
   }
 
   _replaceSub(s: Subscriber): void {
-    const prev = this.subscribers;
-    const at = prev.findIndex((x) => x.id === s.id);
-    if (at >= 0) {
-      const next = prev.slice();
-      next[at] = s;
-      this.subscribers = next;
-      // The id index follows the one record instead of being built again over the whole list.
-      const index = this._byId;
-      if (index !== null && index.list === prev && index.map.get(s.id) === prev[at]) {
-        index.map.set(s.id, s);
-        this._byId = { list: next, map: index.map };
-      }
-    }
-    this.announce();
-    void this._saveSubscribers(at >= 0 ? { prev, cur: this.subscribers, put: [s] } : undefined);
+    this.subs.replace(s);
   }
 
   /** `_replaceSub` of what `change` makes of the current record with this id (after a wait). */
   private _updateSub(id: string, change: (current: Subscriber) => Subscriber): void {
-    const current = this.subscriberById(id);
-    if (current) this._replaceSub(change(current));
+    this.subs.update(id, change);
   }
 
   /**
@@ -1099,43 +790,26 @@ export class AppState {
     }
   }
 
-  /**
-   * Runs one panel money operation under its transaction id: the id of an earlier attempt whose outcome
-   * is unknown when there is one, else a fresh one. When this attempt's outcome is unknown the id is kept
-   * and the subscriber re-read before the error reaches the caller, so the screen shows what the panel
-   * did before the operator retries; any other end forgets the id.
-   */
-  private async _moneyOp(
+  /** One panel money operation under its transaction id, kept for a retry while its outcome is unknown. */
+  private _moneyOp(
     key: string,
     s: Subscriber,
     run: (pending: PendingOp) => Promise<void>,
     expiry?: DateTime,
   ): Promise<void> {
-    const now = Date.now();
-    const earlier = this._pendingOps.get(key);
-    const pending =
-      earlier !== undefined && now - earlier.at < RETRY_WINDOW_MS
-        ? earlier
-        : { transactionId: this.sas.newTransactionId(), expiry, at: now };
-    try {
-      await run(pending);
-    } catch (err) {
-      if (err instanceof SasException && err.outcomeUnknown) {
-        this._pendingOps.set(key, pending);
-        await this._pullOne(s);
-      } else this._pendingOps.delete(key);
-      throw err;
-    }
-    this._pendingOps.delete(key);
+    return this.subs.moneyOp(key, run, {
+      newId: () => this.sas.newTransactionId(),
+      reread: () => this._pullOne(s),
+      expiry,
+    });
   }
 
   _cycleFor(s: Subscriber): number {
     return cycleFor(s, this.profiles);
   }
 
-  async _saveOverrides(): Promise<void> {
-    await this._saveTextMap('subPhones', this.subPhones).catch(() => {});
-    await this._saveTextMap('subNames', this.subNames).catch(() => {});
+  _saveOverrides(): Promise<void> {
+    return this.extras.saveReplacements();
   }
 
   private _panel(): ServerProfile {
@@ -1242,19 +916,12 @@ export class AppState {
     return this.sas.activationData(this._panel(), refId(ref));
   }
 
-  async rememberRenewAmount(ref: SubRef, amount: number): Promise<void> {
-    const s = this._lookup(ref);
-    const key = s === null ? null : renewKey(this.renewMemory, s);
-    if (key === null || !(amount > 0)) return;
-    this.renewAmounts = withEntry(this.renewAmounts, key, Math.trunc(amount));
-    this._changed();
-    await this._saveRenewAmounts().catch(() => {});
+  rememberRenewAmount(ref: SubRef, amount: number): Promise<void> {
+    return this.extras.rememberRenewAmount(this._lookup(ref), amount);
   }
 
   rememberedRenewAmount(ref: SubRef): number | null {
-    const s = this._lookup(ref);
-    const key = s === null ? null : renewKey(this.renewMemory, s);
-    return key === null ? null : (this.renewAmounts.get(key) ?? null);
+    return this.extras.rememberedRenewAmount(this._lookup(ref));
   }
 
   extend(ref: SubRef, days: number): Promise<void> {
@@ -1320,7 +987,7 @@ export class AppState {
       this.logAction('حذف مشترك', { target: s.name });
       this.announce();
       await this._saveSubscribers();
-      await this._saveLedger().catch(() => {});
+      await this._quietly('save of the ledger', this._saveLedger());
     });
   }
 
@@ -1385,18 +1052,35 @@ export class AppState {
     return failure;
   }
 
-  async setNoteFor(subId: string, text: string): Promise<void> {
-    this.subNotes = withEntry(this.subNotes, subId, text.trim() || undefined);
-    this.announce();
-    await this._saveTextMap('subNotes', this.subNotes).catch(() => {});
+  // ---- local extras (state/local_extras.ts) ----
+
+  setNoteFor(subId: string, text: string): Promise<void> {
+    return this.extras.setNoteFor(subId, text);
   }
 
   noteFor(subId: string): string {
-    return this.subNotes.get(subId) ?? '';
+    return this.extras.noteFor(subId);
+  }
+
+  /** The local price of `plan` on the active panel, or null when none was set. */
+  planPriceFor(plan: string): number | null {
+    return this.extras.planPriceFor(this.activeSas?.id ?? '', plan);
+  }
+
+  setPlanPrice(plan: string, price: number): Promise<void> {
+    return this.extras.setPlanPrice(this.activeSas?.id ?? '', plan, price);
+  }
+
+  secondPhoneOf(subId: string): string {
+    return this.extras.secondPhoneOf(subId);
+  }
+
+  setSecondPhone(subId: string, phone: string): Promise<void> {
+    return this.extras.setSecondPhone(subId, phone);
   }
 
   ledgerFor(subId: string): LedgerEntry[] {
-    return this.ledger.filter((e) => e.subId === subId).sort((a, b) => b.at.compareTo(a.at));
+    return this.ledgerSlice.entriesFor(subId);
   }
 
   // ---- follow-ups owned by the messaging, notification and cloud work (state/messaging.ts) ----
@@ -1431,19 +1115,15 @@ export class AppState {
   // ---- messaging, reminders and the cloud account ----
 
   renderTemplate(t: MsgTrigger, s: Subscriber, options: RenderOptions = {}): string {
-    return MessageTemplates.render(this.templates.textFor(t), s, this.operatorName, options);
+    return this.messaging.renderTemplate(t, s, options);
   }
 
-  async setTemplate(t: MsgTrigger, text: string): Promise<void> {
-    this.templates = this.templates.withText(t, text);
-    await this._saveTemplates();
-    this.announce();
+  setTemplate(t: MsgTrigger, text: string): Promise<void> {
+    return this.messaging.setTemplate(t, text);
   }
 
-  async setTemplateEnabled(t: MsgTrigger, on: boolean): Promise<void> {
-    this.templates = this.templates.withEnabled(t, on);
-    await this._saveTemplates();
-    this.announce();
+  setTemplateEnabled(t: MsgTrigger, on: boolean): Promise<void> {
+    return this.messaging.setTemplateEnabled(t, on);
   }
 
   /** The subscriber as the store holds it now (after a ledger change or an edit), else the copy given. */
@@ -1481,20 +1161,16 @@ export class AppState {
   }
 
   get telegramReady(): boolean {
-    return this.telegram.botToken.trim() !== '';
+    return this.messaging.telegramReady;
   }
 
-  async setWaGateway(config: WaGatewayConfig): Promise<void> {
-    this.waGateway = config;
-    await this._secret('waGateway', () => config.encode());
-    this.announce();
+  setWaGateway(config: WaGatewayConfig): Promise<void> {
+    return this.messaging.setWaGateway(config);
   }
 
   /** The bot token and chat of the Telegram channel, entered in the settings. */
-  async setTelegram(config: TelegramConfig): Promise<void> {
-    this.telegram = config;
-    await this._secret('telegram', () => config.encode());
-    this.announce();
+  setTelegram(config: TelegramConfig): Promise<void> {
+    return this.messaging.setTelegram(config);
   }
 
   /** Queues one message to one subscriber (at the number the store holds now); errors reach the screen. */
@@ -1522,11 +1198,11 @@ export class AppState {
   }
 
   get dueRemindersCount(): number {
-    return collectDueReminders(this).messages.length;
+    return selectDueRemindersCount(this);
   }
 
   get subsMissingPhone(): number {
-    return subsMissingPhone(this.subscribers);
+    return selectSubsMissingPhone(this);
   }
 
   /** The operator's "send due now": like the automatic run, but a gateway failure is raised. */
@@ -1541,23 +1217,16 @@ export class AppState {
   async setAutoReminders(on: boolean): Promise<void> {
     this.autoReminders = on;
     this.announce();
-    await this._prefBool('autoReminders', on).catch(() => {});
+    await this._quietly('save of the reminder setting', this._saveKey('autoReminders'));
     if (await uploadPlanOf(this, on ? undefined : [])) this.announce();
   }
 
   _saveFired(): Promise<void> {
-    return this._saveRemindersFired().catch(() => {});
+    return this.messaging.saveFired();
   }
 
-  async _saveReminderRun(): Promise<void> {
-    const run = this.lastReminderRun;
-    if (run === null) return;
-    try {
-      await this._prefString('lastReminderRun', () => run.toIso());
-      await this._prefInt('lastReminderCount', this.lastReminderCount);
-    } catch {
-      // written again by the next run
-    }
+  _saveReminderRun(): Promise<void> {
+    return this.messaging.saveReminderRun();
   }
 
   broadcastRecipients(audience: Audience): Subscriber[] {
@@ -1574,139 +1243,96 @@ export class AppState {
     return sendBroadcastOf(this, audience, text);
   }
 
-  // cloud account
+  // ---- cloud account and the screens' calls with it (state/cloud.ts) ----
 
-  async cloudLogin(email: string, password: string): Promise<void> {
-    await this._applyCloud(await this.cloudAuth.login(email, password));
+  cloudLogin(email: string, password: string): Promise<void> {
+    return this.cloudSlice.login(email, password);
   }
 
-  async cloudRegister(email: string, password: string, name: string): Promise<void> {
-    await this._applyCloud(await this.cloudAuth.register(email, password, name));
+  cloudRegister(email: string, password: string, name: string): Promise<void> {
+    return this.cloudSlice.register(email, password, name);
   }
 
-  async cloudGoogle(idToken: string): Promise<void> {
-    await this._applyCloud(await this.cloudAuth.google(idToken));
+  cloudGoogle(idToken: string): Promise<void> {
+    return this.cloudSlice.google(idToken);
   }
 
-  /**
-   * The Google flow of the sign-in screens: a fresh account choice, then the service. False when the
-   * operator cancelled the chooser.
-   */
-  async cloudGoogleSignIn(): Promise<boolean> {
-    const google = this.platform.google;
-    // A stale choice left signed in would skip the chooser; failing to clear it is no reason to stop.
-    await google
-      .signOut()
-      .catch((err: unknown) => this.platform.log.warn('cloud', 'Google sign-out failed', err));
-    const idToken = await google.signIn();
-    if (idToken === null) return false;
-    if (idToken.trim() === '') throw new CloudAuthException('لم يصل رمز Google');
-    await this.cloudGoogle(idToken);
-    return true;
+  /** The Google flow of the sign-in screens; false when the operator cancelled the chooser. */
+  cloudGoogleSignIn(): Promise<boolean> {
+    return this.cloudSlice.googleSignIn();
   }
 
-  async _applyCloud(account: CloudAccount): Promise<void> {
-    this.cloud = account;
-    if (account.name.trim() !== '') this.operatorName = account.name.trim();
-    this.signedInLocal = true;
-    this.announce();
-    await this._persistCloud();
-    await this._persistSignedIn(true);
-    await this._prefString('operatorName', () => this.operatorName);
+  _applyCloud(account: CloudAccount): Promise<void> {
+    return this.cloudSlice.apply(account);
   }
 
-  async cloudSignOut(): Promise<void> {
-    const token = this.cloud?.token ?? '';
-    this.cloud = null;
-    this.signedInLocal = false;
-    this.announce();
-    await this._persistCloud();
-    await this._persistSignedIn(false);
-    // The token is also revoked on the service, so a copy of it is worth nothing.
-    if (token !== '') void this.cloudAuth.logout(token);
+  cloudSignOut(): Promise<void> {
+    return this.cloudSlice.signOut();
   }
 
-  // ---- the gateway, administration and Telegram calls of the screens ----
-  // Each needs the signed-in account's token; without one it rejects before anything is sent.
-
-  private _signedInToken(): string {
-    const token = cloudToken(this);
-    if (token === null) throw new CloudAuthException(SIGN_IN_FIRST_TEXT);
-    return token;
+  waStatus(): Promise<WaStatus> {
+    return this.cloudSlice.waStatus();
   }
 
-  async waStatus(): Promise<WaStatus> {
-    return this.gateway.status(this._signedInToken());
-  }
-
-  async waPlan(): Promise<WaPlan> {
-    return this.gateway.plan(this._signedInToken());
+  waPlan(): Promise<WaPlan> {
+    return this.cloudSlice.waPlan();
   }
 
   /** A pairing code for `phone`, else a QR. */
-  async waLink(phone: string | null = null): Promise<WaStatus> {
-    return this.gateway.link(this._signedInToken(), phone);
+  waLink(phone: string | null = null): Promise<WaStatus> {
+    return this.cloudSlice.waLink(phone);
   }
 
   /** Unlinks the number on the service, then turns the local link flag off. */
-  async waLogout(): Promise<void> {
-    await this.gateway.logout(this._signedInToken());
-    await this.setWaGateway(new WaGatewayConfig({ enabled: false }));
-    this.logAction('فصل رقم واتساب');
+  waLogout(): Promise<void> {
+    return this.cloudSlice.waLogout();
   }
 
-  async waLog(): Promise<WaLog> {
-    return this.gateway.log(this._signedInToken());
+  waLog(): Promise<WaLog> {
+    return this.cloudSlice.waLog();
   }
 
-  async waSend(to: string, text: string): Promise<void> {
-    return this.gateway.send(this._signedInToken(), to, text);
+  waSend(to: string, text: string): Promise<void> {
+    return this.cloudSlice.waSend(to, text);
   }
 
-  async adminUsers(q = ''): Promise<AdminUser[]> {
-    return this.cloudAdmin.users(this._signedInToken(), q.trim());
+  adminUsers(q = ''): Promise<AdminUser[]> {
+    return this.cloudSlice.adminUsers(q);
   }
 
-  async adminStats(): Promise<AdminStats> {
-    return this.cloudAdmin.stats(this._signedInToken());
+  adminStats(): Promise<AdminStats> {
+    return this.cloudSlice.adminStats();
   }
 
-  async adminSetPlan(userId: number, plan: string): Promise<AdminUser> {
-    const user = await this.cloudAdmin.setPlan(this._signedInToken(), userId, plan);
-    this.logAction(`تغيير باقة حساب إلى ${plan}`, { target: user.email });
-    return user;
+  adminSetPlan(userId: number, plan: string): Promise<AdminUser> {
+    return this.cloudSlice.adminSetPlan(userId, plan);
   }
 
-  async adminSetDisabled(userId: number, disabled: boolean): Promise<AdminUser> {
-    const user = await this.cloudAdmin.setDisabled(this._signedInToken(), userId, disabled);
-    this.logAction(disabled ? 'إيقاف حساب' : 'تفعيل حساب', { target: user.email });
-    return user;
+  adminSetDisabled(userId: number, disabled: boolean): Promise<AdminUser> {
+    return this.cloudSlice.adminSetDisabled(userId, disabled);
   }
 
   /** Sends a test text with the given (not yet saved) Telegram settings. */
   telegramTest(config: TelegramConfig): Promise<void> {
-    return this.telegramService.sendMessage(config, `رسالة اختبار من ${this.operatorName} ✅`);
+    return this.cloudSlice.telegramTest(config);
   }
 
   _persistCloud(): Promise<void> {
-    return this._persist('secure:cloud', () => {
-      const account = this.cloud;
-      return account === null ? this.vault.delete('cloud') : this.vault.write('cloud', account.encode());
-    }).catch(() => {});
+    return this.cloudSlice.persist();
   }
 
   // ---- snapshots and series ----
 
   get totalSubs(): number {
-    return totalsOf(this.subscribers).subs;
+    return selectTotalSubs(this);
   }
 
   get totalDebt(): number {
-    return totalsOf(this.subscribers).debt;
+    return selectTotalDebt(this);
   }
 
   get mrr(): number {
-    return totalsOf(this.subscribers).mrr;
+    return selectMrr(this);
   }
 
   _dayKey(t: DateTime = DateTime.now()): string {
@@ -1714,145 +1340,97 @@ export class AppState {
   }
 
   /** Announced, so a screen that selects the snapshots alone shows the day's new figures. */
-  async captureSnapshot(): Promise<void> {
-    if (this.subscribers.length === 0 && this.snapshots.length === 0) return;
-    this.snapshots = captureInto(this.snapshots, this._dayKey(), totalsOf(this.subscribers));
-    this.announce();
-    await this._saveSnapshots();
+  captureSnapshot(): Promise<void> {
+    return this.snapshotsSlice.capture(this._dayKey());
   }
 
   _bumpActivity(): void {
-    const key = this._dayKey();
-    // The totals start a new day's row only; summing every subscriber for each payment is not needed.
-    const started = this.snapshots.some((s) => s.day === key);
-    const totals = started ? { subs: 0, active: 0, expired: 0, debt: 0, mrr: 0 } : totalsOf(this.subscribers);
-    this.snapshots = bumpInto(this.snapshots, key, totals);
-    this._changed();
-    void this._saveSnapshots();
+    this.snapshotsSlice.bump(this._dayKey());
   }
 
   activitySeries(days: number): number[] {
-    return activitySeriesOf(this.snapshots, days, DateTime.now());
+    return this.snapshotsSlice.activitySeries(days);
   }
 
   monthlySeries(pick: (s: DailySnapshot) => number, months: number): number[] {
-    return monthlySeriesOf(this.snapshots, pick, months, DateTime.now());
+    return this.snapshotsSlice.monthlySeries(pick, months);
   }
 
   // ---- groups ----
 
+  /** The panel's group names of the subscribers, sorted (cached per list). */
   get groups(): string[] {
-    const names = new Set<string>();
-    for (const s of this.subscribers) if (s.group) names.add(s.group);
-    return [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    return [...selectPanelGroups(this)];
   }
 
   subGroupById(id: string): SubGroup | undefined {
-    return this.subGroups.find((g) => g.id === id);
+    return this.team.subGroupById(id);
   }
 
-  async createSubGroup(name: string): Promise<SubGroup> {
-    const group = new SubGroup(String(nextMicros()), name.trim());
-    this.subGroups = [...this.subGroups, group];
-    this.announce();
-    await this._saveGroups();
-    return group;
+  createSubGroup(name: string): Promise<SubGroup> {
+    return this.team.createSubGroup(name);
   }
 
-  async renameSubGroup(id: string, name: string): Promise<void> {
-    const trimmed = name.trim();
-    this.subGroups = this.subGroups.map((g) => (g.id === id ? g.copyWith({ name: trimmed }) : g));
-    this.announce();
-    await this._saveGroups();
+  renameSubGroup(id: string, name: string): Promise<void> {
+    return this.team.renameSubGroup(id, name);
   }
 
-  async setSubGroupMembers(id: string, members: Iterable<string>): Promise<void> {
-    const set = new Set(members);
-    this.subGroups = this.subGroups.map((g) => (g.id === id ? g.copyWith({ members: set }) : g));
-    this.announce();
-    await this._saveGroups();
+  setSubGroupMembers(id: string, members: Iterable<string>): Promise<void> {
+    return this.team.setSubGroupMembers(id, members);
   }
 
-  async deleteSubGroup(id: string): Promise<void> {
-    this.subGroups = this.subGroups.filter((g) => g.id !== id);
-    this.announce();
-    await this._saveGroups();
+  deleteSubGroup(id: string): Promise<void> {
+    return this.team.deleteSubGroup(id);
   }
 
-  // ---- staff ----
+  // ---- staff (state/team.ts) ----
 
-  /**
-   * The member using the app: the one chosen with `setCurrentEmployee` while it is in the team and
-   * active, else the team's owner. Permissions are stored only; `can` is where they will be checked.
-   */
+  /** The member using the app: the chosen active member, else the team's owner. */
   get currentEmployee(): Employee {
-    const id = this._currentEmployeeId;
-    const chosen = id === null ? undefined : this.employees.find((e) => e.id === id && e.active);
-    return chosen ?? this.employees.find((e) => e.role === 'owner') ?? BUILT_IN_OWNER;
+    return this.team.currentEmployee;
   }
 
   /** Chooses the member using the app (this run only); an unknown or inactive member is refused. */
   setCurrentEmployee(id: string): void {
-    if (!this.employees.some((e) => e.id === id && e.active))
-      throw new RangeError(`no active staff member ${id}`);
-    this._currentEmployeeId = id;
-    this.announce();
+    this.team.setCurrentEmployee(id);
   }
 
   /** Whether the member using the app holds `p` (nothing refuses on it yet). */
   can(p: Permission): boolean {
-    return this.currentEmployee.permissions.has(p);
+    return this.team.can(p);
   }
 
   addEmployee(e: Employee): void {
-    this.employees = [...this.employees, e];
-    void this._saveEmployees().catch(() => {});
-    this.logAction(`إضافة موظّف (${EmployeeRoleLabel[e.role]})`, { target: e.name });
-    this.announce();
+    this.team.addEmployee(e);
   }
 
   updateEmployee(e: Employee): void {
-    const at = this.employees.findIndex((x) => x.id === e.id);
-    if (at >= 0) {
-      const next = this.employees.slice();
-      next[at] = e;
-      this.employees = next;
-    }
-    void this._saveEmployees().catch(() => {});
-    this.logAction('تعديل موظّف', { target: e.name });
-    this.announce();
+    this.team.updateEmployee(e);
   }
 
   removeEmployee(id: string): void {
-    const removed = this.employees.find((x) => x.id === id);
-    this.employees = this.employees.filter((x) => x.id !== id);
-    void this._saveEmployees().catch(() => {});
-    this.logAction('حذف موظّف', { target: removed?.name ?? '' });
-    this.announce();
+    this.team.removeEmployee(id);
   }
 
-  // ---- live device readings (operations in state/devices.ts) ----
+  // ---- live device readings (state/devices.ts) ----
 
   /** Stores one reading (first in `devices`, traffic from the kept history) and announces. */
   upsertLiveDevice(reading: Device): void {
-    upsertLiveDeviceInto(this, reading);
-    this.announce();
+    this.devicesSlice.upsert(reading);
   }
 
   /** Reads every device profile once, a few at a time, each within its limit; failures mark it down. */
   refreshLiveDevices(): Promise<void> {
-    return refreshLiveDevicesOf(this, (d) => this.upsertLiveDevice(d));
+    return this.devicesSlice.refresh();
   }
 
   /** Forgets a device's pinned SSH host key (after the operator replaced the device). */
-  async clearHostKeyPin(profileId: string): Promise<void> {
-    await clearHostKeyPinOf(this, profileId);
-    const profile = this.servers.find((p) => p.id === profileId);
-    this.logAction('مسح مفتاح SSH المحفوظ للجهاز', { target: profile?.name ?? profileId });
+  clearHostKeyPin(profileId: string): Promise<void> {
+    return this.devicesSlice.clearHostKeyPin(profileId);
   }
 
   hostKeyPin(profileId: string): Promise<string | null> {
-    return hostKeyPinOf(this, profileId);
+    return this.devicesSlice.hostKeyPin(profileId);
   }
 
   // ---- audit ----
@@ -1866,3 +1444,49 @@ export class AppState {
     return iqdUnsigned(amount);
   }
 }
+
+delegateFields(AppState, 'settings', [
+  'signedInLocal',
+  'operatorName',
+  'appLock',
+  'hideExpired',
+  'notifications',
+  'renewMemory',
+]);
+delegateFields(AppState, 'team', ['employees', 'subGroups']);
+delegateFields(AppState, 'extras', [
+  'subNotes',
+  'subPhones',
+  'subNames',
+  'renewAmounts',
+  'planPrices',
+  'subPhones2',
+]);
+delegateFields(AppState, 'cloudSlice', ['cloud']);
+delegateFields(AppState, 'devicesSlice', ['devices', 'trafficHistory', 'devicePoll']);
+delegateFields(AppState, 'snapshotsSlice', ['snapshots']);
+delegateFields(AppState, 'messaging', [
+  'templates',
+  'telegram',
+  'waGateway',
+  'autoReminders',
+  'remindersFired',
+  'lastReminderRun',
+  'lastReminderCount',
+  'lastTelemetry',
+]);
+delegateFields(AppState, 'panel', [
+  'servers',
+  'profiles',
+  'activeSas',
+  'sasToken',
+  'activeSasServerId',
+  'syncTimer',
+  'autoSync',
+  'syncMinutes',
+  'lastSync',
+  'lastSyncError',
+  'syncing',
+]);
+delegateFields(AppState, 'ledgerSlice', ['ledger']);
+delegateFields(AppState, 'subs', ['subscribers']);

@@ -11,7 +11,6 @@ import { P } from '../core/ui/theme';
 import { GlassCard, VText } from '../core/ui/visuals';
 import { AppBar, ErrorLine, FilledButton, SheetItem, TextField, useOverlays } from '../core/ui/widgets';
 import { addSubscriberError, type NewSubscriberForm, readSubscriberForm } from './panels_logic';
-import { planPriceFor, setSecondPhone } from './plan_prices';
 import { useRootNavigation } from './routes';
 
 const selectPlans = (s: AppState) => s.profiles;
@@ -60,12 +59,12 @@ export function AddSubscriberScreen() {
     setBusy(true);
     setError(null);
     try {
-      const price = planPriceFor(state, chosen!.name) ?? chosen!.price;
+      const price = state.planPriceFor(chosen!.name) ?? chosen!.price;
       await state.addSubscriber(v.name, v.password, v.phone, price, chosen!.name, v.username);
       let made = null;
       for (const s of state.subscribers) if (s.username === v.username) made = s;
       if (made && v.openingDebt > 0) state.addDebt(made, v.openingDebt, 'دين افتتاحي');
-      if (made && v.phone2 !== '') await setSecondPhone(state, made.id, v.phone2);
+      if (made && v.phone2 !== '') await state.setSecondPhone(made.id, v.phone2);
       nav.goBack();
     } catch (e) {
       setError(addSubscriberError(e));

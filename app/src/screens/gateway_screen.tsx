@@ -5,6 +5,7 @@ import { ActivityIndicator, Image, RefreshControl, ScrollView, View } from 'reac
 import { useSelector, useStoreRef } from '../core/app_scope';
 import { base64Encode } from '../core/codec';
 import { WaGatewayConfig, type WaStatus } from '../core/data/wa_gateway';
+import { selectDueRemindersCount, selectSubsMissingPhone } from '../core/state/selectors';
 import { FA, FaIcon } from '../core/ui/fa';
 import { P } from '../core/ui/theme';
 import { Toggle } from '../core/ui/toggle';
@@ -175,8 +176,9 @@ export function GatewayScreen() {
       await refresh(true);
     });
 
-  const due = useSelector((s) => (signedIn ? s.dueRemindersCount : 0));
-  const missing = useSelector((s) => s.subsMissingPhone);
+  const dueCount = useSelector(selectDueRemindersCount);
+  const due = signedIn ? dueCount : 0;
+  const missing = useSelector(selectSubsMissingPhone);
   const connected = status?.connected ?? false;
 
   return (

@@ -1,20 +1,16 @@
-// What the store reports about failures the operator should know of: a sync that failed (read by name,
-// for stores that keep it) and stored data that could not be read or written.
+// What the store reports about failures the operator should know of: a sync that failed and stored data
+// that could not be read or written.
 
-import type { AppState } from '../core/app_state';
+import type { AppState, SyncError } from '../core/app_state';
 import type { StorageIssue } from '../core/state/stored';
 
-interface SyncError {
-  message: string;
-}
-
-export function syncNotice(error: SyncError): string {
+export function syncNotice(error: Pick<SyncError, 'message'>): string {
   return `تعذّر تحديث المشتركين من اللوحة (${error.message}). القائمة كما كانت؛ تحقّق من اتصال اللوحة ثم أعد التحديث.`;
 }
 
 /** The failed sync's text, or null; a stable string so that a selector can compare it. */
 export function syncNoticeOf(state: AppState): string | null {
-  const e = (state as unknown as { lastSyncError?: SyncError | null }).lastSyncError;
+  const e = state.lastSyncError;
   return e ? syncNotice(e) : null;
 }
 

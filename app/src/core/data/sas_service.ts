@@ -75,6 +75,28 @@ export class SasOtpWrongException extends SasException {
   }
 }
 
+/** The panel refused because the subscriber's subscription still runs: it is cancelled before a delete. */
+export class SasUserActiveError extends SasException {
+  constructor(message: string, options: { outcomeUnknown?: boolean } = {}) {
+    super(message, options);
+    this.name = 'SasUserActiveError';
+  }
+}
+
+/** The panel's code for "the subscription still runs". */
+const USER_ACTIVE_CODE = 'rsp_user_is_active';
+
+/** A panel refusal with `message`, typed by the codes the panel's answer `a` carries. */
+function refusal(message: string, a: unknown, options: { outcomeUnknown?: boolean } = {}): SasException {
+  if (!isObject(a)) return new SasException(message, options);
+  const key = ['message', 'error', 'errors'].find((k) => has(a, k));
+  const v = key === undefined ? [] : a[key];
+  const codes = (Array.isArray(v) ? v : [v]).map((x) => textOf(x).trim());
+  return codes.includes(USER_ACTIVE_CODE)
+    ? new SasUserActiveError(message, options)
+    : new SasException(message, options);
+}
+
 /** The panel did not answer within the time limit; whether it carried the request out is unknown. */
 export class SasTimeoutException extends SasException {
   constructor(changes: boolean) {
@@ -381,15 +403,16 @@ export class SasService {
   }
 
   /** The panel's message of an error answer, or null when the body carries none. */
-  private async _errorMessage(text: string): Promise<string | null> {
+  /** The Arabic text of an error body and the answer it came from (null text when it says nothing). */
+  private async _errorMessage(text: string): Promise<{ msg: string | null; answer: unknown }> {
     try {
       const a = await this._decode(text);
       if (isObject(a) && (has(a, 'message') || has(a, 'error') || has(a, 'errors')))
-        return SasService._msg(a);
+        return { msg: SasService._msg(a), answer: a };
     } catch {
       // an unreadable error body says nothing more than its status
     }
-    return null;
+    return { msg: null, answer: null };
   }
 
   // ---- session ----
@@ -428,14 +451,11 @@ export class SasService {
       throw new SasException(ERR_FORBIDDEN + SasService._permHint(path) + ERR_FORBIDDEN_TAIL);
     if (isRedirect(res.status)) throw new SasException(redirectMessage(res.status));
     if (res.status >= 400) {
-      const msg = await this._errorMessage(res.text);
+      const { msg, answer } = await this._errorMessage(res.text);
       // A server error may come after the panel did the work.
       const unknown = { outcomeUnknown: changes && res.status >= 500 };
-      if (msg !== null && prefix) throw new SasException(`${prefix}: ${msg}`, unknown);
-      throw new SasException(
-        `خطأ من اللوحة (HTTP ${res.status})` + (msg === null ? '' : `: ${msg}`),
-        unknown,
-      );
+      if (msg !== null && prefix) throw refusal(`${prefix}: ${msg}`, answer, unknown);
+      throw refusal(`خطأ من اللوحة (HTTP ${res.status})` + (msg === null ? '' : `: ${msg}`), answer, unknown);
     }
     return this._decode(res.text);
   }
@@ -691,7 +711,7 @@ export class SasService {
       const v = has(answer, 'success') ? answer.success : answer.result;
       success = v === true || v === 1 || v === 'ok' || v === 'success';
     }
-    if (!success) throw new SasException(`${prefix}: ${SasService._msg(answer)}`);
+    if (!success) throw refusal(`${prefix}: ${SasService._msg(answer)}`, answer);
   }
 
   private async _op(p: ServerProfile, path: string, body: Json, prefix: string, emptyIsOk = false) {
@@ -844,10 +864,11 @@ export class SasService {
     if (res.status === 403) throw new SasException(forbidden);
     if (isRedirect(res.status)) throw new SasException(redirectMessage(res.status));
     if (res.status >= 400) {
-      const msg = await this._errorMessage(res.text);
+      const { msg, answer } = await this._errorMessage(res.text);
       const unknown = { outcomeUnknown: res.status >= 500 };
-      throw new SasException(
+      throw refusal(
         msg === null || res.status === 401 ? `${prefix} (HTTP ${res.status})` : `${prefix}: ${msg}`,
+        answer,
         unknown,
       );
     }

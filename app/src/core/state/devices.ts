@@ -1,5 +1,6 @@
-// The store's live device readings: polling every device profile, keeping the latest reading per device
-// with a short download-rate history, and forgetting a device's pinned SSH host key.
+// Devices slice: the store's live device readings. Polls every device profile, keeps the latest reading
+// per device with a short download-rate history, and forgets a device's pinned SSH host key. Owns the
+// readings, their history and the poll's limits; reads the panel profiles through the facade.
 
 import type { Platform } from '../../platform/types';
 import type { ServerProfile } from '../data/connection';
@@ -12,6 +13,7 @@ import {
 } from '../data/device_driver';
 import { type DeviceContext, SshRunner } from '../data/ssh';
 import type { Device } from '../models';
+import type { StoreHost } from './host';
 
 export const TRAFFIC_HISTORY = 24;
 
@@ -112,4 +114,44 @@ export function clearHostKeyPinOf(state: LiveDeviceState, profileId: string): Pr
 /** The pinned host key fingerprint of a device profile, or null. */
 export function hostKeyPinOf(state: LiveDeviceState, profileId: string): Promise<string | null> {
   return SshRunner.pinnedHostKey(state.platform.secure, profileId);
+}
+
+export class DevicesSlice implements LiveDeviceState {
+  devices: Device[] = [];
+  trafficHistory: ReadonlyMap<string, readonly number[]> = new Map();
+  /** Bound and limits of the device poll (tests and tools shorten them). */
+  devicePoll: DevicePollOptions = {};
+
+  constructor(
+    private readonly host: StoreHost,
+    private readonly profiles: () => readonly ServerProfile[],
+  ) {}
+
+  get platform(): Platform {
+    return this.host.platform;
+  }
+
+  get servers(): readonly ServerProfile[] {
+    return this.profiles();
+  }
+
+  /** Stores one reading (first in `devices`, traffic from the kept history) and announces. */
+  upsert(reading: Device): void {
+    upsertLiveDeviceInto(this, reading);
+    this.host.announce();
+  }
+
+  refresh(): Promise<void> {
+    return refreshLiveDevicesOf(this, (d) => this.upsert(d));
+  }
+
+  async clearHostKeyPin(profileId: string): Promise<void> {
+    await clearHostKeyPinOf(this, profileId);
+    const profile = this.servers.find((p) => p.id === profileId);
+    this.host.logAction('مسح مفتاح SSH المحفوظ للجهاز', { target: profile?.name ?? profileId });
+  }
+
+  hostKeyPin(profileId: string): Promise<string | null> {
+    return hostKeyPinOf(this, profileId);
+  }
 }

@@ -1,5 +1,7 @@
-// The store's messaging work: due reminders and the schedule, broadcasts, the usage report. The store
-// owns the data and the saves; these functions decide and talk to the cloud service.
+// Messaging slice: the message templates, the Telegram and WhatsApp gateway settings and the record of
+// reminders (what was sent, the last run). Owns those; reads the settings slice for the operator's name.
+// The functions below do the messaging work over the facade: due reminders and the schedule,
+// broadcasts, the usage report; they decide and talk to the cloud service.
 
 import type { Platform } from '../../platform/types';
 import {
@@ -15,9 +17,12 @@ import {
   recordSentKeys,
 } from '../data/campaign_engine';
 import type { CloudAccount, CloudTelemetry, TelemetryReport } from '../data/cloud_auth';
-import { MessageTemplates } from '../data/message_templates';
-import type { WaGateway, WaGatewayConfig, WaPlanJob } from '../data/wa_gateway';
+import { MessageTemplates, type MsgTrigger, type RenderOptions } from '../data/message_templates';
+import { TelegramConfig } from '../data/telegram_service';
+import { type WaGateway, WaGatewayConfig, type WaPlanJob } from '../data/wa_gateway';
 import { DateTime, type Subscriber } from '../models';
+import type { StoreHost } from './host';
+import type { SettingsSlice } from './settings';
 
 const TELEMETRY_EVERY_MIN = 15;
 
@@ -185,4 +190,70 @@ export function reportTelemetryOf(store: MessagingStore): void {
   // Recorded before sending, so a failed report waits for the interval like a good one.
   store.lastTelemetry = now;
   void store.cloudTelemetry.report(token, telemetryOf(store));
+}
+
+export class MessagingSlice {
+  templates: MessageTemplates = MessageTemplates.empty;
+  telegram: TelegramConfig = TelegramConfig.decode(null);
+  waGateway: WaGatewayConfig = WaGatewayConfig.decode(null);
+  autoReminders = false;
+  remindersFired: FiredMap = new Map();
+  lastReminderRun: DateTime | null = null;
+  lastReminderCount = 0;
+  lastTelemetry: DateTime | null = null;
+
+  constructor(
+    private readonly host: StoreHost,
+    private readonly settings: SettingsSlice,
+  ) {}
+
+  renderTemplate(t: MsgTrigger, s: Subscriber, options: RenderOptions = {}): string {
+    return MessageTemplates.render(this.templates.textFor(t), s, this.settings.operatorName, options);
+  }
+
+  setTemplate(t: MsgTrigger, text: string): Promise<void> {
+    this.templates = this.templates.withText(t, text);
+    return this._templatesChanged();
+  }
+
+  setTemplateEnabled(t: MsgTrigger, on: boolean): Promise<void> {
+    this.templates = this.templates.withEnabled(t, on);
+    return this._templatesChanged();
+  }
+
+  saveTemplates(): Promise<void> {
+    return this.host.quietly('save of the templates', this.host.saveKey('msgTemplates'));
+  }
+
+  private async _templatesChanged(): Promise<void> {
+    await this.saveTemplates();
+    this.host.announce();
+  }
+
+  get telegramReady(): boolean {
+    return this.telegram.botToken.trim() !== '';
+  }
+
+  async setWaGateway(config: WaGatewayConfig): Promise<void> {
+    this.waGateway = config;
+    await this.host.saveKey('waGateway');
+    this.host.announce();
+  }
+
+  async setTelegram(config: TelegramConfig): Promise<void> {
+    this.telegram = config;
+    await this.host.saveKey('telegram');
+    this.host.announce();
+  }
+
+  saveFired(): Promise<void> {
+    return this.host.quietly('save of the sent reminders', this.host.saveKey('remindersFired'));
+  }
+
+  async saveReminderRun(): Promise<void> {
+    if (this.lastReminderRun === null) return;
+    // written again by the next run
+    await this.host.quietly('save of the reminder run', this.host.saveKey('lastReminderRun'));
+    await this.host.quietly('save of the reminder count', this.host.saveKey('lastReminderCount'));
+  }
 }

@@ -1,7 +1,19 @@
-// Pure steps of the panel sync: merging the panel's plans into the stored ones and the price map.
+// Panel session and sync slice: the panel profiles, the panel's plans, the session with the active panel
+// and the state of its sync (timer, last success, last failure). Owns those; calls no other slice. What
+// a refresh does with the subscribers is the facade's (it wires this slice to the subscriber operations).
+// Also the pure steps of the sync: merging the panel's plans into the stored ones and the price map.
 
+import type { ServerProfile } from '../data/connection';
 import type { Plan } from '../models';
-import { Plan as PlanRecord } from '../models';
+import { DateTime, Plan as PlanRecord } from '../models';
+import type { StoreHost } from './host';
+
+/** The last refresh of the panel that failed, until one succeeds. */
+export interface SyncError {
+  /** The failure's text, as a screen shows it. */
+  message: string;
+  at: DateTime;
+}
 
 /**
  * The panel's plans in the panel's order. A plan the panel reports without a price keeps the price and
@@ -24,4 +36,108 @@ export function priceMap(plans: readonly Plan[]): Map<number, number> {
   const m = new Map<number, number>();
   for (const p of plans) if (p.sasId !== null) m.set(p.sasId, p.price);
   return m;
+}
+
+export class PanelSlice {
+  servers: ServerProfile[] = [];
+  profiles: Plan[] = [];
+  activeSas: ServerProfile | null = null;
+  sasToken: string | null = null;
+  activeSasServerId: string | null = null;
+  syncTimer: ReturnType<typeof setInterval> | null = null;
+  autoSync = true;
+  syncMinutes = 10;
+  lastSync: DateTime | null = null;
+  lastSyncError: SyncError | null = null;
+  syncing = false;
+
+  constructor(
+    private readonly host: StoreHost,
+    /** One background sync (the facade's, which also merges the subscribers). */
+    private readonly sync: () => Promise<void>,
+  ) {}
+
+  get isConnected(): boolean {
+    return this.activeSas !== null && this.sasToken !== null;
+  }
+
+  get sasPanels(): ServerProfile[] {
+    return this.servers.filter((s) => s.type === 'sas');
+  }
+
+  isActivePanel(p: ServerProfile): boolean {
+    return this.activeSas !== null && this.activeSas.id === p.id;
+  }
+
+  addServer(p: ServerProfile): void {
+    this.servers = [...this.servers, p];
+    void this.saveServers();
+    this.host.announce();
+  }
+
+  saveServers(): Promise<void> {
+    return this.host.quietly('save of the panels', this.host.saveKey('servers'));
+  }
+
+  setSession(p: ServerProfile, token: string): void {
+    this.activeSas = p;
+    this.sasToken = token;
+    this.activeSasServerId = p.id;
+    // An earlier panel's failure says nothing about this one.
+    this.lastSyncError = null;
+    this.host.logAction('اتصال بلوحة SAS', { target: p.name });
+    this.host.announce();
+    void this._saveActive();
+  }
+
+  async disconnect(): Promise<void> {
+    this.activeSas = null;
+    this.sasToken = null;
+    this.activeSasServerId = null;
+    this.lastSyncError = null;
+    this.host.logAction('فصل لوحة SAS', { target: '' });
+    this.host.announce();
+    await this._saveActive();
+  }
+
+  private _saveActive(): Promise<void> {
+    return this.host.quietly('save of the active panel', this.host.saveKey('activeSasServerId'));
+  }
+
+  /** Records a failed refresh for the screens ("the panel was not reached") and announces it. */
+  syncFailed(err: unknown): void {
+    const message = err instanceof Error ? err.message : String(err);
+    this.lastSyncError = { message, at: DateTime.now() };
+    this.host.announce();
+  }
+
+  /** The panel's plans, a plan listed without a price keeping the stored one's. */
+  setProfiles(plans: readonly Plan[]): void {
+    if (plans.length === 0) return;
+    this.profiles = mergePlans(this.profiles, plans);
+    this.host.announce();
+    void this.host.quietly('save of the plans', this.host.saveKey('profiles'));
+  }
+
+  applyAutoSync(): void {
+    this.stopTimer();
+    // A stored interval below a minute would hammer the panel; such a value runs at the default.
+    const minutes = this.syncMinutes >= 1 ? this.syncMinutes : 10;
+    if (this.autoSync) this.syncTimer = setInterval(() => void this.sync(), minutes * 60_000);
+  }
+
+  async setAutoSync(on: boolean, minutes?: number): Promise<void> {
+    this.autoSync = on;
+    if (minutes !== undefined && minutes > 0) this.syncMinutes = Math.trunc(minutes);
+    this.applyAutoSync();
+    this.host.announce();
+    // a storage failure keeps the setting for this run
+    await this.host.quietly('save of the sync setting', this.host.saveKey('autoSync'));
+    await this.host.quietly('save of the sync interval', this.host.saveKey('syncMinutes'));
+  }
+
+  stopTimer(): void {
+    if (this.syncTimer !== null) clearInterval(this.syncTimer);
+    this.syncTimer = null;
+  }
 }

@@ -19,6 +19,7 @@ import {
   parseLog,
   replay,
 } from './journal';
+import { keyLabel } from './keys';
 import { asideKey, issueMessage, type StorageIssue, type StorageIssueKind } from './stored';
 
 export type Read<T> = { ok: true; value: T } | { ok: false; error: unknown };
@@ -48,7 +49,8 @@ export function listOf<T>(shape: ListShape<T>, current: () => readonly T[]): Jou
   return { shape, current } as unknown as JournalList;
 }
 
-const LOG_RE = /^\d{10}$/;
+/** Names of the logs of recent changes (other files beside them are copies kept aside). */
+export const LOG_RE = /^\d{10}$/;
 // Logs are folded into their keys once they hold this much, or as much as the keys themselves.
 const COMPACT_MIN_BYTES = 4 * 1024 * 1024;
 const COMPACT_MAX_LOGS = 8;
@@ -110,7 +112,7 @@ export class Persistence {
       at: DateTime.now(),
       copy,
       held,
-      message: issueMessage(key, kind, copy, held),
+      message: issueMessage(keyLabel(key), kind, copy, held),
     };
     this.issues = [...this.issues.filter((i) => !(i.key === key && i.kind === kind)), issue];
     this.changed();
@@ -187,8 +189,9 @@ export class Persistence {
         }
         return (await target.keepAside?.(key, copyKey)) ? copyKey : null;
       }
-    } catch {
+    } catch (err) {
       // no copy; the original stays untouched all the same
+      this.platform.log.warn('storage', `no copy of ${key} could be kept aside`, err);
     }
     return null;
   }
@@ -301,6 +304,11 @@ export class Persistence {
     return next.done;
   }
 
+  /** A failure given up on here (reported to the operator elsewhere or retried): logged only. */
+  private _dropped(what: string, err: unknown): void {
+    this.platform.log.warn('storage', `${what} failed`, err);
+  }
+
   private _written(q: string): void {
     this._backoff.delete(q);
     const t = this._timers.get(q);
@@ -314,7 +322,8 @@ export class Persistence {
     this.report(key, store, 'saveFailed', null, false);
     this._retryLater(q, () => {
       const write = this._lastWrite.get(q);
-      if (write) void this.persist(q, write).catch(() => {});
+      // A failed retry is reported again by the write itself.
+      if (write) void this.persist(q, write).catch((err: unknown) => this._dropped(`retry of ${key}`, err));
     });
   }
 
@@ -336,7 +345,10 @@ export class Persistence {
       return;
     }
     this.report('journal', 'prefs', 'saveFailed', null, false);
-    this._retryLater('\u0000journal', () => void this._writer?.retry().catch(() => {}));
+    this._retryLater(
+      '\u0000journal',
+      () => void this._writer?.retry().catch((e: unknown) => this._dropped('retry of the log', e)),
+    );
   }
 
   /**
@@ -465,12 +477,15 @@ export class Persistence {
           });
         }),
       );
-    } catch {
+    } catch (err) {
       // The logs stay; the next compaction tries again.
+      this._dropped('compaction', err);
       this._logs = older;
       return;
     }
-    for (const name of older) await journal.remove(name).catch(() => {});
+    // A log left behind is folded in again harmlessly: its lines are already in the keys.
+    for (const name of older)
+      await journal.remove(name).catch((err: unknown) => this._dropped(`removal of log ${name}`, err));
     this._logs = [];
     this._baseBytes = base;
     writer.bytes = Math.max(0, writer.bytes - bytesBefore);

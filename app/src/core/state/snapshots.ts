@@ -1,6 +1,9 @@
-// Daily statistics rows: one per local day, oldest first, capped when a capture runs.
+// Snapshots slice: the daily statistics rows (one per local day, oldest first, capped when a capture
+// runs) and the series the statistics screen draws from them. Owns the rows; takes the subscribers'
+// totals from the facade's cached selector and saves through the facade's log of list changes.
 
-import { DailySnapshot, type DateTime, type Subscriber } from '../models';
+import { DailySnapshot, DateTime, type Subscriber } from '../models';
+import type { StoreHost } from './host';
 
 export const SNAPSHOT_LIMIT = 430;
 
@@ -138,4 +141,41 @@ export function monthlySeries(
     out.push(row ? pick(row) : 0);
   }
   return out;
+}
+
+export class SnapshotsSlice {
+  snapshots: DailySnapshot[] = [];
+
+  constructor(
+    private readonly host: StoreHost,
+    /** The subscribers' totals now, and whether there are subscribers at all. */
+    private readonly totals: () => Totals,
+    private readonly hasSubscribers: () => boolean,
+    private readonly save: () => Promise<void>,
+  ) {}
+
+  /** Today's figures in today's row; announced, so a screen that selects the rows alone shows them. */
+  async capture(key: string): Promise<void> {
+    if (!this.hasSubscribers() && this.snapshots.length === 0) return;
+    this.snapshots = captureInto(this.snapshots, key, this.totals());
+    this.host.announce();
+    await this.save();
+  }
+
+  /** One more operation today. The totals start a new day's row only. */
+  bump(key: string): void {
+    const started = this.snapshots.some((s) => s.day === key);
+    const totals = started ? { subs: 0, active: 0, expired: 0, debt: 0, mrr: 0 } : this.totals();
+    this.snapshots = bumpInto(this.snapshots, key, totals);
+    this.host.changed();
+    void this.save();
+  }
+
+  activitySeries(days: number): number[] {
+    return activitySeries(this.snapshots, days, DateTime.now());
+  }
+
+  monthlySeries(pick: (s: DailySnapshot) => number, months: number): number[] {
+    return monthlySeries(this.snapshots, pick, months, DateTime.now());
+  }
 }

@@ -76,37 +76,13 @@ export interface StorageIssue {
   readonly message: string;
 }
 
-const KEY_LABELS: Record<string, string> = {
-  subscribers: 'قائمة المشتركين',
-  ledger: 'سجل الديون والتسديدات',
-  snapshots: 'الإحصاءات اليومية',
-  profiles: 'الباقات',
-  employees: 'فريق العمل',
-  subGroups: 'مجموعات المشتركين',
-  subNotes: 'ملاحظات المشتركين',
-  subPhones: 'أرقام الهواتف المعدّلة',
-  subNames: 'الأسماء المعدّلة',
-  renewAmounts: 'مبالغ التجديد المحفوظة',
-  remindersFired: 'سجل التذكيرات المرسلة',
-  msgTemplates: 'قوالب الرسائل',
-  servers: 'اللوحات والأجهزة',
-  telegram: 'إعدادات تيليغرام',
-  waGateway: 'إعدادات بوابة واتساب',
-  cloud: 'حساب Velmora السحابي',
-  journal: 'سجل التغييرات الأخيرة',
-};
-
-export function keyLabel(key: string): string {
-  return KEY_LABELS[key] ?? `الإعداد «${key}»`;
-}
-
+/** The notice of an issue with the stored data the operator knows as `what` (`keyLabel` in keys.ts). */
 export function issueMessage(
-  key: string,
+  what: string,
   kind: StorageIssueKind,
   copy: string | null,
   held: boolean,
 ): string {
-  const what = keyLabel(key);
   if (kind === 'saveFailed') {
     return `تعذّر حفظ ${what} على الجهاز، والتغييرات باقية في الذاكرة وتُعاد محاولة حفظها تلقائياً، فتحقّق من المساحة الفارغة ولا تغلق التطبيق قبل زوال هذا التنبيه.`;
   }

@@ -1,9 +1,10 @@
 import { useState } from 'react';
 import { View } from 'react-native';
-import { useStoreRef } from '../../core/app_scope';
+import { useSelector, useStoreRef } from '../../core/app_scope';
 import { Fmt } from '../../core/format';
 import { readNote } from '../../core/input_limits';
 import { DateTime } from '../../core/models';
+import { selectPlanPrices } from '../../core/state/selectors';
 import { FA } from '../../core/ui/fa';
 import { P } from '../../core/ui/theme';
 import { useToast, VText } from '../../core/ui/visuals';
@@ -16,7 +17,6 @@ import {
   readAmount,
   TextField,
 } from '../../core/ui/widgets';
-import { planPriceFor, setPlanPrice, usePlanPrices } from '../plan_prices';
 import type { SummaryRow } from './subscriber_logic';
 
 export interface AmountSheetConfig {
@@ -43,7 +43,7 @@ export function AmountSheet({
 }) {
   const state = useStoreRef();
   const toast = useToast();
-  usePlanPrices();
+  useSelector(selectPlanPrices);
   const [text, setText] = useState(config.initial);
   const [note, setNote] = useState('');
   const [flag, setFlag] = useState(false);
@@ -107,7 +107,7 @@ export function AmountSheet({
             label={`سعر «${plan}» على هذا الجهاز`}
             value={priceText}
             onChangeText={setPriceText}
-            hint={planPriceFor(state, plan) === null ? 'لم يُحدَّد' : Fmt.num0(planPriceFor(state, plan) ?? 0)}
+            hint={state.planPriceFor(plan) === null ? 'لم يُحدَّد' : Fmt.num0(state.planPriceFor(plan) ?? 0)}
             keyboard="numeric"
             style={{ flex: 1 }}
           />
@@ -116,7 +116,7 @@ export function AmountSheet({
             onPress={() => {
               const a = readAmount(priceText);
               if (!a.ok) return toast.show(a.error, { tone: 'error' });
-              void setPlanPrice(state, plan, a.value).then(() => {
+              void state.setPlanPrice(plan, a.value).then(() => {
                 setText(Fmt.num0(a.value));
                 setPriceText('');
                 toast.show('حُفظ سعر الباقة');

@@ -8,10 +8,12 @@ import { useSelector, useStoreRef } from '../../core/app_scope';
 import type { AppState } from '../../core/app_state';
 import { MsgTrigger } from '../../core/data/message_templates';
 import { PdfInvoice } from '../../core/data/pdf_invoice';
+import { SasUserActiveError } from '../../core/data/sas_service';
 import { Fmt, lastSeenText } from '../../core/format';
 import { readNote } from '../../core/input_limits';
 import { DateTime, type Plan, type Subscriber } from '../../core/models';
 import { paymentAgreed } from '../../core/overpayment';
+import { selectPlanPrices, selectSecondPhones } from '../../core/state/selectors';
 import { FA } from '../../core/ui/fa';
 import { P } from '../../core/ui/theme';
 import { useNow } from '../../core/ui/use_now';
@@ -28,7 +30,6 @@ import {
   SheetItem,
   useOverlays,
 } from '../../core/ui/widgets';
-import { planPriceFor, secondPhoneOf, usePlanPrices } from '../plan_prices';
 import { type RootStackParamList, useRootNavigation } from '../routes';
 import { AmountSheet, type AmountSheetConfig } from './amount_sheet';
 import { EditSheet } from './edit_sheet';
@@ -61,7 +62,8 @@ export function SubscriberScreen() {
   const [amount, setAmount] = useState<AmountSheetConfig | null>(null);
   const [sheet, setSheet] = useState<'money' | 'more' | 'note' | 'history' | 'remind' | 'edit' | null>(null);
   const busy = busyLocal || storeBusy;
-  usePlanPrices();
+  useSelector(selectPlanPrices);
+  useSelector(selectSecondPhones);
 
   const snack = (message: string, err = false) => toast.show(message, { tone: err ? 'error' : 'info' });
   const fail = (e: unknown) => snack(failureText(e), true);
@@ -96,7 +98,7 @@ export function SubscriberScreen() {
     const s = current();
     if (!s) return;
     const info = await state.renewInfo(s).catch(() => null);
-    const plan = renewPlan(s, info, state.rememberedRenewAmount(s), planPriceFor(state, s.profile));
+    const plan = renewPlan(s, info, state.rememberedRenewAmount(s), state.planPriceFor(s.profile));
     setAmount({
       label: 'سعر الاشتراك',
       confirmLabel: 'تجديد',
@@ -247,7 +249,7 @@ export function SubscriberScreen() {
       await state.deleteSubscriber(s);
       done();
     } catch (e) {
-      if (!String(e instanceof Error ? e.message : e).includes('rsp_user_is_active')) return fail(e);
+      if (!(e instanceof SasUserActiveError)) return fail(e);
       try {
         const r = current() ?? s;
         await state.cancelSubscription(r).catch(() => undefined);
@@ -284,7 +286,7 @@ export function SubscriberScreen() {
   const remaining = remainingText(sub, now);
   const alive = remaining !== 'منتهي';
   const fraction = elapsedFraction(sub, now);
-  const localPrice = planPriceFor(state, sub.profile);
+  const localPrice = state.planPriceFor(sub.profile);
   const close = () => setSheet(null);
 
   return (
@@ -313,8 +315,8 @@ export function SubscriberScreen() {
           <ListRow label="المدير" value={sub.tower.trim() === '' ? '—' : sub.tower} />
           <ListRow label="اليوزر" value={sub.username} ltr />
           {sub.phone.trim() !== '' && <ListRow label="الهاتف" value={sub.phone} ltr />}
-          {secondPhoneOf(sub.id) !== '' && (
-            <ListRow label="الهاتف الثاني" value={secondPhoneOf(sub.id)} ltr />
+          {state.secondPhoneOf(sub.id) !== '' && (
+            <ListRow label="الهاتف الثاني" value={state.secondPhoneOf(sub.id)} ltr />
           )}
           <ListRow
             label="الاستهلاك"

@@ -1,0 +1,570 @@
+// Every key the store keeps on the phone, once: which store holds it, its default, how it is read into
+// the store and what is written back. The load, the save of one key, the list of secure keys, the labels
+// of storage issues, starting afresh and the raw copy a backup takes are all built from this table.
+// Calls no slice: it reads and sets the store's fields through the facade.
+
+import { type Platform, StorageDamagedError } from '../../platform/types';
+import type { AppState } from '../app_state';
+import { CloudAccount } from '../data/cloud_auth';
+import { ServerProfile } from '../data/connection';
+import { MessageTemplates } from '../data/message_templates';
+import { TelegramConfig } from '../data/telegram_service';
+import { WaGatewayConfig } from '../data/wa_gateway';
+import {
+  DailySnapshot,
+  DateTime,
+  type DecodedList,
+  Employee,
+  LedgerEntry,
+  Plan,
+  RenewMemoryMode,
+  SubGroup,
+  Subscriber,
+} from '../models';
+import type { JournalKey, JournalLine } from './journal';
+import { LOG_RE, type LoadedText, type Persistence, type Read, type StoreName } from './persistence';
+import { decodeMap, mapToJson, readIntValue, readTextMapValue, readTextValue, recordLost } from './stored';
+
+/** How a key is typed in the preferences (secure keys are always text). */
+export type KeyType = 'bool' | 'int' | 'text';
+
+/** What a key holds when written: null removes it. */
+export type StoredValue = boolean | number | string | null;
+
+export interface StoredKey {
+  readonly key: string;
+  readonly store: StoreName;
+  readonly type: KeyType;
+  /** The operator's name for it in a storage notice. */
+  readonly label?: string;
+  /** A list whose changes go to the log of recent changes between whole writes. */
+  readonly journal?: boolean;
+  /** Held by the panel and fetched again at the next refresh: a backup need not carry it. */
+  readonly fromPanel?: boolean;
+  /** Reads the key into the store's fields; what cannot be read keeps the field's default. */
+  load(io: KeyLoad, s: AppState): Promise<void>;
+  /** What the store's fields say to write; absent for a key that is only read (an old leftover). */
+  value?(s: AppState): StoredValue;
+}
+
+// ---- the load's readers ----
+
+const bool = (t: string) => (t === '1' ? true : t === '0' ? false : undefined);
+const whole = (t: string) => (/^-?\d{1,16}$/.test(t) ? Number(t) : undefined);
+const same = (t: string) => t;
+
+/** A price map per panel: {panelId: {planName: price}}; a panel entry that is no object is dropped. */
+export const readPriceMapValue = (v: unknown): Map<string, number> | undefined => {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return undefined;
+  const inner = new Map<string, number>();
+  for (const [k, iv] of Object.entries(v as Record<string, unknown>)) {
+    const n = readIntValue(iv);
+    if (n !== undefined) inner.set(k, n);
+  }
+  return inner;
+};
+
+/**
+ * One load: the reads of every key, started at once, and the ways to take each read into a value. A key
+ * that cannot be read is reported and held (left untouched on disk until read or started afresh).
+ */
+export class KeyLoad {
+  /** Bytes of the stored lists kept in the log, for the store's compaction threshold. */
+  baseBytes = 0;
+
+  constructor(
+    private readonly st: Persistence,
+    private readonly reads: ReadonlyMap<string, Promise<Read<unknown>>>,
+    private readonly changes: ReadonlyMap<JournalKey, JournalLine[]>,
+    private readonly storeOf: (key: string) => StoreName,
+  ) {}
+
+  raw(key: string): Promise<Read<unknown>> {
+    const read = this.reads.get(key);
+    if (!read) throw new RangeError(`no stored key ${key}`);
+    return read;
+  }
+
+  /** A setting of one typed value; a damaged entry gives what could be recovered from its body. */
+  async setting<T>(key: string, parse: (t: string) => T | undefined): Promise<T | null> {
+    const got = (await this.raw(key)) as Read<T | null>;
+    if (got.ok) return got.value;
+    const recovered = got.error instanceof StorageDamagedError ? got.error.recovered : null;
+    const value = recovered === null ? undefined : parse(recovered);
+    if (value !== undefined) {
+      await this.st.decoded(key, 'prefs', { text: recovered, recovered: true }, false);
+      return value;
+    }
+    this.st.report(key, 'prefs', 'unreadable', await this.st.keepAside(key, 'prefs', null), true);
+    return null;
+  }
+
+  /** A text decoded as a whole; what was not read in full is kept aside. Undefined when unreadable. */
+  async decoded<T extends { lossy: boolean }>(
+    key: string,
+    decode: (loaded: LoadedText) => T,
+  ): Promise<T | undefined> {
+    const store = this.storeOf(key);
+    const loaded = await this.st.loaded(key, store, (await this.raw(key)) as Read<string | null>);
+    if (!loaded) return undefined;
+    if (BY_KEY.get(key)?.journal) this.baseBytes += loaded.text?.length ?? 0;
+    const d = decode(loaded);
+    await this.st.decoded(key, store, loaded, d.lossy);
+    return d;
+  }
+
+  async list<T>(key: string, decode: (t: string | null) => DecodedList<T>): Promise<T[] | undefined> {
+    return (await this.decoded(key, (l) => decode(l.text)))?.items;
+  }
+
+  async map<V>(key: string, value: (v: unknown) => V | undefined): Promise<Map<string, V> | undefined> {
+    return (await this.decoded(key, (l) => decodeMap(l.text, value)))?.map;
+  }
+
+  async record<T>(
+    key: string,
+    decode: (t: string | null) => T,
+    isDefault: (v: T) => boolean,
+  ): Promise<T | undefined> {
+    const got = await this.decoded(key, (l) => {
+      const value = decode(l.text);
+      return { value, lossy: recordLost(l.text, isDefault(value)) };
+    });
+    return got?.value;
+  }
+
+  /** A list after the changes of the log of recent changes. */
+  replayed<T>(key: JournalKey, items: T[] | undefined): T[] {
+    const out = this.st.replayed(key, items ?? [], this.changes.get(key));
+    if (out.lossy) this.st.report('journal', 'prefs', 'unreadable', null, false);
+    return out.list;
+  }
+}
+
+// ---- the table ----
+
+type Field<T> = { get(s: AppState): T; set(s: AppState, v: T): void };
+
+function flag(key: string, fallback: boolean, f: Field<boolean>): StoredKey {
+  return {
+    key,
+    store: 'prefs',
+    type: 'bool',
+    load: async (io, s) => f.set(s, (await io.setting(key, bool)) ?? fallback),
+    value: f.get,
+  };
+}
+
+function int(key: string, fallback: number, f: Field<number>): StoredKey {
+  return {
+    key,
+    store: 'prefs',
+    type: 'int',
+    load: async (io, s) => f.set(s, (await io.setting(key, whole)) ?? fallback),
+    value: f.get,
+  };
+}
+
+function textMap<V>(
+  key: string,
+  label: string,
+  read: (v: unknown) => V | undefined,
+  f: Field<ReadonlyMap<string, V>>,
+  toJson?: (v: V) => unknown,
+): StoredKey {
+  return {
+    key,
+    store: 'prefs',
+    type: 'text',
+    label,
+    load: async (io, s) => f.set(s, (await io.map(key, read)) ?? f.get(s)),
+    value: (s) => mapToJson(f.get(s), toJson),
+  };
+}
+
+function secureRecord<T>(
+  key: string,
+  label: string,
+  decode: (t: string | null) => T,
+  isDefault: (v: T) => boolean,
+  f: Field<T>,
+  encode: (v: T) => string | null,
+): StoredKey {
+  return {
+    key,
+    store: 'secure',
+    type: 'text',
+    label,
+    load: async (io, s) => f.set(s, (await io.record(key, decode, isDefault)) ?? f.get(s)),
+    value: (s) => encode(f.get(s)),
+  };
+}
+
+function listKey<T>(
+  key: string,
+  label: string,
+  decode: (t: string | null) => DecodedList<T>,
+  encode: (list: readonly T[]) => string,
+  f: Field<T[]>,
+  options: { journal?: JournalKey; fromPanel?: boolean; store?: StoreName } = {},
+): StoredKey {
+  const logged = options.journal;
+  return {
+    key,
+    store: options.store ?? 'prefs',
+    type: 'text',
+    label,
+    journal: logged !== undefined,
+    fromPanel: options.fromPanel,
+    load: async (io, s) => {
+      const items = await io.list(key, decode);
+      f.set(s, logged === undefined ? (items ?? []) : io.replayed(logged, items));
+    },
+    value: (s) => encode(f.get(s)),
+  };
+}
+
+const NO_TELEGRAM = new TelegramConfig().encode();
+const NO_GATEWAY = new WaGatewayConfig().encode();
+
+/** In load order: the ledger is read after the subscribers, whose debts it gives. */
+export const KEYS: readonly StoredKey[] = [
+  flag('signedInLocal', false, { get: (s) => s.signedInLocal, set: (s, v) => (s.signedInLocal = v) }),
+  {
+    key: 'operatorName',
+    store: 'prefs',
+    type: 'text',
+    load: async (io, s) => {
+      s.operatorName = (await io.setting('operatorName', same)) ?? s.operatorName;
+    },
+    value: (s) => s.operatorName,
+  },
+  flag('appLock', false, { get: (s) => s.appLock, set: (s, v) => (s.appLock = v) }),
+  flag('hideExpired', false, { get: (s) => s.hideExpired, set: (s, v) => (s.hideExpired = v) }),
+  {
+    key: 'renewMemory',
+    store: 'prefs',
+    type: 'text',
+    load: async (io, s) => {
+      const memory = await io.setting('renewMemory', same);
+      s.renewMemory = RenewMemoryMode.find((m) => m === memory) ?? 'none';
+    },
+    value: (s) => s.renewMemory,
+  },
+  textMap('renewAmounts', 'مبالغ التجديد المحفوظة', readIntValue, {
+    get: (s) => s.renewAmounts,
+    set: (s, v) => (s.renewAmounts = v),
+  }),
+  flag('notifications', true, { get: (s) => s.notifications, set: (s, v) => (s.notifications = v) }),
+  listKey(
+    'servers',
+    'اللوحات والأجهزة',
+    ServerProfile.decodeListDetailed,
+    ServerProfile.encodeList,
+    {
+      get: (s) => s.servers,
+      set: (s, v) => (s.servers = v),
+    },
+    { store: 'secure' },
+  ),
+  // An earlier version's WhatsApp record: only moved out of the preferences, nothing reads it.
+  {
+    key: 'whatsapp',
+    store: 'secure',
+    type: 'text',
+    load: async (io) => {
+      await io.raw('whatsapp');
+    },
+  },
+  secureRecord(
+    'telegram',
+    'إعدادات تيليغرام',
+    TelegramConfig.decode,
+    (v) => v.encode() === NO_TELEGRAM,
+    { get: (s) => s.telegram, set: (s, v) => (s.telegram = v) },
+    (v) => v.encode(),
+  ),
+  secureRecord(
+    'waGateway',
+    'إعدادات بوابة واتساب',
+    WaGatewayConfig.decode,
+    (v) => v.encode() === NO_GATEWAY,
+    { get: (s) => s.waGateway, set: (s, v) => (s.waGateway = v) },
+    (v) => v.encode(),
+  ),
+  {
+    key: 'msgTemplates',
+    store: 'prefs',
+    type: 'text',
+    label: 'قوالب الرسائل',
+    load: async (io, s) => {
+      s.templates =
+        (await io.record('msgTemplates', MessageTemplates.decode, (v) => v === MessageTemplates.empty)) ??
+        s.templates;
+    },
+    value: (s) => s.templates.encode(),
+  },
+  flag('autoReminders', false, { get: (s) => s.autoReminders, set: (s, v) => (s.autoReminders = v) }),
+  {
+    key: 'lastReminderRun',
+    store: 'prefs',
+    type: 'text',
+    load: async (io, s) => {
+      const lastRun = await io.setting('lastReminderRun', same);
+      s.lastReminderRun = lastRun === null ? null : DateTime.parse(lastRun);
+    },
+    value: (s) => s.lastReminderRun?.toIso() ?? null,
+  },
+  int('lastReminderCount', 0, { get: (s) => s.lastReminderCount, set: (s, v) => (s.lastReminderCount = v) }),
+  textMap(
+    'remindersFired',
+    'سجل التذكيرات المرسلة',
+    readTextMapValue,
+    { get: (s) => s.remindersFired, set: (s, v) => (s.remindersFired = v) },
+    (inner) => Object.fromEntries(inner),
+  ),
+  secureRecord(
+    'cloud',
+    'حساب Velmora السحابي',
+    CloudAccount.decode,
+    (v) => v === null,
+    { get: (s) => s.cloud, set: (s, v) => (s.cloud = v) },
+    (v) => v?.encode() ?? null,
+  ),
+  textMap('subNotes', 'ملاحظات المشتركين', readTextValue, {
+    get: (s) => s.subNotes,
+    set: (s, v) => (s.subNotes = v),
+  }),
+  textMap('subPhones', 'أرقام الهواتف المعدّلة', readTextValue, {
+    get: (s) => s.subPhones,
+    set: (s, v) => (s.subPhones = v),
+  }),
+  textMap('subNames', 'الأسماء المعدّلة', readTextValue, {
+    get: (s) => s.subNames,
+    set: (s, v) => (s.subNames = v),
+  }),
+  textMap(
+    'planPrices',
+    'أسعار الباقات المحلية',
+    readPriceMapValue,
+    { get: (s) => s.planPrices, set: (s, v) => (s.planPrices = v) },
+    (inner) => Object.fromEntries(inner),
+  ),
+  textMap('subPhones2', 'الأرقام الثانية للمشتركين', readTextValue, {
+    get: (s) => s.subPhones2,
+    set: (s, v) => (s.subPhones2 = v),
+  }),
+  listKey(
+    'subscribers',
+    'قائمة المشتركين',
+    Subscriber.decodeListDetailed,
+    Subscriber.encodeList,
+    {
+      get: (s) => s.subscribers,
+      set: (s, v) => (s.subscribers = v),
+    },
+    { journal: 'subscribers' },
+  ),
+  listKey(
+    'profiles',
+    'الباقات',
+    Plan.decodeListDetailed,
+    Plan.encodeList,
+    {
+      get: (s) => s.profiles,
+      set: (s, v) => (s.profiles = v),
+    },
+    { fromPanel: true },
+  ),
+  listKey(
+    'ledger',
+    'سجل الديون والتسديدات',
+    LedgerEntry.decodeListDetailed,
+    LedgerEntry.encodeList,
+    {
+      get: (s) => s.ledger,
+      set: (s, v) => (s.ledger = v),
+    },
+    { journal: 'ledger' },
+  ),
+  listKey(
+    'snapshots',
+    'الإحصاءات اليومية',
+    DailySnapshot.decodeListDetailed,
+    DailySnapshot.encodeList,
+    {
+      get: (s) => s.snapshots,
+      set: (s, v) => (s.snapshots = v),
+    },
+    { journal: 'snapshots' },
+  ),
+  {
+    key: 'activeSasServerId',
+    store: 'prefs',
+    type: 'text',
+    load: async (io, s) => {
+      s.activeSasServerId = await io.setting('activeSasServerId', same);
+    },
+    value: (s) => s.activeSasServerId,
+  },
+  flag('autoSync', true, { get: (s) => s.autoSync, set: (s, v) => (s.autoSync = v) }),
+  int('syncMinutes', 10, { get: (s) => s.syncMinutes, set: (s, v) => (s.syncMinutes = v) }),
+  {
+    key: 'employees',
+    store: 'prefs',
+    type: 'text',
+    label: 'فريق العمل',
+    load: async (io, s) => {
+      // A missing or empty "employees" keeps the owner; a stored empty array is an empty team.
+      const team = await io.decoded('employees', (l) =>
+        l.text ? Employee.decodeListDetailed(l.text) : { items: null, lossy: false },
+      );
+      if (team?.items) s.employees = team.items;
+    },
+    value: (s) => Employee.encodeList(s.employees),
+  },
+  listKey('subGroups', 'مجموعات المشتركين', SubGroup.decodeListDetailed, SubGroup.encodeList, {
+    get: (s) => s.subGroups as SubGroup[],
+    set: (s, v) => (s.subGroups = v),
+  }),
+];
+
+const BY_KEY = new Map(KEYS.map((k) => [k.key, k]));
+
+export function storedKey(key: string): StoredKey | undefined {
+  return BY_KEY.get(key);
+}
+
+/** Keys kept in the secure store (secrets and accounts). */
+export const SECURE_KEYS: ReadonlySet<string> = new Set(
+  KEYS.filter((k) => k.store === 'secure').map((k) => k.key),
+);
+
+const LABELS: Record<string, string> = {
+  ...Object.fromEntries(KEYS.flatMap((k) => (k.label ? [[k.key, k.label]] : []))),
+  journal: 'سجل التغييرات الأخيرة',
+  schemaVersion: 'إصدار البيانات المحفوظة',
+  load: 'البيانات المحفوظة',
+};
+
+/** The operator's name of a stored key in a storage notice. */
+export function keyLabel(key: string): string {
+  return LABELS[key] ?? `الإعداد «${key}»`;
+}
+
+// ---- the stored data's version ----
+
+/** The pref key of the version of the stored data as a whole. */
+export const SCHEMA_KEY = 'schemaVersion';
+
+/**
+ * Version 1: the layout of the keys above. Data of an older version is brought up by its migrations, in
+ * order, before it is read; stores written before the version was kept are version 0, whose keys read
+ * as version 1 unchanged.
+ */
+export const SCHEMA_VERSION = 1;
+
+interface Migration {
+  readonly to: number;
+  run(platform: Platform): Promise<void>;
+}
+
+/** Each step lifts the stored data by one version; none changes a key it does not own. */
+const MIGRATIONS: readonly Migration[] = [{ to: 1, run: async () => {} }];
+
+/**
+ * Brings the stored data up to `SCHEMA_VERSION` and records it. A store of a newer version (an app
+ * downgraded) is read as it is and its version left alone. Gives the version found.
+ */
+export async function migrateStored(platform: Platform): Promise<number> {
+  const found = (await platform.prefs.getInt(SCHEMA_KEY)) ?? 0;
+  if (found >= SCHEMA_VERSION) return found;
+  for (const m of MIGRATIONS) if (m.to > found) await m.run(platform);
+  await platform.prefs.setInt(SCHEMA_KEY, SCHEMA_VERSION);
+  return found;
+}
+
+/** Gives the secret under `key`, moving a value an earlier version left in the preferences. */
+export async function readSecret(platform: Platform, key: string): Promise<string | null> {
+  const secret = await platform.secure.read(key);
+  if (secret !== null) return secret;
+  const prefs = platform.prefs;
+  if (!(await prefs.has(key))) return null;
+  const text = await prefs.getString(key);
+  if (text !== null) await platform.secure.write(key, text);
+  await prefs.remove(key);
+  return text;
+}
+
+/** Starts the read of one key as its type stores it. */
+export function readKey(platform: Platform, k: StoredKey): Promise<unknown> {
+  if (k.store === 'secure') return readSecret(platform, k.key);
+  const prefs = platform.prefs;
+  return k.type === 'bool'
+    ? prefs.getBool(k.key)
+    : k.type === 'int'
+      ? prefs.getInt(k.key)
+      : prefs.getString(k.key);
+}
+
+/** Writes one key's value as its type stores it; null removes it. */
+export function writeKey(platform: Platform, k: StoredKey, value: StoredValue): Promise<void> {
+  if (k.store === 'secure') {
+    return value === null ? platform.secure.delete(k.key) : platform.secure.write(k.key, String(value));
+  }
+  const prefs = platform.prefs;
+  if (value === null) return prefs.remove(k.key);
+  if (k.type === 'bool') return prefs.setBool(k.key, value === true);
+  if (k.type === 'int') return prefs.setInt(k.key, Number(value));
+  return prefs.setString(k.key, String(value));
+}
+
+// ---- the raw copy of a backup ----
+
+/** Keys a backup carries: everything the panel does not give back, with the data's version. */
+export const BACKUP_KEYS: readonly StoredKey[] = KEYS.filter((k) => !k.fromPanel && k.value !== undefined);
+
+/** A key's stored value as text: booleans "1"/"0", numbers in decimal. */
+function rawText(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'boolean') return value ? '1' : '0';
+  return String(value);
+}
+
+/**
+ * The stored text of every backup key (absent keys left out) and of the data's version. The lists kept
+ * in the log are read from their keys: fold the log first (`AppState.exportStoredKeys` does).
+ */
+export async function readStoredKeys(platform: Platform): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  const version = await platform.prefs.getInt(SCHEMA_KEY);
+  out[SCHEMA_KEY] = String(version ?? SCHEMA_VERSION);
+  for (const k of BACKUP_KEYS) {
+    const text = rawText(await readKey(platform, k));
+    if (text !== null) out[k.key] = text;
+  }
+  return out;
+}
+
+/**
+ * Writes texts taken by `readStoredKeys` back, for a store that is loaded afterwards: the log of recent
+ * changes is dropped (its changes belong to the lists being replaced) and keys the texts do not name are
+ * left as they are. A text of an unknown key is refused before anything is written.
+ */
+export async function writeStoredKeys(
+  platform: Platform,
+  texts: Readonly<Record<string, string>>,
+): Promise<void> {
+  const unknown = Object.keys(texts).filter((key) => key !== SCHEMA_KEY && !BY_KEY.has(key));
+  if (unknown.length > 0) throw new RangeError(`not stored keys: ${unknown.join(', ')}`);
+  const journal = platform.prefs.journal;
+  if (journal) for (const name of await journal.list()) if (LOG_RE.test(name)) await journal.remove(name);
+  for (const [key, text] of Object.entries(texts)) {
+    if (key === SCHEMA_KEY) continue;
+    const k = BY_KEY.get(key)!;
+    const value = k.type === 'bool' ? text === '1' : k.type === 'int' ? Number(text) : text;
+    await writeKey(platform, k, value);
+  }
+  const version = Number(texts[SCHEMA_KEY] ?? SCHEMA_VERSION);
+  await platform.prefs.setInt(SCHEMA_KEY, Number.isInteger(version) ? version : SCHEMA_VERSION);
+}
