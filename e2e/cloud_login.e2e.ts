@@ -113,6 +113,9 @@ describe('the cloud account', () => {
     await page.getByTestId('amount-field').last().fill('12000');
     await tapText(page, 'إرسال رسالة واتساب للمشترك');
     await tap(page, 'ايداع');
+    // the demo subscriber owes less than this, so the deposit is first confirmed as credit
+    await see(page, /^المبلغ أكبر من الدين/, false);
+    await tap(page, 'تسجيل');
     const body = await (async () => {
       await see(page, /^تمّت العملية/, false);
       return pageText(page);

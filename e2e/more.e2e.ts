@@ -419,7 +419,7 @@ describe('account, administration, team, folders, settings and exports', () => {
     expect(subsCsv.name).toBe('subscribers.csv');
     const subsText = subsCsv.bytes.toString('utf8');
     expect(subsText.startsWith('\uFEFF')).toBe(true);
-    expect(subsText).toContain('u1,علي حسن,ali,07701110001,ذهبي,25000,online,');
+    expect(subsText).toContain("u1,علي حسن,ali,'07701110001,ذهبي,25000,online,");
     const ledgerCsv = await download(page, () => button(page, 'تصدير السجل المالي (CSV)').click());
     expect(ledgerCsv.bytes.toString('utf8')).toContain('l3,u2,زينب كريم,تسديد,20000,,');
 
