@@ -290,6 +290,10 @@ export function parseLog(text: string, shapes: Shapes): ReadLog {
   let skippedLines = 0;
   let unreadableEntries = 0;
   let tailCut = false;
+  // Lines carry their number in the log: a gap between two that read is entries lost between them
+  // (logs of older versions carry none; then each line that does not read counts as one).
+  let expected = 1;
+  let garbage = 0;
   const parts = text.split('\n');
   const last = parts.length - 1;
   for (let i = 0; i < parts.length; i++) {
@@ -300,13 +304,21 @@ export function parseLog(text: string, shapes: Shapes): ReadLog {
       j = JSON.parse(part);
     } catch {
       if (i === last) tailCut = true;
-      else if (parts[i + 1] !== '') unreadableEntries++;
+      else if (parts[i + 1] !== '') garbage++;
       continue;
     }
+    const n = (j as { n?: unknown } | null)?.n;
+    if (typeof n === 'number' && Number.isSafeInteger(n) && n > 0) {
+      // A retried append after a failed one repeats its numbers.
+      unreadableEntries += Math.max(garbage, n - expected);
+      expected = n + 1;
+    } else unreadableEntries += garbage;
+    garbage = 0;
     const line = readLine(j, shapes);
     if (line) lines.push(line);
     else skippedLines++;
   }
+  unreadableEntries += garbage;
   return { lines, skippedLines, unreadableEntries, tailCut };
 }
 
@@ -427,6 +439,9 @@ export class JournalWriter {
   // A failed append may have left part of a line: the next one starts after a blank line, which tells
   // the reader that the part before it was never confirmed.
   private _afterFailure = false;
+  // The number of the last line handed to the current log.
+  private _n = 0;
+  private _name: string;
   /** Bytes appended to the logs since the last compaction. */
   bytes = 0;
   /** Lines appended to the logs since the last compaction. */
@@ -434,9 +449,20 @@ export class JournalWriter {
 
   constructor(
     private readonly store: JournalStore,
-    public name: string,
+    name: string,
     private readonly onResult: (error: unknown | null) => void,
-  ) {}
+  ) {
+    this._name = name;
+  }
+
+  /** The log appended to; a new one numbers its lines from 1. */
+  get name(): string {
+    return this._name;
+  }
+  set name(name: string) {
+    this._name = name;
+    this._n = 0;
+  }
 
   get idle(): boolean {
     return this._running === null && this._pending.length === 0;
@@ -469,9 +495,12 @@ export class JournalWriter {
       const waiters = this._waiters;
       this._pending = [];
       this._waiters = [];
-      const text = (this._afterFailure ? '\n\n' : '') + lines.join('\n') + '\n';
+      const first = this._n;
+      const name = this._name;
+      const numbered = lines.map((l) => `{"n":${++this._n},${l.slice(1)}`);
+      const text = (this._afterFailure ? '\n\n' : '') + numbered.join('\n') + '\n';
       try {
-        await this.store.append(this.name, text);
+        await this.store.append(name, text);
         this.bytes += text.length;
         this.lines += lines.length;
         this._afterFailure = false;
@@ -479,6 +508,8 @@ export class JournalWriter {
         this.onResult(null);
       } catch (err) {
         this._pending = [...lines, ...this._pending];
+        // The retry repeats these lines under the same numbers, so the reader sees no gap.
+        if (this._name === name) this._n = first;
         for (const w of waiters) w.reject(err);
         this.onResult(err);
         this._afterFailure = true;
