@@ -330,9 +330,9 @@ export interface Replayed<T> extends ReplayIssues {
 const GONE: unique symbol = Symbol('gone');
 
 /**
- * Replays the lines of one key over its stored list in one pass over the list: records are found through
- * an id index, new ones collected per line, and the list is put together once at the end. The result is
- * that of applying the lines one by one with `applyChange`.
+ * Replays the lines of one key over its stored list in one pass over the list: the records the lines
+ * name are found through an id index, new ones collected per line, and the list is put together once at
+ * the end. The result is that of applying the lines one by one with `applyChange`.
  */
 export function replay<T>(
   list: readonly T[],
@@ -341,7 +341,17 @@ export function replay<T>(
   issues: ReplayIssues = { skippedLines: 0, unreadableEntries: 0, tailCut: false },
 ): Replayed<T> {
   const result = (value: T[]): Replayed<T> => ({ value, ...issues });
-  if (lines.length === 0) return result(list.slice());
+  // Only the lines after the last whole list count.
+  let from = lines.length;
+  while (from > 0 && !lines[from - 1].all) from--;
+  const start = from > 0 ? (lines[from - 1].all as T[]) : list;
+  if (from === lines.length) return result(start.slice());
+  // The index holds only the ids the lines name: a day of payments touches few of a long list.
+  const named = new Set<string>();
+  for (let i = from; i < lines.length; i++) {
+    for (const r of (lines[i].put ?? []) as T[]) named.add(shape.idOf(r));
+    for (const id of lines[i].del ?? []) named.add(id);
+  }
   let vals: (T | typeof GONE)[] = [];
   let index = new Map<string, number>();
   // Later places of an id that the stored list holds more than once; a put or del clears them.
@@ -354,6 +364,7 @@ export function replay<T>(
     extra = new Map();
     for (let i = 0; i < vals.length; i++) {
       const id = shape.idOf(vals[i] as T);
+      if (!named.has(id)) continue;
       if (!index.has(id)) index.set(id, i);
       else {
         const more = extra.get(id);
@@ -370,12 +381,9 @@ export function replay<T>(
     for (const i of more) vals[i] = GONE;
     extra.delete(id);
   };
-  reset(list);
-  for (const line of lines) {
-    if (line.all) {
-      reset(line.all as T[]);
-      continue;
-    }
+  reset(start);
+  for (let l = from; l < lines.length; l++) {
+    const line = lines[l];
     starts.push(vals.length);
     for (const r of (line.put ?? []) as T[]) {
       const id = shape.idOf(r);
