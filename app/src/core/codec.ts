@@ -147,28 +147,35 @@ export function base64Encode(bytes: Uint8Array): string {
 }
 
 type Base64Host = {
-  Buffer?: { from(text: string, encoding: 'base64'): Uint8Array };
+  Buffer?: { from(text: string, encoding: 'base64'): Uint8Array & { toString(encoding: 'base64'): string } };
   atob?: (text: string) => string;
+  btoa?: (bin: string) => string;
 };
 const host = globalThis as unknown as Base64Host;
-const BASE64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /**
  * Strict decoder: an invalid character, length or padding raises "Invalid Base64 …". The runtime's own
- * decoder does the work (Buffer on Node, atob in browsers and Hermes); it is lenient, so the text is
- * checked first and one that fails goes to the plain decoder for the place of the fault.
+ * decoder does the work (Buffer on Node, atob in browsers and Hermes). Both are lenient (they skip or
+ * accept what this one refuses), so the bytes must encode back to the same text; any other text goes to
+ * the plain decoder, which reads it as before or names the place of the fault.
  */
 export function base64Decode(text: string): Uint8Array {
-  if (text.length % 4 !== 0 || !BASE64_RE.test(text)) return decodeBase64(text);
+  if (text.length % 4 !== 0) return decodeBase64(text);
   if (host.Buffer) {
     const b = host.Buffer.from(text, 'base64');
-    return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
-  }
-  if (host.atob) {
-    const bin = host.atob(text);
-    const out = new Uint8Array(bin.length);
-    for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-    return out;
+    if (b.toString('base64') === text) return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+  } else if (host.atob && host.btoa) {
+    let bin: string | null = null;
+    try {
+      bin = host.atob(text);
+    } catch {
+      // the plain decoder names the fault
+    }
+    if (bin !== null && host.btoa(bin) === text) {
+      const out = new Uint8Array(bin.length);
+      for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+      return out;
+    }
   }
   return decodeBase64(text);
 }
@@ -200,10 +207,47 @@ export function decodeBase64(text: string): Uint8Array {
   return o === out.length ? out : out.subarray(0, o);
 }
 
-// ---- JSON of a long answer in slices ----
+// ---- long texts in slices ----
 
 /** Lets the screen draw a frame between two slices of long work. */
 export const pause = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+const SLICE_BYTES = 1 << 19;
+
+/** utf8Decode of a long body in slices cut before a lead byte, yielding between them. */
+export async function utf8DecodeInSlices(bytes: Uint8Array, sliceBytes = SLICE_BYTES): Promise<string> {
+  if (bytes.length <= sliceBytes) return utf8Decode(bytes);
+  const parts: string[] = [];
+  let from = 0;
+  while (from < bytes.length) {
+    let to = Math.min(bytes.length, from + sliceBytes);
+    // Back to the start of a sequence; a longer run of continuation bytes is malformed either way.
+    for (let k = 0; k < 3 && to < bytes.length && (bytes[to] & 0xc0) === 0x80; k++) to--;
+    parts.push(utf8Decode(bytes.subarray(from, to)));
+    from = to;
+    if (from < bytes.length) await pause();
+  }
+  return parts.join('');
+}
+
+/** base64Decode of a long text in slices of whole quanta, yielding between them; the same errors. */
+export async function base64DecodeInSlices(text: string, sliceChars = SLICE_BYTES): Promise<Uint8Array> {
+  if (text.length <= sliceChars || text.length % 4 !== 0) return base64Decode(text);
+  const step = sliceChars - (sliceChars % 4);
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const out = new Uint8Array((text.length / 4) * 3 - pad);
+  let o = 0;
+  for (let i = 0; i < text.length; i += step) {
+    const part = text.slice(i, i + step);
+    // Padding belongs to the last quantum only.
+    if (i + step < text.length && part.charCodeAt(part.length - 1) === 61) return base64Decode(text);
+    const bytes = base64Decode(part);
+    out.set(bytes, o);
+    o += bytes.length;
+    if (i + step < text.length) await pause();
+  }
+  return o === out.length ? out : out.subarray(0, o);
+}
 
 const SLICE_MARK = '\u0000slice:';
 

@@ -11,7 +11,7 @@ import {
   OLD_TLS,
   type Platform,
 } from '../../platform/types';
-import { base64Decode, parseJsonInSlices, pause, utf8Decode, utf8Encode } from '../codec';
+import { base64Decode, parseJsonInSlices, pause, utf8Decode, utf8DecodeInSlices, utf8Encode } from '../codec';
 import { DateTime, Plan, type SubStatus, Subscriber } from '../models';
 import type { ServerProfile } from './connection';
 import { SasCrypto } from './sas_crypto';
@@ -369,7 +369,7 @@ export class SasService {
         connectTimeoutMs: p.allowBadCert ? SasService.badCertConnectTimeoutMs : undefined,
       });
       if (res.redirected) throw new SasException(redirectMessage(null));
-      return { status: res.status, text: utf8Decode(res.body) };
+      return { status: res.status, text: await utf8DecodeInSlices(res.body) };
     });
   }
 
