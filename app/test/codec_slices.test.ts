@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { base64Decode, base64Encode, decodeBase64, parseJsonInSlices } from '../src/core/codec';
+import {
+  base64Decode,
+  base64DecodeInSlices,
+  base64Encode,
+  decodeBase64,
+  parseJsonInSlices,
+  utf8DecodeInSlices,
+  utf8Encode,
+} from '../src/core/codec';
 
 const rows = (n: number) =>
   Array.from({ length: n }, (_, i) => ({
@@ -55,5 +63,41 @@ describe('Base64 by the runtime', () => {
     ['URL-safe characters', 'a-_b'],
   ])('%s is refused', (_name, text) => {
     expect(() => base64Decode(text)).toThrow(/Invalid Base64/);
+  });
+});
+
+describe('long bodies in slices', () => {
+  // Arabic (two bytes), emoji (four) and ASCII, so that slice edges fall inside sequences.
+  const text = 'مرحباً 👋 abc — '.repeat(300);
+  const malformed = Uint8Array.from([
+    ...utf8Encode('ab'),
+    0xe2,
+    0x82,
+    0x41,
+    0x80,
+    0x80,
+    0x80,
+    0x80,
+    ...utf8Encode('مر'),
+  ]);
+
+  it.each([1, 2, 3, 5, 7, 64])('UTF-8 in slices of %i bytes reads as in one go', async (size) => {
+    expect(await utf8DecodeInSlices(utf8Encode(text), size)).toBe(text);
+    expect(await utf8DecodeInSlices(malformed, size)).toBe(new TextDecoder().decode(malformed));
+  });
+
+  it.each([4, 8, 10, 4096])('Base64 in slices of %i characters reads as in one go', async (size) => {
+    for (const n of [0, 1, 2, 3, 100, 5000]) {
+      const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 31 + 7) & 255);
+      expect(Buffer.from(await base64DecodeInSlices(base64Encode(bytes), size))).toEqual(Buffer.from(bytes));
+    }
+  });
+
+  it.each([
+    ['padding inside', `${'QUJD'.repeat(3)}QQ==${'QUJD'.repeat(3)}`],
+    ['a character outside the alphabet', `${'QUJD'.repeat(5)}QU*D`],
+    ['a stray length', `${'QUJD'.repeat(5)}Q`],
+  ])('%s is refused in slices too', async (_name, text) => {
+    await expect(base64DecodeInSlices(text, 8)).rejects.toThrow(/Invalid Base64/);
   });
 });

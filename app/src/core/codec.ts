@@ -220,9 +220,13 @@ export async function utf8DecodeInSlices(bytes: Uint8Array, sliceBytes = SLICE_B
   const parts: string[] = [];
   let from = 0;
   while (from < bytes.length) {
-    let to = Math.min(bytes.length, from + sliceBytes);
-    // Back to the start of a sequence; a longer run of continuation bytes is malformed either way.
-    for (let k = 0; k < 3 && to < bytes.length && (bytes[to] & 0xc0) === 0x80; k++) to--;
+    const end = Math.min(bytes.length, from + sliceBytes);
+    const inside = (at: number) => at < bytes.length && (bytes[at] & 0xc0) === 0x80;
+    // Back to the start of a sequence (or on past it, for a slice shorter than one); a longer run of
+    // continuation bytes is malformed either way.
+    let to = end;
+    for (let k = 0; k < 3 && to > from + 1 && inside(to); k++) to--;
+    if (inside(to)) for (to = end; to < end + 3 && inside(to); ) to++;
     parts.push(utf8Decode(bytes.subarray(from, to)));
     from = to;
     if (from < bytes.length) await pause();
