@@ -378,3 +378,30 @@ describe('a damaged log at start-up', () => {
     expect(chargesOf(again)).toEqual([50, ...charges]);
   });
 });
+
+describe('damage in more than one log', () => {
+  it('is one issue that counts the changes lost from all of them', async () => {
+    const platform = await seeded();
+    for (const amount of [100, 200]) {
+      const state = await loaded(platform);
+      state.addDebt(state.subscribers.find((s) => s.id === '1')!, amount);
+      await state.flush();
+    }
+    const logs = await platform.prefs.journal.list();
+    expect(logs).toHaveLength(2);
+    for (const log of logs) {
+      const text = await platform.prefs.journal.read(log);
+      await platform.prefs.journal.remove(log);
+      await platform.prefs.journal.append(
+        log,
+        text.replace(/"k":"ledger","put":\[(.*?)\]}/, '"k":"ledger","put":$1}'),
+      );
+    }
+    const state = await loaded(platform);
+    expect(chargesOf(state)).toEqual([]);
+    const issues = state.storageIssues.filter((i) => i.key === 'journal');
+    expect(issues.map((i) => i.kind)).toEqual(['unreadable']);
+    expect(issues[0].message).toContain('2 من التغييرات');
+    expect([state.syncMinutes, state.ledger.length]).toEqual([25, 10]);
+  });
+});

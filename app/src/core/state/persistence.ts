@@ -216,6 +216,7 @@ export class Persistence {
     }
     let bytes = 0;
     let count = 0;
+    let lost = 0;
     const shapes = Object.fromEntries(JOURNAL_KEYS.map((k) => [k, this.lists[k].shape])) as Shapes;
     for (const name of names) {
       let text: string;
@@ -236,7 +237,8 @@ export class Persistence {
           () => copy,
           () => null,
         );
-        const lost = read.skippedLines + read.unreadableEntries;
+        // One issue for the logs: the count of every damaged one, the copy of the last.
+        lost += read.skippedLines + read.unreadableEntries;
         this.report('journal', 'prefs', 'unreadable', kept, false, lost);
       }
       for (const line of lines) {
