@@ -7,6 +7,7 @@ import { SecretVault } from '../app/src/core/data/secret_vault';
 import { launchBrowser, openApp } from '../e2e/harness';
 import { type SshStandIn, startSshStandIn } from '../sim/devices/ssh_server';
 import { spread, valueFigure } from './report';
+import { ensureWebExport } from './web_export';
 
 const DEVICES = 200;
 const STANDINS = 8;
@@ -37,6 +38,7 @@ async function taps(page: Page, whileRunning?: () => boolean): Promise<number[]>
 }
 
 export async function benchDevicesTab(): Promise<void> {
+  await ensureWebExport();
   const stands: SshStandIn[] = [];
   for (let i = 0; i < STANDINS; i++) stands.push(await startSshStandIn({ profile: 'routeros6' }));
   const profiles = Array.from(

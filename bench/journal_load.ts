@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { AppState } from '../app/src/core/app_state';
 import { createNodePlatform } from '../app/src/platform/node';
 import { storedTexts } from './load_prefs';
-import { alternate, ratioFigure } from './report';
+import { alternate, gc, ratioFigure } from './report';
 
 const SUBS = 20_000;
 const PAYMENTS = 3_000;
@@ -41,6 +41,17 @@ export async function benchJournalLoad(): Promise<void> {
         await state.flush();
       }
     });
+    // The store folds its log by itself once it holds many lines against the lists: what a start-up
+    // then reads is what the day left since the last fold.
+    const read = createNodePlatform({ dataDir: logged });
+    const texts = await Promise.all(
+      (await read.prefs.journal!.list()).map((n) => read.prefs.journal!.read(n)),
+    );
+    const lines = texts
+      .join('')
+      .split('\n')
+      .filter((l) => l !== '').length;
+    await read.close();
     await cp(logged, folded, { recursive: true });
     await store(folded, (state) => state.compactStorage());
 
@@ -51,6 +62,7 @@ export async function benchJournalLoad(): Promise<void> {
       await cp(from, dir, { recursive: true });
       const platform = createNodePlatform({ dataDir: dir });
       const state = new AppState(platform);
+      gc();
       const t = performance.now();
       await state.loadPrefs();
       const ms = performance.now() - t;
@@ -66,7 +78,7 @@ export async function benchJournalLoad(): Promise<void> {
       `start-up with a day of payments: ${PAYMENTS.toLocaleString('en')} logged payments at ${SUBS.toLocaleString('en')} subscribers against the same store folded`,
     );
     const r = await alternate(ROUNDS, loadOf(logged), loadOf(folded));
-    ratioFigure('loadPrefs with the log / folded', r, 1.2);
+    ratioFigure('loadPrefs with the log / folded', r, 1.2, `${lines} lines in the log at start-up`);
   } finally {
     await rm(root, { recursive: true, force: true });
   }

@@ -84,14 +84,16 @@ async function measure(subs: number, entries: number, rounds: number) {
       const ms = performance.now() - t;
       state.dispose();
       if (state.subscribers.length !== subs || state.ledger.length !== entries)
-        throw new Error('load lost records');
+        throw new Error(
+          `load lost records: ${state.subscribers.length}/${subs}, ${state.ledger.length}/${entries}`,
+        );
       await state.flush();
       return ms;
     };
     const parse = timed(() => {
       for (const v of Object.values(texts)) JSON.parse(v);
     });
-    return alternate(rounds, load, parse);
+    return await alternate(rounds, load, parse);
   } finally {
     await platform.close();
     await rm(dir, { recursive: true, force: true });

@@ -8,6 +8,7 @@ import { ServerProfile } from '../app/src/core/data/connection';
 import { type AppRun, launchBrowser, openApp } from '../e2e/harness';
 import { SasPanel } from '../sim/sas/panel';
 import { spread, valueFigure } from './report';
+import { ensureWebExport } from './web_export';
 
 const BIG = 20_000;
 const ROUNDS = 7;
@@ -145,11 +146,7 @@ async function measure(run: AppRun): Promise<Steps> {
 }
 
 export async function benchScreens(): Promise<void> {
-  // The web export is what the host serves; build it when the sources changed since the last build.
-  const lib: { ensureWebExport(): Promise<void> } = await import(
-    String(new URL('../scripts/lib.mjs', import.meta.url))
-  );
-  await lib.ensureWebExport();
+  await ensureWebExport();
   let small: Steps | null = null;
   let big: Steps | null = null;
   await withPanel(1, async (run) => {

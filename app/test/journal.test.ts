@@ -204,14 +204,14 @@ describe('when the fold is due', () => {
     ['bytes past the lists', { bytes: 41e6, lines: 50 }, { bytes: 40e6, records: 100_000 }, true],
     ['bytes past the floor over small lists', { bytes: 5e6, lines: 50 }, { bytes: 1e5, records: 100 }, true],
     [
-      'lines past a quarter of the records',
-      { bytes: 1e6, lines: 30_001 },
+      'lines past a sixteenth of the records',
+      { bytes: 1e6, lines: 7_501 },
       { bytes: 40e6, records: 120_000 },
       true,
     ],
     [
-      'lines under a quarter of the records',
-      { bytes: 1e6, lines: 9_000 },
+      'lines up to a sixteenth of the records',
+      { bytes: 1e6, lines: 7_500 },
       { bytes: 40e6, records: 120_000 },
       false,
     ],
@@ -403,5 +403,28 @@ describe('damage in more than one log', () => {
     expect(issues.map((i) => i.kind)).toEqual(['unreadable']);
     expect(issues[0].message).toContain('2 من التغييرات');
     expect([state.syncMinutes, state.ledger.length]).toEqual([25, 10]);
+  });
+});
+
+describe('the fold', () => {
+  it('comes by the number of lines when the lists are short, and the store reads the same after it', async () => {
+    const platform = await seeded();
+    const state = await loaded(platform);
+    // Each turn's change goes in lines of its own; a few thousand lines are far below the bytes limit.
+    for (let i = 0; i < 800; i++) {
+      state.addDebt(state.subscribers.find((s) => s.id === '2')!, 1);
+      await new Promise((r) => setImmediate(r));
+    }
+    await state.flush();
+    const logs = await platform.prefs.journal.list();
+    const lines = (await Promise.all(logs.map((l) => platform.prefs.journal.read(l))))
+      .join('')
+      .split('\n')
+      .filter((l) => l !== '');
+    expect(lines.length).toBeLessThan(2000);
+    expect(LedgerEntry.decodeList(await platform.prefs.getString('ledger')).length).toBeGreaterThan(10);
+    const again = await loaded(platform);
+    expect(again.ledger).toHaveLength(810);
+    expect(again.balanceOf('2')).toBe(state.balanceOf('2'));
   });
 });

@@ -352,82 +352,90 @@ export function replay<T>(
     for (const r of (lines[i].put ?? []) as T[]) named.add(shape.idOf(r));
     for (const id of lines[i].del ?? []) named.add(id);
   }
-  let vals: (T | typeof GONE)[] = [];
-  let index = new Map<string, number>();
+  // The stored list is not copied record by record: replaced or removed places are kept aside, new
+  // records collected per line, and the list put together once.
+  const base = start;
+  const over = new Map<number, T | typeof GONE>();
+  const added: (T | typeof GONE)[] = [];
+  const index = new Map<string, number>();
   // Later places of an id that the stored list holds more than once; a put or del clears them.
-  let extra = new Map<string, number[]>();
-  let base = 0;
-  let starts: number[] = [];
-  const reset = (from: readonly T[]) => {
-    vals = from.slice();
-    index = new Map();
-    extra = new Map();
-    for (let i = 0; i < vals.length; i++) {
-      const id = shape.idOf(vals[i] as T);
-      if (!named.has(id)) continue;
-      if (!index.has(id)) index.set(id, i);
-      else {
-        const more = extra.get(id);
-        if (more) more.push(i);
-        else extra.set(id, [i]);
-      }
+  const extra = new Map<string, number[]>();
+  for (let i = 0; i < base.length; i++) {
+    const id = shape.idOf(base[i]);
+    if (!named.has(id)) continue;
+    if (!index.has(id)) index.set(id, i);
+    else {
+      const more = extra.get(id);
+      if (more) more.push(i);
+      else extra.set(id, [i]);
     }
-    base = vals.length;
-    starts = [];
+  }
+  const set = (at: number, v: T | typeof GONE) => {
+    if (at < base.length) over.set(at, v);
+    else added[at - base.length] = v;
   };
   const clearExtra = (id: string) => {
     const more = extra.get(id);
     if (!more) return;
-    for (const i of more) vals[i] = GONE;
+    for (const i of more) over.set(i, GONE);
     extra.delete(id);
   };
-  reset(start);
+  const starts: number[] = [];
   for (let l = from; l < lines.length; l++) {
     const line = lines[l];
-    starts.push(vals.length);
+    starts.push(added.length);
     for (const r of (line.put ?? []) as T[]) {
       const id = shape.idOf(r);
       const at = index.get(id);
       if (at === undefined) {
-        index.set(id, vals.length);
-        vals.push(r);
+        index.set(id, base.length + added.length);
+        added.push(r);
       } else {
-        vals[at] = r;
+        set(at, r);
         clearExtra(id);
       }
     }
     for (const id of line.del ?? []) {
       const at = index.get(id);
       if (at === undefined) continue;
-      vals[at] = GONE;
+      set(at, GONE);
       index.delete(id);
       clearExtra(id);
     }
   }
-  const out: T[] = [];
-  const take = (from: number, to: number) => {
-    for (let i = from; i < to; i++) {
-      const v = vals[i];
-      if (v !== GONE) out.push(v);
+  const fresh: T[] = [];
+  const take = (a: number, b: number) => {
+    for (let i = a; i < b; i++) {
+      const v = added[i];
+      if (v !== GONE) fresh.push(v);
     }
   };
   if (shape.front) {
     // Newest first: the last line's new records lead, each line's in its own order.
-    let end = vals.length;
-    for (let s = starts.length - 1; s >= 0; s--) {
-      take(starts[s], end);
-      end = starts[s];
+    let end = added.length;
+    for (let k = starts.length - 1; k >= 0; k--) {
+      take(starts[k], end);
+      end = starts[k];
     }
-    take(0, base);
-  } else take(0, vals.length);
-  return result(out);
+  } else take(0, added.length);
+  let kept: readonly T[] = base;
+  if (over.size > 0) {
+    const copy: (T | typeof GONE)[] = base.slice();
+    let gone = false;
+    for (const [at, v] of over) {
+      copy[at] = v;
+      if (v === GONE) gone = true;
+    }
+    kept = gone ? (copy.filter((v) => v !== GONE) as T[]) : (copy as T[]);
+  }
+  return result(shape.front ? fresh.concat(kept) : kept.concat(fresh));
 }
 
 /** Lines and bytes since the last fold against the size of the lists: when the fold is due. */
 export function foldDue(since: { bytes: number; lines: number }, base: { bytes: number; records: number }) {
   return (
     since.bytes > Math.max(FOLD_MIN_BYTES, base.bytes) ||
-    since.lines > Math.max(FOLD_MIN_LINES, base.records / 4)
+    since.lines > Math.max(FOLD_MIN_LINES, base.records / 16)
   );
 }
 
