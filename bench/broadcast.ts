@@ -12,15 +12,12 @@ import { MessageTemplates } from '../app/src/core/data/message_templates';
 import { WaGatewayConfig } from '../app/src/core/data/wa_gateway';
 import { DateTime, Subscriber } from '../app/src/core/models';
 import { createNodePlatform } from '../app/src/platform/node';
+import { alternate, ratioFigure, timed } from './report';
 
 const N = 20_000;
 const ROUNDS = 5;
 const TEXT =
   'مرحباً {الاسم} 👋\nاشتراكك ({الباقة}) ينتهي في {تاريخ_الانتهاء} ({الأيام_المتبقية}). الدين: {الدين}.\n— {المتجر}';
-
-function best(xs: number[]): number {
-  return Math.min(...xs);
-}
 
 export async function benchBroadcast(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'velmora-bench-bc-'));
@@ -69,27 +66,24 @@ export async function benchBroadcast(): Promise<void> {
 
     renderOnly();
     await send();
-    const render: number[] = [];
-    const full: number[] = [];
     let heapGrowth = 0;
-    for (let r = 0; r < ROUNDS; r++) {
-      (globalThis as { gc?: () => void }).gc?.();
-      let t0 = performance.now();
-      renderOnly();
-      render.push(performance.now() - t0);
+    const full = async () => {
       (globalThis as { gc?: () => void }).gc?.();
       const heapBefore = process.memoryUsage().heapUsed;
-      t0 = performance.now();
+      const t0 = performance.now();
       const sent = await send();
-      full.push(performance.now() - t0);
+      const ms = performance.now() - t0;
       heapGrowth = Math.max(heapGrowth, process.memoryUsage().heapUsed - heapBefore);
       if (sent?.queued !== N) throw new Error(`the broadcast reached ${sent?.queued} of ${N}`);
-    }
-    const ratio = best(full) / best(render);
-    console.log(
-      `broadcast ${N}: render ${best(render).toFixed(1)} ms, render and hand to the gateway client ` +
-        `${best(full).toFixed(1)} ms, ratio ${ratio.toFixed(2)} (target <= 1.5); heap while sending ` +
-        `+${(heapGrowth / 1048576).toFixed(1)} MB, rss ${(process.memoryUsage().rss / 1048576).toFixed(0)} MB`,
+      return ms;
+    };
+    const r = await alternate(ROUNDS, full, timed(renderOnly));
+    console.log(`broadcast to ${N.toLocaleString('en')} subscribers`);
+    ratioFigure(
+      'broadcast render and hand to the gateway client / render alone',
+      r,
+      1.5,
+      `heap while sending +${(heapGrowth / 1048576).toFixed(1)} MB, rss ${(process.memoryUsage().rss / 1048576).toFixed(0)} MB`,
     );
   } finally {
     state.dispose();

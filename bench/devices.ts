@@ -1,6 +1,6 @@
 // Device reads. (1) One full MikroTik fetch (seven commands on one connection) against the floor of
 // opening the SSH connection and running one empty command. (2) Every reader of device output: MB/s
-// (best of many runs) on realistic output of 0.125 MB, and the ratio of its time on four times that
+// (median of many runs) on realistic output of 0.125 MB, and the ratio of its time on four times that
 // input; the same ratio on one long token (500 kB against 2 MB), where a backtracking pattern goes
 // quadratic. Targets: every ratio at most 4.5, the slowest reader at 40 MB/s or more. (3) A command that
 // floods 64 MB: time and memory until the output limit stops it. (4) The runtime's UTF-8 decoder
@@ -20,6 +20,7 @@ import { createNodePlatform } from '../app/src/platform/node';
 import { fixtureText } from '../sim/devices/profiles';
 import { bigRegistrationTable, longToken, wrappedResource } from '../sim/devices/shapes';
 import { startSshStandIn } from '../sim/devices/ssh_server';
+import { alternate, ratioFigure, ratios, valueFigure } from './report';
 
 const ROUNDS = 30;
 const MB = 1_000_000;
@@ -27,28 +28,10 @@ const gc = (globalThis as { gc?: (o?: { type: 'minor' | 'major' }) => void }).gc
 /** Empties the young generation only: enough for each run to start alike, and a thousand times cheaper. */
 const scavenge = () => gc({ type: 'minor' });
 
-function median(xs: number[]): number {
-  const s = xs.slice().sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
 async function timed(fn: () => Promise<unknown>): Promise<number> {
   const t = performance.now();
   await fn();
   return performance.now() - t;
-}
-
-/** Best of a few runs, each after a collection: noise on a loaded machine only ever adds time. */
-function best(fn: () => unknown, runs = 5): number {
-  fn();
-  let min = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < runs; i++) {
-    gc();
-    const t = performance.now();
-    fn();
-    min = Math.min(min, performance.now() - t);
-  }
-  return min;
 }
 
 /** `unit` repeated (joined by `sep`) to about `bytes`. */
@@ -208,23 +191,27 @@ function wallMs(fn: () => unknown): number {
 }
 
 /**
- * Best times of `a` and `b` over many runs taken in turn: load on the machine only ever adds time, and a
- * burst of it hits both alike.
+ * Times of `a` and `b` over many runs taken in turn (which goes first alternates), so that a burst of
+ * load on the machine hits both alike.
  */
-function bestOfBoth(a: () => unknown, b: () => unknown, runs: number): [number, number] {
+function bothRuns(a: () => unknown, b: () => unknown, runs: number): [number[], number[]] {
   for (let i = 0; i < 3; i++) {
     a();
     b();
   }
-  let ta = Number.POSITIVE_INFINITY;
-  let tb = Number.POSITIVE_INFINITY;
+  const ta: number[] = [];
+  const tb: number[] = [];
   // Each run starts on an empty young generation, so that neither pays for the other's garbage.
   gc();
   for (let i = 0; i < runs; i++) {
+    const first = i % 2 === 0 ? a : b;
+    const second = i % 2 === 0 ? b : a;
     scavenge();
-    ta = Math.min(ta, wallMs(a));
+    const t1 = wallMs(first);
     scavenge();
-    tb = Math.min(tb, wallMs(b));
+    const t2 = wallMs(second);
+    ta.push(i % 2 === 0 ? t1 : t2);
+    tb.push(i % 2 === 0 ? t2 : t1);
   }
   return [ta, tb];
 }
@@ -232,49 +219,44 @@ function bestOfBoth(a: () => unknown, b: () => unknown, runs: number): [number, 
 const SIZE = MB / 8;
 
 function benchReaders(): void {
-  let slowest = { name: '', mbps: Number.POSITIVE_INFINITY };
-  let worstRatio = 0;
   for (const r of READERS) {
     const small = r.realistic(SIZE);
     const large = r.realistic(4 * SIZE);
-    const [tSmall, tLarge] = bestOfBoth(runner(r, small), runner(r, large), 21);
-    const mbps = small.length / MB / (tSmall / 1000);
-    const ratio = tLarge / tSmall;
-    let line = `devices: ${r.name}: ${mbps.toFixed(0)} MB/s on ${(small.length / MB).toFixed(2)} MB, 4× input ${ratio.toFixed(2)}× time`;
-    worstRatio = Math.max(worstRatio, ratio);
+    const [tSmall, tLarge] = bothRuns(runner(r, small), runner(r, large), 21);
+    // 40 MB/s or more: at most 25 ms a megabyte.
+    valueFigure(
+      `devices ${r.name}: ms per MB`,
+      tSmall.map((t) => t / (small.length / MB)),
+      'ms',
+      25,
+    );
+    valueFigure(`devices ${r.name}: 4× input / 1×`, ratios(tLarge, tSmall), '×', 4.5);
     if (r.token) {
       const a = r.token(500_000);
       const b = r.token(2_000_000);
-      const [ta, tb] = bestOfBoth(
+      const [ta, tb] = bothRuns(
         () => r.read(a),
         () => r.read(b),
         15,
       );
-      line += `; 4× long token ${(tb / ta).toFixed(2)}× time`;
-      worstRatio = Math.max(worstRatio, tb / ta);
+      valueFigure(`devices ${r.name}: 4× long token / 1×`, ratios(tb, ta), '×', 4.5);
     }
-    console.log(line);
-    if (mbps < slowest.mbps) slowest = { name: r.name, mbps };
   }
-  // What the machine itself gives: one pass of charCodeAt over the same long tokens.
-  const bare = (t: string) => () => {
-    let x = 0;
-    for (let i = 0; i < t.length; i++) x += t.charCodeAt(i);
-    return x;
-  };
-  const [ba, bb] = bestOfBoth(bare(longToken(500_000)), bare(longToken(2_000_000)), 15);
-  console.log(
-    `devices: slowest reader ${slowest.name} at ${slowest.mbps.toFixed(0)} MB/s (target ≥ 40); worst 4× ratio ${worstRatio.toFixed(2)} (target ≤ 4.5; a bare loop over the long tokens: ${(bb / ba).toFixed(2)}×)`,
-  );
 }
 
 function benchDecode(): void {
   const text = repeatTo(`${fixtureText('routeros/registration-table-detail-assembled.txt')} مرحبا`, 5 * MB);
   const bytes = new TextEncoder().encode(text);
-  const runtime = best(() => decodeOutput(bytes));
-  const hand = best(() => decodeUtf8(bytes), 3);
-  console.log(
-    `devices: UTF-8 decode of ${(bytes.length / MB).toFixed(1)} MB: runtime decoder ${runtime.toFixed(1)} ms, hand-written ${hand.toFixed(1)} ms (${(hand / runtime).toFixed(1)}× slower)`,
+  const [runtime, hand] = bothRuns(
+    () => decodeOutput(bytes),
+    () => decodeUtf8(bytes),
+    5,
+  );
+  valueFigure(
+    `devices UTF-8 decode of ${(bytes.length / MB).toFixed(1)} MB: runtime / hand-written`,
+    ratios(runtime, hand),
+    '×',
+    1,
   );
 }
 
@@ -299,41 +281,49 @@ export async function benchDevices(): Promise<void> {
     const profile = profileOn(plain.port, 'devbench');
     const ctx = { platform };
     await MikrotikService.fetchDevice(profile, ctx); // warm-up, and pins the key
-    const floor: number[] = [];
-    const fetch: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      floor.push(await timed(() => SshRunner.runMany(ctx, profile, [''])));
-      fetch.push(await timed(() => MikrotikService.fetchDevice(profile, ctx)));
-    }
-    const f = median(floor);
-    const m = median(fetch);
-    console.log(
-      `devices: MikroTik fetch ${m.toFixed(1)} ms vs connect + one empty command ${f.toFixed(1)} ms (median of ${ROUNDS}): ratio ${(m / f).toFixed(2)}×`,
+    const r = await alternate(
+      ROUNDS,
+      () => timed(() => MikrotikService.fetchDevice(profile, ctx)),
+      () => timed(() => SshRunner.runMany(ctx, profile, [''])),
     );
+    console.log('devices: reads and readers');
+    ratioFigure('devices MikroTik fetch (seven commands) / connect + one empty command', r, 3);
 
     benchReaders();
     benchDecode();
 
-    gc();
-    const rssBefore = process.memoryUsage().rss;
-    let peak = rssBefore;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, process.memoryUsage().rss);
-    }, 5);
+    const grown: number[] = [];
+    const took: number[] = [];
     let outcome = '';
-    const took = await timed(() =>
-      MikrotikService.fetchDevice(profileOn(s.port, 'devflood'), ctx).then(
-        () => {
-          outcome = 'no error';
-        },
-        (e: unknown) => {
-          outcome = String(e);
-        },
-      ),
-    );
-    clearInterval(sampler);
-    console.log(
-      `devices: a command flooding ${flood / 1024 / 1024} MB stopped after ${(s.log.floodBytesSent / 1024 / 1024).toFixed(1)} MB sent, in ${took.toFixed(0)} ms, +${((peak - rssBefore) / 1024 / 1024).toFixed(0)} MB memory at peak: ${outcome}`,
+    for (let round = 0; round < 5; round++) {
+      gc();
+      const rssBefore = process.memoryUsage().rss;
+      let peak = rssBefore;
+      const sampler = setInterval(() => {
+        peak = Math.max(peak, process.memoryUsage().rss);
+      }, 5);
+      took.push(
+        await timed(() =>
+          MikrotikService.fetchDevice(profileOn(s.port, `devflood${round}`), ctx).then(
+            () => {
+              outcome = 'no error';
+            },
+            (e: unknown) => {
+              outcome = String(e);
+            },
+          ),
+        ),
+      );
+      clearInterval(sampler);
+      grown.push((peak - rssBefore) / 1024 / 1024);
+    }
+    // The output limit stops the flood long before its 64 MB are in memory.
+    valueFigure(
+      `devices a command flooding ${flood / 1024 / 1024} MB: memory at peak`,
+      grown,
+      'MB',
+      32,
+      `stopped in ${took.map((t) => t.toFixed(0)).join('/')} ms: ${outcome}`,
     );
   } finally {
     await Promise.all([s.close(), plain.close()]);

@@ -6,16 +6,13 @@ import { ServerProfile } from '../app/src/core/data/connection';
 import { SecretVault } from '../app/src/core/data/secret_vault';
 import { launchBrowser, openApp } from '../e2e/harness';
 import { type SshStandIn, startSshStandIn } from '../sim/devices/ssh_server';
+import { spread, valueFigure } from './report';
+import { ensureWebExport } from './web_export';
 
 const DEVICES = 200;
 const STANDINS = 8;
 const TAPS = 12;
 const ROLES = ['sector', 'link', 'switch'] as const;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 /** Taps a tab of the devices screen; ms from the press to the first frame after it shows as selected. */
 async function tap(page: Page, name: string): Promise<number> {
@@ -41,6 +38,7 @@ async function taps(page: Page, whileRunning?: () => boolean): Promise<number[]>
 }
 
 export async function benchDevicesTab(): Promise<void> {
+  await ensureWebExport();
   const stands: SshStandIn[] = [];
   for (let i = 0; i < STANDINS; i++) stands.push(await startSshStandIn({ profile: 'routeros6' }));
   const profiles = Array.from(
@@ -96,10 +94,15 @@ export async function benchDevicesTab(): Promise<void> {
       await page.getByText(`يعمل ${n}`, { exact: true }).waitFor({ timeout: 120_000 });
     }
     const idle = await taps(page);
-    const b = median(busy);
-    const i = median(idle);
-    console.log(
-      `devices tab: ${DEVICES} devices, at most ${peak} readings at once; tap to frame ${b.toFixed(1)} ms while refreshing (${busy.length} taps, ${readDuringTaps} devices read by then) vs ${i.toFixed(1)} ms idle (median): ratio ${(b / i).toFixed(2)}× (target ≤ 3×)`,
+    // The busy taps can only be taken while the refresh runs: each is set against the idle median.
+    const i = spread(idle).median;
+    console.log(`devices tab: ${DEVICES} devices refreshing, a tap on a role tab to the next frame`);
+    valueFigure(
+      'devices tab tap while refreshing / idle',
+      busy.map((b) => b / i),
+      '×',
+      3,
+      `idle ${i.toFixed(1)} ms; at most ${peak} readings at once; ${readDuringTaps} devices read by the last tap`,
     );
   } finally {
     clearInterval(watch);

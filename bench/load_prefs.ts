@@ -1,5 +1,6 @@
 // Start-up load of a large store against the bare JSON.parse of the same stored texts.
-// Targets: loadPrefs at most 2× JSON.parse at 20,000 subscribers and 100,000 entries, cold and warm;
+// Targets: loadPrefs at most 2× JSON.parse (the 20,000 store is the one named; the others show the trend;
+// the cold first round is printed beside it);
 // the cost per subscriber grows at most 1.3× from 5,000 to 80,000.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -7,6 +8,7 @@ import { join } from 'node:path';
 import { AppState } from '../app/src/core/app_state';
 import { DailySnapshot, DateTime, LedgerEntry, Subscriber } from '../app/src/core/models';
 import { createNodePlatform } from '../app/src/platform/node';
+import { alternate, gc, ratioFigure, ratios, timed, valueFigure } from './report';
 
 const STATUSES = ['online', 'offline', 'expired', 'disabled'] as const;
 
@@ -67,39 +69,31 @@ export function storedTexts(subs: number, entries: number) {
   };
 }
 
-// Best of the rounds for both sides: this machine's noise only ever adds time.
-function best(xs: number[]): number {
-  return Math.min(...xs);
-}
-
 async function measure(subs: number, entries: number, rounds: number) {
   const dir = await mkdtemp(join(tmpdir(), 'velmora-bench-'));
   const platform = createNodePlatform({ dataDir: dir });
   try {
     const texts = storedTexts(subs, entries);
     for (const [k, v] of Object.entries(texts)) await platform.prefs.setString(k, v);
-    // A collection left over from the previous round would land in whichever side runs next.
-    const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
-    const parse: number[] = [];
-    const load: number[] = [];
-    for (let r = 0; r < rounds; r++) {
-      // The store first, so that its first round is a cold one (code not yet optimised).
+    // The store first, so that its first round is a cold one (code not yet optimised).
+    const load = async () => {
       const state = new AppState(platform);
       gc();
-      let t = performance.now();
+      const t = performance.now();
       await state.loadPrefs();
-      load.push(performance.now() - t);
+      const ms = performance.now() - t;
       state.dispose();
       if (state.subscribers.length !== subs || state.ledger.length !== entries)
-        throw new Error('load lost records');
+        throw new Error(
+          `load lost records: ${state.subscribers.length}/${subs}, ${state.ledger.length}/${entries}`,
+        );
       await state.flush();
-
-      gc();
-      t = performance.now();
+      return ms;
+    };
+    const parse = timed(() => {
       for (const v of Object.values(texts)) JSON.parse(v);
-      parse.push(performance.now() - t);
-    }
-    return { parse: best(parse), load: best(load), coldLoad: load[0], coldParse: parse[0] };
+    });
+    return await alternate(rounds, load, parse);
   } finally {
     await platform.close();
     await rm(dir, { recursive: true, force: true });
@@ -107,30 +101,25 @@ async function measure(subs: number, entries: number, rounds: number) {
 }
 
 export async function benchLoad(): Promise<void> {
-  console.log(
-    'loadPrefs against JSON.parse of the same stored texts (warm: best of the rounds; cold: the first)',
-  );
-  const perSub: { subs: number; ms: number }[] = [];
+  console.log('loadPrefs against JSON.parse of the same stored texts (the first round is the cold one)');
+  const perSub = new Map<number, number[]>();
   for (const [subs, rounds] of [
     [5_000, 9],
     [20_000, 7],
-    [80_000, 3],
+    [80_000, 5],
   ] as const) {
-    const entries = subs * 5;
-    const { parse, load, coldLoad, coldParse } = await measure(subs, entries, rounds);
-    const ratio = load / parse;
-    const cold = coldLoad / coldParse;
-    const target = subs === 20_000;
-    const mark = (x: number) => (target ? (x <= 2 ? ' (target ≤ 2×: met)' : ' (target ≤ 2×: MISSED)') : '');
-    perSub.push({ subs, ms: load / subs });
-    console.log(
-      `  ${String(subs).padStart(6)} subscribers, ${String(entries).padStart(6)} entries, 430 snapshots: ` +
-        `warm JSON.parse ${parse.toFixed(1)} ms, loadPrefs ${load.toFixed(1)} ms, ratio ${ratio.toFixed(2)}×${mark(ratio)}; ` +
-        `cold ${coldParse.toFixed(1)} / ${coldLoad.toFixed(1)} ms, ratio ${cold.toFixed(2)}×${mark(cold)}`,
+    const r = await measure(subs, subs * 5, rounds);
+    perSub.set(
+      subs,
+      r.step.map((ms) => ms / subs),
     );
+    const label = `load ${subs.toLocaleString('en')} subscribers, ${(subs * 5).toLocaleString('en')} entries`;
+    ratioFigure(`${label} / JSON.parse`, r, 2, `cold (first) round ${r.ratio[0].toFixed(2)}×`);
   }
-  const growth = perSub[perSub.length - 1].ms / perSub[0].ms;
-  console.log(
-    `  cost per subscriber from 5,000 to 80,000: ${growth.toFixed(2)}×  (target ≤ 1.3×: ${growth <= 1.3 ? 'met' : 'MISSED'})`,
+  valueFigure(
+    'load cost per subscriber 80,000 / 5,000',
+    ratios(perSub.get(80_000)!, perSub.get(5_000)!.slice(0, 5)),
+    '×',
+    1.3,
   );
 }

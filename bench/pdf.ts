@@ -6,24 +6,9 @@ import { join } from 'node:path';
 import { PdfInvoice } from '../app/src/core/data/pdf_invoice';
 import { DateTime, LedgerEntry, Subscriber } from '../app/src/core/models';
 import { createNodePlatform } from '../app/src/platform/node';
+import { alternate, ratioFigure, timed } from './report';
 
 const RUNS = 7;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-async function timed(run: () => Promise<unknown>): Promise<number> {
-  await run(); // warm-up
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
-    await run();
-    times.push(performance.now() - t0);
-  }
-  return median(times);
-}
 
 function ledger(n: number): LedgerEntry[] {
   const base = DateTime.local(2024, 1, 1);
@@ -53,16 +38,19 @@ export async function benchPdf(): Promise<void> {
       profile: 'Gold',
       price: 25000,
     });
-    const floor = await timed(() => platform.pdf.printHtml('<!DOCTYPE html><html><body></body></html>'));
-    const receipt = await timed(() => PdfInvoice.build(platform, ledger(5), 'شبكة النور', sub));
-    const statement = await timed(() => PdfInvoice.build(platform, ledger(300), 'شبكة النور', sub));
-    console.log(`PDF documents against an empty page printed by the same platform (median of ${RUNS})`);
-    console.log(`  empty page (floor)       ${floor.toFixed(1)} ms`);
-    console.log(
-      `  1-page receipt           ${receipt.toFixed(1)} ms, ratio ${(receipt / floor).toFixed(2)}×`,
-    );
-    console.log(
-      `  300-entry statement      ${statement.toFixed(1)} ms, ratio ${(statement / floor).toFixed(2)}×`,
+    const empty = () => platform.pdf.printHtml('<!DOCTYPE html><html><body></body></html>');
+    const receipt = () => PdfInvoice.build(platform, ledger(5), 'شبكة النور', sub);
+    const statement = () => PdfInvoice.build(platform, ledger(300), 'شبكة النور', sub);
+    // Warm-up: the browser, the fonts.
+    await empty();
+    await receipt();
+    await statement();
+    console.log('PDF documents against an empty page printed by the same platform');
+    ratioFigure('PDF 1-page receipt / empty page', await alternate(RUNS, timed(receipt), timed(empty)), 2);
+    ratioFigure(
+      'PDF 300-entry statement / empty page',
+      await alternate(RUNS, timed(statement), timed(empty)),
+      4,
     );
   } finally {
     await platform.close();

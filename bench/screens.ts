@@ -7,14 +7,11 @@ import { AppState } from '../app/src/core/app_state';
 import { ServerProfile } from '../app/src/core/data/connection';
 import { type AppRun, launchBrowser, openApp } from '../e2e/harness';
 import { SasPanel } from '../sim/sas/panel';
+import { spread, valueFigure } from './report';
+import { ensureWebExport } from './web_export';
 
 const BIG = 20_000;
 const ROUNDS = 7;
-
-function median(xs: number[]): number {
-  const s = xs.slice().sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 async function withPanel(users: number, use: (run: AppRun) => Promise<void>): Promise<void> {
   const panel = await SasPanel.start({ users, https: false, seed: 3 });
@@ -57,10 +54,10 @@ async function withPanel(users: number, use: (run: AppRun) => Promise<void>): Pr
 }
 
 interface Steps {
-  keystroke: number;
-  chip: number;
-  change: number;
-  screenOnly: number;
+  keystroke: number[];
+  chip: number[];
+  change: number[];
+  screenOnly: number[];
   tiles: number;
   heapMb: number;
 }
@@ -139,21 +136,17 @@ async function measure(run: AppRun): Promise<Steps> {
   }
   const tiles = await page.evaluate(() => document.querySelectorAll('[data-testid^="sub-"]').length);
   return {
-    keystroke: median(keystroke),
-    chip: median(chip),
-    change: median(change),
-    screenOnly: median(screenOnly),
+    keystroke,
+    chip,
+    change,
+    screenOnly,
     tiles,
     heapMb: heap / 1048576,
   };
 }
 
 export async function benchScreens(): Promise<void> {
-  // The web export is what the host serves; build it when the sources changed since the last build.
-  const lib: { ensureWebExport(): void } = await import(
-    String(new URL('../scripts/lib.mjs', import.meta.url))
-  );
-  lib.ensureWebExport();
+  await ensureWebExport();
   let small: Steps | null = null;
   let big: Steps | null = null;
   await withPanel(1, async (run) => {
@@ -164,23 +157,28 @@ export async function benchScreens(): Promise<void> {
   });
   const s = small as unknown as Steps;
   const b = big as unknown as Steps;
-  const ratio = (x: number, y: number) => (x / Math.max(y, 0.1)).toFixed(2);
-  console.log(`screens: ${BIG} subscribers against 1, median of ${ROUNDS} rounds, to the next drawn frame`);
-  console.log(
-    `  keystroke in search → list drawn: ${b.keystroke.toFixed(1)} ms vs ${s.keystroke.toFixed(1)} ms, ratio ${ratio(b.keystroke, s.keystroke)} (must stay within 4)`,
-  );
-  console.log(
-    `  chip tap → list drawn:            ${b.chip.toFixed(1)} ms vs ${s.chip.toFixed(1)} ms, ratio ${ratio(b.chip, s.chip)}`,
-  );
-  console.log(
-    `  one subscriber changed → frame:   ${b.change.toFixed(1)} ms vs ${s.change.toFixed(1)} ms, ratio ${ratio(b.change, s.change)}`,
-  );
-  console.log(
-    `  the same, the store's list save left out: ${b.screenOnly.toFixed(1)} ms vs ${s.screenOnly.toFixed(1)} ms, ratio ${ratio(b.screenOnly, s.screenOnly)}`,
-  );
-  console.log(`  tiles mounted: ${b.tiles} with ${BIG} subscribers (must stay below 100)`);
-  console.log(
-    `  page JS heap after loading: ${b.heapMb.toFixed(1)} MB with ${BIG}, ${s.heapMb.toFixed(1)} MB with 1`,
+  // The two stores run one after the other (each has its page and host), so each round of the large
+  // store is set against the small store's median.
+  const against = (big: number[], small: number[]) => {
+    const m = Math.max(spread(small).median, 0.1);
+    return big.map((x) => x / m);
+  };
+  const detail = (small: number[]) => `1 subscriber ${spread(small).median.toFixed(1)} ms`;
+  console.log(`screens: ${BIG} subscribers against 1, to the next drawn frame`);
+  for (const [title, key, target] of [
+    ['keystroke in search → list drawn', 'keystroke', 2],
+    ['chip tap → list drawn', 'chip', 2],
+    ['one subscriber changed → frame', 'change', 1.5],
+    ["one subscriber changed, the store's save left out → frame", 'screenOnly', 1.5],
+  ] as const) {
+    valueFigure(`screens ${title}: 20,000 / 1`, against(b[key], s[key]), '×', target, detail(s[key]));
+  }
+  valueFigure(
+    `screens tiles mounted with ${BIG} subscribers`,
+    [b.tiles],
+    'tiles',
+    99,
+    `page JS heap after loading ${b.heapMb.toFixed(1)} MB with ${BIG}, ${s.heapMb.toFixed(1)} MB with 1`,
   );
 }
 

@@ -4,26 +4,17 @@
 import { DailySnapshot, DateTime, Subscriber } from '../app/src/core/models';
 import { activitySeries, monthlySeries } from '../app/src/core/state/snapshots';
 import { dashboard, heatMap, PERIOD } from '../app/src/screens/stats_logic';
+import { alternate, ratioFigure } from './report';
 import { statsSnapshots, statsSubscribers } from './stats_data';
 
 const RUNS = 31;
 let sink = 0;
 
-/** Fastest of interleaved runs of each side, so that both meet the same machine load. */
-function compare(a: () => number, b: () => number): [number, number] {
-  const ta: number[] = [];
-  const tb: number[] = [];
-  for (let i = 0; i < 5; i++) sink += a() + b();
-  for (let i = 0; i < RUNS; i++) {
-    let t0 = performance.now();
-    sink += a();
-    ta.push(performance.now() - t0);
-    t0 = performance.now();
-    sink += b();
-    tb.push(performance.now() - t0);
-  }
-  return [Math.min(...ta), Math.min(...tb)];
-}
+const timedSync = (f: () => number) => async () => {
+  const t0 = performance.now();
+  sink += f();
+  return performance.now() - t0;
+};
 
 function passSnapshots(snaps: readonly DailySnapshot[]): number {
   let acc = 0;
@@ -53,13 +44,12 @@ export async function benchStats(): Promise<void> {
   // Records as the store holds them after a load: decoded from their stored text.
   const subs = Subscriber.decodeList(Subscriber.encodeList(statsSubscribers(20_000, now)));
   const snaps = DailySnapshot.decodeList(DailySnapshot.encodeList(statsSnapshots(365, now)));
-  const [all, pa] = compare(
-    () => dashboard(subs, now.epochMs).total + series(snaps, now),
-    () => passSubscribers(subs) + passSnapshots(snaps),
-  );
-  console.log(
-    `stats: whole tab (dashboard of 20,000 subscribers, series, heat map) ${all.toFixed(2)} ms vs one pass ${pa.toFixed(2)} ms: ratio ${(all / pa).toFixed(2)}× (target ≤ 3×)`,
-  );
+  const tab = () => dashboard(subs, now.epochMs).total + series(snaps, now);
+  const pass = () => passSubscribers(subs) + passSnapshots(snaps);
+  for (let i = 0; i < 5; i++) sink += tab() + pass();
+  const r = await alternate(RUNS, timedSync(tab), timedSync(pass));
+  console.log('stats: the statistics tab against one plain pass over the same fields');
+  ratioFigure('stats whole tab (dashboard of 20,000 subscribers, series, heat map) / one pass', r, 3);
   if (sink === 0.5) console.log('');
 }
 

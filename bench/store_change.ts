@@ -12,6 +12,7 @@ import { Selection } from '../app/src/core/state/selection';
 import { selectDueRemindersCount, selectSubsMissingPhone } from '../app/src/core/state/selectors';
 import { createNodePlatform } from '../app/src/platform/node';
 import { storageIssuesOf, syncNoticeOf } from '../app/src/screens/store_notices';
+import { alternate, ratioFigure } from './report';
 
 const BIG = 80_000;
 const SMALL = 1_000;
@@ -95,8 +96,6 @@ function sample(m: Mounted): number {
   return (performance.now() - t0) / CHANGES;
 }
 
-const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 export async function benchStoreChange(): Promise<void> {
   const big = await mounted(BIG);
   const small = await mounted(SMALL);
@@ -106,27 +105,20 @@ export async function benchStoreChange(): Promise<void> {
     read(small);
     sample(big);
     sample(small);
-    const step: number[] = [];
-    const floor: number[] = [];
-    for (let r = 0; r < ROUNDS; r++) {
-      // Alternated, so a slow moment of the machine falls on both sides.
-      if (r % 2 === 0) {
-        step.push(sample(big));
-        floor.push(sample(small));
-      } else {
-        floor.push(sample(small));
-        step.push(sample(big));
-      }
-    }
-    const ms = (xs: number[]) =>
-      `${median(xs).toFixed(4)} ms (${Math.min(...xs).toFixed(4)}–${Math.max(...xs).toFixed(4)})`;
-    const ratio = median(step) / median(floor);
     console.log(
-      `store change: one unrelated change with the list's and the gateway's selectors mounted, ${BIG.toLocaleString('en')} against ${SMALL.toLocaleString('en')} subscribers (median, min–max of ${ROUNDS} rounds)`,
+      `store change: one unrelated change with the list's and the gateway's selectors mounted, ${BIG.toLocaleString('en')} against ${SMALL.toLocaleString('en')} subscribers`,
     );
-    console.log(`  ${BIG.toLocaleString('en')}: ${ms(step)} per change`);
-    console.log(`  ${SMALL.toLocaleString('en')}: ${ms(floor)} per change`);
-    console.log(`  ratio ${ratio.toFixed(2)} (target ≤ ${TARGET}) ${ratio <= TARGET ? 'met' : 'MISSED'}`);
+    const r = await alternate(
+      ROUNDS,
+      async () => sample(big),
+      async () => sample(small),
+    );
+    ratioFigure(
+      `one unrelated store change, ${BIG.toLocaleString('en')} / ${SMALL.toLocaleString('en')} subscribers`,
+      r,
+      TARGET,
+      'ms per change',
+    );
   } finally {
     await big.close();
     await small.close();

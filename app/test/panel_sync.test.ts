@@ -159,6 +159,48 @@ describe('refresh', () => {
     expect(state.subscriberById('100')?.name).toMatch(/^تغيّر/);
   });
 
+  it.each([
+    ['a debt added', (state: AppState, id: string) => state.addDebt(state.subscriberById(id)!, 4000), 4000],
+    [
+      'a debt and a payment on it',
+      (state: AppState, id: string) => {
+        state.addDebt(state.subscriberById(id)!, 4000);
+        state.recordPayment(state.subscriberById(id)!, 1500);
+      },
+      2500,
+    ],
+  ])(
+    'of a long list: %s made at any moment while it runs is in the list it leaves',
+    async (_name, change, delta) => {
+      const { state } = await connectedStore({ users: 7000 });
+      // One merged early, before the change can land.
+      const id = state.subscribers[100].id;
+      // The plans are announced just before the subscribers are merged, a few thousand at a time: the
+      // change lands before the merge and in each of its gaps.
+      for (const turns of [0, 1, 2, 3]) {
+        const before = state.balanceOf(id);
+        let fired = false;
+        const plans = state.profiles;
+        const stop = state.subscribe(() => {
+          if (fired || state.profiles === plans) return;
+          fired = true;
+          void (async () => {
+            for (let t = 0; t < turns; t++) await new Promise((r) => setTimeout(r, 0));
+            change(state, id);
+          })();
+        });
+        await state.refreshFromSas();
+        stop();
+        await new Promise((r) => setTimeout(r, 0));
+        expect([turns, state.balanceOf(id)]).toEqual([turns, Math.max(before + delta, 0)]);
+        expect([turns, state.subscribers.find((s) => s.id === id)!.debt]).toEqual([
+          turns,
+          state.balanceOf(id),
+        ]);
+      }
+    },
+  );
+
   it('carries a stored price over a panel plan without one, keeps the panel price map', async () => {
     const { state } = await connectedStore();
     state.profiles = [

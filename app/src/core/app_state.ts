@@ -7,6 +7,7 @@
 
 import type { Platform } from '../platform/types';
 import { AuditLog } from './audit';
+import { pause } from './codec';
 import { type Audience, collectDueReminders, type DueReminders, type FiredMap } from './data/campaign_engine';
 import { type AdminStats, type AdminUser, CloudAdmin } from './data/cloud_admin';
 import { type CloudAccount, CloudAuth, CloudAuthException, CloudTelemetry } from './data/cloud_auth';
@@ -623,7 +624,9 @@ export class AppState {
     if (!this.isActivePanel(panel) || this.sasToken === null) return subs.length;
     this.lastSyncError = null;
     this.setSasProfiles(plans);
-    this.setLiveSubscribers(subs);
+    const merged = await this._mergeLiveInSlices(subs);
+    if (!this.isActivePanel(panel) || this.sasToken === null) return subs.length;
+    this._commitLive(merged);
     return subs.length;
   }
 
@@ -660,12 +663,35 @@ export class AppState {
   }
 
   setLiveSubscribers(list: readonly Subscriber[]): void {
-    // A record the refresh did not change stays the same object, so a screen that selected it is not
-    // drawn again after every sync.
-    this.subscribers = this._reconcileAll(withLocalSubscribers(list, this.subscribers)).map((s) => {
-      const old = this.subscriberById(s.id);
-      return old && sameSubscriber(old, s) ? old : s;
-    });
+    const balances = this._balances();
+    this._commitLive(withLocalSubscribers(list, this.subscribers).map((s) => this._mergeLive(s, balances)));
+  }
+
+  // A record the refresh did not change stays the same object, so a screen that selected it is not
+  // drawn again after every sync.
+  private _mergeLive(s: Subscriber, balances: ReadonlyMap<string, number>): Subscriber {
+    const r = this._reconcile(s, balances);
+    const old = this.subscriberById(r.id);
+    return old && sameSubscriber(old, r) ? old : r;
+  }
+
+  /** The same merge a few thousand records at a time, yielding between; again at once if the lists moved. */
+  private async _mergeLiveInSlices(list: readonly Subscriber[]): Promise<Subscriber[]> {
+    const [subs, ledger] = [this.subscribers, this.ledger];
+    const all = withLocalSubscribers(list, subs);
+    const balances = this._balances();
+    const out: Subscriber[] = [];
+    for (let i = 0; i < all.length; i++) {
+      if (i > 0 && i % 3000 === 0) await pause();
+      out.push(this._mergeLive(all[i], balances));
+    }
+    if (this.subscribers === subs && this.ledger === ledger) return out;
+    const now = this._balances();
+    return withLocalSubscribers(list, this.subscribers).map((s) => this._mergeLive(s, now));
+  }
+
+  private _commitLive(merged: Subscriber[]): void {
+    this.subscribers = merged;
     this.announce();
     const quiet = (what: string, p: Promise<unknown>) =>
       void p.catch((err: unknown) => this.platform.log.warn('sync', `${what} after the refresh failed`, err));

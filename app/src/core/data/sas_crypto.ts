@@ -4,7 +4,7 @@
 
 import { concatBytes } from '../../platform/common';
 import type { CipherFacility, Platform } from '../../platform/types';
-import { base64Decode, base64Encode, utf8Decode, utf8Encode } from '../codec';
+import { base64DecodeInSlices, base64Encode, pause, utf8DecodeInSlices, utf8Encode } from '../codec';
 
 /** The cipher text is no salted-passphrase packet. */
 export class SasFormatException extends Error {
@@ -73,12 +73,15 @@ export class SasCrypto {
   }
 
   async decrypt(text: string): Promise<string> {
-    const raw = base64Decode(text.trim());
+    // A whole panel's users is megabytes: each step in slices or on its own, so the screen keeps moving.
+    const raw = await base64DecodeInSlices(text.trim());
     if (raw.length < 16 || !MAGIC.every((b, i) => raw[i] === b))
       throw new SasFormatException(NOT_SALTED_MESSAGE);
     const salt = raw.subarray(8, 16);
     const { key, iv } = await this._evpBytesToKey(this._passphrase, salt);
-    return utf8Decode(await this._cipher.aes256CbcDecrypt(key, iv, raw.subarray(16)));
+    const plain = await this._cipher.aes256CbcDecrypt(key, iv, raw.subarray(16));
+    if (plain.length > 1 << 20) await pause();
+    return utf8DecodeInSlices(plain);
   }
 
   /** Plain JSON text from an answer that may be a cipher text, bare or in JSON quotes. Never fails. */

@@ -11,7 +11,7 @@ import {
   OLD_TLS,
   type Platform,
 } from '../../platform/types';
-import { base64Decode, utf8Decode, utf8Encode } from '../codec';
+import { base64Decode, parseJsonInSlices, pause, utf8Decode, utf8DecodeInSlices, utf8Encode } from '../codec';
 import { DateTime, Plan, type SubStatus, Subscriber } from '../models';
 import type { ServerProfile } from './connection';
 import { SasCrypto } from './sas_crypto';
@@ -213,6 +213,9 @@ function redirectMessage(status: number | null): string {
   );
 }
 
+// Users read into records between two frames of the screen.
+const ROWS_PER_SLICE = 2000;
+
 export class SasService {
   static readonly apiPath = '/admin/api/index.php/api';
   static readonly timeoutMs = 45_000;
@@ -388,7 +391,7 @@ export class SasService {
         connectTimeoutMs: p.allowBadCert ? SasService.badCertConnectTimeoutMs : undefined,
       });
       if (res.redirected) throw new SasException(redirectMessage(null));
-      return { status: res.status, text: utf8Decode(res.body) };
+      return { status: res.status, text: await utf8DecodeInSlices(res.body) };
     });
   }
 
@@ -396,7 +399,8 @@ export class SasService {
     const plain = await this._crypto.maybeDecrypt(text);
     if (plain.trim() === '') return undefined;
     try {
-      return JSON.parse(plain) as unknown;
+      // A whole panel's users is megabytes: parsed in slices, so the screen keeps moving meanwhile.
+      return await parseJsonInSlices(plain);
     } catch {
       throw new SasException('استجابة غير مفهومة من اللوحة');
     }
@@ -630,7 +634,10 @@ export class SasService {
     for (let page = 1; page <= MAX_PAGES; page++) {
       const answer = await this._send(p, '/index/user', { body: { page, count: 100000 } });
       const rows = SasService._rows(answer);
-      for (const r of rows) out.push(SasService._toSubscriber(r, prices, now));
+      for (let i = 0; i < rows.length; i++) {
+        if (i > 0 && i % ROWS_PER_SLICE === 0) await pause();
+        out.push(SasService._toSubscriber(rows[i], prices, now));
+      }
       const last = isObject(answer) ? SasService._num(answer.last_page) : null;
       if (rows.length === 0 || last === null || page >= last) break;
     }

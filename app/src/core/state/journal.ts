@@ -210,64 +210,238 @@ export function encodeChange<T>(key: JournalKey, change: ListChange<T>, shape: L
   return JSON.stringify(line);
 }
 
-export interface ReadLog {
-  /** The changes in log order, per key. */
-  lines: JournalLine[];
-  /** Lines that could not be read, other than an unfinished last line. */
-  damaged: number;
+/** A logged line with its records already read: what the replay applies. */
+export interface ReadLine {
+  k: JournalKey;
+  all?: unknown[];
+  put?: unknown[];
+  del?: string[];
 }
 
-/** Lines of a log; an unfinished last line is a write that a crash cut off and was never confirmed. */
-export function parseLog(text: string): ReadLog {
-  const lines: JournalLine[] = [];
-  let damaged = 0;
+/** What a replay could not take from the logs, for the operator to be told. */
+export interface ReplayIssues {
+  /** Lines that were read but could not be applied (a wrong shape or a record that does not read). */
+  skippedLines: number;
+  /** Lines that could not be read at all, other than the unfinished end of a failed append. */
+  unreadableEntries: number;
+  /** The log ends in the unfinished end of an append (a crash or a full disk): no loss of anything confirmed. */
+  tailCut: boolean;
+}
+
+export interface ReadLog extends ReplayIssues {
+  /** The changes in log order, records read, every key together. */
+  lines: ReadLine[];
+}
+
+export const noIssues = (r: ReplayIssues): boolean => r.skippedLines === 0 && r.unreadableEntries === 0;
+
+export type Shapes = Readonly<Record<JournalKey, ListShape<unknown>>>;
+
+/** The records of a line's list, read; null when the list is no list or one of its records does not read. */
+function readRecords(items: unknown, shape: ListShape<unknown>): unknown[] | null {
+  if (!Array.isArray(items)) return null;
+  const out = new Array<unknown>(items.length);
+  for (let i = 0; i < items.length; i++) {
+    const j = items[i];
+    if (j === null || typeof j !== 'object' || Array.isArray(j)) return null;
+    try {
+      out[i] = shape.fromJson(j);
+      shape.idOf(out[i]);
+    } catch {
+      return null;
+    }
+  }
+  return out;
+}
+
+/** A parsed line as the replay can apply it, or null when its shape is not one the writer makes. */
+function readLine(j: unknown, shapes: Shapes): ReadLine | null {
+  if (j === null || typeof j !== 'object' || Array.isArray(j)) return null;
+  const o = j as Record<string, unknown>;
+  if (typeof o.k !== 'string' || !(JOURNAL_KEYS as readonly string[]).includes(o.k)) return null;
+  const k = o.k as JournalKey;
+  const shape = shapes[k];
+  if (o.all !== undefined) {
+    if (o.put !== undefined || o.del !== undefined) return null;
+    const all = readRecords(o.all, shape);
+    return all && { k, all };
+  }
+  if (o.put === undefined && o.del === undefined) return null;
+  const line: ReadLine = { k };
+  if (o.put !== undefined) {
+    const put = readRecords(o.put, shape);
+    if (!put) return null;
+    line.put = put;
+  }
+  if (o.del !== undefined) {
+    if (!Array.isArray(o.del) || !o.del.every((d) => typeof d === 'string' || typeof d === 'number'))
+      return null;
+    line.del = o.del.map(String);
+  }
+  return line;
+}
+
+/**
+ * Lines of a log, records read. An unfinished line at the end, or one the writer closed with a blank line
+ * before it wrote again (the append had failed part-way), is a write that was never confirmed.
+ */
+export function parseLog(text: string, shapes: Shapes): ReadLog {
+  const lines: ReadLine[] = [];
+  let skippedLines = 0;
+  let unreadableEntries = 0;
+  let tailCut = false;
+  // Lines carry their number in the log: a gap between two that read is entries lost between them
+  // (logs of older versions carry none; then each line that does not read counts as one).
+  let expected = 1;
+  let garbage = 0;
   const parts = text.split('\n');
   const last = parts.length - 1;
   for (let i = 0; i < parts.length; i++) {
     const part = parts[i];
     if (part === '') continue;
+    let j: unknown;
     try {
-      const j = JSON.parse(part) as JournalLine;
-      if (j && typeof j === 'object' && (JOURNAL_KEYS as readonly string[]).includes(j.k)) {
-        lines.push(j);
-        continue;
-      }
+      j = JSON.parse(part);
     } catch {
-      // counted below
+      if (i === last) tailCut = true;
+      else if (parts[i + 1] !== '') garbage++;
+      continue;
     }
-    if (i !== last) damaged++;
+    const n = (j as { n?: unknown } | null)?.n;
+    if (typeof n === 'number' && Number.isSafeInteger(n) && n > 0) {
+      // A retried append after a failed one repeats its numbers.
+      unreadableEntries += Math.max(garbage, n - expected);
+      expected = n + 1;
+    } else unreadableEntries += garbage;
+    garbage = 0;
+    const line = readLine(j, shapes);
+    if (line) lines.push(line);
+    else skippedLines++;
   }
-  return { lines, damaged };
+  unreadableEntries += garbage;
+  return { lines, skippedLines, unreadableEntries, tailCut };
 }
 
-/** Replays the lines of one key over its stored list; records that cannot be read are skipped. */
+/** A list after the replay of its lines, with what could not be taken. */
+export interface Replayed<T> extends ReplayIssues {
+  value: T[];
+}
+
+const GONE: unique symbol = Symbol('gone');
+
+/**
+ * Replays the lines of one key over its stored list in one pass over the list: the records the lines
+ * name are found through an id index, new ones collected per line, and the list is put together once at
+ * the end. The result is that of applying the lines one by one with `applyChange`.
+ */
 export function replay<T>(
-  list: T[],
-  lines: readonly JournalLine[],
+  list: readonly T[],
+  lines: readonly ReadLine[],
   shape: ListShape<T>,
-): { list: T[]; lossy: boolean } {
-  let out = list;
-  let lossy = false;
-  const read = (items: unknown[] | undefined): T[] => {
-    const got: T[] = [];
-    for (const j of items ?? []) {
-      try {
-        got.push(shape.fromJson(j));
-      } catch {
-        lossy = true;
-      }
-    }
-    return got;
-  };
-  for (const line of lines) {
-    if (Array.isArray(line.all)) out = read(line.all);
+  issues: ReplayIssues = { skippedLines: 0, unreadableEntries: 0, tailCut: false },
+): Replayed<T> {
+  const result = (value: T[]): Replayed<T> => ({ value, ...issues });
+  // Only the lines after the last whole list count.
+  let from = lines.length;
+  while (from > 0 && !lines[from - 1].all) from--;
+  const start = from > 0 ? (lines[from - 1].all as T[]) : list;
+  if (from === lines.length) return result(start.slice());
+  // The index holds only the ids the lines name: a day of payments touches few of a long list.
+  const named = new Set<string>();
+  for (let i = from; i < lines.length; i++) {
+    for (const r of (lines[i].put ?? []) as T[]) named.add(shape.idOf(r));
+    for (const id of lines[i].del ?? []) named.add(id);
+  }
+  // The stored list is not copied record by record: replaced or removed places are kept aside, new
+  // records collected per line, and the list put together once.
+  const base = start;
+  const over = new Map<number, T | typeof GONE>();
+  const added: (T | typeof GONE)[] = [];
+  const index = new Map<string, number>();
+  // Later places of an id that the stored list holds more than once; a put or del clears them.
+  const extra = new Map<string, number[]>();
+  for (let i = 0; i < base.length; i++) {
+    const id = shape.idOf(base[i]);
+    if (!named.has(id)) continue;
+    if (!index.has(id)) index.set(id, i);
     else {
-      const del = Array.isArray(line.del) ? line.del.map(String) : [];
-      out = applyChange(out, { put: read(line.put), del }, shape);
+      const more = extra.get(id);
+      if (more) more.push(i);
+      else extra.set(id, [i]);
     }
   }
-  return { list: out, lossy };
+  const set = (at: number, v: T | typeof GONE) => {
+    if (at < base.length) over.set(at, v);
+    else added[at - base.length] = v;
+  };
+  const clearExtra = (id: string) => {
+    const more = extra.get(id);
+    if (!more) return;
+    for (const i of more) over.set(i, GONE);
+    extra.delete(id);
+  };
+  const starts: number[] = [];
+  for (let l = from; l < lines.length; l++) {
+    const line = lines[l];
+    starts.push(added.length);
+    for (const r of (line.put ?? []) as T[]) {
+      const id = shape.idOf(r);
+      const at = index.get(id);
+      if (at === undefined) {
+        index.set(id, base.length + added.length);
+        added.push(r);
+      } else {
+        set(at, r);
+        clearExtra(id);
+      }
+    }
+    for (const id of line.del ?? []) {
+      const at = index.get(id);
+      if (at === undefined) continue;
+      set(at, GONE);
+      index.delete(id);
+      clearExtra(id);
+    }
+  }
+  const fresh: T[] = [];
+  const take = (a: number, b: number) => {
+    for (let i = a; i < b; i++) {
+      const v = added[i];
+      if (v !== GONE) fresh.push(v);
+    }
+  };
+  if (shape.front) {
+    // Newest first: the last line's new records lead, each line's in its own order.
+    let end = added.length;
+    for (let k = starts.length - 1; k >= 0; k--) {
+      take(starts[k], end);
+      end = starts[k];
+    }
+  } else take(0, added.length);
+  let kept: readonly T[] = base;
+  if (over.size > 0) {
+    const copy: (T | typeof GONE)[] = base.slice();
+    let gone = false;
+    for (const [at, v] of over) {
+      copy[at] = v;
+      if (v === GONE) gone = true;
+    }
+    kept = gone ? (copy.filter((v) => v !== GONE) as T[]) : (copy as T[]);
+  }
+  return result(shape.front ? fresh.concat(kept) : kept.concat(fresh));
 }
+
+/** Lines and bytes since the last fold against the size of the lists: when the fold is due. */
+export function foldDue(since: { bytes: number; lines: number }, base: { bytes: number; records: number }) {
+  return (
+    since.bytes > Math.max(FOLD_MIN_BYTES, base.bytes) ||
+    since.lines > Math.max(FOLD_MIN_LINES, base.records / 16)
+  );
+}
+
+// A fold rewrites every list; below these the logs cost less at start-up than the fold does.
+const FOLD_MIN_BYTES = 4 * 1024 * 1024;
+const FOLD_MIN_LINES = 2000;
 
 /**
  * Appends lines to the current log; lines given while an append is on its way go together in the next
@@ -278,16 +452,33 @@ export class JournalWriter {
   private _pending: string[] = [];
   private _waiters: { resolve: () => void; reject: (e: unknown) => void }[] = [];
   private _running: Promise<void> | null = null;
-  // A failed append may have left part of a line: the next one starts on a line of its own.
+  // A failed append may have left part of a line: the next one starts after a blank line, which tells
+  // the reader that the part before it was never confirmed.
   private _afterFailure = false;
+  // The number of the last line handed to the current log.
+  private _n = 0;
+  private _name: string;
   /** Bytes appended to the logs since the last compaction. */
   bytes = 0;
+  /** Lines appended to the logs since the last compaction. */
+  lines = 0;
 
   constructor(
     private readonly store: JournalStore,
-    public name: string,
+    name: string,
     private readonly onResult: (error: unknown | null) => void,
-  ) {}
+  ) {
+    this._name = name;
+  }
+
+  /** The log appended to; a new one numbers its lines from 1. */
+  get name(): string {
+    return this._name;
+  }
+  set name(name: string) {
+    this._name = name;
+    this._n = 0;
+  }
 
   get idle(): boolean {
     return this._running === null && this._pending.length === 0;
@@ -320,15 +511,21 @@ export class JournalWriter {
       const waiters = this._waiters;
       this._pending = [];
       this._waiters = [];
-      const text = (this._afterFailure ? '\n' : '') + lines.join('\n') + '\n';
+      const first = this._n;
+      const name = this._name;
+      const numbered = lines.map((l) => `{"n":${++this._n},${l.slice(1)}`);
+      const text = (this._afterFailure ? '\n\n' : '') + numbered.join('\n') + '\n';
       try {
-        await this.store.append(this.name, text);
+        await this.store.append(name, text);
         this.bytes += text.length;
+        this.lines += lines.length;
         this._afterFailure = false;
         for (const w of waiters) w.resolve();
         this.onResult(null);
       } catch (err) {
         this._pending = [...lines, ...this._pending];
+        // The retry repeats these lines under the same numbers, so the reader sees no gap.
+        if (this._name === name) this._n = first;
         for (const w of waiters) w.reject(err);
         this.onResult(err);
         this._afterFailure = true;

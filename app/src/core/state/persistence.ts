@@ -8,16 +8,19 @@ import {
   countIds,
   diffList,
   encodeChange,
+  foldDue,
   type IdCounts,
   JOURNAL_KEYS,
   type JournalKey,
-  type JournalLine,
   JournalWriter,
   type ListShape,
   type ListStep,
   logName,
+  noIssues,
   parseLog,
+  type ReadLine,
   replay,
+  type Shapes,
 } from './journal';
 import { keyLabel } from './keys';
 import { asideKey, issueMessage, type StorageIssue, type StorageIssueKind } from './stored';
@@ -51,8 +54,6 @@ export function listOf<T>(shape: ListShape<T>, current: () => readonly T[]): Jou
 
 /** Names of the logs of recent changes (other files beside them are copies kept aside). */
 export const LOG_RE = /^\d{10}$/;
-// Logs are folded into their keys once they hold this much, or as much as the keys themselves.
-const COMPACT_MIN_BYTES = 4 * 1024 * 1024;
 const COMPACT_MAX_LOGS = 8;
 const ENCODE_SLICE = 4000;
 
@@ -100,7 +101,14 @@ export class Persistence {
 
   // ---- issues ----
 
-  report(key: string, store: StoreName, kind: StorageIssueKind, copy: string | null, hold: boolean): void {
+  report(
+    key: string,
+    store: StoreName,
+    kind: StorageIssueKind,
+    copy: string | null,
+    hold: boolean,
+    lost = 0,
+  ): void {
     const q = qualified(key, store);
     if (hold) this._held.add(q);
     // A later, milder report of the same key does not lift the hold of an earlier one.
@@ -112,7 +120,7 @@ export class Persistence {
       at: DateTime.now(),
       copy,
       held,
-      message: issueMessage(keyLabel(key), kind, copy, held),
+      message: issueMessage(keyLabel(key), kind, copy, held, lost),
     };
     this.issues = [...this.issues.filter((i) => !(i.key === key && i.kind === kind)), issue];
     this.changed();
@@ -197,8 +205,8 @@ export class Persistence {
   }
 
   /** Reads the logs of earlier runs and starts this run's log. Gives the changes per key. */
-  async openJournal(): Promise<Map<JournalKey, JournalLine[]>> {
-    const out = new Map<JournalKey, JournalLine[]>();
+  async openJournal(): Promise<Map<JournalKey, ReadLine[]>> {
+    const out = new Map<JournalKey, ReadLine[]>();
     const journal = this.platform.prefs.journal;
     if (!journal) return out;
     let names: string[];
@@ -210,6 +218,9 @@ export class Persistence {
       names = [];
     }
     let bytes = 0;
+    let count = 0;
+    let lost = 0;
+    const shapes = Object.fromEntries(JOURNAL_KEYS.map((k) => [k, this.lists[k].shape])) as Shapes;
     for (const name of names) {
       let text: string;
       try {
@@ -220,14 +231,18 @@ export class Persistence {
         continue;
       }
       bytes += text.length;
-      const { lines, damaged } = parseLog(text);
-      if (damaged > 0) {
+      const read = parseLog(text, shapes);
+      const lines = read.lines;
+      count += lines.length;
+      if (!noIssues(read)) {
         const copy = `unreadable-${asideKey('journal', new Date()).slice(-15)}-${name}`;
         const kept = await journal.append(copy, text).then(
           () => copy,
           () => null,
         );
-        this.report('journal', 'prefs', 'unreadable', kept, false);
+        // One issue for the logs: the count of every damaged one, the copy of the last.
+        lost += read.skippedLines + read.unreadableEntries;
+        this.report('journal', 'prefs', 'unreadable', kept, false, lost);
       }
       for (const line of lines) {
         const list = out.get(line.k) ?? [];
@@ -239,6 +254,7 @@ export class Persistence {
     this._logNo = names.length ? Number(names[names.length - 1]) + 1 : 1;
     this._writer = new JournalWriter(journal, logName(this._logNo), (err) => this._journalResult(err));
     this._writer.bytes = bytes;
+    this._writer.lines = count;
     return out;
   }
 
@@ -246,18 +262,18 @@ export class Persistence {
   replayed<T>(
     key: JournalKey,
     list: T[],
-    lines: readonly JournalLine[] | undefined,
+    lines: readonly ReadLine[] | undefined,
   ): { list: T[]; lossy: boolean } {
     const shape = this.lists[key].shape as ListShape<T>;
-    const result = lines?.length ? replay(list, lines, shape) : { list, lossy: false };
-    return result;
+    // What the lines could not give was reported, and the log kept aside, as it was opened.
+    return { list: lines?.length ? replay(list, lines, shape).value : list, lossy: false };
   }
 
   /** What the load put in the fields is what the logs and keys now hold. */
   loadedLists(baseBytes: number): void {
     this._baseBytes = baseBytes;
     for (const key of JOURNAL_KEYS) this._tracked.set(key, { list: this.lists[key].current(), counts: null });
-    if (this._writer && (this._writer.bytes > this._threshold() || this._logs.length > COMPACT_MAX_LOGS)) {
+    if (this._writer && (this._foldDue() || this._logs.length > COMPACT_MAX_LOGS)) {
       void this.compact();
     }
   }
@@ -412,7 +428,7 @@ export class Persistence {
         : writer.write(parts as string[]);
     void done.then(
       () => {
-        if (writer.bytes > this._threshold()) void this.compact();
+        if (this._foldDue()) void this.compact();
       },
       () => {},
     );
@@ -440,8 +456,12 @@ export class Persistence {
     return done;
   }
 
-  private _threshold(): number {
-    return Math.max(COMPACT_MIN_BYTES, this._baseBytes);
+  private _foldDue(): boolean {
+    const w = this._writer;
+    if (!w) return false;
+    let records = 0;
+    for (const key of JOURNAL_KEYS) records += this.lists[key].current().length;
+    return foldDue(w, { bytes: this._baseBytes, records });
   }
 
   /**
@@ -465,6 +485,7 @@ export class Persistence {
     this._logNo++;
     writer.name = logName(this._logNo);
     const bytesBefore = writer.bytes;
+    const linesBefore = writer.lines;
     let base = 0;
     try {
       await Promise.all(
@@ -489,6 +510,7 @@ export class Persistence {
     this._logs = [];
     this._baseBytes = base;
     writer.bytes = Math.max(0, writer.bytes - bytesBefore);
+    writer.lines = Math.max(0, writer.lines - linesBefore);
   }
 
   /** Settles when every write queued so far has finished. */

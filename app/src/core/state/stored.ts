@@ -82,7 +82,14 @@ export function issueMessage(
   kind: StorageIssueKind,
   copy: string | null,
   held: boolean,
+  lost = 0,
 ): string {
+  if (kind === 'unreadable' && !held && lost > 0) {
+    const n = lost === 1 ? 'تغيير واحد' : `${lost} من التغييرات`;
+    return copy
+      ? `تعذّرت قراءة ${n} في ${what}، فحُمّل كل ما أمكن قراءته وحُفظ الأصل كاملاً باسم «${copy}»، فصدّر النسخة وراجع ما ينقص.`
+      : `تعذّرت قراءة ${n} في ${what} وحُمّل كل ما أمكن قراءته، فراجع ما ينقص.`;
+  }
   if (kind === 'saveFailed') {
     return `تعذّر حفظ ${what} على الجهاز، والتغييرات باقية في الذاكرة وتُعاد محاولة حفظها تلقائياً، فتحقّق من المساحة الفارغة ولا تغلق التطبيق قبل زوال هذا التنبيه.`;
   }

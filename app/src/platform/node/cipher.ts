@@ -10,6 +10,8 @@ function checkKeyIv(key: Uint8Array, iv: Uint8Array): void {
   if (iv.byteLength !== 16) throw new RangeError(`AES-CBC needs a 16-byte IV, got ${iv.byteLength}`);
 }
 
+const LONG_CIPHER = 1 << 20;
+
 export class NodeCipherFacility implements CipherFacility {
   async aes256CbcEncrypt(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Promise<Uint8Array> {
     checkKeyIv(key, iv);
@@ -23,6 +25,17 @@ export class NodeCipherFacility implements CipherFacility {
       throw new Error(
         `AES-CBC cipher text must be a non-empty multiple of 16 bytes, got ${cipher.byteLength}`,
       );
+    }
+    if (cipher.byteLength > LONG_CIPHER) {
+      // A whole panel's answer: WebCrypto decrypts it off the main thread.
+      try {
+        const k = await crypto.webcrypto.subtle.importKey('raw', key, { name: 'AES-CBC' }, false, [
+          'decrypt',
+        ]);
+        return new Uint8Array(await crypto.webcrypto.subtle.decrypt({ name: 'AES-CBC', iv }, k, cipher));
+      } catch {
+        throw new Error('AES-CBC decryption failed: bad padding or wrong key');
+      }
     }
     const d = crypto.createDecipheriv('aes-256-cbc', key, iv);
     try {
