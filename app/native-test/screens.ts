@@ -1,0 +1,3 @@
+// The one place where these tests reach into screen files (their routes and logic), so that moving a
+// screen means changing one import here.
+export { connectDemo } from '../src/screens/panels_logic';

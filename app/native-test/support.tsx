@@ -1,0 +1,92 @@
+// The app's own root (navigator, lock, overlays, transient messages) over a store on the node platform
+// with the demo panel and the demo tower, as the phone would start it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, jest } from '@jest/globals';
+import { act, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AppScope } from '../src/core/app_scope';
+import { AppState } from '../src/core/app_state';
+import { withDemoDevices } from '../src/core/data/demo_devices';
+import { withDemoPanel } from '../src/core/data/demo_panel';
+import { _VelmoraAppState } from '../src/main';
+import { createNodePlatform, type NodePlatform } from '../src/platform/node';
+import type { LogFacility } from '../src/platform/types';
+import { connectDemo } from './screens';
+
+const cleanups: (() => Promise<void>)[] = [];
+
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+/** Background failures are kept for the test to read instead of printed. */
+export class KeptLog implements LogFacility {
+  readonly lines: string[] = [];
+  warn(tag: string, message: string): void {
+    this.lines.push(`${tag}: ${message}`);
+  }
+  error(tag: string, message: string): void {
+    this.lines.push(`${tag}: ${message}`);
+  }
+}
+
+export interface DemoApp {
+  state: AppState;
+  platform: NodePlatform;
+  log: KeptLog;
+}
+
+/** A store on a fresh data folder; with `connected`, signed in to the demo panel. */
+export async function demoStore({ connected = true } = {}): Promise<DemoApp> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-native-'));
+  const log = new KeptLog();
+  const platform = createNodePlatform({ dataDir: dir, log });
+  const state = new AppState(withDemoPanel(withDemoDevices(platform)));
+  cleanups.push(async () => {
+    state.dispose();
+    await state.flush();
+    await platform.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  if (connected) {
+    const outcome = await connectDemo(state);
+    if (outcome.kind !== 'ok') throw new Error(`demo panel: ${JSON.stringify(outcome)}`);
+    await state.signIn();
+  }
+  await state.flush();
+  return { state, platform, log };
+}
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 412, height: 915 },
+  insets: { top: 24, left: 0, right: 0, bottom: 16 },
+};
+
+/**
+ * Renders the root and lets the start screen run its load and minimum time (on Jest's clock), so that
+ * the test starts where the operator does: on the home shell or the welcome screen.
+ */
+export async function startApp(app: DemoApp): Promise<void> {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  cleanups.push(async () => {
+    jest.useRealTimers();
+  });
+  render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <AppScope state={app.state}>
+        <_VelmoraAppState />
+      </AppScope>
+    </SafeAreaProvider>,
+  );
+  await act(() => jest.advanceTimersByTimeAsync(3_500));
+  await act(() => jest.advanceTimersByTimeAsync(1_000));
+}
+
+/** Lets timers and animations run for `ms` of Jest's clock. */
+export async function pass(ms = 600): Promise<void> {
+  await act(() => jest.advanceTimersByTimeAsync(ms));
+}
+
+export { screen };
