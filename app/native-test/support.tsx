@@ -10,10 +10,11 @@ import { AppScope } from '../src/core/app_scope';
 import { AppState } from '../src/core/app_state';
 import { withDemoDevices } from '../src/core/data/demo_devices';
 import { withDemoPanel } from '../src/core/data/demo_panel';
+import type { Subscriber } from '../src/core/models';
 import { _VelmoraAppState } from '../src/main';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node';
 import type { LogFacility } from '../src/platform/types';
-import { connectDemo } from './screens';
+import { connectDemo, tileName } from './screens';
 
 const cleanups: (() => Promise<void>)[] = [];
 
@@ -87,6 +88,13 @@ export async function startApp(app: DemoApp): Promise<void> {
 /** Lets timers and animations run for `ms` of Jest's clock. */
 export async function pass(ms = 600): Promise<void> {
   await act(() => jest.advanceTimersByTimeAsync(ms));
+}
+
+/** A subscriber whose tile the list is showing now. */
+export function visibleSubscriber(app: DemoApp): Subscriber {
+  const sub = app.state.subscribers.find((s) => screen.queryAllByLabelText(tileName(s)).length > 0);
+  if (!sub) throw new Error('the subscribers list shows no tile');
+  return sub;
 }
 
 export { screen };
