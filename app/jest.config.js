@@ -21,4 +21,6 @@ module.exports = {
   ),
   setupFiles: [...expoAndroid.setupFiles, '<rootDir>/native-test/setup.ts'],
   testTimeout: 30_000,
+  // A store left behind by a failed test keeps timers; the run must still end.
+  forceExit: true,
 };

@@ -82,12 +82,29 @@ export async function startApp(app: DemoApp): Promise<void> {
     </SafeAreaProvider>,
   );
   await act(() => jest.advanceTimersByTimeAsync(3_500));
-  await act(() => jest.advanceTimersByTimeAsync(1_000));
+  await pass(1_000);
 }
 
-/** Lets timers and animations run for `ms` of Jest's clock. */
+/** Lets timers and animations run for `ms` of Jest's clock, then checks what is drawn. */
 export async function pass(ms = 600): Promise<void> {
   await act(() => jest.advanceTimersByTimeAsync(ms));
+  assertTextInText(screen.toJSON());
+}
+
+type Drawn = ReturnType<typeof screen.toJSON>;
+
+/** Android refuses a string outside <Text> (react-native-web draws it), so a page with one fails here. */
+export function assertTextInText(node: Drawn | string, insideText = false): void {
+  if (node === null) return;
+  if (typeof node === 'string') {
+    if (!insideText && node.trim() !== '') throw new Error(`text outside <Text>: "${node}"`);
+    return;
+  }
+  if (Array.isArray(node)) {
+    for (const n of node) assertTextInText(n, insideText);
+    return;
+  }
+  for (const child of node.children ?? []) assertTextInText(child, insideText || node.type === 'Text');
 }
 
 /** A subscriber whose tile the list is showing now. */

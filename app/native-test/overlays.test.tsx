@@ -1,0 +1,69 @@
+// Sheets and dialogs, each opened by the taps that open it for the operator, and closed again.
+import { describe, expect, it } from '@jest/globals';
+import { fireEvent } from '@testing-library/react-native';
+import { tileName } from './screens';
+import { demoStore, pass, screen, startApp, visibleSubscriber } from './support';
+
+/** Taps the control named `step`: by its accessibility label, else by its text; the topmost one. */
+async function tap(step: string): Promise<void> {
+  const byLabel = screen.queryAllByLabelText(step);
+  fireEvent.press(byLabel.length ? byLabel.at(-1)! : screen.getAllByText(step).at(-1)!);
+  await pass();
+}
+
+const SUBSCRIBER = '<subscriber>';
+
+type Case = [what: string, taps: string[], texts: string[]];
+
+const cases: Case[] = [
+  ['the sort sheet', ['الترتيب والحالة'], ['الترتيب بحسب']],
+  ['the plan choice', [SUBSCRIBER, 'إجراءات', 'نوع الإشتراك'], ['باقة 25 ميغا', 'باقة الشركات']],
+  ['the extension prompt', [SUBSCRIBER, 'إجراءات', 'تمديد'], ['عدد الأيام']],
+  ['the rename prompt', [SUBSCRIBER, 'إجراءات', 'تعديل الاسم'], ['الاسم', 'حفظ']],
+  ['the edit sheet', [SUBSCRIBER, 'إجراءات', 'تعديل'], ['تعديل المشترك', 'رقم الهاتف', 'حذف نهائي']],
+  ['the delete confirmation', [SUBSCRIBER, 'إجراءات', 'تعديل', 'حذف نهائي'], ['حذف', 'إلغاء']],
+  ['the deposit sheet', [SUBSCRIBER, 'ايداع مبلغ'], ['المبلغ', 'ايداع']],
+  ['the member sheet', ['المزيد', 'الفريق', 'عضو جديد'], ['الاسم', 'المعرّف']],
+  ['the template editor', ['المزيد', 'قوالب الرسائل', 'تذكير يدوي'], ['تذكير يدوي']],
+  ['the new group prompt', ['المجموعات', 'مجموعة جديدة'], ['اسم المجموعة']],
+  ['the custom ping target', ['الأجهزة', 'Ping', 'هدف مخصّص'], ['هدف مخصّص', 'فحص']],
+];
+
+describe('sheets and dialogs', () => {
+  it.each(cases)('%s opens with its texts', async (_what, taps, texts) => {
+    const app = await demoStore();
+    await startApp(app);
+    const name = (step: string) => (step === SUBSCRIBER ? tileName(visibleSubscriber(app)) : step);
+    for (const step of taps.slice(0, -1)) await tap(name(step));
+    // Each text is new with the last tap: shown by the sheet or dialog, not by the page under it.
+    const before = texts.map((t) => screen.queryAllByText(t).length);
+    await tap(name(taps.at(-1)!));
+    expect(texts.map((t) => screen.queryAllByText(t).length > before[texts.indexOf(t)])).toEqual(
+      texts.map(() => true),
+    );
+  });
+
+  it('keeps the subscriber when the delete confirmation is cancelled', async () => {
+    const app = await demoStore();
+    await startApp(app);
+    const sub = visibleSubscriber(app);
+    await tap(tileName(sub));
+    for (const step of ['إجراءات', 'تعديل', 'حذف نهائي']) await tap(step);
+    expect(screen.getAllByText(`سيُحذف «${sub.username}» من لوحة SAS نهائيًا. لا تراجع.`).length).toBe(1);
+    await tap('إلغاء');
+    expect(screen.queryByText(`سيُحذف «${sub.username}» من لوحة SAS نهائيًا. لا تراجع.`)).toBeNull();
+    expect(app.state.subscribers.some((s) => s.id === sub.id)).toBe(true);
+  });
+
+  it('changes the plan from the plan sheet', async () => {
+    const app = await demoStore();
+    await startApp(app);
+    const sub = visibleSubscriber(app);
+    const other = app.state.profiles.find((p) => p.name !== sub.profile)!;
+    await tap(tileName(sub));
+    for (const step of ['إجراءات', 'نوع الإشتراك', other.name]) await tap(step);
+    await screen.findAllByText(other.name, {}, { timeout: 10_000 });
+    await pass(1_000);
+    expect(app.state.subscribers.find((s) => s.id === sub.id)?.profile).toBe(other.name);
+  });
+});

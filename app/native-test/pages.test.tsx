@@ -1,0 +1,95 @@
+// The devices tab, the welcome road and the pages the list and hub open, under React Native's renderer.
+import { describe, expect, it } from '@jest/globals';
+import { fireEvent } from '@testing-library/react-native';
+import { PERIOD, ROLE_TITLE, STATS_TABS } from './screens';
+import { demoStore, pass, screen, startApp } from './support';
+
+const shows = (text: string) => expect(screen.getAllByText(text).length).toBeGreaterThan(0);
+const pressText = async (text: string) => {
+  fireEvent.press(screen.getAllByText(text).at(-1)!);
+  await pass();
+};
+const pressLabel = async (label: string) => {
+  fireEvent.press(screen.getAllByLabelText(label).at(-1)!);
+  await pass();
+};
+
+describe('devices tab', () => {
+  it('switches between the role tabs, adds the demo tower and opens a device', async () => {
+    const app = await demoStore();
+    await startApp(app);
+    await pressText('الأجهزة');
+    shows('لا أجهزة بعد');
+    await pressText('إضافة أجهزة تجريبية');
+    const sectors = app.state.servers.filter((s) => s.type !== 'sas');
+    expect(sectors.length).toBeGreaterThan(0);
+    shows(sectors[0].name);
+
+    await pressLabel(ROLE_TITLE.switch);
+    expect(screen.queryByText(sectors[0].name)).toBeNull();
+    shows('لا أجهزة بعد');
+    await pressLabel('Ping');
+    shows('بدء');
+    await pressLabel(ROLE_TITLE.sector);
+    shows(sectors[0].name);
+
+    await pressLabel(sectors[0].name);
+    shows(sectors[0].name);
+    expect(screen.queryByText('لا أجهزة بعد')).toBeNull();
+    expect(screen.getAllByLabelText('تحديث').length).toBeGreaterThan(0);
+  });
+
+  it('opens the add-device page for the tab in view', async () => {
+    const app = await demoStore();
+    await startApp(app);
+    await pressText('الأجهزة');
+    await pressText('إضافة');
+    shows('اضافة جهاز');
+    for (const vendor of ['Mikrotik', 'Ubnt', 'Mimosa']) shows(vendor);
+  });
+});
+
+describe('pages opened from the list and the hub', () => {
+  const pages: [how: string, open: string[], title: string][] = [
+    ["the list's add button", ['إضافة'], 'اضافة مشترك'],
+    ["the list's groups button", ['المجموعات'], 'المجموعات'],
+    ["the hub's about link", ['المزيد', 'أكثر عن التطبيق'], 'أكثر عن التطبيق'],
+  ];
+  it.each(pages)('%s opens "%s"', async (_how, steps, title) => {
+    const app = await demoStore();
+    await startApp(app);
+    for (const step of steps) {
+      const byLabel = screen.queryAllByLabelText(step);
+      if (byLabel.length) fireEvent.press(byLabel.at(-1)!);
+      else fireEvent.press(screen.getAllByText(step).at(-1)!);
+      await pass();
+    }
+    shows(title);
+  });
+
+  it('shows the statistics tab with its periods and switches its views', async () => {
+    const app = await demoStore();
+    await startApp(app);
+    await pressText('الإحصائيات');
+    for (const p of Object.values(PERIOD)) shows(p.chip);
+    expect(screen.getAllByLabelText('PDF').length).toBeGreaterThan(0);
+    for (const title of STATS_TABS) {
+      await pressLabel(title);
+      shows(title);
+    }
+  });
+});
+
+describe('first start', () => {
+  it('leads to the welcome screen, and from there to the panel form and the sign-in form', async () => {
+    const app = await demoStore({ connected: false });
+    await startApp(app);
+    shows('ربط لوحة SAS مباشرة');
+    shows('التسجيل بحساب');
+    await pressText('ربط لوحة SAS مباشرة');
+    shows('أضف لوحة جديدة');
+    await pressLabel('رجوع');
+    await pressText('التسجيل بحساب');
+    shows('تسجيل الدخول');
+  });
+});
