@@ -1,18 +1,7 @@
 // Every page of the root stack reached the way the operator reaches it, under React Native's renderer.
 import { describe, expect, it } from '@jest/globals';
-import { fireEvent } from '@testing-library/react-native';
 import { ROLE_TITLE, tileName } from './screens';
-import { demoStore, pass, screen, startApp, visibleSubscriber } from './support';
-
-const press = async (text: string) => {
-  fireEvent.press(screen.getByText(text));
-  await pass();
-};
-const pressLabel = async (label: string) => {
-  fireEvent.press(screen.getAllByLabelText(label)[0]);
-  await pass();
-};
-const shows = (text: string) => expect(screen.getAllByText(text).length).toBeGreaterThan(0);
+import { demoStore, pressLabel, pressText, screen, shows, startApp, visibleSubscriber } from './support';
 
 describe('home shell', () => {
   it('shows each tab with its own texts, built afresh on each switch', async () => {
@@ -21,14 +10,14 @@ describe('home shell', () => {
     shows(`${app.state.subscribers.length} مشترك`);
     const first = visibleSubscriber(app);
 
-    await press('الأجهزة');
+    await pressText('الأجهزة');
     for (const role of Object.values(ROLE_TITLE)) shows(role);
     shows('Ping');
-    await press('الإحصائيات');
+    await pressText('الإحصائيات');
     expect(screen.queryByLabelText(tileName(first))).toBeNull();
-    await press('المزيد');
+    await pressText('المزيد');
     for (const section of ['اللوحات والسجل', 'المراسلة', 'النظام', 'التصدير']) shows(section);
-    await press('المشتركين');
+    await pressText('المشتركين');
     expect(screen.getAllByLabelText(tileName(first)).length).toBeGreaterThan(0);
   });
 
@@ -47,8 +36,8 @@ describe('home shell', () => {
   it.each(hubPages)('the hub item "%s" opens the page "%s" and comes back', async (item, title) => {
     const app = await demoStore();
     await startApp(app);
-    await press('المزيد');
-    await press(item);
+    await pressText('المزيد');
+    await pressText(item);
     shows(title);
     expect(screen.queryByText('التصدير')).toBeNull();
     await pressLabel('رجوع');

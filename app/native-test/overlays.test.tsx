@@ -1,15 +1,7 @@
 // Sheets and dialogs, each opened by the taps that open it for the operator, and closed again.
 import { describe, expect, it } from '@jest/globals';
-import { fireEvent } from '@testing-library/react-native';
 import { tileName } from './screens';
-import { demoStore, pass, screen, startApp, visibleSubscriber } from './support';
-
-/** Taps the control named `step`: by its accessibility label, else by its text; the topmost one. */
-async function tap(step: string): Promise<void> {
-  const byLabel = screen.queryAllByLabelText(step);
-  fireEvent.press(byLabel.length ? byLabel.at(-1)! : screen.getAllByText(step).at(-1)!);
-  await pass();
-}
+import { demoStore, pass, screen, startApp, tap, visibleSubscriber } from './support';
 
 const SUBSCRIBER = '<subscriber>';
 

@@ -1,18 +1,7 @@
 // The devices tab, the welcome road and the pages the list and hub open, under React Native's renderer.
 import { describe, expect, it } from '@jest/globals';
-import { fireEvent } from '@testing-library/react-native';
 import { PERIOD, ROLE_TITLE, STATS_TABS } from './screens';
-import { demoStore, pass, screen, startApp } from './support';
-
-const shows = (text: string) => expect(screen.getAllByText(text).length).toBeGreaterThan(0);
-const pressText = async (text: string) => {
-  fireEvent.press(screen.getAllByText(text).at(-1)!);
-  await pass();
-};
-const pressLabel = async (label: string) => {
-  fireEvent.press(screen.getAllByLabelText(label).at(-1)!);
-  await pass();
-};
+import { demoStore, pressLabel, pressText, screen, shows, startApp, tap } from './support';
 
 describe('devices tab', () => {
   it('switches between the role tabs, adds the demo tower and opens a device', async () => {
@@ -58,12 +47,7 @@ describe('pages opened from the list and the hub', () => {
   it.each(pages)('%s opens "%s"', async (_how, steps, title) => {
     const app = await demoStore();
     await startApp(app);
-    for (const step of steps) {
-      const byLabel = screen.queryAllByLabelText(step);
-      if (byLabel.length) fireEvent.press(byLabel.at(-1)!);
-      else fireEvent.press(screen.getAllByText(step).at(-1)!);
-      await pass();
-    }
+    for (const step of steps) await tap(step);
     shows(title);
   });
 

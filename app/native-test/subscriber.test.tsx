@@ -1,18 +1,17 @@
 // The subscriber page and its sheets, opened from the list as the operator opens them.
 import { describe, expect, it } from '@jest/globals';
-import { fireEvent } from '@testing-library/react-native';
 import { tileName } from './screens';
-import { type DemoApp, demoStore, pass, screen, startApp, visibleSubscriber } from './support';
-
-const shows = (text: string) => expect(screen.getAllByText(text).length).toBeGreaterThan(0);
-const pressText = async (text: string) => {
-  fireEvent.press(screen.getAllByText(text).at(-1)!);
-  await pass();
-};
-const pressLabel = async (label: string) => {
-  fireEvent.press(screen.getAllByLabelText(label).at(-1)!);
-  await pass();
-};
+import {
+  type DemoApp,
+  demoStore,
+  pass,
+  pressLabel,
+  pressText,
+  screen,
+  shows,
+  startApp,
+  visibleSubscriber,
+} from './support';
 
 async function openSubscriber(): Promise<{ app: DemoApp; name: string }> {
   const app = await demoStore();

@@ -3,8 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, jest } from '@jest/globals';
-import { act, render, screen } from '@testing-library/react-native';
+import { afterEach, expect, jest } from '@jest/globals';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppScope } from '../src/core/app_scope';
 import { AppState } from '../src/core/app_state';
@@ -112,6 +112,29 @@ export function visibleSubscriber(app: DemoApp): Subscriber {
   const sub = app.state.subscribers.find((s) => screen.queryAllByLabelText(tileName(s)).length > 0);
   if (!sub) throw new Error('the subscribers list shows no tile');
   return sub;
+}
+
+/** Fails unless `text` is drawn somewhere. */
+export function shows(text: string): void {
+  expect(screen.getAllByText(text).length).toBeGreaterThan(0);
+}
+
+/** Taps the topmost element showing `text` (sheets and dialogs are drawn above the page). */
+export async function pressText(text: string): Promise<void> {
+  fireEvent.press(screen.getAllByText(text).at(-1)!);
+  await pass();
+}
+
+/** Taps the topmost element with the accessibility label `label`. */
+export async function pressLabel(label: string): Promise<void> {
+  fireEvent.press(screen.getAllByLabelText(label).at(-1)!);
+  await pass();
+}
+
+/** Taps the control named `step`: by its accessibility label, else by its text. */
+export async function tap(step: string): Promise<void> {
+  if (screen.queryAllByLabelText(step).length) await pressLabel(step);
+  else await pressText(step);
 }
 
 export { screen };
