@@ -39,11 +39,20 @@ export interface DemoApp {
   log: KeptLog;
 }
 
-/** A store on a fresh data folder; with `connected`, signed in to the demo panel. */
-export async function demoStore({ connected = true } = {}): Promise<DemoApp> {
+/**
+ * A store on a fresh data folder; with `connected`, signed in to the demo panel. `deviceAuth` answers the
+ * device's authentication prompt (without it the device has none).
+ */
+export async function demoStore({
+  connected = true,
+  deviceAuth,
+}: {
+  connected?: boolean;
+  deviceAuth?: (reason: string) => Promise<boolean>;
+} = {}): Promise<DemoApp> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-native-'));
   const log = new KeptLog();
-  const platform = createNodePlatform({ dataDir: dir, log });
+  const platform = createNodePlatform({ dataDir: dir, log, deviceAuth });
   const state = new AppState(withDemoPanel(withDemoDevices(platform)));
   cleanups.push(async () => {
     state.dispose();
