@@ -2,6 +2,9 @@
 // replaced only where they meet native code: by the react-native preset and the libraries' own mocks.
 const expoAndroid = require('jest-expo/android/jest-preset');
 
+// Local wall-clock rules (day keys, expiry) are checked in the operators' own zone, as in the unit tests.
+process.env.TZ = 'Asia/Baghdad';
+
 const js = '\\.[jt]sx?$';
 const [babelJest, babelOptions] = expoAndroid.transform[js];
 

@@ -74,7 +74,6 @@ step(
   await timed('native render tests', () =>
     run('npx', ['jest', '-c', 'jest.config.js', '--json', `--outputFile=${nativeReport}`], {
       cwd: join(root, 'app'),
-      env: { ...process.env, TZ: 'Asia/Baghdad' },
     }),
   ),
 );
