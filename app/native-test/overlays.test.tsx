@@ -1,9 +1,12 @@
 // Sheets and dialogs, each opened by the taps that open it for the operator, and closed again.
 import { describe, expect, it } from '@jest/globals';
+import { fireEvent } from '@testing-library/react-native';
 import { tileName } from './screens';
-import { demoStore, pass, screen, startApp, tap, visibleSubscriber } from './support';
+import { demoStore, pass, screen, shows, startApp, tap, visibleSubscriber } from './support';
 
+// Stand-ins in a list of taps: a subscriber the list shows, the demo tower's Mimosa radio.
 const SUBSCRIBER = '<subscriber>';
+const DEVICE = '<device>';
 
 type Case = [what: string, taps: string[], texts: string[]];
 
@@ -19,17 +22,22 @@ const cases: Case[] = [
   ['the template editor', ['المزيد', 'قوالب الرسائل', 'تذكير يدوي'], ['تذكير يدوي']],
   ['the new group prompt', ['المجموعات', 'مجموعة جديدة'], ['اسم المجموعة']],
   ['the custom ping target', ['الأجهزة', 'Ping', 'هدف مخصّص'], ['هدف مخصّص', 'فحص']],
+  ['the raw reading', ['الأجهزة', 'إضافة أجهزة تجريبية', DEVICE, 'عرض JSON الخام'], ['JSON الخام', 'نسخ']],
 ];
 
 describe('sheets and dialogs', () => {
   it.each(cases)('%s opens with its texts', async (_what, taps, texts) => {
     const app = await demoStore();
     await startApp(app);
-    const name = (step: string) => (step === SUBSCRIBER ? tileName(visibleSubscriber(app)) : step);
-    for (const step of taps.slice(0, -1)) await tap(name(step));
+    const go = async (step: string) => {
+      if (step === SUBSCRIBER) return tap(tileName(visibleSubscriber(app)));
+      if (step === DEVICE) return tap(app.state.servers.find((p) => p.type === 'mimosa')!.name);
+      return tap(step);
+    };
+    for (const step of taps.slice(0, -1)) await go(step);
     // Each text is new with the last tap: shown by the sheet or dialog, not by the page under it.
     const before = texts.map((t) => screen.queryAllByText(t).length);
-    await tap(name(taps.at(-1)!));
+    await go(taps.at(-1)!);
     expect(texts.map((t) => screen.queryAllByText(t).length > before[texts.indexOf(t)])).toEqual(
       texts.map(() => true),
     );
@@ -45,6 +53,22 @@ describe('sheets and dialogs', () => {
     await tap('إلغاء');
     expect(screen.queryByText(`سيُحذف «${sub.username}» من لوحة SAS نهائيًا. لا تراجع.`)).toBeNull();
     expect(app.state.subscribers.some((s) => s.id === sub.id)).toBe(true);
+  });
+
+  it('removes the active panel by a long press on its card, after the confirmation', async () => {
+    const app = await demoStore();
+    await startApp(app);
+    await tap('المزيد');
+    await tap('اللوحات');
+    const panel = app.state.activeSas!;
+    fireEvent(screen.getAllByLabelText(panel.name).at(-1)!, 'longPress');
+    await pass();
+    shows('حذف اللوحة');
+    shows(`سيُزال «${panel.name}» من التطبيق. لن يُحذف شيء من SAS نفسه.`);
+    await tap('حذف');
+    await screen.findByText('لا لوحات مضافة', {}, { timeout: 10_000 });
+    expect(app.state.sasPanels).toEqual([]);
+    expect(app.state.isConnected).toBe(false);
   });
 
   it('changes the plan from the plan sheet', async () => {
