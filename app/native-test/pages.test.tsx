@@ -1,5 +1,6 @@
 // The devices tab, the welcome road and the pages the list and hub open, under React Native's renderer.
 import { describe, expect, it } from '@jest/globals';
+import { CloudAccount } from '../src/core/data/cloud_auth';
 import { PERIOD, ROLE_TITLE, STATS_TABS } from './screens';
 import { demoStore, pressLabel, pressText, screen, shows, startApp, tap } from './support';
 
@@ -61,6 +62,20 @@ describe('pages opened from the list and the hub', () => {
       await pressLabel(title);
       shows(title);
     }
+  });
+});
+
+describe('administration console', () => {
+  it("is offered to an administrator and shows the service's failure with a retry", async () => {
+    const app = await demoStore();
+    // An administrator signed in at an earlier start: the start screen loads the account.
+    app.state.cloud = new CloudAccount({ token: 't', id: 1, email: 'admin@example.com', role: 'admin' });
+    await app.state._persistCloud();
+    await startApp(app);
+    await tap('المزيد');
+    await tap('لوحة الإدارة');
+    await screen.findByText('إعادة المحاولة', {}, { timeout: 10_000 });
+    shows('لوحة الإدارة');
   });
 });
 

@@ -52,7 +52,14 @@ export async function demoStore({
 } = {}): Promise<DemoApp> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-native-'));
   const log = new KeptLog();
-  const platform = createNodePlatform({ dataDir: dir, log, deviceAuth });
+  // The cloud service and Telegram at a closed loopback port: nothing here leaves the machine.
+  const nowhere = 'http://127.0.0.1:9';
+  const platform = createNodePlatform({
+    dataDir: dir,
+    log,
+    deviceAuth,
+    config: { cloudBaseUrl: nowhere, telegramBaseUrl: nowhere },
+  });
   const state = new AppState(withDemoPanel(withDemoDevices(platform)));
   cleanups.push(async () => {
     state.dispose();
