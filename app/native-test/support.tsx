@@ -22,7 +22,10 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
-/** Background failures are kept for the test to read instead of printed. */
+/** The one background failure the demo is made to have: its tower's radio that is switched off. */
+const EXPECTED_BACKGROUND = [/^devices: reading of Ruijie تجريبي failed$/];
+
+/** Background failures are kept instead of printed; any other than the expected one fails the test. */
 export class KeptLog implements LogFacility {
   readonly lines: string[] = [];
   warn(tag: string, message: string): void {
@@ -66,6 +69,7 @@ export async function demoStore({
     await state.flush();
     await platform.close();
     rmSync(dir, { recursive: true, force: true });
+    expect(log.lines.filter((l) => !EXPECTED_BACKGROUND.some((re) => re.test(l)))).toEqual([]);
   });
   if (connected) {
     const outcome = await connectDemo(state);
