@@ -1,7 +1,9 @@
 // `npm test`: its own set-up (packages, system programs, a throw-away PostgreSQL), then format and lint,
-// type-check, unit and integration tests, and the browser tests.
+// type-check, the Android bundle, unit and integration tests, the screens under React Native's renderer,
+// and the browser tests.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { buildAndroidBundle } from './android_bundle.mjs';
 import { ensureInstalled, ensureWebExport, root, run } from './lib.mjs';
 import { ensureSystemPackages, startThrowawayPostgres } from './system.mjs';
 
@@ -43,6 +45,15 @@ for (const ws of ['app', 'host', 'sim', 'cloud', 'bench', 'e2e']) {
   step(`type-check ${ws}`, run('npx', ['tsc', '--noEmit', '-p', `${ws}/tsconfig.json`]));
 }
 
+const timed = async (name, work) => {
+  const started = Date.now();
+  const code = await work();
+  console.log(`  ${name}: ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  return code;
+};
+
+step('Android bundle (Metro and hermesc)', await timed('Android bundle', buildAndroidBundle));
+
 const vitest = (config, out) =>
   run('npx', [
     'vitest',
@@ -57,6 +68,16 @@ const vitest = (config, out) =>
 const unitReport = join(reports, 'unit.json');
 step('unit and integration tests', vitest('vitest.config.ts', unitReport));
 
+const nativeReport = join(reports, 'native.json');
+step(
+  "screens under React Native's renderer (Jest)",
+  await timed('native render tests', () =>
+    run('npx', ['jest', '-c', 'jest.config.js', '--json', `--outputFile=${nativeReport}`], {
+      cwd: join(root, 'app'),
+    }),
+  ),
+);
+
 await ensureWebExport();
 const e2eReport = join(reports, 'e2e.json');
 step('browser end-to-end tests', vitest('vitest.e2e.config.ts', e2eReport));
@@ -64,7 +85,8 @@ step('browser end-to-end tests', vitest('vitest.e2e.config.ts', e2eReport));
 let passed = 0;
 let failed = 0;
 let skipped = 0;
-for (const file of [unitReport, e2eReport]) {
+// Jest's JSON report has the same fields as Vitest's.
+for (const file of [unitReport, nativeReport, e2eReport]) {
   if (!existsSync(file)) {
     failed++;
     continue;

@@ -48,7 +48,7 @@ const fonts = {
 };
 
 /** Subscribes to nothing: each page below picks what it draws with `useSelector`. */
-function _VelmoraAppState() {
+export function _VelmoraAppState() {
   return (
     <ToastHost>
       <LockGate>

@@ -83,8 +83,9 @@ export function PanelsScreen() {
               key={p.id}
               accessibilityRole="button"
               accessibilityLabel={p.name}
-              disabled={active || switching === p.id}
-              onPress={() => void switchTo(p)}
+              // The active panel stays pressable: a long press removes it (and so disconnects it).
+              disabled={switching === p.id}
+              onPress={active ? undefined : () => void switchTo(p)}
               onLongPress={() => void remove(p)}
               delayLongPress={450}
             >
