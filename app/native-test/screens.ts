@@ -3,4 +3,4 @@
 export { ROLE_TITLE } from '../src/screens/devices_logic';
 export { connectDemo } from '../src/screens/panels_logic';
 export { PERIOD, STATS_TABS } from '../src/screens/stats_logic';
-export { tileName } from '../src/screens/subscribers_logic';
+export { tileName } from '../src/screens/subscribers/subscribers_logic';
