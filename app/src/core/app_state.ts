@@ -77,6 +77,7 @@ import {
   uploadPlanOf,
 } from './state/messaging';
 import { PanelSlice, priceMap, type SyncError } from './state/panel';
+import { removePanelOf } from './state/panel_removal';
 import { type JournalList, listOf, Persistence, type StoreName, settle } from './state/persistence';
 import {
   selectDueRemindersCount,
@@ -546,15 +547,13 @@ export class AppState {
     this.panel.addServer(p);
   }
 
-  async removePanel(p: ServerProfile): Promise<void> {
-    if (this.isActivePanel(p)) await this.disconnectSas();
-    this.servers = this.servers.filter((s) => s.id !== p.id);
-    // A removed panel's session and certificate are not kept for a profile that might reuse the address.
-    this.sas.forget(p);
-    await this._quietly('removal of the certificate pin', this.sas.clearCertificatePin(p));
-    this.logAction('حذف لوحة', { target: p.name });
-    this.announce();
-    await this._saveServers();
+  /** Disconnects it first when active; the demo panel takes its users and what was kept for them. */
+  removePanel(p: ServerProfile): Promise<void> {
+    return removePanelOf(this, p, {
+      announce: () => this.announce(),
+      save: this._saveKey.bind(this),
+      quietly: this._quietly.bind(this),
+    });
   }
 
   /** Logs in (with the one-time code the operator typed, for accounts that need one) and refreshes. */
