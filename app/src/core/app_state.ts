@@ -241,7 +241,11 @@ export class AppState {
     this.ledgerSlice = new LedgerSlice((step) => this._quietly('save of the ledger', this._saveLedger(step)));
     this.team = new TeamSlice(host);
     this.extras = new LocalExtrasSlice(host, this.settings);
-    this.devicesSlice = new DevicesSlice(host, () => this.servers);
+    this.devicesSlice = new DevicesSlice(
+      host,
+      () => this.servers,
+      (list) => this.panel.replaceServers(list),
+    );
     this.messaging = new MessagingSlice(host, this.settings);
     this.snapshotsSlice = new SnapshotsSlice(
       host,
@@ -1430,6 +1434,16 @@ export class AppState {
 
   hostKeyPin(profileId: string): Promise<string | null> {
     return this.devicesSlice.hostKeyPin(profileId);
+  }
+
+  /** Stores an edited device profile; a changed address forgets the old peer's pins and reading. */
+  updateDevice(edited: ServerProfile): Promise<void> {
+    return this.devicesSlice.update(edited);
+  }
+
+  /** Removes a device profile with its reading and pins. */
+  removeDevice(profileId: string): Promise<void> {
+    return this.devicesSlice.remove(profileId);
   }
 
   // ---- audit ----

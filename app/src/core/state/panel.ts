@@ -76,6 +76,13 @@ export class PanelSlice {
     this.host.announce();
   }
 
+  /** Replaces the whole list (a device edited or removed); the write's failure reaches the caller. */
+  async replaceServers(list: ServerProfile[]): Promise<void> {
+    this.servers = list;
+    this.host.announce();
+    await this.host.saveKey('servers');
+  }
+
   saveServers(): Promise<void> {
     return this.host.quietly('save of the panels', this.host.saveKey('servers'));
   }
