@@ -6,19 +6,10 @@ import { ScrollView, View } from 'react-native';
 import { useSelector, useStoreRef } from '../core/app_scope';
 import type { ServerProfile } from '../core/data/connection';
 import { FA } from '../core/ui/fa';
-import { SegmentChoice } from '../core/ui/tabs';
 import { P } from '../core/ui/theme';
-import { VText } from '../core/ui/visuals';
 import { AppBar, ErrorLine, FilledButton, NotFound, TextField } from '../core/ui/widgets';
-import {
-  ADD_SEGMENTS,
-  checkEditForm,
-  type EditForm,
-  editedProfile,
-  editFormOf,
-  ROLE_TITLE,
-  showsUserField,
-} from './devices_logic';
+import { RoleChoice } from './add_device_screen';
+import { checkEditForm, type EditForm, editedProfile, editFormOf, showsUserField } from './devices_logic';
 import type { RootStackParamList } from './routes';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'EditDevice'>;
@@ -61,14 +52,7 @@ function DeviceForm({ profile, onDone }: { profile: ServerProfile; onDone: () =>
 
   return (
     <ScrollView contentContainerStyle={{ padding: 16, gap: 14 }} keyboardShouldPersistTaps="handled">
-      <VText size={14} weight="bold" color={P.textDim}>
-        الجهاز
-      </VText>
-      <SegmentChoice
-        options={ADD_SEGMENTS.map((r) => ({ value: r, label: ROLE_TITLE[r] }))}
-        value={form.role}
-        onChange={(role) => set({ role })}
-      />
+      <RoleChoice value={form.role} onChange={(role) => set({ role })} />
       <TextField value={form.name} onChangeText={(name) => set({ name })} hint="Name" testID="device-name" />
       <TextField
         value={form.ip}
