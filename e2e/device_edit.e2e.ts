@@ -8,7 +8,7 @@ import { type MimosaStandIn, startMimosaStandIn } from '../sim/devices/mimosa_se
 import { type SshStandIn, startSshStandIn } from '../sim/devices/ssh_server';
 import { type AppRun, launchBrowser, openApp } from './harness';
 import { shot } from './screens_support';
-import { waitText } from './wave2_support';
+import { addDeviceForm, waitText } from './wave2_support';
 
 let browser: Browser;
 let run: AppRun | null = null;
@@ -28,21 +28,6 @@ afterAll(async () => {
   await mimosa?.close();
 });
 
-async function addDevice(
-  page: Page,
-  f: { vendor: string; name: string; ip: string; user?: string; password: string },
-) {
-  await page.getByRole('button', { name: 'إضافة' }).click();
-  await waitText(page, 'اضافة جهاز');
-  await page.getByRole('button', { name: f.vendor, exact: true }).click();
-  await page.getByPlaceholder('Name').fill(f.name);
-  await page.getByPlaceholder('IP').fill(f.ip);
-  if (f.user !== undefined) await page.getByPlaceholder('User').fill(f.user);
-  await page.getByPlaceholder('Password').fill(f.password);
-  await page.getByRole('button', { name: 'أضف' }).click();
-  await page.getByText('اضافة جهاز').waitFor({ state: 'hidden' });
-}
-
 async function menu(page: Page, item: string) {
   await page.getByRole('button', { name: 'خيارات الجهاز' }).click();
   await page.getByRole('button', { name: item, exact: true }).last().click();
@@ -57,7 +42,7 @@ describe('a device typed wrong', () => {
 
     // A MikroTik at a port where nothing listens, under a mistyped name.
     const dead = await refusedPort();
-    await addDevice(page, {
+    await addDeviceForm(page, {
       vendor: 'Mikrotik',
       name: 'برج السوك',
       ip: `127.0.0.1:${dead}`,
@@ -114,7 +99,7 @@ describe('a device typed wrong', () => {
     const { page } = run!;
     await page.getByRole('tab', { name: 'Sector', exact: true }).click();
     const hostPort = new URL(mimosa.url).host;
-    await addDevice(page, { vendor: 'Mimosa', name: 'Mimosa B5', ip: hostPort, password: 'standin' });
+    await addDeviceForm(page, { vendor: 'Mimosa', name: 'Mimosa B5', ip: hostPort, password: 'standin' });
     await page.getByRole('button', { name: 'Mimosa B5' }).click();
     await waitText(page, 'إعادة المحاولة', 30_000);
     await menu(page, 'تعديل الجهاز');
