@@ -191,6 +191,7 @@ describe('editing and removing in the store', () => {
       state.servers.map((p) => [p.id, p.name, p.port]),
     );
     again.dispose();
+    await again.flush();
   });
 
   it('an edit to another address pins the key the new device presents', async () => {
@@ -213,6 +214,7 @@ describe('editing and removing in the store', () => {
     await again.loadPrefs();
     expect(again.servers.map((p) => p.id)).toEqual(['sas1']);
     again.dispose();
+    await again.flush();
   });
 
   it.each([

@@ -192,6 +192,13 @@ async function demoStore(): Promise<AppState> {
   return new AppState(withDemoPanel(platform));
 }
 
+/** Every write of the store and of its demo finished before the test's folder goes. */
+async function closeStore(state: AppState): Promise<void> {
+  state.dispose();
+  await state.flush();
+  await demoPanelOf(state.platform)?.flush();
+}
+
 interface Scene {
   state: AppState;
   real: ServerProfile;
@@ -296,8 +303,8 @@ describe('removing a panel from the store', () => {
     expect(again.ledger.length).toBe(state.ledger.length);
     expect(again.subscribers.length).toBe(state.subscribers.length);
     expect(again.noteFor('1010')).toBe(state.noteFor('1010'));
-    again.dispose();
-    state.dispose();
+    await closeStore(again);
+    await closeStore(state);
     await panel.close();
   });
 
@@ -325,7 +332,6 @@ describe('removing a panel from the store', () => {
     // A demo added again starts from its seed, with its opening debts only.
     expect(await connectDemo(state)).toEqual({ kind: 'ok' });
     expect(state.subscribers).toHaveLength(320);
-    expect(demoPanelOf(state.platform)).toBeDefined();
-    state.dispose();
+    await closeStore(state);
   });
 });

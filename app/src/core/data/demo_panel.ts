@@ -236,6 +236,11 @@ export class DemoPanel {
     await this._save();
   }
 
+  /** Resolves when the writes begun so far have finished (tests, shutdown). */
+  flush(): Promise<void> {
+    return this.saving;
+  }
+
   /** The demo removed: its users, sessions and stored state go; a demo added later starts afresh. */
   async forget(): Promise<void> {
     this.data = null;
