@@ -24,7 +24,7 @@ import { type MimosaStandIn, startMimosaStandIn } from '../sim/devices/mimosa_se
 import type { DeviceProfileName } from '../sim/devices/profiles';
 import { generateHostKey, type SshStandIn, startSshStandIn } from '../sim/devices/ssh_server';
 import { type AppRun, launchBrowser, openApp } from './harness';
-import { shot, waitText } from './wave2_support';
+import { addDeviceForm, shot, waitText } from './wave2_support';
 
 let browser: Browser;
 let run: AppRun | null = null;
@@ -88,15 +88,7 @@ async function addDevice(
   f: { role: string; vendor: string; name: string; ip: string; user?: string; password: string },
 ) {
   await roleTab(page, f.role);
-  await page.getByRole('button', { name: 'إضافة' }).click();
-  await waitText(page, 'اضافة جهاز');
-  await page.getByRole('button', { name: f.vendor, exact: true }).click();
-  await page.getByPlaceholder('Name').fill(f.name);
-  await page.getByPlaceholder('IP').fill(f.ip);
-  if (f.user !== undefined) await page.getByPlaceholder('User').fill(f.user);
-  await page.getByPlaceholder('Password').fill(f.password);
-  await page.getByRole('button', { name: 'أضف' }).click();
-  await page.getByText('اضافة جهاز').waitFor({ state: 'hidden' });
+  await addDeviceForm(page, f);
 }
 
 const addr = (s: { port: number }) => `127.0.0.1:${s.port}`;

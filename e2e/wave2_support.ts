@@ -18,3 +18,19 @@ export async function shot(page: Page, name: string): Promise<void> {
   await fsp.mkdir(SCREEN_DIR, { recursive: true });
   await page.screenshot({ path: path.join(SCREEN_DIR, `${name}.png`) });
 }
+
+/** Fills and saves the add-device screen from the tab's "إضافة" (the role is the tab's). */
+export async function addDeviceForm(
+  page: Page,
+  f: { vendor: string; name: string; ip: string; user?: string; password: string },
+): Promise<void> {
+  await page.getByRole('button', { name: 'إضافة' }).click();
+  await waitText(page, 'اضافة جهاز');
+  await page.getByRole('button', { name: f.vendor, exact: true }).click();
+  await page.getByPlaceholder('Name').fill(f.name);
+  await page.getByPlaceholder('IP').fill(f.ip);
+  if (f.user !== undefined) await page.getByPlaceholder('User').fill(f.user);
+  await page.getByPlaceholder('Password').fill(f.password);
+  await page.getByRole('button', { name: 'أضف' }).click();
+  await page.getByText('اضافة جهاز').waitFor({ state: 'hidden' });
+}

@@ -26,6 +26,7 @@ import { AddPanelScreen } from './screens/add_panel_screen';
 import { AddSubscriberScreen } from './screens/add_subscriber_screen';
 import { CloudLoginScreen } from './screens/cloud_login_screen';
 import { DeviceDetailScreen } from './screens/device_detail/device_detail_screen';
+import { EditDeviceScreen } from './screens/edit_device_screen';
 import { HomeShell } from './screens/home_shell';
 import { LedgerScreen } from './screens/ledger_screen';
 import { LockGate } from './screens/lock_gate';
@@ -69,6 +70,7 @@ export function _VelmoraAppState() {
               {/* Devices */}
               <Stack.Screen name="AddDevice" component={AddDeviceScreen} />
               <Stack.Screen name="DeviceDetail" component={DeviceDetailScreen} />
+              <Stack.Screen name="EditDevice" component={EditDeviceScreen} />
               {/* ---- subscribers, panels, ledger and sign-in ---- */}
               <Stack.Screen name="Subscriber" component={SubscriberScreen} />
               <Stack.Screen name="Ledger" component={LedgerScreen} />

@@ -34,6 +34,8 @@ const TABLE: Row[] = [
   ['cancelSubscription', {}, true, true, false],
   ['refreshLiveDevices', {}, true, true, false],
   ['clearHostKeyPin', {}, true, true, false],
+  ['updateDevice', {}, true, true, false],
+  ['removeDevice', {}, true, true, false],
   ['addServer', { profileType: 'mikrotik' }, true, true, false],
   ['removePanel', { profileType: 'ubiquiti' }, true, true, false],
   ['sendDueNow', {}, true, true, true],

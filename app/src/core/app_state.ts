@@ -78,6 +78,7 @@ import {
   uploadPlanOf,
 } from './state/messaging';
 import { PanelSlice, priceMap, type SyncError } from './state/panel';
+import { removePanelOf } from './state/panel_removal';
 import { type JournalList, listOf, Persistence, type StoreName, settle } from './state/persistence';
 import {
   selectDueRemindersCount,
@@ -241,7 +242,11 @@ export class AppState {
     this.ledgerSlice = new LedgerSlice((step) => this._quietly('save of the ledger', this._saveLedger(step)));
     this.team = new TeamSlice(host);
     this.extras = new LocalExtrasSlice(host, this.settings);
-    this.devicesSlice = new DevicesSlice(host, () => this.servers);
+    this.devicesSlice = new DevicesSlice(
+      host,
+      () => this.servers,
+      (list) => this.panel.replaceServers(list),
+    );
     this.messaging = new MessagingSlice(host, this.settings);
     this.snapshotsSlice = new SnapshotsSlice(
       host,
@@ -547,15 +552,13 @@ export class AppState {
     this.panel.addServer(p);
   }
 
-  async removePanel(p: ServerProfile): Promise<void> {
-    if (this.isActivePanel(p)) await this.disconnectSas();
-    this.servers = this.servers.filter((s) => s.id !== p.id);
-    // A removed panel's session and certificate are not kept for a profile that might reuse the address.
-    this.sas.forget(p);
-    await this._quietly('removal of the certificate pin', this.sas.clearCertificatePin(p));
-    this.logAction('حذف لوحة', { target: p.name });
-    this.announce();
-    await this._saveServers();
+  /** Disconnects it first when active; the demo panel takes its users and what was kept for them. */
+  removePanel(p: ServerProfile): Promise<void> {
+    return removePanelOf(this, p, {
+      announce: () => this.announce(),
+      save: this._saveKey.bind(this),
+      quietly: this._quietly.bind(this),
+    });
   }
 
   /** Logs in (with the one-time code the operator typed, for accounts that need one) and refreshes. */
@@ -1457,6 +1460,16 @@ export class AppState {
 
   hostKeyPin(profileId: string): Promise<string | null> {
     return this.devicesSlice.hostKeyPin(profileId);
+  }
+
+  /** Stores an edited device profile; a changed address forgets the old peer's pins and reading. */
+  updateDevice(edited: ServerProfile): Promise<void> {
+    return this.devicesSlice.update(edited);
+  }
+
+  /** Removes a device profile with its reading and pins. */
+  removeDevice(profileId: string): Promise<void> {
+    return this.devicesSlice.remove(profileId);
   }
 
   // ---- audit ----

@@ -58,14 +58,7 @@ export function AddDeviceScreen({ navigation, route }: Props) {
     <View style={{ flex: 1, backgroundColor: P.bg }}>
       <AppBar title="اضافة جهاز" onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={{ padding: 16, gap: 14 }} keyboardShouldPersistTaps="handled">
-        <VText size={14} weight="bold" color={P.textDim}>
-          الجهاز
-        </VText>
-        <SegmentChoice
-          options={ADD_SEGMENTS.map((r) => ({ value: r, label: ROLE_TITLE[r] }))}
-          value={role}
-          onChange={setRole}
-        />
+        <RoleChoice value={role} onChange={setRole} />
         <VText size={14} weight="bold" color={P.textDim}>
           النوع
         </VText>
@@ -91,5 +84,21 @@ export function AddDeviceScreen({ navigation, route }: Props) {
         <FilledButton label="أضف" icon={FA.s(FA.plus)} onPress={add} busy={saving} disabled={saving} />
       </ScrollView>
     </View>
+  );
+}
+
+/** "الجهاز" and the role segment, as the add and edit screens show them. */
+export function RoleChoice({ value, onChange }: { value: DeviceRole; onChange: (role: DeviceRole) => void }) {
+  return (
+    <>
+      <VText size={14} weight="bold" color={P.textDim}>
+        الجهاز
+      </VText>
+      <SegmentChoice
+        options={ADD_SEGMENTS.map((r) => ({ value: r, label: ROLE_TITLE[r] }))}
+        value={value}
+        onChange={onChange}
+      />
+    </>
   );
 }

@@ -166,3 +166,52 @@ export function buildProfile(f: AddForm, nowMs: number): ServerProfile {
     role: f.role,
   });
 }
+
+// ---- the edit-device form ----
+
+export interface EditForm {
+  role: DeviceRole;
+  name: string;
+  ip: string;
+  user: string;
+  /** Empty keeps the stored password (it is never shown again). */
+  password: string;
+}
+
+/** The address as the operator would type it: a Mimosa read over plain HTTP keeps its "http://". */
+export function addressText(p: ServerProfile): string {
+  return p.type === 'mimosa' && !p.useHttps ? `http://${p.host}` : p.host;
+}
+
+export function editFormOf(p: ServerProfile): EditForm {
+  return { role: startRole(p.role), name: p.name, ip: addressText(p), user: p.username, password: '' };
+}
+
+function vendorOf(p: ServerProfile): Vendor {
+  return p.type === 'mimosa' ? 'mimosa' : p.type === 'ubiquiti' ? 'ubiquiti' : 'mikrotik';
+}
+
+/** The edit form's message, or null: the add form's checks, an empty password meaning the stored one. */
+export function checkEditForm(p: ServerProfile, f: EditForm): string | null {
+  return checkAddForm({ ...f, vendor: vendorOf(p), password: f.password === '' ? p.password : f.password });
+}
+
+/** The profile with the form's values; its id, type and stored extras stay. */
+export function editedProfile(p: ServerProfile, f: EditForm): ServerProfile {
+  // As when added: a Mimosa radio answers on the scheme and port typed, an SSH device keeps its port.
+  const web = p.type === 'mimosa' ? ServerProfile.webAddress(f.ip) : null;
+  return new ServerProfile({
+    ...p,
+    name: f.name.trim(),
+    host: ServerProfile.normalizeHost(f.ip),
+    port: web ? web.port : p.port,
+    useHttps: web ? web.useHttps : p.useHttps,
+    username: f.user.trim(),
+    password: f.password === '' ? p.password : f.password,
+    role: f.role,
+  });
+}
+
+export function removeDeviceText(name: string): string {
+  return `سيُزال «${name}» من التطبيق مع مفاتيح الاتصال المحفوظة له.`;
+}

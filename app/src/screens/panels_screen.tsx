@@ -14,6 +14,7 @@ import { GlassCard, GradientBox, useToast, VText } from '../core/ui/visuals';
 import { AppBar, EmptyState, FilledButton, NoticeBar, useOverlays } from '../core/ui/widgets';
 import { errorText, panelSubtitle, removeText, switchedText } from './panels_logic';
 import { useRootNavigation } from './routes';
+import { splashTarget } from './splash_screen';
 
 const selectPanels = (s: AppState) => s.servers;
 const selectActive = (s: AppState) => s.activeSas?.id ?? null;
@@ -67,7 +68,17 @@ export function PanelsScreen() {
       confirmLabel: 'حذف',
       danger: true,
     });
-    if (ok) await state.removePanel(p).catch((e) => toast.show(`❌ ${errorText(e)}`, { tone: 'error' }));
+    if (!ok) return;
+    const wasActive = state.isActivePanel(p);
+    try {
+      await state.removePanel(p);
+    } catch (e) {
+      toast.show(`❌ ${errorText(e)}`, { tone: 'error' });
+      return;
+    }
+    // The last panel gone: back to where a new operator starts.
+    if (wasActive && state.sasPanels.length === 0)
+      nav.reset({ index: 0, routes: [{ name: splashTarget(state) }] });
   };
 
   return (
@@ -83,7 +94,7 @@ export function PanelsScreen() {
               key={p.id}
               accessibilityRole="button"
               accessibilityLabel={p.name}
-              // The active panel stays pressable: a long press removes it (and so disconnects it).
+              // The active card only takes the long press (removal); a tap would switch to itself.
               disabled={switching === p.id}
               onPress={active ? undefined : () => void switchTo(p)}
               onLongPress={() => void remove(p)}

@@ -10,6 +10,7 @@ export type RootStackParamList = {
   // Devices, device detail (the ping and statistics tabs live in the home shell)
   AddDevice: { role: string };
   DeviceDetail: { profileId: string };
+  EditDevice: { profileId: string };
   // ---- subscribers, panels, ledger and sign-in ----
   Subscriber: { id: string };
   Ledger: { id: string };

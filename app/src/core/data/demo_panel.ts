@@ -58,10 +58,15 @@ interface DemoUser {
   group: string;
 }
 
+/** A time the demo was the active panel: from its session's start to the next panel's (or open). */
+export type DemoSession = readonly [startMs: number, endMs: number | null];
+
 interface DemoData {
   balance: number;
   nextId: number;
   users: DemoUser[];
+  /** When the demo was the active panel, oldest first; what was booked then is the demo's. */
+  sessions?: [number, number | null][];
 }
 
 export const DEMO_PROFILES: readonly DemoProfile[] = [
@@ -185,6 +190,8 @@ function b64url(text: string): string {
 
 export class DemoPanel {
   private data: DemoData | null = null;
+  private loading: Promise<DemoData> | null = null;
+  private saving: Promise<void> = Promise.resolve();
   private readonly tokens = new Set<string>();
   private readonly done = new Set<string>();
 
@@ -199,20 +206,80 @@ export class DemoPanel {
     await this._save();
   }
 
-  private async _load(): Promise<DemoData> {
-    if (this.data) return this.data;
+  /** The demo's users as it keeps them (id → user name); none when it has not answered yet. */
+  async users(): Promise<Map<string, string>> {
+    const data = this.data ?? (await this._stored());
+    return new Map((data?.users ?? []).map((u) => [String(u.id), String(u.username)]));
+  }
+
+  /** When the demo was the active panel; none recorded before it kept them. */
+  async sessions(): Promise<DemoSession[]> {
+    const data = this.data ?? (await this._stored());
+    return (data?.sessions ?? []).slice();
+  }
+
+  /**
+   * A panel session began (`demo`: the demo's) or ended. Only the demo in use is written: a phone that
+   * never opened it gets no stored demo.
+   */
+  async sessionChanged(demo: boolean, at: number = this.clock()): Promise<void> {
+    const data = demo ? await this._load() : (this.data ?? (await this._stored()));
+    if (!data) return;
+    if (!this.data) this.data = data;
+    data.sessions ??= [];
+    const list = data.sessions;
+    const last = list.at(-1);
+    const open = last !== undefined && last[1] === null;
+    if (demo === open) return;
+    if (demo) list.push([at, null]);
+    else if (last) last[1] = at;
+    await this._save();
+  }
+
+  /** Resolves when the writes begun so far have finished (tests, shutdown). */
+  flush(): Promise<void> {
+    return this.saving;
+  }
+
+  /** The demo removed: its users, sessions and stored state go; a demo added later starts afresh. */
+  async forget(): Promise<void> {
+    this.data = null;
+    this.loading = null;
+    this.tokens.clear();
+    this.done.clear();
+    const removal = this.saving.then(() => this.platform.prefs.remove(PREF_KEY));
+    this.saving = removal.catch(() => {});
+    await removal;
+  }
+
+  private async _stored(): Promise<DemoData | null> {
     try {
       const text = await this.platform.prefs.getString(PREF_KEY);
       const parsed = text ? (JSON.parse(text) as DemoData) : null;
-      this.data = parsed && Array.isArray(parsed.users) ? parsed : seedDemo(this.clock());
+      return parsed && Array.isArray(parsed.users) ? parsed : null;
     } catch {
-      this.data = seedDemo(this.clock());
+      return null;
     }
-    return this.data;
   }
 
-  private async _save(): Promise<void> {
-    if (this.data) await this.platform.prefs.setString(PREF_KEY, JSON.stringify(this.data)).catch(() => {});
+  // One read for requests that arrive together, so no answer works on a copy another replaced.
+  private _load(): Promise<DemoData> {
+    if (this.data) return Promise.resolve(this.data);
+    this.loading ??= this._stored().then((stored) => {
+      this.data ??= stored ?? seedDemo(this.clock());
+      this.loading = null;
+      return this.data;
+    });
+    return this.loading;
+  }
+
+  // Writes in order, so the removal of the stored demo is never overtaken by a write begun before it.
+  private _save(): Promise<void> {
+    const text = this.data ? JSON.stringify(this.data) : null;
+    this.saving = this.saving.then(() =>
+      text === null ? undefined : this.platform.prefs.setString(PREF_KEY, text).catch(() => {}),
+    );
+    return this.saving;
   }
 
   async answer(req: HttpRequest): Promise<HttpResponse> {

@@ -11,7 +11,7 @@ import {
   liveId,
   startDeviceFetch,
 } from '../data/device_driver';
-import { type DeviceContext, SshRunner } from '../data/ssh';
+import { type DeviceContext, hostKeyPinKey, SshRunner } from '../data/ssh';
 import type { Device } from '../models';
 import type { StoreHost } from './host';
 
@@ -43,9 +43,14 @@ export interface LiveDeviceState {
 }
 
 // Readings under way per store and profile id: a device is never read twice at the same time.
-const running = new WeakMap<LiveDeviceState, Map<string, DeviceFetch>>();
+interface Running {
+  /** The profile as it was when its reading began (an edit makes a new one). */
+  profile: ServerProfile;
+  job: DeviceFetch;
+}
+const running = new WeakMap<LiveDeviceState, Map<string, Running>>();
 
-function runningOf(state: LiveDeviceState): Map<string, DeviceFetch> {
+function runningOf(state: LiveDeviceState): Map<string, Running> {
   let m = running.get(state);
   if (!m) {
     m = new Map();
@@ -70,7 +75,7 @@ export function upsertLiveDeviceInto(state: LiveDeviceState, reading: Device): v
  */
 export async function refreshLiveDevicesOf(
   state: LiveDeviceState,
-  upsert: (reading: Device) => void,
+  upsert: (reading: Device, profile: ServerProfile) => void,
   options: DevicePollOptions = state.devicePoll ?? {},
 ): Promise<void> {
   const profiles = state.servers.filter((p) => DriverRegistry.isDevice(p.type));
@@ -80,21 +85,22 @@ export async function refreshLiveDevicesOf(
 
   const readOne = async (profile: ServerProfile) => {
     const under = inFlight.get(profile.id);
-    if (under) {
-      await under.done;
+    if (under && under.profile === profile) {
+      await under.job.done;
       return;
     }
     const job = startDeviceFetch(profile, ctx, limitMs);
-    inFlight.set(profile.id, job);
+    const entry = { profile, job };
+    inFlight.set(profile.id, entry);
     void job.done.then(() => {
-      if (inFlight.get(profile.id) === job) inFlight.delete(profile.id);
+      if (inFlight.get(profile.id) === entry) inFlight.delete(profile.id);
     });
     try {
-      upsert(await job.result);
+      upsert(await job.result, profile);
     } catch (err) {
       state.platform.log.warn('devices', `reading of ${profile.name} failed`, err);
       const last = state.devices.find((d) => d.id === liveId(profile.id));
-      if (last) upsert(last.copyWith({ status: 'down', error: String(err) }));
+      if (last) upsert(last.copyWith({ status: 'down', error: String(err) }), profile);
     }
   };
 
@@ -105,6 +111,26 @@ export async function refreshLiveDevicesOf(
   const width = Math.max(1, Math.min(options.parallel ?? DEVICE_PARALLEL, queue.length));
   await Promise.all(Array.from({ length: width }, worker));
 }
+
+/** The secure-store keys of what a device's connections pinned (its SSH host key). */
+export function devicePinKeys(profileId: string): string[] {
+  return [hostKeyPinKey(profileId)];
+}
+
+/**
+ * Whether an edit points the profile at another peer (host, port or scheme): what was pinned and read
+ * belongs to the old one. Letter case of a host name does not make it another.
+ */
+export function addressChanged(before: ServerProfile, after: ServerProfile): boolean {
+  return (
+    before.host.trim().toLowerCase() !== after.host.trim().toLowerCase() ||
+    before.port !== after.port ||
+    before.useHttps !== after.useHttps
+  );
+}
+
+/** What an edit or removal fails with when the device is no longer in the list. */
+export const DEVICE_GONE = 'لم يعد هذا الجهاز في القائمة';
 
 /** Forgets the pinned host key of a device profile, so that the next connection pins the key it meets. */
 export function clearHostKeyPinOf(state: LiveDeviceState, profileId: string): Promise<void> {
@@ -125,6 +151,8 @@ export class DevicesSlice implements LiveDeviceState {
   constructor(
     private readonly host: StoreHost,
     private readonly profiles: () => readonly ServerProfile[],
+    /** Replaces the list of profiles (the panel slice owns it), announces and writes it. */
+    private readonly setProfiles: (list: ServerProfile[]) => Promise<void>,
   ) {}
 
   get platform(): Platform {
@@ -142,7 +170,48 @@ export class DevicesSlice implements LiveDeviceState {
   }
 
   refresh(): Promise<void> {
-    return refreshLiveDevicesOf(this, (d) => this.upsert(d));
+    // A reading of a profile since removed or edited describes what is no longer in the list.
+    return refreshLiveDevicesOf(this, (d, p) => {
+      if (this.servers.includes(p)) this.upsert(d);
+    });
+  }
+
+  /**
+   * Stores the edited profile in place of the one with its id. When the address changed, the old peer's
+   * pins and reading are forgotten: the next connection pins what the new address presents.
+   */
+  async update(edited: ServerProfile): Promise<void> {
+    const before = this._device(edited.id);
+    await this.setProfiles(this.servers.map((p) => (p.id === edited.id ? edited : p)));
+    if (addressChanged(before, edited)) await this._forget(edited.id);
+    this.host.logAction('تعديل جهاز', { target: edited.name });
+  }
+
+  /** Removes the device, its reading and history, and its pins. */
+  async remove(profileId: string): Promise<void> {
+    const before = this._device(profileId);
+    await this.setProfiles(this.servers.filter((p) => p.id !== profileId));
+    await this._forget(profileId);
+    this.host.logAction('حذف جهاز', { target: before.name });
+  }
+
+  private _device(profileId: string): ServerProfile {
+    const p = this.servers.find((x) => x.id === profileId && DriverRegistry.isDevice(x.type));
+    if (!p) throw new Error(DEVICE_GONE);
+    return p;
+  }
+
+  private async _forget(profileId: string): Promise<void> {
+    const id = liveId(profileId);
+    if (this.devices.some((d) => d.id === id) || this.trafficHistory.has(id)) {
+      this.devices = this.devices.filter((d) => d.id !== id);
+      const history = new Map(this.trafficHistory);
+      history.delete(id);
+      this.trafficHistory = history;
+      this.host.announce();
+    }
+    for (const key of devicePinKeys(profileId))
+      await this.host.quietly('removal of a device pin', this.platform.secure.delete(key));
   }
 
   async clearHostKeyPin(profileId: string): Promise<void> {

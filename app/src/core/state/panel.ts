@@ -4,6 +4,7 @@
 // Also the pure steps of the sync: merging the panel's plans into the stored ones and the price map.
 
 import type { ServerProfile } from '../data/connection';
+import { demoPanelOf, isDemoProfile } from '../data/demo_panel';
 import type { Plan } from '../models';
 import { DateTime, Plan as PlanRecord } from '../models';
 import type { StoreHost } from './host';
@@ -75,6 +76,13 @@ export class PanelSlice {
     this.host.announce();
   }
 
+  /** Replaces the whole list (a device edited or removed); the write's failure reaches the caller. */
+  async replaceServers(list: ServerProfile[]): Promise<void> {
+    this.servers = list;
+    this.host.announce();
+    await this.host.saveKey('servers');
+  }
+
   saveServers(): Promise<void> {
     return this.host.quietly('save of the panels', this.host.saveKey('servers'));
   }
@@ -88,6 +96,7 @@ export class PanelSlice {
     this.host.logAction('اتصال بلوحة SAS', { target: p.name });
     this.host.announce();
     void this._saveActive();
+    this._demoSession(isDemoProfile(p));
   }
 
   async disconnect(): Promise<void> {
@@ -98,6 +107,13 @@ export class PanelSlice {
     this.host.logAction('فصل لوحة SAS', { target: '' });
     this.host.announce();
     await this._saveActive();
+    this._demoSession(false);
+  }
+
+  /** The demo keeps when it was the active panel: what was booked then is its to take when removed. */
+  private _demoSession(demo: boolean): void {
+    const panel = demoPanelOf(this.host.platform);
+    if (panel) void this.host.quietly('record of the demo session', panel.sessionChanged(demo));
   }
 
   private _saveActive(): Promise<void> {

@@ -69,6 +69,8 @@ export const OPERATION_NEEDS = {
   // devices
   refreshLiveDevices: DEVICES,
   clearHostKeyPin: DEVICES,
+  updateDevice: DEVICES,
+  removeDevice: DEVICES,
   // messaging
   sendDueNow: MESSAGING,
   setAutoReminders: MESSAGING,

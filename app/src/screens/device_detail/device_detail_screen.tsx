@@ -9,9 +9,11 @@ import { useSelector, useStoreRef } from '../../core/app_scope';
 import type { ServerProfile } from '../../core/data/connection';
 import { MimosaService } from '../../core/data/mimosa_service';
 import { FA } from '../../core/ui/fa';
+import { MenuDots } from '../../core/ui/fab';
 import { P } from '../../core/ui/theme';
 import { VText } from '../../core/ui/visuals';
 import { AppBar, Dialog, IconButton, useOverlays } from '../../core/ui/widgets';
+import { useDeviceMenu } from '../device_menu';
 import type { RootStackParamList } from '../routes';
 import { addressLine, rawFailureText } from './device_detail_logic';
 import { RawSheet } from './raw_sheet';
@@ -65,6 +67,7 @@ export function DeviceDetailScreen({ navigation, route }: Props) {
     if (!closed.current) void live.read(false);
   };
 
+  const menu = useDeviceMenu(profile);
   const title = profile?.name ?? '';
   const actions = (
     <>
@@ -72,6 +75,7 @@ export function DeviceDetailScreen({ navigation, route }: Props) {
         <IconButton icon={FA.s(FA.code)} label="عرض JSON الخام" onPress={() => void showRaw()} />
       )}
       <IconButton icon={FA.s(FA.arrowsRotate)} label="تحديث" onPress={() => void live.read(false)} />
+      {profile && <MenuDots label="خيارات الجهاز" onPress={() => void menu()} />}
     </>
   );
 

@@ -1,0 +1,52 @@
+// The device screen's menu: edit the device, or remove it (with its pins) after a confirmation.
+
+import { View } from 'react-native';
+import { useStoreRef } from '../core/app_scope';
+import type { ServerProfile } from '../core/data/connection';
+import { FA } from '../core/ui/fa';
+import { P } from '../core/ui/theme';
+import { useToast } from '../core/ui/visuals';
+import { SheetItem, useOverlays } from '../core/ui/widgets';
+import { removeDeviceText } from './devices_logic';
+import { errorText } from './panels_logic';
+import { useRootNavigation } from './routes';
+
+/** Opens the menu of `profile`; after a removal the screen that opened it is left. */
+export function useDeviceMenu(profile: ServerProfile | undefined): () => Promise<void> {
+  const state = useStoreRef();
+  const nav = useRootNavigation();
+  const overlays = useOverlays();
+  const toast = useToast();
+  return async () => {
+    if (!profile) return;
+    const choice = await overlays.sheet<'edit' | 'delete'>(
+      (close) => (
+        <View>
+          <SheetItem icon={FA.l(FA.penToSquare)} label="تعديل الجهاز" onPress={() => close('edit')} />
+          <SheetItem
+            icon={FA.l(FA.trashCan)}
+            label="حذف الجهاز"
+            color={P.red}
+            onPress={() => close('delete')}
+          />
+        </View>
+      ),
+      { title: profile.name },
+    );
+    if (choice === 'edit') nav.navigate('EditDevice', { profileId: profile.id });
+    if (choice !== 'delete') return;
+    const ok = await overlays.confirm({
+      title: 'حذف الجهاز',
+      text: removeDeviceText(profile.name),
+      confirmLabel: 'حذف',
+      danger: true,
+    });
+    if (!ok) return;
+    try {
+      await state.removeDevice(profile.id);
+      nav.goBack();
+    } catch (e) {
+      toast.show(`❌ ${errorText(e)}`, { tone: 'error' });
+    }
+  };
+}

@@ -1,0 +1,94 @@
+// "تعديل الجهاز": name, address, user, password and role of a saved device; its vendor stays.
+
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useState } from 'react';
+import { ScrollView, View } from 'react-native';
+import { useSelector, useStoreRef } from '../core/app_scope';
+import type { ServerProfile } from '../core/data/connection';
+import { FA } from '../core/ui/fa';
+import { P } from '../core/ui/theme';
+import { AppBar, ErrorLine, FilledButton, NotFound, TextField } from '../core/ui/widgets';
+import { RoleChoice } from './add_device_screen';
+import { checkEditForm, type EditForm, editedProfile, editFormOf, showsUserField } from './devices_logic';
+import type { RootStackParamList } from './routes';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'EditDevice'>;
+
+export function EditDeviceScreen({ navigation, route }: Props) {
+  const id = route.params.profileId;
+  const profile = useSelector(
+    useCallback((st: { servers: ServerProfile[] }) => st.servers.find((p) => p.id === id), [id]),
+  );
+  return (
+    <View style={{ flex: 1, backgroundColor: P.bg }}>
+      <AppBar title="تعديل الجهاز" onBack={() => navigation.goBack()} />
+      {profile ? <DeviceForm profile={profile} onDone={() => navigation.goBack()} /> : <NotFound />}
+    </View>
+  );
+}
+
+function DeviceForm({ profile, onDone }: { profile: ServerProfile; onDone: () => void }) {
+  const state = useStoreRef();
+  const [form, setForm] = useState<EditForm>(() => editFormOf(profile));
+  const [saving, setSaving] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+  const set = (change: Partial<EditForm>) => setForm((f) => ({ ...f, ...change }));
+  const mimosa = profile.type === 'mimosa';
+
+  const save = async () => {
+    const problem = checkEditForm(profile, form);
+    if (problem) return setMessage(problem);
+    setMessage(null);
+    setSaving(true);
+    try {
+      await state.updateDevice(editedProfile(profile, form));
+      void state.refreshLiveDevices().catch(() => undefined);
+      onDone();
+    } catch (err) {
+      setMessage(err instanceof Error ? err.message : String(err));
+      setSaving(false);
+    }
+  };
+
+  return (
+    <ScrollView contentContainerStyle={{ padding: 16, gap: 14 }} keyboardShouldPersistTaps="handled">
+      <RoleChoice value={form.role} onChange={(role) => set({ role })} />
+      <TextField value={form.name} onChangeText={(name) => set({ name })} hint="Name" testID="device-name" />
+      <TextField
+        value={form.ip}
+        onChangeText={(ip) => set({ ip })}
+        hint="IP"
+        keyboard="url"
+        ltr
+        help={mimosa ? 'اكتب http:// قبل العنوان إن كان الجهاز يعمل بـHTTP فقط' : undefined}
+        testID="device-ip"
+      />
+      {showsUserField(mimosa ? 'mimosa' : 'mikrotik') && (
+        <TextField
+          value={form.user}
+          onChangeText={(user) => set({ user })}
+          hint="User"
+          ltr
+          testID="device-user"
+        />
+      )}
+      <TextField
+        value={form.password}
+        onChangeText={(password) => set({ password })}
+        hint="Password"
+        help="اتركها فارغة لتبقى كلمة المرور المحفوظة"
+        secure
+        ltr
+        testID="device-password"
+      />
+      <ErrorLine text={message} />
+      <FilledButton
+        label="حفظ"
+        icon={FA.s(FA.check)}
+        onPress={() => void save()}
+        busy={saving}
+        disabled={saving}
+      />
+    </ScrollView>
+  );
+}
