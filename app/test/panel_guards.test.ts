@@ -72,7 +72,10 @@ describe('an operation the panel finishes after the client gave up', () => {
     expect(done).toBeGreaterThan(Date.now());
     expect(sub('101').expiry.epochMs).toBe(Math.floor(done / 1000) * 1000);
     const booked = path === '/user/activate' ? [20000] : [];
-    expect([state.ledgerFor('101').map((e) => e.amount), state.auditLog.length]).toEqual([booked, logged + 1]);
+    expect([state.ledgerFor('101').map((e) => e.amount), state.auditLog.length]).toEqual([
+      booked,
+      logged + 1,
+    ]);
     expect(state.pendingMoneyFor('101')).toBeNull();
 
     await op(state, sub('101'));

@@ -45,7 +45,6 @@ import {
   Subscriber,
 } from './models';
 import { NotificationService } from './notify/notification_service';
-import { wholeDinars } from './state/amounts';
 import { CloudSlice } from './state/cloud';
 import { type DevicePollOptions, DevicesSlice } from './state/devices';
 import { delegateFields, type StoreHost } from './state/host';
@@ -63,7 +62,6 @@ import {
 } from './state/keys';
 import { LedgerSlice } from './state/ledger';
 import { LocalExtrasSlice } from './state/local_extras';
-import { localSubscriberId, withLocalSubscribers } from './state/local_subs';
 import {
   type BroadcastPlan,
   cloudToken,
@@ -133,7 +131,6 @@ const SNAPSHOT_SHAPE: ListShape<DailySnapshot> = {
 };
 
 export type { SyncError } from './state/panel';
-
 
 /**
  * Fields a slice owns, read and written through to it (wired below the class by `delegateFields`).
