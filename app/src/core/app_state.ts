@@ -790,6 +790,11 @@ export class AppState {
     return this.money.openFor(subId);
   }
 
+  /** How pending operations ended, every subscriber's, until the operator dismisses them. */
+  get moneyNotices(): readonly MoneyNotice[] {
+    return this.money.notices;
+  }
+
   /** How pending operations of this subscriber ended, until the operator dismisses them. */
   moneyNoticesFor(subId: string): readonly MoneyNotice[] {
     return this.money.noticesFor(subId);

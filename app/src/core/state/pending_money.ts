@@ -40,6 +40,8 @@ export interface PendingMoney {
 }
 
 export interface MoneyNotice {
+  /** Unique in this run (a screen's key). */
+  readonly id: number;
   readonly subId: string;
   readonly text: string;
 }
@@ -114,6 +116,7 @@ export class PendingMoneySlice {
   /** Stored under `pendingMoney`; replaced on change. */
   pendingMoney: readonly PendingMoney[] = [];
   notices: readonly MoneyNotice[] = [];
+  private _noticeId = 0;
 
   constructor(
     private readonly host: StoreHost,
@@ -140,7 +143,7 @@ export class PendingMoneySlice {
   }
 
   private _tell(subId: string, text: string): void {
-    this.notices = [...this.notices, { subId, text }];
+    this.notices = [...this.notices, { id: ++this._noticeId, subId, text }];
   }
 
   private _set(next: readonly PendingMoney[]): Promise<void> {
