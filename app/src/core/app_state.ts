@@ -9,22 +9,15 @@ import type { Platform } from '../platform/types';
 import { AuditLog } from './audit';
 import { type Audience, collectDueReminders, type DueReminders, type FiredMap } from './data/campaign_engine';
 import { type AdminStats, type AdminUser, CloudAdmin } from './data/cloud_admin';
-import { type CloudAccount, CloudAuth, CloudAuthException, CloudTelemetry } from './data/cloud_auth';
+import { type CloudAccount, CloudAuth, CloudTelemetry } from './data/cloud_auth';
 import { CloudHttp } from './data/cloud_http';
 import type { ServerProfile } from './data/connection';
-import {
-  type MessageTemplates,
-  type MsgContext,
-  MsgTrigger,
-  type RenderOptions,
-} from './data/message_templates';
+import type { MessageTemplates, MsgTrigger, RenderOptions } from './data/message_templates';
 import { type LoginOptions, type RenewInfo, SasException, SasService } from './data/sas_service';
 import { SecretVault } from './data/secret_vault';
 import {
   type DirectResult,
-  sendDirectSms,
   sendDirectTelegram,
-  sendDirectWhatsApp,
   type TelegramConfig,
   TelegramService,
 } from './data/telegram_service';
@@ -64,7 +57,6 @@ import { LedgerSlice } from './state/ledger';
 import { LocalExtrasSlice } from './state/local_extras';
 import {
   type BroadcastPlan,
-  cloudToken,
   gatewayReady,
   MessagingSlice,
   prepareBroadcastOf,
@@ -74,6 +66,7 @@ import {
   sendDueOf,
   uploadPlanOf,
 } from './state/messaging';
+import { NoticesSlice } from './state/notices';
 import { PanelSlice, type SyncError } from './state/panel';
 import { type MoneyNotice, type PendingMoney, PendingMoneySlice } from './state/pending_money';
 import { type JournalList, listOf, Persistence, type StoreName, settle } from './state/persistence';
@@ -89,7 +82,7 @@ import {
 import { SettingsSlice } from './state/settings';
 import { dayKey, SnapshotsSlice } from './state/snapshots';
 import type { StorageIssue } from './state/stored';
-import { cycleFor, refId, SubOpTexts, type SubRef, SubscriberOps } from './state/subscriber_ops';
+import { cycleFor, type SubRef, SubscriberOps } from './state/subscriber_ops';
 import { SubscribersSlice } from './state/subscribers';
 import { SyncSlice } from './state/sync';
 import { TeamSlice } from './state/team';
@@ -199,6 +192,7 @@ export class AppState {
   readonly money: PendingMoneySlice;
   readonly syncSlice: SyncSlice;
   readonly ops: SubscriberOps;
+  readonly notices: NoticesSlice;
 
   readonly vault: SecretVault;
   /** The panel client of this store (its tokens, clients and certificate pins are this store's alone). */
@@ -259,6 +253,13 @@ export class AppState {
       bumpActivity: () => this._bumpActivity(),
       saveSubscribers: () => this._saveSubscribers(),
       saveLedger: () => this._quietly('save of the ledger', this._saveLedger()),
+    });
+    this.notices = new NoticesSlice({
+      subs: this.subs,
+      ledger: this.ledgerSlice,
+      messaging: this.messaging,
+      channels: this,
+      reconcile: (s) => this._reconcile(s),
     });
     this.snapshotsSlice = new SnapshotsSlice(
       host,
@@ -883,34 +884,19 @@ export class AppState {
     return this.messaging.setTemplateEnabled(t, on);
   }
 
-  /** The subscriber as the store holds it now (after a ledger change or an edit), else the copy given. */
-  private _current(ref: SubRef): Subscriber {
-    const s = this.subscriberById(refId(ref));
-    if (s) return s;
-    if (typeof ref === 'string') throw new SasException(SubOpTexts.gone);
-    return this._reconcile(ref);
-  }
-
   /** The payment notice for an amount just received: that amount, and what is still owed. */
   paymentNotice(ref: SubRef, amount: number): string {
-    const now = this._current(ref);
-    const context: MsgContext = { amount: Math.trunc(amount), totalAfter: this.balanceOf(now.id) };
-    return this.renderTemplate(MsgTrigger.payment, now, { context });
+    return this.notices.payment(ref, amount);
   }
 
   /** The debt notice for an amount just added: that amount, and the total owed after it. */
   debtNotice(ref: SubRef, amount: number): string {
-    const now = this._current(ref);
-    const context: MsgContext = { amount: Math.trunc(amount), totalAfter: this.balanceOf(now.id) };
-    return this.renderTemplate(MsgTrigger.addDebt, now, { context });
+    return this.notices.debt(ref, amount);
   }
 
   /** The extension notice: the days added and the expiry the store now holds. */
   extendNotice(ref: SubRef, days: number): string {
-    const now = this._current(ref);
-    return this.renderTemplate(MsgTrigger.extend, now, {
-      context: { extendDays: Math.trunc(days), newExpiry: now.expiry },
-    });
+    return this.notices.extend(ref, days);
   }
 
   get waGatewayReady(): boolean {
@@ -931,19 +917,16 @@ export class AppState {
   }
 
   /** Queues one message to one subscriber (at the number the store holds now); errors reach the screen. */
-  async sendWhatsAppNotice(ref: SubRef, text: string): Promise<void> {
-    const s = this._current(ref);
-    const token = cloudToken(this);
-    if (token === null || !this.waGatewayReady) throw new CloudAuthException('اربط رقم واتساب أولاً');
-    await this.gateway.send(token, s.phone, text);
+  sendWhatsAppNotice(ref: SubRef, text: string): Promise<void> {
+    return this.notices.sendWhatsApp(ref, text);
   }
 
-  async shareWhatsApp(ref: SubRef, text: string): Promise<DirectResult> {
-    return sendDirectWhatsApp(this, this._current(ref), text);
+  shareWhatsApp(ref: SubRef, text: string): Promise<DirectResult> {
+    return this.notices.shareWhatsApp(ref, text);
   }
 
-  async shareSms(ref: SubRef, text: string): Promise<DirectResult> {
-    return sendDirectSms(this, this._current(ref), text);
+  shareSms(ref: SubRef, text: string): Promise<DirectResult> {
+    return this.notices.shareSms(ref, text);
   }
 
   shareTelegram(text: string): Promise<DirectResult> {
