@@ -63,13 +63,12 @@ import {
   recipientsOf,
   reportTelemetryOf,
   sendBroadcastOf,
-  sendDueOf,
-  uploadPlanOf,
 } from './state/messaging';
 import { NoticesSlice } from './state/notices';
 import { PanelSlice, type SyncError } from './state/panel';
 import { type MoneyNotice, type PendingMoney, PendingMoneySlice } from './state/pending_money';
 import { type JournalList, listOf, Persistence, type StoreName, settle } from './state/persistence';
+import { RemindersSlice } from './state/reminders';
 import {
   selectDueRemindersCount,
   selectMrr,
@@ -193,6 +192,7 @@ export class AppState {
   readonly syncSlice: SyncSlice;
   readonly ops: SubscriberOps;
   readonly notices: NoticesSlice;
+  readonly reminders: RemindersSlice;
 
   readonly vault: SecretVault;
   /** The panel client of this store (its tokens, clients and certificate pins are this store's alone). */
@@ -288,6 +288,14 @@ export class AppState {
       () => this.setWaGateway(new WaGatewayConfig({ enabled: false })),
     );
     this.notifier = new NotificationService(platform.notifications);
+    this.reminders = new RemindersSlice({
+      host,
+      store: this,
+      messaging: this.messaging,
+      settings: this.settings,
+      notifier: this.notifier,
+      resume: { sendDue: () => this._sendDue(), uploadPlan: () => this.uploadReminderPlan() },
+    });
   }
 
   /** What could not be read or written, newest last; replaced (never changed) and announced on change. */
@@ -504,18 +512,8 @@ export class AppState {
     return this.settings.setRenewMemory(mode);
   }
 
-  async setNotifications(on: boolean): Promise<void> {
-    this.notifications = on;
-    await this._saveKey('notifications');
-    const n = this.platform.notifications;
-    if (on) {
-      await n.requestPermission();
-      await this._scheduleDailyReminder();
-      await this._notifySubscribers(this.subscribers);
-    } else {
-      await n.cancelAll();
-    }
-    this.announce();
+  setNotifications(on: boolean): Promise<void> {
+    return this.reminders.setNotifications(on);
   }
 
   async signIn(): Promise<void> {
@@ -660,10 +658,8 @@ export class AppState {
     return this.panel.setAutoSync(on, minutes);
   }
 
-  async onResume(): Promise<void> {
-    if (!this.autoReminders) return;
-    await this._sendDue();
-    await this.uploadReminderPlan();
+  onResume(): Promise<void> {
+    return this.reminders.onResume();
   }
 
   /** Stops the timer; the process keeps no other resources. */
@@ -855,19 +851,18 @@ export class AppState {
     reportTelemetryOf(this);
   }
 
-  protected async _runAutoReminders(): Promise<void> {
-    if (this.autoReminders) await this._sendDue();
+  protected _runAutoReminders(): Promise<void> {
+    return this.reminders.runAuto();
   }
 
   /** Queues the due reminders; 0 when nothing was due, nobody is linked or the gateway failed. */
   _sendDue(): Promise<number> {
-    return sendDueOf(this, () => this.announce(), false);
+    return this.reminders.sendDue(false);
   }
 
   /** Uploads the seven-day schedule, only while automatic reminders are on. Never raises. */
-  async uploadReminderPlan(): Promise<void> {
-    if (!this.autoReminders) return;
-    if (await uploadPlanOf(this)) this.announce();
+  uploadReminderPlan(): Promise<void> {
+    return this.reminders.uploadPlan();
   }
 
   // ---- messaging, reminders and the cloud account ----
@@ -947,18 +942,12 @@ export class AppState {
 
   /** The operator's "send due now": like the automatic run, but a gateway failure is raised. */
   sendDueNow(): Promise<number> {
-    return sendDueOf(this, () => this.announce(), true);
+    return this.reminders.sendDue(true);
   }
 
-  /**
-   * Switching off also withdraws the schedule already uploaded (an empty one replaces it), so that
-   * "sent by hand only" holds; switching on uploads the schedule at once.
-   */
-  async setAutoReminders(on: boolean): Promise<void> {
-    this.autoReminders = on;
-    this.announce();
-    await this._quietly('save of the reminder setting', this._saveKey('autoReminders'));
-    if (await uploadPlanOf(this, on ? undefined : [])) this.announce();
+  /** Switching off also withdraws the schedule already uploaded; switching on uploads it at once. */
+  setAutoReminders(on: boolean): Promise<void> {
+    return this.reminders.setAuto(on);
   }
 
   _saveFired(): Promise<void> {
