@@ -131,24 +131,51 @@ describe('a renewal the panel carries out after the client gave up', () => {
     expect(activations(panel)).toHaveLength(1);
   });
 
-  it.each([
-    ['carried out before the reload', { holdAnswer: new Promise(() => {}), times: 1 }],
-    ['not carried out (no answer in time, then dropped)', { delayMs: TIMEOUT_MS * 2, drop: true, times: 1 }],
-  ])('%s: a retry after a reload sends the stored id; one charge, one booking', async (_n, fault) => {
-    const { state, panel, dir, platform } = await connected();
-    const balance = panel.manager('admin').balance;
-    panel.fault('/user/activate', fault);
+  it('with no retry and no refresh, the store re-reads on its own and books once', async () => {
+    const { state, panel } = await connected();
+    state.ops.recheckMs = 100;
+    panel.fault('/user/activate', { delayMs: TIMEOUT_MS * 3, times: 1 });
     await failure(state.activate('101', 20000, false));
-    await state.flush();
-    const [stored] = await storedPending(platform);
-
-    const again = await reopened(dir, panel, state);
-    await again.activate('101', 20000, false);
-    expect(activations(panel).at(-1)?.body?.transaction_id).toBe(stored.transactionId);
-    expect(panel.manager('admin').balance).toBe(balance - 25_000);
-    expect(again.ledgerFor('101').map((e) => e.amount)).toEqual([20000]);
-    expect(again.pendingMoneyFor('101')).toBeNull();
+    expect(state.ledgerFor('101')).toEqual([]);
+    await until(() => state.ledgerFor('101').length > 0);
+    const reads = panel.requests.filter((r) => r.path === '/user/101').length;
+    await new Promise((r) => setTimeout(r, 350));
+    expect(state.ledgerFor('101').map((e) => e.amount)).toEqual([20000]);
+    // Nothing is open any more, so the re-reads stopped.
+    expect(panel.requests.filter((r) => r.path === '/user/101')).toHaveLength(reads);
   });
+
+  it.each([
+    [
+      'carried out before the reload',
+      { holdAnswer: new Promise(() => {}), times: 1 },
+      [PendingMoneyTexts.already('activate')],
+    ],
+    [
+      'not carried out (no answer in time, then dropped)',
+      { delayMs: TIMEOUT_MS * 2, drop: true, times: 1 },
+      [],
+    ],
+  ])(
+    '%s: a retry after a reload sends the stored id; one charge, one booking',
+    async (_n, fault, notices) => {
+      const { state, panel, dir, platform } = await connected();
+      const balance = panel.manager('admin').balance;
+      panel.fault('/user/activate', fault);
+      await failure(state.activate('101', 20000, false));
+      await state.flush();
+      const [stored] = await storedPending(platform);
+
+      const again = await reopened(dir, panel, state);
+      await again.activate('101', 20000, false);
+      expect(activations(panel).at(-1)?.body?.transaction_id).toBe(stored.transactionId);
+      expect(panel.manager('admin').balance).toBe(balance - 25_000);
+      expect(again.ledgerFor('101').map((e) => e.amount)).toEqual([20000]);
+      expect(again.pendingMoneyFor('101')).toBeNull();
+      // Found done before the retry: the operator is told the retry did nothing more.
+      expect(again.moneyNoticesFor('101').map((n) => n.text)).toEqual(notices);
+    },
+  );
 
   it('nothing moved by the end of the id’s lifetime: the entry ends with nothing booked', async () => {
     const { state, panel, platform } = await connected();

@@ -55,6 +55,8 @@ export const PendingMoneyTexts = {
       : 'نفّذت اللوحة التمديد الذي لم تردّ عليه في وقته',
   ended: (kind: MoneyKind) =>
     `لم تنفّذ اللوحة عملية ${kind === 'activate' ? 'التجديد' : 'التمديد'} المعلّقة؛ لم يُسجَّل شيء`,
+  already: (kind: MoneyKind) =>
+    `كانت اللوحة قد نفّذت ${kind === 'activate' ? 'هذا التجديد' : 'هذا التمديد'}، فلم يُنفَّذ ولم يُسجَّل مرّة ثانية`,
   unsaved: 'تعذّر حفظ العملية قبل إرسالها إلى اللوحة، فلم تُرسل؛ أعد المحاولة',
 } as const;
 
@@ -142,7 +144,8 @@ export class PendingMoneySlice {
     this.host.announce();
   }
 
-  private _tell(subId: string, text: string): void {
+  /** A notice for the subscriber screen (announced by the caller's next change). */
+  tell(subId: string, text: string): void {
     this.notices = [...this.notices, { id: ++this._noticeId, subId, text }];
   }
 
@@ -205,6 +208,7 @@ export class PendingMoneySlice {
       throw err;
     }
     const current = this.pendingMoney.find((p) => p.key === entry.key);
+    if (current?.booked) this.tell(entry.subId, PendingMoneyTexts.already(entry.kind));
     await this._forget(entry.key);
     return !current?.booked;
   }
@@ -230,14 +234,14 @@ export class PendingMoneySlice {
     const next: PendingMoney[] = [];
     for (const p of this.pendingMoney) {
       if (!this._live(p, now)) {
-        if (!p.booked) this._tell(p.subId, PendingMoneyTexts.ended(p.kind));
+        if (!p.booked) this.tell(p.subId, PendingMoneyTexts.ended(p.kind));
         changed = true;
         continue;
       }
       const s = p.booked || p.panelId !== panelId ? undefined : recordOf(p.subId);
       if (s && movedAsAsked(p, s.expiry.epochMs)) {
         book(p);
-        this._tell(p.subId, PendingMoneyTexts.done(p.kind));
+        this.tell(p.subId, PendingMoneyTexts.done(p.kind));
         next.push({ ...p, booked: true });
         changed = true;
       } else next.push(p);

@@ -300,8 +300,12 @@ export class SubscriberOps {
     } else this._log(`تمديد على SAS`, p.name);
   }
 
-  /** Compares the open pending operations with the records held now (after any merge of panel records). */
+  /**
+   * Compares the open pending operations with the records held now (after any merge of panel records),
+   * and keeps re-reading while any stays open (after a restart, the first refresh starts it).
+   */
   settlePending(): void {
+    if (this._recheck === null) this._scheduleRecheck();
     this.d.money.settle(
       this.d.panel.activeSas?.id ?? null,
       (id) => this.d.subs.byId(id),
