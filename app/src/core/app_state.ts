@@ -1,9 +1,10 @@
 // The one store of application data. Screens pick what they show with `useSelector` (AppScope) and
 // re-render when that changes; lists, maps and groups are replaced on change, never changed in place.
 // Every change to persisted data writes its key at once (as the table in state/keys.ts says).
-// The store is a facade over slices in state/ (settings, panel, subscribers, ledger, messaging, cloud,
-// team, devices, snapshots, local extras), each owning its state: the facade's fields read through to
-// them, its operations delegate, and what spans slices (a refresh, a renewal) is wired here.
+// The store is a facade over slices in state/ (settings, panel, sync, subscribers, subscriber operations,
+// pending money, ledger, messaging, reminders, notices, cloud, team, devices, snapshots, local extras),
+// each owning its state or its operations: the facade's fields read through to them, its operations
+// delegate, and the slices are wired to each other here (the constructor says which calls which).
 
 import type { Platform } from '../platform/types';
 import { AuditLog } from './audit';
