@@ -204,6 +204,19 @@ describe('a renewal the panel carries out after the client gave up', () => {
     expect([state.ledger.length, state.pendingMoneyFor('101')]).toEqual([0, null]);
   });
 
+  it('an unreadable stored list is kept aside, and the next operation is stored again', async () => {
+    const { platform } = await tempPlatform();
+    await platform.prefs.setString('pendingMoney', '[{"key":');
+    const { state, panel } = await connected(platform);
+    const issue = state.storageIssues.find((i) => i.key === 'pendingMoney');
+    expect(issue?.kind).toBe('unreadable');
+    expect(await platform.prefs.getString(issue!.copy!)).toBe('[{"key":');
+    panel.fault('/user/activate', { delayMs: TIMEOUT_MS * 2, drop: true, times: 1 });
+    await failure(state.activate('101', 20000, false));
+    await state.flush();
+    expect((await storedPending(platform)).map((p) => p.booked)).toEqual([false]);
+  });
+
   it('a notice stays until dismissed', async () => {
     const { state, panel } = await connected();
     panel.fault('/user/activate', { holdAnswer: new Promise(() => {}), times: 1 });

@@ -230,7 +230,9 @@ export class AppState {
     this.extras = new LocalExtrasSlice(host, this.settings);
     this.devicesSlice = new DevicesSlice(host, () => this.servers);
     this.messaging = new MessagingSlice(host, this.settings);
-    this.money = new PendingMoneySlice(host);
+    this.money = new PendingMoneySlice(host, () =>
+      this.storageIssues.some((i) => i.key === 'pendingMoney' && i.held),
+    );
     this.syncSlice = new SyncSlice({
       host,
       panel: this.panel,

@@ -58,6 +58,7 @@ export const PendingMoneyTexts = {
   already: (kind: MoneyKind) =>
     `كانت اللوحة قد نفّذت ${kind === 'activate' ? 'هذا التجديد' : 'هذا التمديد'}، فلم يُنفَّذ ولم يُسجَّل مرّة ثانية`,
   unsaved: 'تعذّر حفظ العملية قبل إرسالها إلى اللوحة، فلم تُرسل؛ أعد المحاولة',
+  held: 'تعذّرت قراءة العمليات المالية المعلّقة المحفوظة؛ قرّر في تنبيه التخزين (الإبقاء على ما قُرئ أو البدء من جديد) قبل التجديد أو التمديد على اللوحة',
 } as const;
 
 /** Whether `expiryNow` (ms) shows the operation carried out: later for a renewal, as asked for an extension. */
@@ -122,6 +123,8 @@ export class PendingMoneySlice {
 
   constructor(
     private readonly host: StoreHost,
+    /** True while the stored list could not be read and is held: nothing written to it would last. */
+    private readonly held: () => boolean,
     private readonly now: () => number = () => Date.now(),
   ) {}
 
@@ -170,6 +173,8 @@ export class PendingMoneySlice {
     send: (transactionId: string, expiry: DateTime | null) => Promise<void>,
     options: { newId: () => string; reread: () => Promise<void> },
   ): Promise<boolean> {
+    // A held key is not written, so an id kept there would not outlive a restart.
+    if (this.held()) throw new SasException(PendingMoneyTexts.held);
     const now = this.now();
     const earlier = this.pendingMoney.find((p) => p.key === op.key && this._live(p, now));
     const entry: PendingMoney = earlier ?? {
