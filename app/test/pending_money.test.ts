@@ -47,6 +47,7 @@ describe('the stored list of pending operations', () => {
     at: 1,
     expiryBefore: 2,
     expiry: null,
+    days: 0,
     booked: false,
   };
   it.each([
@@ -215,6 +216,15 @@ describe('a renewal the panel carries out after the client gave up', () => {
     await failure(state.activate('101', 20000, false));
     await state.flush();
     expect((await storedPending(platform)).map((p) => p.booked)).toEqual([false]);
+  });
+
+  it('an extension found done books nothing and logs the days it added', async () => {
+    const { state, panel } = await connected();
+    panel.fault('/user/expiration', { holdAnswer: new Promise(() => {}), times: 1 });
+    await failure(state.extend('101', 7));
+    expect(state.auditLog[0]).toMatchObject({ action: 'تمديد 7 يوم على SAS' });
+    expect(state.moneyNoticesFor('101').map((n) => n.text)).toEqual([PendingMoneyTexts.done('extend')]);
+    expect([state.ledger.length, state.pendingMoneyFor('101')]).toEqual([0, null]);
   });
 
   it('a notice stays until dismissed', async () => {

@@ -35,6 +35,8 @@ export interface PendingMoney {
   readonly expiryBefore: number;
   /** The expiry an extension asks for (ms); a retry asks for the same one. */
   readonly expiry: number | null;
+  /** The days an extension adds (0 for a renewal). */
+  readonly days: number;
   /** Found carried out and booked; kept only so that a retry books nothing. */
   readonly booked: boolean;
 }
@@ -79,7 +81,7 @@ function isEntry(v: unknown): v is PendingMoney {
   return (
     ['key', 'panelId', 'subId', 'name', 'profile', 'transactionId'].every(text) &&
     (o.kind === 'activate' || o.kind === 'extend') &&
-    ['amount', 'at', 'expiryBefore'].every(num) &&
+    ['amount', 'at', 'expiryBefore', 'days'].every(num) &&
     (o.expiry === null || num('expiry')) &&
     typeof o.paid === 'boolean' &&
     typeof o.booked === 'boolean'
@@ -113,6 +115,7 @@ export interface MoneyOpSpec {
   readonly amount: number;
   readonly paid: boolean;
   readonly expiry: DateTime | null;
+  readonly days: number;
 }
 
 export class PendingMoneySlice {
@@ -190,6 +193,7 @@ export class PendingMoneySlice {
       at: now,
       expiryBefore: op.sub.expiry.epochMs,
       expiry: op.expiry?.epochMs ?? null,
+      days: op.days,
       booked: false,
     };
     if (!earlier) {

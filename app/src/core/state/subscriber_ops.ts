@@ -222,6 +222,7 @@ export class SubscriberOps {
             amount,
             paid,
             expiry: null,
+            days: 0,
           },
           (id) => this.d.sas().activate(panel, s.id, id),
         );
@@ -259,6 +260,7 @@ export class SubscriberOps {
             amount: 0,
             paid: false,
             expiry,
+            days,
           },
           (id, asked) => this.d.sas().setExpiration(panel, s.id, asked ?? expiry, id),
         );
@@ -297,7 +299,7 @@ export class SubscriberOps {
       this._bill(p.subId, p.profile, p.amount, p.paid);
       this.d.subs.update(p.subId, (current) => this.d.reconcile(current));
       this.d.bumpActivity();
-    } else this._log(`تمديد على SAS`, p.name);
+    } else this._log(`تمديد ${p.days} يوم على SAS`, p.name);
   }
 
   /**
