@@ -67,11 +67,16 @@ describe('an operation the panel finishes after the client gave up', () => {
     expect(err?.message).toBe(
       'لم تردّ اللوحة في الوقت المحدّد، فلا يُعرف إن نُفّذت العملية؛ تحقّق من حالة المشترك قبل إعادة المحاولة',
     );
-    // The panel did it: the screen already shows the new expiry, and nothing was booked or logged.
+    // The panel did it: the screen already shows the new expiry, and the re-read booked it once.
     const done = panel.users.get(101)!.expiration;
     expect(done).toBeGreaterThan(Date.now());
     expect(sub('101').expiry.epochMs).toBe(Math.floor(done / 1000) * 1000);
-    expect([state.ledger.length, state.auditLog.length]).toEqual([0, logged]);
+    const booked = path === '/user/activate' ? [20000] : [];
+    expect([state.ledgerFor('101').map((e) => e.amount), state.auditLog.length]).toEqual([
+      booked,
+      logged + 1,
+    ]);
+    expect(state.pendingMoneyFor('101')).toBeNull();
 
     await op(state, sub('101'));
     expect(panel.users.get(101)!.expiration).toBe(done);

@@ -1,31 +1,24 @@
 // The one store of application data. Screens pick what they show with `useSelector` (AppScope) and
 // re-render when that changes; lists, maps and groups are replaced on change, never changed in place.
 // Every change to persisted data writes its key at once (as the table in state/keys.ts says).
-// The store is a facade over slices in state/ (settings, panel, subscribers, ledger, messaging, cloud,
-// team, devices, snapshots, local extras), each owning its state: the facade's fields read through to
-// them, its operations delegate, and what spans slices (a refresh, a renewal) is wired here.
+// The store is a facade over slices in state/ (settings, panel, sync, subscribers, subscriber operations,
+// pending money, ledger, messaging, reminders, notices, cloud, team, devices, snapshots, local extras),
+// each owning its state or its operations: the facade's fields read through to them, its operations
+// delegate, and the slices are wired to each other here (the constructor says which calls which).
 
 import type { Platform } from '../platform/types';
 import { AuditLog } from './audit';
-import { pause } from './codec';
 import { type Audience, collectDueReminders, type DueReminders, type FiredMap } from './data/campaign_engine';
 import { type AdminStats, type AdminUser, CloudAdmin } from './data/cloud_admin';
-import { type CloudAccount, CloudAuth, CloudAuthException, CloudTelemetry } from './data/cloud_auth';
+import { type CloudAccount, CloudAuth, CloudTelemetry } from './data/cloud_auth';
 import { CloudHttp } from './data/cloud_http';
 import type { ServerProfile } from './data/connection';
-import {
-  type MessageTemplates,
-  type MsgContext,
-  MsgTrigger,
-  type RenderOptions,
-} from './data/message_templates';
+import type { MessageTemplates, MsgTrigger, RenderOptions } from './data/message_templates';
 import { type LoginOptions, type RenewInfo, SasException, SasService } from './data/sas_service';
 import { SecretVault } from './data/secret_vault';
 import {
   type DirectResult,
-  sendDirectSms,
   sendDirectTelegram,
-  sendDirectWhatsApp,
   type TelegramConfig,
   TelegramService,
 } from './data/telegram_service';
@@ -46,7 +39,6 @@ import {
   Subscriber,
 } from './models';
 import { NotificationService } from './notify/notification_service';
-import { wholeDinars } from './state/amounts';
 import { CloudSlice } from './state/cloud';
 import { type DevicePollOptions, DevicesSlice } from './state/devices';
 import { delegateFields, type StoreHost } from './state/host';
@@ -64,22 +56,21 @@ import {
 } from './state/keys';
 import { LedgerSlice } from './state/ledger';
 import { LocalExtrasSlice } from './state/local_extras';
-import { localSubscriberId, withLocalSubscribers } from './state/local_subs';
 import {
   type BroadcastPlan,
-  cloudToken,
   gatewayReady,
   MessagingSlice,
   prepareBroadcastOf,
   recipientsOf,
   reportTelemetryOf,
   sendBroadcastOf,
-  sendDueOf,
-  uploadPlanOf,
 } from './state/messaging';
-import { PanelSlice, priceMap, type SyncError } from './state/panel';
+import { NoticesSlice } from './state/notices';
+import { PanelSlice, type SyncError } from './state/panel';
 import { removePanelOf } from './state/panel_removal';
+import { type MoneyNotice, type PendingMoney, PendingMoneySlice } from './state/pending_money';
 import { type JournalList, listOf, Persistence, type StoreName, settle } from './state/persistence';
+import { RemindersSlice } from './state/reminders';
 import {
   selectDueRemindersCount,
   selectMrr,
@@ -92,18 +83,9 @@ import {
 import { SettingsSlice } from './state/settings';
 import { dayKey, SnapshotsSlice } from './state/snapshots';
 import type { StorageIssue } from './state/stored';
-import {
-  cycleFor,
-  isPanelId,
-  prolongBase,
-  refId,
-  SubOpTexts,
-  type SubRef,
-  sameSubscriber,
-  splitName,
-  withEntry,
-} from './state/subscriber_ops';
-import { type PendingOp, SubscribersSlice } from './state/subscribers';
+import { cycleFor, type SubRef, SubscriberOps } from './state/subscriber_ops';
+import { SubscribersSlice } from './state/subscribers';
+import { SyncSlice } from './state/sync';
 import { TeamSlice } from './state/team';
 
 export {
@@ -115,6 +97,7 @@ export {
   SasUserActiveError,
 } from './data/sas_service';
 export { SIGN_IN_FIRST_TEXT } from './state/cloud';
+export { type MoneyNotice, type PendingMoney, PendingMoneyTexts } from './state/pending_money';
 export type { StorageIssue, StorageIssueKind } from './state/stored';
 export { SubOpTexts, type SubRef } from './state/subscriber_ops';
 
@@ -142,8 +125,6 @@ const SNAPSHOT_SHAPE: ListShape<DailySnapshot> = {
 };
 
 export type { SyncError } from './state/panel';
-
-const DAY_MS = 86_400_000;
 
 /**
  * Fields a slice owns, read and written through to it (wired below the class by `delegateFields`).
@@ -190,6 +171,7 @@ export interface AppState {
   renewAmounts: ReadonlyMap<string, number>;
   planPrices: ReadonlyMap<string, ReadonlyMap<string, number>>;
   subPhones2: ReadonlyMap<string, string>;
+  pendingMoney: readonly PendingMoney[];
 }
 
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: its slice-owned fields are declared above
@@ -208,6 +190,11 @@ export class AppState {
   readonly panel: PanelSlice;
   readonly ledgerSlice: LedgerSlice;
   readonly subs: SubscribersSlice;
+  readonly money: PendingMoneySlice;
+  readonly syncSlice: SyncSlice;
+  readonly ops: SubscriberOps;
+  readonly notices: NoticesSlice;
+  readonly reminders: RemindersSlice;
 
   readonly vault: SecretVault;
   /** The panel client of this store (its tokens, clients and certificate pins are this store's alone). */
@@ -248,6 +235,41 @@ export class AppState {
       (list) => this.panel.replaceServers(list),
     );
     this.messaging = new MessagingSlice(host, this.settings);
+    this.money = new PendingMoneySlice(host, () =>
+      this.storageIssues.some((i) => i.key === 'pendingMoney' && i.held),
+    );
+    this.syncSlice = new SyncSlice({
+      host,
+      panel: this.panel,
+      subs: this.subs,
+      sas: () => this.sas,
+      reconcile: (s) => this._reconcile(s),
+      reconcileAll: (list) => this._reconcileAll(list),
+      ledgerVersion: () => this.ledger,
+      afterMerge: () => this._afterMerge(),
+      merged: () => this.ops.settlePending(),
+    });
+    this.ops = new SubscriberOps({
+      host,
+      subs: this.subs,
+      ledger: this.ledgerSlice,
+      panel: this.panel,
+      extras: this.extras,
+      money: this.money,
+      sync: this.syncSlice,
+      sas: () => this.sas,
+      reconcile: (s) => this._reconcile(s),
+      bumpActivity: () => this._bumpActivity(),
+      saveSubscribers: () => this._saveSubscribers(),
+      saveLedger: () => this._quietly('save of the ledger', this._saveLedger()),
+    });
+    this.notices = new NoticesSlice({
+      subs: this.subs,
+      ledger: this.ledgerSlice,
+      messaging: this.messaging,
+      channels: this,
+      reconcile: (s) => this._reconcile(s),
+    });
     this.snapshotsSlice = new SnapshotsSlice(
       host,
       () => selectTotals(this),
@@ -275,6 +297,14 @@ export class AppState {
       () => this.setWaGateway(new WaGatewayConfig({ enabled: false })),
     );
     this.notifier = new NotificationService(platform.notifications);
+    this.reminders = new RemindersSlice({
+      host,
+      store: this,
+      messaging: this.messaging,
+      settings: this.settings,
+      notifier: this.notifier,
+      resume: { sendDue: () => this._sendDue(), uploadPlan: () => this.uploadReminderPlan() },
+    });
   }
 
   /** What could not be read or written, newest last; replaced (never changed) and announced on change. */
@@ -491,18 +521,8 @@ export class AppState {
     return this.settings.setRenewMemory(mode);
   }
 
-  async setNotifications(on: boolean): Promise<void> {
-    this.notifications = on;
-    await this._saveKey('notifications');
-    const n = this.platform.notifications;
-    if (on) {
-      await n.requestPermission();
-      await this._scheduleDailyReminder();
-      await this._notifySubscribers(this.subscribers);
-    } else {
-      await n.cancelAll();
-    }
-    this.announce();
+  setNotifications(on: boolean): Promise<void> {
+    return this.reminders.setNotifications(on);
   }
 
   async signIn(): Promise<void> {
@@ -562,10 +582,8 @@ export class AppState {
   }
 
   /** Logs in (with the one-time code the operator typed, for accounts that need one) and refreshes. */
-  async switchPanel(p: ServerProfile, options: LoginOptions = {}): Promise<number> {
-    const token = await this.sas.login(p, options);
-    this.setSasSession(p, token);
-    return this.refreshFromSas();
+  switchPanel(p: ServerProfile, options: LoginOptions = {}): Promise<number> {
+    return this.syncSlice.switchPanel(p, options);
   }
 
   /**
@@ -606,59 +624,13 @@ export class AppState {
     return this.panel.disconnect();
   }
 
-  /**
-   * Plans and subscribers of the active panel. Both are read before either list is replaced, so a
-   * failed refresh leaves the previous lists; a refresh whose panel was switched away or disconnected
-   * while it ran gives its count but changes nothing.
-   */
-  async refreshFromSas(): Promise<number> {
-    const panel = this.activeSas;
-    if (panel === null || this.sasToken === null) throw new SasException('لم تُربط لوحة SAS بعد');
-    let plans: Plan[];
-    let subs: Subscriber[];
-    try {
-      plans = await this.sas.fetchProfiles(panel);
-      subs = await this.sas.fetchSubscribers(panel, priceMap(plans));
-    } catch (err) {
-      // Kept for the screens (the caller also gets the error); a panel switched away meanwhile is not ours.
-      if (this.isActivePanel(panel)) this._syncFailed(err);
-      throw err;
-    }
-    if (!this.isActivePanel(panel) || this.sasToken === null) return subs.length;
-    this.lastSyncError = null;
-    this.setSasProfiles(plans);
-    const merged = await this._mergeLiveInSlices(subs);
-    if (!this.isActivePanel(panel) || this.sasToken === null) return subs.length;
-    this._commitLive(merged);
-    return subs.length;
+  /** Plans and subscribers of the active panel (state/sync.ts). */
+  refreshFromSas(): Promise<number> {
+    return this.syncSlice.refresh();
   }
 
-  /** Records a failed refresh for the screens ("the panel was not reached") and announces it. */
-  protected _syncFailed(err: unknown): void {
-    this.panel.syncFailed(err);
-  }
-
-  async autoReconnectSas(): Promise<void> {
-    const id = this.activeSasServerId;
-    if (id === null || this.isConnected) return;
-    let profile: ServerProfile | undefined;
-    for (const s of this.servers) if (s.type === 'sas' && s.id === id) profile = s;
-    if (!profile) return;
-    let token: string;
-    try {
-      token = await this.sas.login(profile);
-    } catch (err) {
-      // background work: the id stays stored and the next start tries again
-      this._syncFailed(err);
-      this.platform.log.warn('sync', 'reconnect to the last panel failed', err);
-      return;
-    }
-    this.setSasSession(profile, token);
-    try {
-      await this.refreshFromSas();
-    } catch (err) {
-      this.platform.log.warn('sync', 'first refresh after the reconnect failed', err);
-    }
+  autoReconnectSas(): Promise<void> {
+    return this.syncSlice.autoReconnect();
   }
 
   setSasProfiles(plans: readonly Plan[]): void {
@@ -666,36 +638,11 @@ export class AppState {
   }
 
   setLiveSubscribers(list: readonly Subscriber[]): void {
-    const balances = this._balances();
-    this._commitLive(withLocalSubscribers(list, this.subscribers).map((s) => this._mergeLive(s, balances)));
+    this.syncSlice.setLive(list);
   }
 
-  // A record the refresh did not change stays the same object, so a screen that selected it is not
-  // drawn again after every sync.
-  private _mergeLive(s: Subscriber, balances: ReadonlyMap<string, number>): Subscriber {
-    const r = this._reconcile(s, balances);
-    const old = this.subscriberById(r.id);
-    return old && sameSubscriber(old, r) ? old : r;
-  }
-
-  /** The same merge a few thousand records at a time, yielding between; again at once if the lists moved. */
-  private async _mergeLiveInSlices(list: readonly Subscriber[]): Promise<Subscriber[]> {
-    const [subs, ledger] = [this.subscribers, this.ledger];
-    const all = withLocalSubscribers(list, subs);
-    const balances = this._balances();
-    const out: Subscriber[] = [];
-    for (let i = 0; i < all.length; i++) {
-      if (i > 0 && i % 3000 === 0) await pause();
-      out.push(this._mergeLive(all[i], balances));
-    }
-    if (this.subscribers === subs && this.ledger === ledger) return out;
-    const now = this._balances();
-    return withLocalSubscribers(list, this.subscribers).map((s) => this._mergeLive(s, now));
-  }
-
-  private _commitLive(merged: Subscriber[]): void {
-    this.subscribers = merged;
-    this.announce();
+  /** What follows a merge of the panel's whole list: its save and the refresh's follow-ups. */
+  private _afterMerge(): void {
     const quiet = (what: string, p: Promise<unknown>) =>
       void p.catch((err: unknown) => this.platform.log.warn('sync', `${what} after the refresh failed`, err));
     quiet('save', this._saveSubscribers());
@@ -706,19 +653,8 @@ export class AppState {
     quiet('reminder schedule', this.uploadReminderPlan());
   }
 
-  async syncNow(): Promise<void> {
-    if (!this.isConnected || this.syncing) return;
-    this.syncing = true;
-    this.announce();
-    try {
-      await this.refreshFromSas();
-      this.lastSync = DateTime.now();
-    } catch (err) {
-      // never shown as a message: the previous lists stay and `lastSyncError` tells the screens
-      this.platform.log.warn('sync', 'background sync failed', err);
-    }
-    this.syncing = false;
-    this.announce();
+  syncNow(): Promise<void> {
+    return this.syncSlice.syncNow();
   }
 
   applyAutoSync(): void {
@@ -729,15 +665,14 @@ export class AppState {
     return this.panel.setAutoSync(on, minutes);
   }
 
-  async onResume(): Promise<void> {
-    if (!this.autoReminders) return;
-    await this._sendDue();
-    await this.uploadReminderPlan();
+  onResume(): Promise<void> {
+    return this.reminders.onResume();
   }
 
   /** Stops the timer; the process keeps no other resources. */
   dispose(): void {
     this.panel.stopTimer();
+    this.ops.stop();
     this._store.dispose();
   }
 
@@ -756,28 +691,13 @@ export class AppState {
     return this.subs.isBusy(subId);
   }
 
-  /** Runs `run` while `key` is marked busy; a second call with the same key meanwhile is refused. */
-  private _hold<T>(key: string, run: () => Promise<T>): Promise<T> {
-    return this.subs.hold(key, run);
-  }
-
-  /** The current record named by `ref`; refused while another operation on it runs or once it is gone. */
-  protected _recordFor(ref: SubRef): Subscriber {
-    return this.subs.recordFor(ref);
-  }
-
-  /** One operation on the current record of `ref`, the only one on that subscriber until it ends. */
-  protected _exclusive<T>(ref: SubRef, run: (s: Subscriber) => Promise<T>): Promise<T> {
-    return this.subs.exclusive(ref, run);
-  }
-
   /** The current record when there is one, else the copy given (null for an unknown id). */
   private _lookup(ref: SubRef): Subscriber | null {
     return this.subs.lookup(ref);
   }
 
   canPushToSas(ref: SubRef): boolean {
-    return this.isConnected && isPanelId(refId(ref));
+    return this.ops.canPushToSas(ref);
   }
 
   _post(subId: string, kind: LedgerKind, amount: number, note: string): void {
@@ -788,49 +708,9 @@ export class AppState {
     this.subs.replace(s);
   }
 
-  /** `_replaceSub` of what `change` makes of the current record with this id (after a wait). */
-  private _updateSub(id: string, change: (current: Subscriber) => Subscriber): void {
-    this.subs.update(id, change);
-  }
-
-  /**
-   * Re-reads the one subscriber after a panel change and merges it; the full list is the sync's work.
-   * Failures wait for the next refresh; a panel that gives no such user gets a full refresh.
-   */
-  async _pullOne(ref: SubRef): Promise<void> {
-    const id = refId(ref);
-    const panel = this.activeSas;
-    if (panel === null || this.sasToken === null) return;
-    try {
-      const known = this._lookup(ref) ?? undefined;
-      const fetched = await this.sas.fetchSubscriber(panel, id, priceMap(this.profiles), known);
-      if (!this.isActivePanel(panel)) return;
-      this.lastSyncError = null;
-      if (fetched && fetched.id === id) {
-        this._replaceSub(this._reconcile(fetched));
-        return;
-      }
-      const all = await this.sas.fetchSubscribers(panel, priceMap(this.profiles));
-      if (this.isActivePanel(panel)) this.setLiveSubscribers(all);
-    } catch (err) {
-      // the list shows the old record until the next refresh
-      if (this.isActivePanel(panel)) this._syncFailed(err);
-      this.platform.log.warn('sync', 're-read after a panel change failed', err);
-    }
-  }
-
-  /** One panel money operation under its transaction id, kept for a retry while its outcome is unknown. */
-  private _moneyOp(
-    key: string,
-    s: Subscriber,
-    run: (pending: PendingOp) => Promise<void>,
-    expiry?: DateTime,
-  ): Promise<void> {
-    return this.subs.moneyOp(key, run, {
-      newId: () => this.sas.newTransactionId(),
-      reread: () => this._pullOne(s),
-      expiry,
-    });
+  /** Re-reads the one subscriber after a panel change and merges it; the full list is the sync's work. */
+  _pullOne(ref: SubRef): Promise<void> {
+    return this.syncSlice.pullOne(ref);
   }
 
   _cycleFor(s: Subscriber): number {
@@ -839,11 +719,6 @@ export class AppState {
 
   _saveOverrides(): Promise<void> {
     return this.extras.saveReplacements();
-  }
-
-  private _panel(): ServerProfile {
-    if (this.activeSas === null) throw new SasException('لم تُربط لوحة SAS بعد');
-    return this.activeSas;
   }
 
   /** Refused while the same user name is being created (a double tap on "add" makes one subscriber). */
@@ -855,98 +730,28 @@ export class AppState {
     planName: string,
     username: string,
   ): Promise<void> {
-    return this._hold(`new:${username.trim()}`, async () => {
-      if (!this.isConnected) {
-        const now = DateTime.now();
-        const s = new Subscriber({
-          id: localSubscriberId(this.platform.cipher.randomBytes(6)),
-          name,
-          username,
-          phone,
-          profile: planName,
-          price,
-          status: 'online',
-          expiry: now.plusMs(30 * DAY_MS),
-          lastSeen: now,
-          provider: 'sas',
-          local: true,
-        });
-        this.subscribers = [s, ...this.subscribers];
-        this.logAction('إضافة مشترك', { target: name });
-        this.announce();
-        void this._saveSubscribers();
-        return;
-      }
-      let plan: Plan | undefined;
-      for (const p of this.profiles) if (p.name === planName) plan = p;
-      if (!plan || plan.sasId === null) throw new SasException('اختر باقة من باقات لوحة SAS');
-      // No default password: a subscriber account whose password is its user name is open to anyone.
-      if (password.trim() === '') throw new SasException('أدخل كلمة مرور المشترك');
-      const { first, last } = splitName(name);
-      await this.sas.createUser(this._panel(), first, last, password, phone, plan.sasId, username);
-      this.logAction('إنشاء مشترك على SAS', { target: username });
-      await this.refreshFromSas();
-    });
+    return this.ops.addSubscriber(name, password, phone, price, planName, username);
   }
 
   addDebt(ref: SubRef, amount: number, note = ''): void {
-    amount = wholeDinars(amount);
-    if (!(amount > 0)) return;
-    const s = this._recordFor(ref);
-    this._post(s.id, 'charge', amount, note.trim() === '' ? 'دين يدوي' : note);
-    this._replaceSub(this._reconcile(s));
-    this._bumpActivity();
-    this.logAction('إضافة دين ' + this._iqd(amount), { target: s.name });
+    this.ops.book(ref, 'charge', amount, note);
   }
 
   recordPayment(ref: SubRef, amount: number, note = ''): void {
-    amount = wholeDinars(amount);
-    if (!(amount > 0)) return;
-    const s = this._recordFor(ref);
-    this._post(s.id, 'payment', amount, note.trim() === '' ? 'تسديد' : note);
-    this._replaceSub(this._reconcile(s));
-    this._bumpActivity();
-    this.logAction('تسديد ' + this._iqd(amount), { target: s.name });
+    this.ops.book(ref, 'payment', amount, note);
   }
 
   /** The renewal: on the panel for a panel subscriber, else locally by one plan cycle. */
-  async activate(ref: SubRef, amount: number, paid: boolean): Promise<void> {
-    amount = wholeDinars(amount);
-    return this._exclusive(ref, async (s) => {
-      const now = DateTime.now();
-      const cycle = this._cycleFor(s);
-      const bill = () => {
-        if (amount <= 0) return;
-        this._post(s.id, 'charge', amount, 'تجديد اشتراك — ' + s.profile);
-        if (paid) this._post(s.id, 'payment', amount, 'دفع عند التجديد');
-      };
-      if (this.canPushToSas(s)) {
-        const panel = this._panel();
-        await this._moneyOp(`${panel.id}|activate|${s.id}`, s, (op) =>
-          this.sas.activate(panel, s.id, op.transactionId),
-        );
-        this.logAction(paid ? 'تجديد (مدفوع)' : 'تجديد بدين ' + this._iqd(amount), { target: s.name });
-        bill();
-        await this.rememberRenewAmount(s, amount);
-        this._bumpActivity();
-        await this._pullOne(s.id);
-        return;
-      }
-      bill();
-      await this.rememberRenewAmount(s, amount);
-      const expiry = prolongBase(s, now).plusMs(cycle * DAY_MS);
-      this._updateSub(s.id, (current) => this._reconcile(current).copyWith({ status: 'online', expiry }));
-      this.logAction(`تجديد الاشتراك (${cycle} يوم)`, { target: s.name });
-    });
+  activate(ref: SubRef, amount: number, paid: boolean): Promise<void> {
+    return this.ops.activate(ref, amount, paid);
   }
 
-  async renewInfo(ref: SubRef): Promise<RenewInfo | null> {
-    if (!this.canPushToSas(ref)) return null;
-    return this.sas.activationData(this._panel(), refId(ref));
+  renewInfo(ref: SubRef): Promise<RenewInfo | null> {
+    return this.ops.renewInfo(ref);
   }
 
   rememberRenewAmount(ref: SubRef, amount: number): Promise<void> {
-    return this.extras.rememberRenewAmount(this._lookup(ref), amount);
+    return this.ops.rememberRenewAmount(ref, amount);
   }
 
   rememberedRenewAmount(ref: SubRef): number | null {
@@ -954,131 +759,58 @@ export class AppState {
   }
 
   extend(ref: SubRef, days: number): Promise<void> {
-    return this._exclusive(ref, async (s) => {
-      const expiry = prolongBase(s, DateTime.now()).plusMs(days * DAY_MS);
-      if (this.canPushToSas(s)) {
-        const panel = this._panel();
-        // A retry sets the expiry the first attempt asked for, not one counted from a re-read record.
-        await this._moneyOp(
-          `${panel.id}|extend|${s.id}|${days}`,
-          s,
-          (op) => this.sas.setExpiration(panel, s.id, op.expiry ?? expiry, op.transactionId),
-          expiry,
-        );
-        this.logAction(`تمديد ${days} يوم على SAS`, { target: s.name });
-        await this._pullOne(s.id);
-        return;
-      }
-      const status = s.status === 'expired' ? 'online' : s.status;
-      this._replaceSub(this._reconcile(s).copyWith({ status, expiry }));
-      this.logAction(`تمديد ${days} يوم`, { target: s.name });
-    });
+    return this.ops.extend(ref, days);
   }
 
   changeProfile(ref: SubRef, plan: Plan): Promise<void> {
-    return this._exclusive(ref, async (s) => {
-      if (this.canPushToSas(s)) {
-        if (plan.sasId === null) throw new SasException('هذه الباقة محلية وليست على لوحة SAS');
-        await this.sas.changeProfile(this._panel(), s.id, plan.sasId);
-        this.logAction(`تغيير الباقة → ${plan.name} على SAS`, { target: s.name });
-        await this._pullOne(s.id);
-        return;
-      }
-      this._replaceSub(this._reconcile(s).copyWith({ profile: plan.name, price: plan.price }));
-      this.logAction(`تغيير الباقة → ${plan.name}`, { target: s.name });
-    });
+    return this.ops.changeProfile(ref, plan);
   }
 
   toggleDisabled(ref: SubRef): Promise<void> {
-    return this._exclusive(ref, async (s) => {
-      const suspending = s.status !== 'disabled';
-      if (this.canPushToSas(s)) {
-        await this.sas.setEnabled(this._panel(), [s.id], !suspending);
-        this.logAction(suspending ? 'إيقاف المشترك على SAS' : 'رفع الإيقاف على SAS', { target: s.name });
-        await this._pullOne(s.id);
-        return;
-      }
-      this._replaceSub(this._reconcile(s).copyWith({ status: suspending ? 'disabled' : 'offline' }));
-      this.logAction(suspending ? 'إيقاف المشترك' : 'رفع الإيقاف', { target: s.name });
-    });
+    return this.ops.toggleDisabled(ref);
   }
 
   deleteSubscriber(ref: SubRef): Promise<void> {
-    return this._exclusive(ref, async (s) => {
-      if (this.canPushToSas(s)) {
-        await this.sas.deleteUser(this._panel(), s.id);
-        this.logAction('حذف مشترك من SAS', { target: s.name });
-        await this.refreshFromSas();
-        return;
-      }
-      this.subscribers = this.subscribers.filter((x) => x.id !== s.id);
-      this.ledger = this.ledger.filter((e) => e.subId !== s.id);
-      this.logAction('حذف مشترك', { target: s.name });
-      this.announce();
-      await this._saveSubscribers();
-      await this._quietly('save of the ledger', this._saveLedger());
-    });
+    return this.ops.deleteSubscriber(ref);
   }
 
   cancelSubscription(ref: SubRef): Promise<void> {
-    return this._exclusive(ref, async (s) => {
-      if (!this.canPushToSas(s)) throw new SasException('الإلغاء يتطلّب مشتركًا على لوحة SAS');
-      await this.sas.refund(this._panel(), s.id);
-      this.logAction('إلغاء اشتراك على SAS', { target: s.name });
-      await this._pullOne(s.id);
-    });
+    return this.ops.cancelSubscription(ref);
   }
 
   /**
    * Name and phone, on the panel when it can be reached, else kept locally as replacements. Gives null
    * when the panel took the edit or there is no panel, or the panel's failure text when it was kept
-   * locally only, so the screen can say so instead of reporting a panel edit that did not happen.
+   * locally only.
    */
   editSubscriber(ref: SubRef, name: string, options: { phone?: string } = {}): Promise<string | null> {
-    return this._exclusive(ref, (s) => this._edit(s, name, options.phone));
+    return this.ops.editSubscriber(ref, name, options);
   }
 
-  private async _edit(s: Subscriber, name: string, phone: string | undefined): Promise<string | null> {
-    let failure: string | null = null;
-    if (this.canPushToSas(s)) {
-      const { first, last } = splitName(name);
-      let pushed = false;
-      try {
-        await this.sas.updateUser(this._panel(), s.id, first, last, phone);
-        pushed = true;
-      } catch (err) {
-        failure = err instanceof SasException ? err.message : 'تعذّر التعديل على SAS';
-        const detail = err instanceof SasException ? ` (${err.message})` : '';
-        this.logAction('تعذّر التعديل على SAS — حُفظ محلياً' + detail, { target: name });
-      }
-      if (pushed) {
-        this.subNames = withEntry(this.subNames, s.id, undefined);
-        if (phone !== undefined) this.subPhones = withEntry(this.subPhones, s.id, undefined);
-        await this._saveOverrides();
-        this.logAction('تعديل بيانات المشترك على SAS', { target: name });
-        try {
-          await this.refreshFromSas();
-        } catch (err) {
-          // The panel has the edit; show it now, the next refresh brings the panel's record.
-          this.platform.log.warn('sync', 'refresh after a panel edit failed', err);
-          this._updateSub(s.id, (current) =>
-            current.copyWith({
-              name: name.trim() || current.name,
-              phone: phone?.trim() ?? current.phone,
-              debt: this.balanceOf(s.id),
-            }),
-          );
-        }
-        return null;
-      }
-    }
-    const trimmed = name.trim();
-    this.subNames = withEntry(this.subNames, s.id, trimmed || undefined);
-    if (phone !== undefined) this.subPhones = withEntry(this.subPhones, s.id, phone.trim() || undefined);
-    await this._saveOverrides();
-    this._updateSub(s.id, (current) => this._reconcile(current));
-    this.logAction('تعديل بيانات المشترك', { target: name });
-    return failure;
+  // ---- money operations whose outcome is unknown (state/pending_money.ts) ----
+
+  /** The panel renewal or extension of this subscriber whose outcome is not known yet, or null. */
+  pendingMoneyFor(subId: string): PendingMoney | null {
+    return this.money.openFor(subId);
+  }
+
+  /** How pending operations ended, every subscriber's, until the operator dismisses them. */
+  get moneyNotices(): readonly MoneyNotice[] {
+    return this.money.notices;
+  }
+
+  /** How pending operations of this subscriber ended, until the operator dismisses them. */
+  moneyNoticesFor(subId: string): readonly MoneyNotice[] {
+    return this.money.noticesFor(subId);
+  }
+
+  dismissMoneyNotice(notice: MoneyNotice): void {
+    this.money.dismiss(notice);
+  }
+
+  /** Re-reads the subscribers of pending operations now (otherwise done every minute while any is open). */
+  checkPendingMoney(): Promise<void> {
+    return this.ops.checkPending();
   }
 
   // ---- local extras (state/local_extras.ts) ----
@@ -1126,19 +858,18 @@ export class AppState {
     reportTelemetryOf(this);
   }
 
-  protected async _runAutoReminders(): Promise<void> {
-    if (this.autoReminders) await this._sendDue();
+  protected _runAutoReminders(): Promise<void> {
+    return this.reminders.runAuto();
   }
 
   /** Queues the due reminders; 0 when nothing was due, nobody is linked or the gateway failed. */
   _sendDue(): Promise<number> {
-    return sendDueOf(this, () => this.announce(), false);
+    return this.reminders.sendDue(false);
   }
 
   /** Uploads the seven-day schedule, only while automatic reminders are on. Never raises. */
-  async uploadReminderPlan(): Promise<void> {
-    if (!this.autoReminders) return;
-    if (await uploadPlanOf(this)) this.announce();
+  uploadReminderPlan(): Promise<void> {
+    return this.reminders.uploadPlan();
   }
 
   // ---- messaging, reminders and the cloud account ----
@@ -1155,34 +886,19 @@ export class AppState {
     return this.messaging.setTemplateEnabled(t, on);
   }
 
-  /** The subscriber as the store holds it now (after a ledger change or an edit), else the copy given. */
-  private _current(ref: SubRef): Subscriber {
-    const s = this.subscriberById(refId(ref));
-    if (s) return s;
-    if (typeof ref === 'string') throw new SasException(SubOpTexts.gone);
-    return this._reconcile(ref);
-  }
-
   /** The payment notice for an amount just received: that amount, and what is still owed. */
   paymentNotice(ref: SubRef, amount: number): string {
-    const now = this._current(ref);
-    const context: MsgContext = { amount: Math.trunc(amount), totalAfter: this.balanceOf(now.id) };
-    return this.renderTemplate(MsgTrigger.payment, now, { context });
+    return this.notices.payment(ref, amount);
   }
 
   /** The debt notice for an amount just added: that amount, and the total owed after it. */
   debtNotice(ref: SubRef, amount: number): string {
-    const now = this._current(ref);
-    const context: MsgContext = { amount: Math.trunc(amount), totalAfter: this.balanceOf(now.id) };
-    return this.renderTemplate(MsgTrigger.addDebt, now, { context });
+    return this.notices.debt(ref, amount);
   }
 
   /** The extension notice: the days added and the expiry the store now holds. */
   extendNotice(ref: SubRef, days: number): string {
-    const now = this._current(ref);
-    return this.renderTemplate(MsgTrigger.extend, now, {
-      context: { extendDays: Math.trunc(days), newExpiry: now.expiry },
-    });
+    return this.notices.extend(ref, days);
   }
 
   get waGatewayReady(): boolean {
@@ -1203,19 +919,16 @@ export class AppState {
   }
 
   /** Queues one message to one subscriber (at the number the store holds now); errors reach the screen. */
-  async sendWhatsAppNotice(ref: SubRef, text: string): Promise<void> {
-    const s = this._current(ref);
-    const token = cloudToken(this);
-    if (token === null || !this.waGatewayReady) throw new CloudAuthException('اربط رقم واتساب أولاً');
-    await this.gateway.send(token, s.phone, text);
+  sendWhatsAppNotice(ref: SubRef, text: string): Promise<void> {
+    return this.notices.sendWhatsApp(ref, text);
   }
 
-  async shareWhatsApp(ref: SubRef, text: string): Promise<DirectResult> {
-    return sendDirectWhatsApp(this, this._current(ref), text);
+  shareWhatsApp(ref: SubRef, text: string): Promise<DirectResult> {
+    return this.notices.shareWhatsApp(ref, text);
   }
 
-  async shareSms(ref: SubRef, text: string): Promise<DirectResult> {
-    return sendDirectSms(this, this._current(ref), text);
+  shareSms(ref: SubRef, text: string): Promise<DirectResult> {
+    return this.notices.shareSms(ref, text);
   }
 
   shareTelegram(text: string): Promise<DirectResult> {
@@ -1236,18 +949,12 @@ export class AppState {
 
   /** The operator's "send due now": like the automatic run, but a gateway failure is raised. */
   sendDueNow(): Promise<number> {
-    return sendDueOf(this, () => this.announce(), true);
+    return this.reminders.sendDue(true);
   }
 
-  /**
-   * Switching off also withdraws the schedule already uploaded (an empty one replaces it), so that
-   * "sent by hand only" holds; switching on uploads the schedule at once.
-   */
-  async setAutoReminders(on: boolean): Promise<void> {
-    this.autoReminders = on;
-    this.announce();
-    await this._quietly('save of the reminder setting', this._saveKey('autoReminders'));
-    if (await uploadPlanOf(this, on ? undefined : [])) this.announce();
+  /** Switching off also withdraws the schedule already uploaded; switching on uploads it at once. */
+  setAutoReminders(on: boolean): Promise<void> {
+    return this.reminders.setAuto(on);
   }
 
   _saveFired(): Promise<void> {
@@ -1529,3 +1236,4 @@ delegateFields(AppState, 'panel', [
 ]);
 delegateFields(AppState, 'ledgerSlice', ['ledger']);
 delegateFields(AppState, 'subs', ['subscribers']);
+delegateFields(AppState, 'money', ['pendingMoney']);

@@ -7,6 +7,7 @@ import {
   histMatches,
   historyFor,
   moneyNoticeStep,
+  moneyStatusOf,
   remainingText,
   renewPlan,
   waNumber,
@@ -196,5 +197,32 @@ describe('the ledger', () => {
   it('keeps the sign of an entry beside its digits', () => {
     expect(signedIqd(-25000)).toBe('\u200E-25,000 د.ع');
     expect(signedIqd(1000)).toBe('\u200E+1,000 د.ع');
+  });
+});
+
+describe('the line of a money operation whose outcome is unknown', () => {
+  const done = { id: 1, subId: '1', text: 'نفّذت اللوحة التجديد' };
+  const other = { id: 2, subId: '2', text: 'لم تنفّذ اللوحة' };
+  it.each([
+    ['nothing pending', null, [], null, []],
+    [
+      'a renewal pending',
+      { subId: '1', kind: 'activate' },
+      [],
+      'عملية تجديد معلّقة: لا يُعرف بعد إن نفّذتها اللوحة',
+      [],
+    ],
+    [
+      'an extension pending',
+      { subId: '1', kind: 'extend' },
+      [],
+      'عملية تمديد معلّقة: لا يُعرف بعد إن نفّذتها اللوحة',
+      [],
+    ],
+    ['another subscriber’s', { subId: '2', kind: 'activate' }, [other], null, []],
+    ['this subscriber’s notices only', null, [other, done], null, [done]],
+  ] as const)('%s', (_n, pending, notices, line, shown) => {
+    const got = moneyStatusOf('1', pending, notices);
+    expect([got.pending, got.notices]).toEqual([line, shown]);
   });
 });

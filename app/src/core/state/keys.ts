@@ -22,6 +22,7 @@ import {
   Subscriber,
 } from '../models';
 import type { JournalKey, JournalLine } from './journal';
+import { decodePending, encodePending, type PendingMoney } from './pending_money';
 import { LOG_RE, type LoadedText, type Persistence, type Read, type StoreName } from './persistence';
 import { decodeMap, mapToJson, readIntValue, readTextMapValue, readTextValue, recordLost } from './stored';
 
@@ -427,6 +428,16 @@ export const KEYS: readonly StoredKey[] = [
     get: (s) => s.subGroups as SubGroup[],
     set: (s, v) => (s.subGroups = v),
   }),
+  // Written before a panel money request is sent; it outlives only the retry window, so a backup (and
+  // a restore on another phone) leaves it out.
+  listKey(
+    'pendingMoney',
+    'العمليات المالية المعلّقة',
+    decodePending,
+    encodePending,
+    { get: (s) => s.pendingMoney as PendingMoney[], set: (s, v) => (s.pendingMoney = v) },
+    { fromPanel: true },
+  ),
 ];
 
 const BY_KEY = new Map(KEYS.map((k) => [k.key, k]));

@@ -1,38 +1,19 @@
-// Subscriber operations slice: the subscriber list with its id index, which subscribers have an
-// operation running, and the transaction ids of panel money operations whose outcome is unknown. Owns
-// those and the rules every operation keeps: it acts on the store's current record for the id it is
-// named by (a screen's copy may be from an earlier render), and one subscriber has at most one operation
-// running (a double tap on a renewal must never charge twice). Calls no other slice; the facade does
-// the panel-or-local split of each operation with the panel and ledger slices.
+// Subscribers slice: the subscriber list with its id index and which subscribers have an operation
+// running. Owns those and the rules every operation keeps: it acts on the store's current record for
+// the id it is named by (a screen's copy may be from an earlier render), and one subscriber has at most
+// one operation running (a double tap on a renewal must never charge twice). Calls no other slice; the operations
+// themselves (the panel-or-local split) are the subscriber operations slice's.
 
 import { SasException } from '../data/sas_service';
-import type { DateTime, Subscriber } from '../models';
+import type { Subscriber } from '../models';
 import type { StoreHost } from './host';
 import type { ListStep } from './journal';
 import { refId, SubOpTexts, type SubRef } from './subscriber_ops';
-
-/** A panel money operation whose outcome is unknown, kept for its retry. */
-export interface PendingOp {
-  transactionId: string;
-  /** The expiry an extension asked for. */
-  expiry?: DateTime;
-  /** When the attempt was made: only a retry soon after is the same operation. */
-  at: number;
-}
-
-// A renewal asked for later than this after an unanswered one is a new renewal, not its retry.
-export const RETRY_WINDOW_MS = 15 * 60_000;
 
 export class SubscribersSlice {
   subscribers: Subscriber[] = [];
   private _busy: ReadonlySet<string> = new Set();
   private _byId: { list: readonly Subscriber[]; map: Map<string, Subscriber> } | null = null;
-  /**
-   * Transaction ids of panel money operations whose outcome is unknown (time-out, lost connection), by
-   * operation and subscriber: retrying the same operation sends the same id, so the panel does it once.
-   */
-  private readonly _pendingOps = new Map<string, PendingOp>();
-
   constructor(
     private readonly host: StoreHost,
     private readonly save: (step?: ListStep<Subscriber>) => Promise<void>,
@@ -115,34 +96,5 @@ export class SubscribersSlice {
   update(id: string, change: (current: Subscriber) => Subscriber): void {
     const current = this.byId(id);
     if (current) this.replace(change(current));
-  }
-
-  /**
-   * Runs one panel money operation under its transaction id: the id of an earlier attempt whose outcome
-   * is unknown when there is one, else `newId()`. When this attempt's outcome is unknown the id is kept
-   * and `reread` runs before the error reaches the caller, so the screen shows what the panel did before
-   * the operator retries; any other end forgets the id.
-   */
-  async moneyOp(
-    key: string,
-    run: (pending: PendingOp) => Promise<void>,
-    options: { newId: () => string; reread: () => Promise<void>; expiry?: DateTime },
-  ): Promise<void> {
-    const now = Date.now();
-    const earlier = this._pendingOps.get(key);
-    const pending =
-      earlier !== undefined && now - earlier.at < RETRY_WINDOW_MS
-        ? earlier
-        : { transactionId: options.newId(), expiry: options.expiry, at: now };
-    try {
-      await run(pending);
-    } catch (err) {
-      if (err instanceof SasException && err.outcomeUnknown) {
-        this._pendingOps.set(key, pending);
-        await options.reread();
-      } else this._pendingOps.delete(key);
-      throw err;
-    }
-    this._pendingOps.delete(key);
   }
 }

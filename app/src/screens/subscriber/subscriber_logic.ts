@@ -1,7 +1,8 @@
 // What the subscriber screen and its sheets decide: time left, the elapsed bar, the renewal sheet's
-// default amount and rows, the money sheet's outcome, the history filter and the WhatsApp number.
+// default amount and rows, the money sheet's outcome, the history filter, the WhatsApp number and the
+// line of a renewal whose outcome the panel has not told.
 
-import type { AppState } from '../../core/app_state';
+import { type AppState, type MoneyNotice, type PendingMoney, PendingMoneyTexts } from '../../core/app_state';
 import type { AuditEntry } from '../../core/audit';
 import { MsgTrigger } from '../../core/data/message_templates';
 import type { RenewInfo } from '../../core/data/sas_service';
@@ -164,4 +165,21 @@ export async function remindFromTile(state: AppState, s: Subscriber): Promise<Ou
   } catch {
     return { ok: false, message: 'تعذّر إرسال التذكير' };
   }
+}
+
+/** A panel money operation of this subscriber whose outcome is unknown, and how earlier ones ended. */
+export interface MoneyStatus {
+  pending: string | null;
+  notices: readonly MoneyNotice[];
+}
+
+export function moneyStatusOf(
+  subId: string,
+  pending: Pick<PendingMoney, 'subId' | 'kind'> | null,
+  notices: readonly MoneyNotice[],
+): MoneyStatus {
+  return {
+    pending: pending !== null && pending.subId === subId ? PendingMoneyTexts.pending(pending.kind) : null,
+    notices: notices.filter((n) => n.subId === subId),
+  };
 }

@@ -35,6 +35,7 @@ import { AmountSheet, type AmountSheetConfig } from './amount_sheet';
 import { EditSheet } from './edit_sheet';
 import { HeaderCard } from './header_card';
 import { HistorySheet } from './history_sheet';
+import { MoneyStatusCard } from './money_status_card';
 import { NoteSheet } from './note_sheet';
 import { RemindSheet } from './remind_sheet';
 import {
@@ -302,6 +303,7 @@ export function SubscriberScreen() {
       </View>
       <ScrollView contentContainerStyle={{ padding: 14, paddingTop: 0, gap: 14, paddingBottom: 40 }}>
         <HeaderCard sub={sub} alive={alive} fraction={fraction} />
+        <MoneyStatusCard subId={sub.id} />
         <GlassCard padding={14}>
           <ListRow
             label="الحالة"
