@@ -7,10 +7,23 @@ import { Employee, type EmployeeRole, employeeRoleDefaults, Subscriber } from '.
 import { OWNER_PIN_FIRST_TEXT, PIN_LOCK_KEY, PIN_WRONG_TEXT, PinError, pinKey } from '../src/core/staff';
 import { isSecureKey } from '../src/core/state/keys';
 import { PERMISSION_DENIED_TEXT, PermissionError } from '../src/core/state/permissions';
+import type { NodePlatform } from '../src/platform/node';
 import { profileFor, startPanel } from './sas_support';
 import { storeOn, tempPlatform } from './support';
 
 const DAY = 86_400_000;
+
+/** A store on `platform` after its load, as at a start of the app. */
+async function restarted(platform: NodePlatform): Promise<AppState> {
+  const state = storeOn(platform);
+  await state.loadPrefs();
+  return state;
+}
+
+async function loadedStore(): Promise<{ platform: NodePlatform; state: AppState }> {
+  const { platform } = await tempPlatform();
+  return { platform, state: await restarted(platform) };
+}
 
 const member = (id: string, name: string, role: EmployeeRole) =>
   new Employee({ id, name, role, permissions: employeeRoleDefaults(role) });
@@ -57,6 +70,7 @@ const device = (id: string) =>
     port: 1,
     username: 'u',
     password: 'p',
+    useHttps: false,
   });
 
 type Call = (w: World) => unknown;
@@ -197,9 +211,7 @@ describe('each operation as each role, through the store and the stand-in panel'
 
 describe('entries name their member', () => {
   it('ledger rows and audit lines carry the member, and a restart reads them back', async () => {
-    const { platform } = await tempPlatform();
-    const state = storeOn(platform);
-    await state.loadPrefs();
+    const { platform, state } = await loadedStore();
     state.addEmployee(MANAGER);
     state.addEmployee(AGENT);
     state.subscribers = [Subscriber.fromJson({ id: 'x1', name: 'زيد' })];
@@ -209,8 +221,7 @@ describe('entries name their member', () => {
     state.setCurrentEmployee(AGENT.id);
     await state.extend('x1', 2);
     await state.flush();
-    const again = storeOn(platform);
-    await again.loadPrefs();
+    const again = await restarted(platform);
     expect(again.ledger.map((e) => [e.kind, e.amount, e.by.id, e.by.name])).toEqual([
       ['payment', 2000, 'm1', 'علي'],
       ['charge', 3000, 'e1', 'المالك'],
@@ -225,9 +236,7 @@ describe('entries name their member', () => {
 
 describe('PINs in the store', () => {
   it('the owner first; then members; the question is asked once two active members have one', async () => {
-    const { platform } = await tempPlatform();
-    const state = storeOn(platform);
-    await state.loadPrefs();
+    const { platform, state } = await loadedStore();
     state.addEmployee(AGENT);
     await expect(state.setPin(AGENT.id, '1111')).rejects.toThrow(new PinError(OWNER_PIN_FIRST_TEXT));
     await state.setPin('e1', '4821');
@@ -258,16 +267,13 @@ describe('PINs in the store', () => {
   });
 
   it('a restart knows who has a PIN and keeps the wrong-PIN count', async () => {
-    const { platform } = await tempPlatform();
-    const state = storeOn(platform);
-    await state.loadPrefs();
+    const { platform, state } = await loadedStore();
     state.addEmployee(AGENT);
     await state.setPin('e1', '4821');
     await state.setPin(AGENT.id, '1234');
     for (let i = 0; i < 3; i++) await state.verifyPin(AGENT.id, '0000');
     await state.flush();
-    const again = storeOn(platform);
-    await again.loadPrefs();
+    const again = await restarted(platform);
     expect([again.mustAskWho, [...again.pinnedIds].sort(), again.pinLock.failures]).toEqual([
       true,
       ['a1', 'e1'],
@@ -282,9 +288,7 @@ describe('PINs in the store', () => {
   });
 
   it('with only the owner nothing is asked, PIN or not', async () => {
-    const { platform } = await tempPlatform();
-    const state = storeOn(platform);
-    await state.loadPrefs();
+    const { state } = await loadedStore();
     expect(state.mustAskWho).toBe(false);
     await state.setPin('e1', '4821');
     expect(state.mustAskWho).toBe(false);
