@@ -242,7 +242,10 @@ describe('PINs in the store', () => {
     await state.setPin('e1', '4821');
     expect([state.mustAskWho, [...state.pinnedIds]]).toEqual([false, ['e1']]);
     await state.setPin(AGENT.id, '١٢٣٤');
-    expect([state.mustAskWho, [...state.pinnedIds].sort()]).toEqual([true, ['a1', 'e1']]);
+    // The owner who set it is not asked who they are; the next start, or the lock, asks.
+    expect([state.mustAskWho, [...state.pinnedIds].sort()]).toEqual([false, ['a1', 'e1']]);
+    state.askWhoAgain();
+    expect(state.mustAskWho).toBe(true);
     // Hashes only, in the secure store, under the member's key.
     const stored = await platform.secure.read(pinKey(AGENT.id));
     expect(stored).not.toBeNull();

@@ -31,8 +31,9 @@ export class TeamSlice {
   subGroups: readonly SubGroup[] = [];
   employees: Employee[] = defaultEmployees();
   private _currentEmployeeId: string | null = null;
-  // A member was confirmed with a PIN since the start or the last lock.
-  private _whoConfirmed = false;
+  // Who is using the app is known: confirmed with a PIN since the start or the last lock, or the team
+  // gained its second PIN in this run (from the member using it, who need not prove it again).
+  private _whoConfirmed = true;
   readonly pins: PinBook;
 
   constructor(private readonly host: StoreHost) {
@@ -129,6 +130,7 @@ export class TeamSlice {
   /** Reads which members have a PIN, and the wrong-PIN lock (after the team was loaded). */
   async loadPins(): Promise<void> {
     await this.pins.load(this.employees.map((e) => e.id));
+    this._whoConfirmed = false;
     this.host.announce();
   }
 
@@ -148,7 +150,9 @@ export class TeamSlice {
   async setPin(memberId: string, pin: string | null): Promise<void> {
     const member = this.employees.find((e) => e.id === memberId);
     if (!member) throw new RangeError(`no staff member ${memberId}`);
+    const asked = this.mustAskWho;
     await this.pins.set(member, pin, this.employees);
+    if (!asked) this._whoConfirmed = true;
     this.host.logAction(pin === null ? 'حذف الرمز السري' : 'تعيين الرمز السري', { target: member.name });
     this.host.announce();
   }
@@ -165,6 +169,8 @@ export class TeamSlice {
   }
 
   updateEmployee(e: Employee): void {
+    // Taking a suspended member with a PIN back does not ask the one doing it who they are.
+    if (!this.mustAskWho) this._whoConfirmed = true;
     const at = this.employees.findIndex((x) => x.id === e.id);
     if (at >= 0) {
       const next = this.employees.slice();
