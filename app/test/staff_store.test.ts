@@ -234,6 +234,21 @@ describe('entries name their member', () => {
   });
 });
 
+describe('what booked a debt', () => {
+  it.each<[string, 'opening' | 'manual' | undefined, string]>([
+    ['the demo panel’s opening debt', 'opening', 'opening'],
+    ['a new subscriber’s earlier debt under the same note', 'manual', 'manual'],
+    ['the note alone', undefined, 'opening'],
+  ])('%s (given %s) reads back after a restart as its origin', async (_name, origin, want) => {
+    const { platform, state } = await loadedStore();
+    state.subscribers = [Subscriber.fromJson({ id: 'x1', name: 'زيد' })];
+    state.addDebt('x1', 7000, 'دين افتتاحي', origin);
+    await state.flush();
+    const again = await restarted(platform);
+    expect(again.ledger.map((e) => [e.note, e.origin])).toEqual([['دين افتتاحي', want]]);
+  });
+});
+
 describe('PINs in the store', () => {
   it('the owner first; then members; the question is asked once two active members have one', async () => {
     const { platform, state } = await loadedStore();

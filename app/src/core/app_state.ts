@@ -955,11 +955,12 @@ export class AppState implements StaffStore {
     });
   }
 
-  addDebt(ref: SubRef, amount: number, note = ''): void {
+  /** `origin`: what booked it when the note does not tell (the demo's opening debts say 'opening'). */
+  addDebt(ref: SubRef, amount: number, note = '', origin?: LedgerOrigin): void {
     amount = wholeDinars(amount);
     if (!(amount > 0)) return;
     const s = this._recordFor(ref);
-    this._post(s.id, 'charge', amount, note.trim() === '' ? 'دين يدوي' : note);
+    this._post(s.id, 'charge', amount, note.trim() === '' ? 'دين يدوي' : note, origin);
     this._replaceSub(this._reconcile(s));
     this._bumpActivity();
     this.logAction('إضافة دين ' + this._iqd(amount), { target: s.name });
