@@ -36,6 +36,7 @@ import type { RootStackParamList } from './screens/routes';
 import { SplashScreen } from './screens/splash_screen';
 import { SubscriberScreen } from './screens/subscriber/subscriber_screen';
 import { WelcomeScreen } from './screens/welcome_screen';
+import { WhoGateHost } from './screens/who_screen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const theme = P.theme();
@@ -50,38 +51,49 @@ const fonts = {
 
 /** Subscribes to nothing: each page below picks what it draws with `useSelector`. */
 export function _VelmoraAppState() {
+  // The team is asked who is using the app once the start screen has handed over.
+  const [started, setStarted] = useState(false);
   return (
     <ToastHost>
       <LockGate>
         <OverlayHost>
-          <NavigationContainer theme={theme.navigation} direction="rtl" documentTitle={{ enabled: false }}>
-            <Stack.Navigator
-              initialRouteName="Splash"
-              screenOptions={{
-                headerShown: false,
-                animation: 'fade',
-                contentStyle: { backgroundColor: P.bg },
+          <WhoGateHost started={started}>
+            <NavigationContainer
+              theme={theme.navigation}
+              direction="rtl"
+              documentTitle={{ enabled: false }}
+              onStateChange={(nav) => {
+                if (nav && nav.routes[nav.index]?.name !== 'Splash') setStarted(true);
               }}
             >
-              <Stack.Screen name="Splash" component={SplashScreen} />
-              {/* These two fade themselves in as the start screen hands over. */}
-              <Stack.Screen name="Welcome" component={WelcomeScreen} options={{ animation: 'none' }} />
-              <Stack.Screen name="Home" component={HomeShell} options={{ animation: 'none' }} />
-              {/* Devices */}
-              <Stack.Screen name="AddDevice" component={AddDeviceScreen} />
-              <Stack.Screen name="DeviceDetail" component={DeviceDetailScreen} />
-              <Stack.Screen name="EditDevice" component={EditDeviceScreen} />
-              {/* ---- subscribers, panels, ledger and sign-in ---- */}
-              <Stack.Screen name="Subscriber" component={SubscriberScreen} />
-              <Stack.Screen name="Ledger" component={LedgerScreen} />
-              <Stack.Screen name="Panels" component={PanelsScreen} />
-              <Stack.Screen name="AddPanel" component={AddPanelScreen} />
-              <Stack.Screen name="AddSubscriber" component={AddSubscriberScreen} />
-              <Stack.Screen name="CloudLogin" component={CloudLoginScreen} />
-              {/* ---- end of subscribers, panels, ledger and sign-in ---- */}
-              {moreScreens(Stack)}
-            </Stack.Navigator>
-          </NavigationContainer>
+              <Stack.Navigator
+                initialRouteName="Splash"
+                screenOptions={{
+                  headerShown: false,
+                  animation: 'fade',
+                  contentStyle: { backgroundColor: P.bg },
+                }}
+              >
+                <Stack.Screen name="Splash" component={SplashScreen} />
+                {/* These two fade themselves in as the start screen hands over. */}
+                <Stack.Screen name="Welcome" component={WelcomeScreen} options={{ animation: 'none' }} />
+                <Stack.Screen name="Home" component={HomeShell} options={{ animation: 'none' }} />
+                {/* Devices */}
+                <Stack.Screen name="AddDevice" component={AddDeviceScreen} />
+                <Stack.Screen name="DeviceDetail" component={DeviceDetailScreen} />
+                <Stack.Screen name="EditDevice" component={EditDeviceScreen} />
+                {/* ---- subscribers, panels, ledger and sign-in ---- */}
+                <Stack.Screen name="Subscriber" component={SubscriberScreen} />
+                <Stack.Screen name="Ledger" component={LedgerScreen} />
+                <Stack.Screen name="Panels" component={PanelsScreen} />
+                <Stack.Screen name="AddPanel" component={AddPanelScreen} />
+                <Stack.Screen name="AddSubscriber" component={AddSubscriberScreen} />
+                <Stack.Screen name="CloudLogin" component={CloudLoginScreen} />
+                {/* ---- end of subscribers, panels, ledger and sign-in ---- */}
+                {moreScreens(Stack)}
+              </Stack.Navigator>
+            </NavigationContainer>
+          </WhoGateHost>
         </OverlayHost>
       </LockGate>
     </ToastHost>

@@ -124,9 +124,9 @@ describe('one permission at a time', () => {
     expect(Object.keys(OPERATION_NEEDS)).toEqual(STORE_OPERATIONS);
   });
 
-  it('names the store’s own operations (setPin is the one the store has yet to gain)', () => {
+  it('names the store’s own operations', () => {
     const proto = AppState.prototype as unknown as Record<string, unknown>;
     const missing = STORE_OPERATIONS.filter((op) => typeof proto[op] !== 'function');
-    expect(missing).toEqual(['setPin']);
+    expect(missing).toEqual([]);
   });
 });

@@ -239,8 +239,14 @@ describe('the log of list changes', () => {
     const logs = await platform.prefs.journal.list();
     expect(logs).toHaveLength(1);
     const lines = (await platform.prefs.journal.read(logs[0])).trim().split('\n');
-    // The load's capture of the day came first; the payment's three changes went in one append after it.
-    expect(lines.slice(-3).map((l) => JSON.parse(l).k)).toEqual(['ledger', 'subscribers', 'snapshots']);
+    // The load's capture of the day came first; the payment's four changes (its audit line among them)
+    // went in one append after it.
+    expect(lines.slice(-4).map((l) => JSON.parse(l).k)).toEqual([
+      'ledger',
+      'subscribers',
+      'snapshots',
+      'auditLog',
+    ]);
 
     const again = await loaded(platform);
     expect(again.ledger.length).toBe(11);

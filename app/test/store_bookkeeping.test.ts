@@ -217,7 +217,13 @@ describe('team', () => {
     const state = await store();
     expect([state.currentEmployee.id, state.can('finance')]).toEqual(['e1', true]);
     state.addEmployee(
-      new Employee({ id: '7', name: 'سارة', role: 'agent', permissions: new Set(['subscribers']) }),
+      // 'employees' so that she may remove herself below (the store checks who does what).
+      new Employee({
+        id: '7',
+        name: 'سارة',
+        role: 'agent',
+        permissions: new Set(['subscribers', 'employees']),
+      }),
     );
     state.addEmployee(new Employee({ id: '8', name: 'علي', role: 'agent', active: false }));
     let announced = 0;
@@ -241,14 +247,30 @@ describe('team', () => {
 });
 
 describe('audit log', () => {
-  it('keeps the newest 200, newest first, and is empty in a new store', async () => {
+  it('keeps the newest 10,000, newest first, across a restart', async () => {
     const { platform } = await tempPlatform();
     const state = storeOn(platform);
-    for (let i = 1; i <= 201; i++) state.logAction(`a${i}`, { target: i % 2 ? 't' : undefined });
-    expect(state.auditLog.length).toBe(200);
-    expect(state.auditLog[0].action).toBe('a201');
+    await state.loadPrefs();
+    for (let i = 1; i <= 10_001; i++) state.logAction(`a${i}`, { target: i % 2 ? 't' : undefined });
+    expect(state.auditLog.length).toBe(10_000);
+    expect(state.auditLog[0].action).toBe('a10001');
     expect(state.auditLog.at(-1)?.action).toBe('a2');
     expect(state.auditLog[1].target).toBe('');
-    expect(storeOn(platform).auditLog).toEqual([]);
+    await state.flush();
+    const again = storeOn(platform);
+    expect(again.auditLog).toEqual([]);
+    await again.loadPrefs();
+    const view = (s: AppState) => s.auditLog.map((e) => [e.id, e.action, e.target, e.at.toIso(), e.by.id]);
+    expect(view(again)).toEqual(view(state));
+    // One more after the restart pushes out the oldest kept, and that survives too.
+    again.logAction('b1', { target: 'x' });
+    await again.flush();
+    const third = storeOn(platform);
+    await third.loadPrefs();
+    expect([third.auditLog.length, third.auditLog[0].action, third.auditLog.at(-1)?.action]).toEqual([
+      10_000,
+      'b1',
+      'a3',
+    ]);
   });
 });

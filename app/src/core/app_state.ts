@@ -7,7 +7,7 @@
 // delegate, and the slices are wired to each other here (the constructor says which calls which).
 
 import type { Platform } from '../platform/types';
-import { AuditLog } from './audit';
+import { AuditEntry, AuditLog } from './audit';
 import { type Audience, collectDueReminders, type DueReminders, type FiredMap } from './data/campaign_engine';
 import { type AdminStats, type AdminUser, CloudAdmin } from './data/cloud_admin';
 import { type CloudAccount, CloudAuth, CloudTelemetry } from './data/cloud_auth';
@@ -32,6 +32,7 @@ import {
   type JsonObject,
   LedgerEntry,
   type LedgerKind,
+  type LedgerOrigin,
   type Permission,
   type Plan,
   type RenewMemoryMode,
@@ -39,6 +40,7 @@ import {
   Subscriber,
 } from './models';
 import { NotificationService } from './notify/notification_service';
+import type { PinAttempt, PinLock } from './staff';
 import { CloudSlice } from './state/cloud';
 import { type DevicePollOptions, DevicesSlice } from './state/devices';
 import { delegateFields, type StoreHost } from './state/host';
@@ -69,6 +71,15 @@ import { NoticesSlice } from './state/notices';
 import { PanelSlice, type SyncError } from './state/panel';
 import { removePanelOf } from './state/panel_removal';
 import { type MoneyNotice, type PendingMoney, PendingMoneySlice } from './state/pending_money';
+import {
+  mayDo,
+  missingFor,
+  OPERATION_NEEDS,
+  type OperationContext,
+  PermissionError,
+  STORE_OPERATIONS,
+  type StoreOperation,
+} from './state/permissions';
 import { type JournalList, listOf, Persistence, type StoreName, settle } from './state/persistence';
 import { RemindersSlice } from './state/reminders';
 import {
@@ -82,6 +93,7 @@ import {
 } from './state/selectors';
 import { SettingsSlice } from './state/settings';
 import { dayKey, SnapshotsSlice } from './state/snapshots';
+import type { StaffStore } from './state/staff_store';
 import type { StorageIssue } from './state/stored';
 import { cycleFor, type SubRef, SubscriberOps } from './state/subscriber_ops';
 import { SubscribersSlice } from './state/subscribers';
@@ -117,6 +129,12 @@ const LEDGER_SHAPE: ListShape<LedgerEntry> = {
   fromJson: (j) => LedgerEntry.fromJson(j as JsonObject),
   front: true,
 };
+const AUDIT_SHAPE: ListShape<AuditEntry> = {
+  idOf: (e) => e.id,
+  toJson: (e) => e.toJson(),
+  fromJson: (j) => AuditEntry.fromJson(j as JsonObject),
+  front: true,
+};
 const SNAPSHOT_SHAPE: ListShape<DailySnapshot> = {
   idOf: (d) => d.day,
   toJson: (d) => d.toJson(),
@@ -125,6 +143,31 @@ const SNAPSHOT_SHAPE: ListShape<DailySnapshot> = {
 };
 
 export type { SyncError } from './state/panel';
+
+const DAY_MS = 86_400_000;
+
+/** Operations that return at once; a refusal of one throws, of any other it rejects. */
+const SYNC_OPERATIONS: ReadonlySet<StoreOperation> = new Set<StoreOperation>([
+  'addDebt',
+  'recordPayment',
+  'addServer',
+  'addEmployee',
+  'updateEmployee',
+  'removeEmployee',
+  'prepareBroadcast',
+]);
+
+/** What an operation's arguments tell its permission check. */
+function contextOf(op: StoreOperation, args: readonly unknown[]): OperationContext {
+  if (op === 'activate') return { amount: Number(args[1]), paid: args[2] === true };
+  if (op === 'addServer' || op === 'removePanel') {
+    const type = (args[0] as { type?: unknown } | undefined)?.type;
+    return { profileType: typeof type === 'string' ? type : undefined };
+  }
+  return {};
+}
+
+type Operations = Record<StoreOperation, (...args: unknown[]) => unknown>;
 
 /**
  * Fields a slice owns, read and written through to it (wired below the class by `delegateFields`).
@@ -175,9 +218,12 @@ export interface AppState {
 }
 
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: its slice-owned fields are declared above
-export class AppState {
+export class AppState implements StaffStore {
   // ---- fields (defaults of a first start) ----
-  readonly audit = new AuditLog();
+  /** Kept across restarts, newest first, the oldest dropped beyond the cap. */
+  readonly audit = new AuditLog(AuditLog.keptEntries);
+  // Above 0 while the store itself starts an operation (background follow-ups): no member's check.
+  private _byStore = 0;
 
   // ---- slices (each owns its state; the fields below read and write it) ----
   readonly settings: SettingsSlice;
@@ -226,7 +272,10 @@ export class AppState {
     this.settings = new SettingsSlice(host);
     this.panel = new PanelSlice(host, () => this.syncNow());
     this.subs = new SubscribersSlice(host, (step) => this._saveSubscribers(step));
-    this.ledgerSlice = new LedgerSlice((step) => this._quietly('save of the ledger', this._saveLedger(step)));
+    this.ledgerSlice = new LedgerSlice(
+      (step) => this._quietly('save of the ledger', this._saveLedger(step)),
+      () => this.team.currentRef,
+    );
     this.team = new TeamSlice(host);
     this.extras = new LocalExtrasSlice(host, this.settings);
     this.devicesSlice = new DevicesSlice(
@@ -282,6 +331,7 @@ export class AppState {
       subscribers: listOf(SUBSCRIBER_SHAPE, () => this.subscribers),
       ledger: listOf(LEDGER_SHAPE, () => this.ledger),
       snapshots: listOf(SNAPSHOT_SHAPE, () => this.snapshots),
+      auditLog: listOf(AUDIT_SHAPE, () => this.audit.entries),
     };
     this._store = new Persistence(platform, lists, () => this.announce());
     this.cloudHttp = new CloudHttp(platform);
@@ -294,7 +344,7 @@ export class AppState {
       host,
       this.settings,
       { auth: this.cloudAuth, admin: this.cloudAdmin, gateway: this.gateway, telegram: this.telegramService },
-      () => this.setWaGateway(new WaGatewayConfig({ enabled: false })),
+      () => this._asStore(() => this.setWaGateway(new WaGatewayConfig({ enabled: false }))),
     );
     this.notifier = new NotificationService(platform.notifications);
     this.reminders = new RemindersSlice({
@@ -303,8 +353,54 @@ export class AppState {
       messaging: this.messaging,
       settings: this.settings,
       notifier: this.notifier,
-      resume: { sendDue: () => this._sendDue(), uploadPlan: () => this.uploadReminderPlan() },
+      resume: {
+        sendDue: () => this._sendDue(),
+        uploadPlan: () => this._asStore(() => this.uploadReminderPlan()),
+      },
     });
+    this._guardOperations();
+  }
+
+  /**
+   * Puts the permission check in front of every operation of the table: a refusal happens before the
+   * operation runs, so nothing is sent to a panel or booked.
+   */
+  private _guardOperations(): void {
+    const self = this as unknown as Operations;
+    for (const op of STORE_OPERATIONS) {
+      const run = self[op];
+      if (typeof run !== 'function') continue;
+      const bare = run.bind(this);
+      const sync = SYNC_OPERATIONS.has(op);
+      self[op] = (...args: unknown[]) => {
+        const refusal = this._refusal(op, args);
+        if (refusal === null) return bare(...args);
+        if (sync) throw refusal;
+        return Promise.reject(refusal);
+      };
+    }
+  }
+
+  /**
+   * Runs `start` as the store's own work, not a member's: an operation it starts (synchronously, which
+   * is when the check is made) is not refused for the member using the app.
+   */
+  protected _asStore<T>(start: () => T): T {
+    this._byStore++;
+    try {
+      return start();
+    } finally {
+      this._byStore--;
+    }
+  }
+
+  private _refusal(op: StoreOperation, args: readonly unknown[]): PermissionError | null {
+    if (this._byStore > 0) return null;
+    const member = this.currentEmployee;
+    // Every member may set or clear their own PIN.
+    if (op === 'setPin' && args[0] === member.id && member.active) return null;
+    const missing = missingFor(member, op, contextOf(op, args));
+    return missing.length === 0 ? null : new PermissionError(op, missing);
   }
 
   /** What could not be read or written, newest last; replaced (never changed) and announced on change. */
@@ -498,7 +594,7 @@ export class AppState {
   /** The stored text of every key a backup needs (the log of recent changes folded in first). */
   async exportStoredKeys(): Promise<Record<string, string>> {
     await this.flush();
-    await this.compactStorage();
+    await this._asStore(() => this.compactStorage());
     await this.flush();
     return readStoredKeys(this.platform);
   }
@@ -650,7 +746,10 @@ export class AppState {
     if (this.notifications) quiet('notifications', this._notifySubscribers(this.subscribers));
     quiet('usage report', this._reportTelemetry());
     quiet('reminders', this._runAutoReminders());
-    quiet('reminder schedule', this.uploadReminderPlan());
+    quiet(
+      'reminder schedule',
+      this._asStore(() => this.uploadReminderPlan()),
+    );
   }
 
   syncNow(): Promise<void> {
@@ -700,8 +799,9 @@ export class AppState {
     return this.ops.canPushToSas(ref);
   }
 
-  _post(subId: string, kind: LedgerKind, amount: number, note: string): void {
-    this.ledgerSlice.post(subId, kind, amount, note);
+  /** Books one entry in the name of the member using the app. */
+  _post(subId: string, kind: LedgerKind, amount: number, note: string, origin?: LedgerOrigin): void {
+    this.ledgerSlice.post(subId, kind, amount, note, origin);
   }
 
   _replaceSub(s: Subscriber): void {
@@ -733,8 +833,9 @@ export class AppState {
     return this.ops.addSubscriber(name, password, phone, price, planName, username);
   }
 
-  addDebt(ref: SubRef, amount: number, note = ''): void {
-    this.ops.book(ref, 'charge', amount, note);
+  /** `origin`: what booked it when the note does not tell (the demo's opening debts say 'opening'). */
+  addDebt(ref: SubRef, amount: number, note = '', origin?: LedgerOrigin): void {
+    this.ops.book(ref, 'charge', amount, note, origin);
   }
 
   recordPayment(ref: SubRef, amount: number, note = ''): void {
@@ -1131,9 +1232,48 @@ export class AppState {
     this.team.setCurrentEmployee(id);
   }
 
-  /** Whether the member using the app holds `p` (nothing refuses on it yet). */
-  can(p: Permission): boolean {
-    return this.team.can(p);
+  /**
+   * Whether the member using the app holds the permission `what`, or may do the store operation `what`
+   * (in the context its arguments give). The operations themselves refuse with `PermissionError`.
+   */
+  can(what: Permission | StoreOperation, ctx: OperationContext = {}): boolean {
+    if (what in OPERATION_NEEDS) return mayDo(this.currentEmployee, what as StoreOperation, ctx);
+    return this.team.can(what as Permission);
+  }
+
+  may(op: StoreOperation, ctx: OperationContext = {}): boolean {
+    return this.can(op, ctx);
+  }
+
+  get pinnedIds(): ReadonlySet<string> {
+    return this.team.pinnedIds;
+  }
+
+  get pinLock(): PinLock {
+    return this.team.pinLock;
+  }
+
+  get mustAskWho(): boolean {
+    return this.team.mustAskWho;
+  }
+
+  /** Reads which members have a PIN, and the wrong-PIN lock (the load does it after the team). */
+  loadPins(): Promise<void> {
+    return this.team.loadPins();
+  }
+
+  /** Sets (a PIN text) or clears (null) a member's PIN; rejects with the sentence to show. */
+  setPin(memberId: string, pin: string | null): Promise<void> {
+    return this.team.setPin(memberId, pin);
+  }
+
+  verifyPin(memberId: string, pin: string): Promise<PinAttempt> {
+    return this.team.verifyPin(memberId, pin);
+  }
+
+  /** After the app lock, the team is asked again who is using the app (when it is asked at all). */
+  askWhoAgain(): void {
+    this.team.askWhoAgain();
   }
 
   addEmployee(e: Employee): void {
@@ -1181,8 +1321,17 @@ export class AppState {
 
   // ---- audit ----
 
+  /** Logs an action in the name of the member using the app; the log is kept through the list log. */
   logAction(action: string, options: { target?: string } = {}): void {
-    this.audit.add(action, options.target ?? '');
+    const prev = this.audit.entries;
+    const entry = this.audit.add(action, options.target ?? '', this.team.currentRef);
+    const cur = this.audit.entries;
+    // A full log drops its oldest entry: no longer a step the list log can take on its own.
+    const step = cur.length === prev.length + 1 ? { prev, cur, put: [entry] } : undefined;
+    void this._quietly(
+      'save of the audit log',
+      this._store.saveList('auditLog', () => this.audit.encode(), step),
+    );
     this.announce();
   }
 

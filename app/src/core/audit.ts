@@ -7,6 +7,7 @@ import {
   decodeListDetailed,
   type JsonObject,
   type MemberRef,
+  nextMicros,
   OWNER_REF,
   readDate,
   readMemberRef,
@@ -14,6 +15,7 @@ import {
 } from './models';
 
 export interface AuditEntryJson {
+  id: string;
   action: string;
   target: string;
   at: string;
@@ -30,10 +32,13 @@ export class AuditEntry {
     readonly at: DateTime,
     /** Who did it; entries from before members were named are the owner's. */
     readonly by: MemberRef = OWNER_REF,
+    /** Names the entry in the log of list changes; unique within a run. */
+    readonly id: string = `a${nextMicros()}`,
   ) {}
 
   toJson(): AuditEntryJson {
     return {
+      id: this.id,
       action: this.action,
       target: this.target,
       at: this.at.toIso(),
@@ -45,11 +50,14 @@ export class AuditEntry {
   /** Lenient like the other records: texts take any value's text form, a bad time reads as now. */
   static fromJson(o: JsonObject): AuditEntry {
     const j = asJsonObject(o);
+    const at = readDate(j, 'at', () => DateTime.now());
+    // An entry stored without an id is named by its time, which reads back the same every time.
     return new AuditEntry(
       readText(j, 'action', ''),
       readText(j, 'target', ''),
-      readDate(j, 'at', () => DateTime.now()),
+      at,
       readMemberRef(j),
+      readText(j, 'id', '') || `a@${at.toIso()}`,
     );
   }
 }
@@ -84,9 +92,23 @@ export class AuditLog {
     this._entries = [];
   }
 
+  /** Takes `entries` (newest first) as the whole log, cut to the cap: the load of a kept log. */
+  replace(entries: readonly AuditEntry[]): void {
+    this._entries = entries.length > this.cap ? entries.slice(0, this.cap) : entries.slice();
+  }
+
   /** The entries as a compact JSON array, newest first. */
   encode(): string {
-    return JSON.stringify(this._entries.map((e) => e.toJson()));
+    return AuditLog.encodeEntries(this._entries);
+  }
+
+  /** The stored entries: readable ones in stored order, `lossy` when some could not be read. */
+  static decodeEntries(text: string | null | undefined): DecodedList<AuditEntry> {
+    return decodeListDetailed(text, AuditEntry.fromJson, true);
+  }
+
+  static encodeEntries(entries: readonly AuditEntry[]): string {
+    return JSON.stringify(entries.map((e) => e.toJson()));
   }
 
   /**
@@ -97,7 +119,7 @@ export class AuditLog {
     text: string | null | undefined,
     cap: number = AuditLog.keptEntries,
   ): { log: AuditLog; lossy: boolean } {
-    const decoded: DecodedList<AuditEntry> = decodeListDetailed(text, AuditEntry.fromJson, true);
+    const decoded = AuditLog.decodeEntries(text);
     const log = new AuditLog(cap);
     const items = decoded.items;
     if (items.length > cap) items.length = cap;

@@ -63,7 +63,8 @@ export function AddSubscriberScreen() {
       await state.addSubscriber(v.name, v.password, v.phone, price, chosen!.name, v.username);
       let made = null;
       for (const s of state.subscribers) if (s.username === v.username) made = s;
-      if (made && v.openingDebt > 0) state.addDebt(made, v.openingDebt, 'دين افتتاحي');
+      // A real subscriber's earlier debt: booked by hand, not one of the demo panel's opening debts.
+      if (made && v.openingDebt > 0) state.addDebt(made, v.openingDebt, 'دين افتتاحي', 'manual');
       if (made && v.phone2 !== '') await state.setSecondPhone(made.id, v.phone2);
       nav.goBack();
     } catch (e) {

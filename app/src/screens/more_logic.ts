@@ -3,7 +3,16 @@
 import type { AuditEntry } from '../core/audit';
 import type { CloudAccount } from '../core/data/cloud_auth';
 import { Fmt } from '../core/format';
-import { DateTime, type LedgerEntry, type RenewMemoryMode, type Subscriber } from '../core/models';
+import {
+  DateTime,
+  type Employee,
+  EmployeeRoleLabel,
+  type LedgerEntry,
+  type RenewMemoryMode,
+  type Subscriber,
+} from '../core/models';
+import { mustAskWho } from '../core/staff';
+import type { StoreOperation } from '../core/state/permissions';
 import { totalsOf } from '../core/state/snapshots';
 import { firstGrapheme } from '../core/ui/widgets_logic';
 
@@ -119,4 +128,34 @@ export function telegramProblem(token: string, chatId: string): string | null {
   if (c === '') return 'أدخل معرّف المحادثة (chat id)';
   if (!CHAT_ID.test(c)) return 'معرّف المحادثة غير صحيح — رقم مثل 123456789 أو اسم قناة مثل @mychannel';
   return null;
+}
+
+// ---- staff: what the member using the app sees in the hub ----
+
+export interface HubAccess {
+  /** "اللوحات" (the panels are settings). */
+  panels: boolean;
+  /** The messaging section and the broadcast tile. */
+  messaging: boolean;
+  /** "الفريق". */
+  team: boolean;
+  /** "الإعدادات". */
+  settings: boolean;
+  /** "تبديل المستخدم", with the member using the app named in the header; null while the team is not asked. */
+  member: string | null;
+}
+
+export function hubAccess(
+  can: (op: StoreOperation) => boolean,
+  team: readonly Employee[],
+  pinned: ReadonlySet<string>,
+  current: Employee,
+): HubAccess {
+  return {
+    panels: can('switchPanel'),
+    messaging: can('sendBroadcast'),
+    team: can('addEmployee'),
+    settings: can('setAppLock'),
+    member: mustAskWho(team, pinned) ? `${current.name} • ${EmployeeRoleLabel[current.role]}` : null,
+  };
 }

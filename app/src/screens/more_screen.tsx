@@ -13,13 +13,21 @@ import {
   subscribersCsv,
 } from '../core/data/csv_export';
 import { PDF_MIME, PdfInvoice, SUBSCRIBERS_REPORT_FILE } from '../core/data/pdf_invoice';
+import { selectCurrentMember, selectPinnedIds } from '../core/state/selectors';
 import { FA, FaIcon } from '../core/ui/fa';
 import { SocialRow } from '../core/ui/social';
 import { P } from '../core/ui/theme';
 import { Badge, GlassCard, GradientText, IconBadge, useToast, VText } from '../core/ui/visuals';
 import { SectionTitle } from '../core/ui/widgets';
 import { errorText } from '../core/ui/widgets_logic';
-import { activeSubscribers, autoSyncSubtitle, hubHeader, hubSummary, panelsSubtitle } from './more_logic';
+import {
+  activeSubscribers,
+  autoSyncSubtitle,
+  hubAccess,
+  hubHeader,
+  hubSummary,
+  panelsSubtitle,
+} from './more_logic';
 import { type RootStackParamList, useRootNavigation } from './routes';
 
 function MenuItem({
@@ -115,7 +123,11 @@ export function MoreScreen() {
   const subscribers = useSelector((s) => s.subscribers);
   const ledger = useSelector((s) => s.ledger);
   const auditCount = useSelector((s) => s.auditLog.length);
-  const employees = useSelector((s) => s.employees.length);
+  const team = useSelector((s) => s.employees);
+  const employees = team.length;
+  const current = useSelector(selectCurrentMember);
+  const pinned = useSelector(selectPinnedIds);
+  const access = hubAccess((op) => state.can(op), team, pinned, current);
   const activeName = useSelector((s) => (s.isConnected ? (s.activeSas?.name ?? null) : null));
   const connected = useSelector((s) => s.isConnected);
   const syncing = useSelector((s) => s.syncing);
@@ -189,6 +201,11 @@ export function MoreScreen() {
             <VText size={12} color={P.textDim} numberOfLines={1}>
               {header.email}
             </VText>
+            {access.member !== null && (
+              <VText size={12} weight="bold" color={P.primaryLight} numberOfLines={1}>
+                {`المستخدم: ${access.member}`}
+              </VText>
+            )}
             {header.labels.length > 0 && (
               <View style={{ flexDirection: 'row', gap: 6, marginTop: 2 }}>
                 {header.labels.map((l) => (
@@ -223,7 +240,13 @@ export function MoreScreen() {
             void state.syncNow().catch((e) => toast.show(`❌ ${errorText(e)}`, { tone: 'error' }))
           }
         />
-        <QuickTile icon={FA.paperPlane} label="إشعار" color={P.green} onPress={go('Broadcast')} />
+        <QuickTile
+          icon={FA.paperPlane}
+          label="إشعار"
+          color={P.green}
+          disabled={!access.messaging}
+          onPress={go('Broadcast')}
+        />
         <QuickTile icon={FA.filePdf} label="كشف PDF" color={P.amber} onPress={() => void statement()} />
       </View>
 
@@ -247,14 +270,16 @@ export function MoreScreen() {
       </GlassCard>
 
       <Section title="اللوحات والسجل">
-        <MenuItem
-          icon={FA.s(FA.server)}
-          color={P.primary}
-          title="اللوحات"
-          subtitle={panelsSubtitle(panels, activeName)}
-          dot={connected ? P.green : P.textDim}
-          onPress={go('Panels')}
-        />
+        {access.panels && (
+          <MenuItem
+            icon={FA.s(FA.server)}
+            color={P.primary}
+            title="اللوحات"
+            subtitle={panelsSubtitle(panels, activeName)}
+            dot={connected ? P.green : P.textDim}
+            onPress={go('Panels')}
+          />
+        )}
         <MenuItem
           icon={FA.s(FA.clockRotateLeft)}
           color={P.cyan}
@@ -271,30 +296,32 @@ export function MoreScreen() {
         />
       </Section>
 
-      <Section title="المراسلة">
-        <MenuItem
-          icon={FA.b(FA.whatsapp)}
-          color={P.green}
-          title="التنبيهات التلقائية"
-          subtitle={ready ? 'واتساب مضبوط' : 'واتساب غير متصل'}
-          dot={ready ? P.green : P.red}
-          onPress={go('Gateway')}
-        />
-        <MenuItem
-          icon={FA.s(FA.listCheck)}
-          color={P.primary}
-          title="سجل رسائل الواتساب"
-          subtitle="المُرسَل وحالته"
-          onPress={go('WaLog')}
-        />
-        <MenuItem
-          icon={FA.l(FA.message)}
-          color={P.amber}
-          title="قوالب الرسائل"
-          subtitle="نصوص التنبيهات بمتغيّرات"
-          onPress={go('Templates')}
-        />
-      </Section>
+      {access.messaging && (
+        <Section title="المراسلة">
+          <MenuItem
+            icon={FA.b(FA.whatsapp)}
+            color={P.green}
+            title="التنبيهات التلقائية"
+            subtitle={ready ? 'واتساب مضبوط' : 'واتساب غير متصل'}
+            dot={ready ? P.green : P.red}
+            onPress={go('Gateway')}
+          />
+          <MenuItem
+            icon={FA.s(FA.listCheck)}
+            color={P.primary}
+            title="سجل رسائل الواتساب"
+            subtitle="المُرسَل وحالته"
+            onPress={go('WaLog')}
+          />
+          <MenuItem
+            icon={FA.l(FA.message)}
+            color={P.amber}
+            title="قوالب الرسائل"
+            subtitle="نصوص التنبيهات بمتغيّرات"
+            onPress={go('Templates')}
+          />
+        </Section>
+      )}
 
       <Section title="النظام">
         <MenuItem
@@ -305,21 +332,34 @@ export function MoreScreen() {
           dot={autoSync ? P.green : P.textDim}
           onPress={go('Account')}
         />
-        <MenuItem
-          icon={FA.s(FA.userGroup)}
-          color={P.primary}
-          title="الفريق"
-          subtitle={`${employees} عضو`}
-          onPress={go('Team')}
-        />
-        <MenuItem
-          icon={FA.s(FA.gear)}
-          color={P.textDim}
-          title="الإعدادات"
-          subtitle={appLock ? 'القفل بالبصمة مفعّل' : 'الحماية والعرض'}
-          dot={appLock ? P.green : undefined}
-          onPress={go('Settings')}
-        />
+        {access.member !== null && (
+          <MenuItem
+            icon={FA.s(FA.userGroup)}
+            color={P.amber}
+            title="تبديل المستخدم"
+            subtitle={access.member}
+            onPress={() => state.askWhoAgain()}
+          />
+        )}
+        {access.team && (
+          <MenuItem
+            icon={FA.s(FA.userGroup)}
+            color={P.primary}
+            title="الفريق"
+            subtitle={`${employees} عضو`}
+            onPress={go('Team')}
+          />
+        )}
+        {access.settings && (
+          <MenuItem
+            icon={FA.s(FA.gear)}
+            color={P.textDim}
+            title="الإعدادات"
+            subtitle={appLock ? 'القفل بالبصمة مفعّل' : 'الحماية والعرض'}
+            dot={appLock ? P.green : undefined}
+            onPress={go('Settings')}
+          />
+        )}
         {cloud?.isAdmin === true && (
           <MenuItem
             icon={FA.s(FA.userShield)}

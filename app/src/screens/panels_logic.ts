@@ -10,6 +10,7 @@ import {
   SasOtpWrongException,
 } from '../core/data/sas_service';
 import { readPhone, readUsername } from '../core/input_limits';
+import { OPENING_DEBT_NOTE } from '../core/models';
 import { cleanText, type Read, readName, readOptionalAmount } from '../core/ui/widgets_logic';
 
 export const EXAMPLE_ADDRESS = 'http://192.168.1.10';
@@ -112,7 +113,7 @@ export async function connectDemo(state: AppState): Promise<LoginOutcome> {
   if (outcome.kind !== 'ok') return outcome;
   for (const { id, amount } of demoOpeningDebts()) {
     const s = state.subscribers.find((x) => x.id === id);
-    if (s && state.balanceOf(id) === 0) state.addDebt(s, amount, 'دين افتتاحي');
+    if (s && state.balanceOf(id) === 0) state.addDebt(s, amount, OPENING_DEBT_NOTE, 'opening');
   }
   return { kind: 'ok' };
 }

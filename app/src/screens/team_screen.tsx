@@ -5,6 +5,7 @@ import { useMemo, useState } from 'react';
 import { ScrollView, View } from 'react-native';
 import { useSelector, useStoreRef } from '../core/app_scope';
 import { type Employee, type EmployeeRole, employeeRoleDefaults, type Permission } from '../core/models';
+import { selectPinnedIds } from '../core/state/selectors';
 import type { StaffStore } from '../core/state/staff_store';
 import { FA, FaIcon } from '../core/ui/fa';
 import { Fab, MenuDots } from '../core/ui/fab';
@@ -43,7 +44,7 @@ const ROLE_TINT = { amber: P.amber, violet: P.primary, green: P.green } as const
 
 // ---- staff ----
 
-/** The PIN side of the store, handed in once the store keeps PINs; without it the sheet has no PIN field. */
+/** The PIN side of the store (the store itself unless a test hands in another). */
 export type PinOps = Pick<StaffStore, 'pinnedIds' | 'setPin'>;
 
 function MemberSheet({
@@ -135,8 +136,12 @@ function MemberSheet({
   );
 }
 
-export function TeamScreen({ pins }: { pins?: PinOps } = {}) {
+export function TeamScreen({ pins: given }: { pins?: PinOps } = {}) {
   const state = useStoreRef();
+  const pins = given ?? state;
+  useSelector(selectPinnedIds);
+  // Only a member who may manage the team adds, edits, suspends or removes members.
+  const manage = useSelector((s) => s.can('addEmployee'));
   const nav = useRootNavigation();
   const overlays = useOverlays();
   const employees = useSelector((s) => s.employees);
@@ -186,7 +191,7 @@ export function TeamScreen({ pins }: { pins?: PinOps } = {}) {
               <GlassCard
                 key={e.id}
                 padding={12}
-                onPress={r.owner ? () => setSheet({ member: e }) : undefined}
+                onPress={r.owner && manage ? () => setSheet({ member: e }) : undefined}
                 accessibilityLabel={r.owner ? r.name : undefined}
               >
                 <View style={{ flexDirection: 'row', alignItems: 'center', gap: 12 }}>
@@ -213,7 +218,7 @@ export function TeamScreen({ pins }: { pins?: PinOps } = {}) {
                   {r.owner ? (
                     <FaIcon icon={FA.s(FA.crown)} size={18} color={P.amber} />
                   ) : (
-                    <MenuDots label={`خيارات ${r.name}`} onPress={() => void menu(e)} />
+                    manage && <MenuDots label={`خيارات ${r.name}`} onPress={() => void menu(e)} />
                   )}
                 </View>
               </GlassCard>
@@ -221,7 +226,7 @@ export function TeamScreen({ pins }: { pins?: PinOps } = {}) {
           })}
         </ScrollView>
       )}
-      <Fab icon={FA.s(FA.userPlus)} label="عضو جديد" onPress={() => setSheet({ member: null })} />
+      {manage && <Fab icon={FA.s(FA.userPlus)} label="عضو جديد" onPress={() => setSheet({ member: null })} />}
       {sheet !== null && <MemberSheet member={sheet.member} pins={pins} onClose={() => setSheet(null)} />}
     </View>
   );

@@ -1,8 +1,10 @@
 // "من يستخدم التطبيق؟": shown at start and after the app lock when more than one active member has a
 // PIN. The member chosen and confirmed becomes the one the store acts for.
 
-import { useMemo, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { ScrollView, View } from 'react-native';
+import { useSelector, useStoreRef } from '../core/app_scope';
+import type { AppState } from '../core/app_state';
 import { WhoGate } from '../core/staff';
 import type { StaffStore } from '../core/state/staff_store';
 import { FA, FaIcon } from '../core/ui/fa';
@@ -129,6 +131,37 @@ export function WhoScreen({ staff, onDone }: { staff: WhoOps; onDone: () => void
           </GlassCard>
         ))}
       </ScrollView>
+    </View>
+  );
+}
+
+const selectMustAsk = (s: AppState) => s.mustAskWho;
+
+/**
+ * Covers the app with "من يستخدم التطبيق؟" while the store says so: once the start screen has handed
+ * over (`started`), and again after the app lock (the app went to the background with the lock on).
+ */
+export function WhoGateHost({ started, children }: { started: boolean; children?: ReactNode }) {
+  const state = useStoreRef();
+  const ask = useSelector(selectMustAsk);
+  useEffect(
+    () =>
+      state.platform.lifecycle.subscribe((event) => {
+        if (event === 'paused' && state.appLock) state.askWhoAgain();
+      }),
+    [state],
+  );
+  const covered = ask && started;
+  return (
+    <View style={{ flex: 1 }}>
+      <View style={{ flex: 1 }} importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}>
+        {children}
+      </View>
+      {covered && (
+        <View accessibilityViewIsModal style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 }}>
+          <WhoScreen staff={state} onDone={() => {}} />
+        </View>
+      )}
     </View>
   );
 }

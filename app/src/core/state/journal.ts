@@ -9,9 +9,9 @@
 
 import type { JournalStore } from '../../platform/types';
 
-export type JournalKey = 'subscribers' | 'ledger' | 'snapshots';
+export type JournalKey = 'subscribers' | 'ledger' | 'snapshots' | 'auditLog';
 
-export const JOURNAL_KEYS: readonly JournalKey[] = ['subscribers', 'ledger', 'snapshots'];
+export const JOURNAL_KEYS: readonly JournalKey[] = ['subscribers', 'ledger', 'snapshots', 'auditLog'];
 
 /** How the records of one list are named and where a new one goes. */
 export interface ListShape<T> {

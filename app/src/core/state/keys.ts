@@ -5,6 +5,7 @@
 
 import { type Platform, StorageDamagedError } from '../../platform/types';
 import type { AppState } from '../app_state';
+import { type AuditEntry, AuditLog } from '../audit';
 import { CloudAccount } from '../data/cloud_auth';
 import { ServerProfile } from '../data/connection';
 import { MessageTemplates } from '../data/message_templates';
@@ -21,6 +22,7 @@ import {
   SubGroup,
   Subscriber,
 } from '../models';
+import { PIN_LOCK_KEY, pinKey } from '../staff';
 import type { JournalKey, JournalLine } from './journal';
 import { decodePending, encodePending, type PendingMoney } from './pending_money';
 import { LOG_RE, type LoadedText, type Persistence, type Read, type StoreName } from './persistence';
@@ -438,6 +440,28 @@ export const KEYS: readonly StoredKey[] = [
     { get: (s) => s.pendingMoney as PendingMoney[], set: (s, v) => (s.pendingMoney = v) },
     { fromPanel: true },
   ),
+  // Read after the team: which members have a PIN (`staffPin.<id>`, one secure key each) and the lock.
+  // Neither is written from the store's fields, nor carried by a backup: hashes stay on this phone.
+  {
+    key: PIN_LOCK_KEY,
+    store: 'secure',
+    type: 'text',
+    load: async (io, s) => {
+      await io.raw(PIN_LOCK_KEY);
+      await s.loadPins();
+    },
+  },
+  listKey(
+    'auditLog',
+    'سجل العمليات',
+    AuditLog.decodeEntries,
+    AuditLog.encodeEntries,
+    {
+      get: (s) => s.audit.entries as AuditEntry[],
+      set: (s, v) => s.audit.replace(v),
+    },
+    { journal: 'auditLog' },
+  ),
 ];
 
 const BY_KEY = new Map(KEYS.map((k) => [k.key, k]));
@@ -450,6 +474,14 @@ export function storedKey(key: string): StoredKey | undefined {
 export const SECURE_KEYS: ReadonlySet<string> = new Set(
   KEYS.filter((k) => k.store === 'secure').map((k) => k.key),
 );
+
+/** The secure keys named per member: a member's hashed PIN. */
+export const SECURE_KEY_PREFIXES: readonly string[] = [pinKey('')];
+
+/** Whether `key` lives in the secure store: a key of the table or one named per member. */
+export function isSecureKey(key: string): boolean {
+  return SECURE_KEYS.has(key) || SECURE_KEY_PREFIXES.some((p) => key.startsWith(p));
+}
 
 const LABELS: Record<string, string> = {
   ...Object.fromEntries(KEYS.flatMap((k) => (k.label ? [[k.key, k.label]] : []))),

@@ -2,7 +2,7 @@
 // kept beside it. Owns the entries and the balance index; calls no other slice (the facade puts the
 // balances into the subscriber records and saves through its log of list changes).
 
-import { LedgerEntry, type LedgerKind, nextMicros } from '../models';
+import { LedgerEntry, type LedgerKind, type LedgerOrigin, type MemberRef, nextMicros } from '../models';
 import { wholeDinars } from './amounts';
 import { BalanceIndex } from './balances';
 import type { ListStep } from './journal';
@@ -11,7 +11,11 @@ export class LedgerSlice {
   ledger: LedgerEntry[] = [];
   private readonly _index = new BalanceIndex();
 
-  constructor(private readonly save: (step?: ListStep<LedgerEntry>) => Promise<void>) {}
+  constructor(
+    private readonly save: (step?: ListStep<LedgerEntry>) => Promise<void>,
+    /** The member using the app, named on every entry booked. */
+    private readonly by: () => MemberRef,
+  ) {}
 
   /** Every subscriber's balance (charges minus payments), brought up to date on a change. */
   balances(): ReadonlyMap<string, number> {
@@ -23,11 +27,22 @@ export class LedgerSlice {
     return Math.max(this.balances().get(subId) ?? 0, 0);
   }
 
-  /** Books one entry of whole dinars first in the ledger; nothing for an amount below one dinar. */
-  post(subId: string, kind: LedgerKind, amount: number, note: string): void {
+  /**
+   * Books one entry of whole dinars first in the ledger, in the name of the member using the app;
+   * nothing for an amount below one dinar. Without `origin` the note tells it (renewal, opening debt).
+   */
+  post(subId: string, kind: LedgerKind, amount: number, note: string, origin?: LedgerOrigin): void {
     const whole = wholeDinars(amount);
     if (!(whole > 0)) return;
-    const entry = new LedgerEntry({ id: `l${nextMicros()}`, subId, kind, amount: whole, note });
+    const entry = new LedgerEntry({
+      id: `l${nextMicros()}`,
+      subId,
+      kind,
+      amount: whole,
+      note,
+      by: this.by(),
+      origin,
+    });
     // concat copies a long list in one block; a spread goes element by element.
     const prev = this.ledger;
     this.ledger = [entry].concat(prev);

@@ -73,3 +73,9 @@ export const selectPanelGroups: (s: AppState) => readonly string[] = memoSelecto
 
 export const selectPlanPrices = (s: AppState) => s.planPrices;
 export const selectSecondPhones = (s: AppState) => s.subPhones2;
+
+/** The member using the app (the same record until the team or the choice changes). */
+export const selectCurrentMember = (s: AppState) => s.currentEmployee;
+
+/** Ids of the members with a PIN (replaced when one is set or cleared). */
+export const selectPinnedIds = (s: AppState) => s.pinnedIds;

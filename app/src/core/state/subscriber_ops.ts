@@ -8,7 +8,7 @@
 import type { ServerProfile } from '../data/connection';
 import { type RenewInfo, SasException, type SasService } from '../data/sas_service';
 import { iqdUnsigned } from '../format';
-import { DateTime, type Plan, type RenewMemoryMode, Subscriber } from '../models';
+import { DateTime, type LedgerOrigin, type Plan, type RenewMemoryMode, Subscriber } from '../models';
 import { wholeDinars } from './amounts';
 import type { StoreHost } from './host';
 import type { LedgerSlice } from './ledger';
@@ -189,12 +189,19 @@ export class SubscriberOps {
   }
 
   /** A charge (`kind` charge) or a payment booked in the ledger for the current record of `ref`. */
-  book(ref: SubRef, kind: 'charge' | 'payment', amount: number, note: string): void {
+  /** `origin`: what booked it when the note does not tell (the demo's opening debts say 'opening'). */
+  book(ref: SubRef, kind: 'charge' | 'payment', amount: number, note: string, origin?: LedgerOrigin): void {
     amount = wholeDinars(amount);
     if (!(amount > 0)) return;
     const s = this.d.subs.recordFor(ref);
     const charge = kind === 'charge';
-    this.d.ledger.post(s.id, kind, amount, note.trim() === '' ? (charge ? 'دين يدوي' : 'تسديد') : note);
+    this.d.ledger.post(
+      s.id,
+      kind,
+      amount,
+      note.trim() === '' ? (charge ? 'دين يدوي' : 'تسديد') : note,
+      origin,
+    );
     this.d.subs.replace(this.d.reconcile(s));
     this.d.bumpActivity();
     this._log((charge ? 'إضافة دين ' : 'تسديد ') + iqdUnsigned(amount), s.name);

@@ -1,8 +1,15 @@
-// Groups and team slice: the operator's own subscriber groups, the staff members and who is using the
-// app in this run. Owns those; calls no other slice (the groups the panel gives are a selector).
+// Groups and team slice: the operator's own subscriber groups, the staff members, their PINs and who is
+// using the app in this run. Owns those; calls no other slice (the groups the panel gives are a selector).
 
-import { Employee, EmployeeRoleLabel, nextMicros, Permission, SubGroup } from '../models';
+import type { ScryptParams } from '../../platform/types';
+import { utf8Encode } from '../codec';
+import { Employee, EmployeeRoleLabel, type MemberRef, nextMicros, Permission, SubGroup } from '../models';
+import { mustAskWho, type PinAttempt, PinBook, type PinKdf, type PinLock } from '../staff';
 import type { StoreHost } from './host';
+
+/** The PIN derivation's cost: slow enough that trying all 4-to-6-digit PINs off a copied store takes long. */
+export const PIN_SCRYPT: ScryptParams = { N: 2 ** 14, r: 8, p: 1 };
+const PIN_HASH_BYTES = 32;
 
 export function defaultEmployees(): Employee[] {
   return [
@@ -24,8 +31,21 @@ export class TeamSlice {
   subGroups: readonly SubGroup[] = [];
   employees: Employee[] = defaultEmployees();
   private _currentEmployeeId: string | null = null;
+  // Who is using the app is known: confirmed with a PIN since the start or the last lock, or the team
+  // gained its second PIN in this run (from the member using it, who need not prove it again).
+  private _whoConfirmed = true;
+  readonly pins: PinBook;
 
-  constructor(private readonly host: StoreHost) {}
+  constructor(private readonly host: StoreHost) {
+    const cipher = host.platform.cipher;
+    const kdf: PinKdf = (pin, salt) => cipher.scrypt(utf8Encode(pin), salt, PIN_SCRYPT, PIN_HASH_BYTES);
+    this.pins = new PinBook(
+      host.platform.secure,
+      kdf,
+      (n) => cipher.randomBytes(n),
+      () => Date.now(),
+    );
+  }
 
   // ---- groups ----
 
@@ -70,7 +90,7 @@ export class TeamSlice {
 
   /**
    * The member using the app: the one chosen with `setCurrentEmployee` while it is in the team and
-   * active, else the team's owner. Permissions are stored only; `can` is where they will be checked.
+   * active, else the team's owner. The store checks its permissions before each operation.
    */
   get currentEmployee(): Employee {
     const id = this._currentEmployeeId;
@@ -83,11 +103,64 @@ export class TeamSlice {
     if (!this.employees.some((e) => e.id === id && e.active))
       throw new RangeError(`no active staff member ${id}`);
     this._currentEmployeeId = id;
+    this._whoConfirmed = true;
     this.host.announce();
+  }
+
+  /** The member using the app as entries name them. */
+  get currentRef(): MemberRef {
+    const e = this.currentEmployee;
+    return { id: e.id, name: e.name };
   }
 
   can(p: Permission): boolean {
     return this.currentEmployee.permissions.has(p);
+  }
+
+  // ---- PINs and the "who is using the app" question ----
+
+  get pinnedIds(): ReadonlySet<string> {
+    return this.pins.pinned;
+  }
+
+  get pinLock(): PinLock {
+    return this.pins.lock;
+  }
+
+  /** Reads which members have a PIN, and the wrong-PIN lock (after the team was loaded). */
+  async loadPins(): Promise<void> {
+    await this.pins.load(this.employees.map((e) => e.id));
+    this._whoConfirmed = false;
+    this.host.announce();
+  }
+
+  /** More than one active member has a PIN and none was confirmed since the start or the last lock. */
+  get mustAskWho(): boolean {
+    return !this._whoConfirmed && mustAskWho(this.employees, this.pins.pinned);
+  }
+
+  /** After the app lock: whoever comes back says who they are again (only asked when `mustAskWho`). */
+  askWhoAgain(): void {
+    if (!mustAskWho(this.employees, this.pins.pinned)) return;
+    this._whoConfirmed = false;
+    this._currentEmployeeId = null;
+    this.host.announce();
+  }
+
+  async setPin(memberId: string, pin: string | null): Promise<void> {
+    const member = this.employees.find((e) => e.id === memberId);
+    if (!member) throw new RangeError(`no staff member ${memberId}`);
+    const asked = this.mustAskWho;
+    await this.pins.set(member, pin, this.employees);
+    if (!asked) this._whoConfirmed = true;
+    this.host.logAction(pin === null ? 'حذف الرمز السري' : 'تعيين الرمز السري', { target: member.name });
+    this.host.announce();
+  }
+
+  async verifyPin(memberId: string, pin: string): Promise<PinAttempt> {
+    const r = await this.pins.check(memberId, pin);
+    this.host.announce();
+    return r;
   }
 
   addEmployee(e: Employee): void {
@@ -96,6 +169,8 @@ export class TeamSlice {
   }
 
   updateEmployee(e: Employee): void {
+    // Taking a suspended member with a PIN back does not ask the one doing it who they are.
+    if (!this.mustAskWho) this._whoConfirmed = true;
     const at = this.employees.findIndex((x) => x.id === e.id);
     if (at >= 0) {
       const next = this.employees.slice();
@@ -108,6 +183,11 @@ export class TeamSlice {
   removeEmployee(id: string): void {
     const removed = this.employees.find((x) => x.id === id);
     this.employees = this.employees.filter((x) => x.id !== id);
+    // A later member given the same id must not inherit the PIN.
+    if (this.pins.pinned.has(id))
+      void this.pins
+        .forget(id)
+        .catch((err: unknown) => this.host.platform.log.warn('staff', 'PIN removal failed', err));
     this._teamChanged('حذف موظّف', removed?.name ?? '');
   }
 

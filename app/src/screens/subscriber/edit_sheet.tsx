@@ -17,7 +17,8 @@ export function EditSheet({
   sub: Subscriber;
   onClose: () => void;
   onSave: (name: string, phone: string) => void;
-  onDelete: () => void;
+  /** Absent when the member using the app may not delete: the button is not shown. */
+  onDelete?: () => void;
   onError: (m: string) => void;
 }) {
   const [name, setName] = useState(sub.name);
@@ -36,7 +37,9 @@ export function EditSheet({
           onSave(n.value, ph.value);
         }}
       />
-      <OutlineButton label="حذف نهائي" color={P.red} icon={FA.s(FA.trashCan)} onPress={onDelete} />
+      {onDelete !== undefined && (
+        <OutlineButton label="حذف نهائي" color={P.red} icon={FA.s(FA.trashCan)} onPress={onDelete} />
+      )}
     </BottomSheet>
   );
 }

@@ -8,6 +8,7 @@ import { MsgTrigger } from '../../core/data/message_templates';
 import type { RenewInfo } from '../../core/data/sas_service';
 import { Fmt } from '../../core/format';
 import type { DateTime, Subscriber } from '../../core/models';
+import type { OperationContext, StoreOperation } from '../../core/state/permissions';
 import { P } from '../../core/ui/theme';
 import { displayName } from '../subscribers/subscribers_logic';
 
@@ -181,5 +182,29 @@ export function moneyStatusOf(
   return {
     pending: pending !== null && pending.subId === subId ? PendingMoneyTexts.pending(pending.kind) : null,
     notices: notices.filter((n) => n.subId === subId),
+  };
+}
+
+// ---- what the member using the app may do here ----
+
+export interface SubscriberAccess {
+  /** "حذف نهائي" is offered. */
+  delete: boolean;
+  /** Deposits and payments. */
+  payment: boolean;
+  addDebt: boolean;
+  /** A renewal with the money taken on the spot ("واصل"). */
+  paidRenewal: boolean;
+}
+
+/** What the subscriber screen offers, from the store's `can` for the member using the app. */
+export function subscriberAccess(
+  can: (op: StoreOperation, ctx?: OperationContext) => boolean,
+): SubscriberAccess {
+  return {
+    delete: can('deleteSubscriber'),
+    payment: can('recordPayment'),
+    addDebt: can('addDebt'),
+    paidRenewal: can('activate', { paid: true, amount: 1 }),
   };
 }

@@ -13,7 +13,7 @@ import { Fmt, lastSeenText } from '../../core/format';
 import { readNote } from '../../core/input_limits';
 import { DateTime, type Plan, type Subscriber } from '../../core/models';
 import { paymentAgreed } from '../../core/overpayment';
-import { selectPlanPrices, selectSecondPhones } from '../../core/state/selectors';
+import { selectCurrentMember, selectPlanPrices, selectSecondPhones } from '../../core/state/selectors';
 import { FA } from '../../core/ui/fa';
 import { P } from '../../core/ui/theme';
 import { useNow } from '../../core/ui/use_now';
@@ -45,6 +45,7 @@ import {
   moneyNoticeStep,
   remainingText,
   renewPlan,
+  subscriberAccess,
   waLink,
 } from './subscriber_logic';
 
@@ -65,6 +66,9 @@ export function SubscriberScreen() {
   const busy = busyLocal || storeBusy;
   useSelector(selectPlanPrices);
   useSelector(selectSecondPhones);
+  // Drawn again when another member comes in: what is offered follows their permissions.
+  useSelector(selectCurrentMember);
+  const access = subscriberAccess((op, ctx) => state.can(op, ctx));
 
   const snack = (message: string, err = false) => toast.show(message, { tone: err ? 'error' : 'info' });
   const fail = (e: unknown) => snack(failureText(e), true);
@@ -328,7 +332,12 @@ export function SubscriberScreen() {
           <ListRow label="آخر ظهور" value={lastSeenText(sub.lastSeen, now)} />
           <ListRow label="تاريخ انتهاء الإشتراك" value={Fmt.date(sub.expiry)} last />
         </GlassCard>
-        <OutlineButton label="ايداع مبلغ" icon={FA.s(FA.wallet)} onPress={deposit} disabled={busy} />
+        <OutlineButton
+          label="ايداع مبلغ"
+          icon={FA.s(FA.wallet)}
+          onPress={deposit}
+          disabled={busy || !access.payment}
+        />
         <FilledButton
           label="تجديد الإشتراك"
           icon={FA.s(FA.rotateRight)}
@@ -352,6 +361,7 @@ export function SubscriberScreen() {
           icon={FA.s(FA.circleExclamation)}
           label="إضافة دين"
           color={P.red}
+          disabled={!access.addDebt}
           onPress={() => {
             close();
             moneySheet('إضافة دين', 'إضافة', 'addDebt');
@@ -360,6 +370,7 @@ export function SubscriberScreen() {
         <SheetItem
           icon={FA.s(FA.handHoldingDollar)}
           label="إيداع / تسديد"
+          disabled={!access.payment}
           onPress={() => {
             close();
             moneySheet('إيداع مبلغ', 'ايداع', 'payment');
@@ -410,10 +421,14 @@ export function SubscriberScreen() {
             close();
             void runEdit(name, phone);
           }}
-          onDelete={() => {
-            close();
-            void remove();
-          }}
+          onDelete={
+            access.delete
+              ? () => {
+                  close();
+                  void remove();
+                }
+              : undefined
+          }
           onError={(m) => snack(m, true)}
         />
       )}
