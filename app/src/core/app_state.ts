@@ -77,7 +77,15 @@ import {
   uploadPlanOf,
 } from './state/messaging';
 import { PanelSlice, priceMap, type SyncError } from './state/panel';
-import { type JournalList, listOf, Persistence, type StoreName, settle } from './state/persistence';
+import {
+  type JournalList,
+  listOf,
+  NotSavedError,
+  Persistence,
+  type StoreName,
+  settle,
+  wideCause,
+} from './state/persistence';
 import {
   selectDueRemindersCount,
   selectMrr,
@@ -237,7 +245,7 @@ export class AppState {
     this.settings = new SettingsSlice(host);
     this.panel = new PanelSlice(host, () => this.syncNow());
     this.subs = new SubscribersSlice(host, (step) => this._saveSubscribers(step));
-    this.ledgerSlice = new LedgerSlice((step) => this._quietly('save of the ledger', this._saveLedger(step)));
+    this.ledgerSlice = new LedgerSlice((step) => this._saveLedger(step));
     this.team = new TeamSlice(host);
     this.extras = new LocalExtrasSlice(host, this.settings);
     this.devicesSlice = new DevicesSlice(host, () => this.servers);
@@ -296,9 +304,43 @@ export class AppState {
   async startStorageAfresh(key: string): Promise<void> {
     const issue = this._store.issues.find((i) => i.key === key && i.kind === 'unreadable');
     const store: StoreName = issue?.store ?? storedKey(key)?.store ?? 'prefs';
+    // What was read in part is given up too: the list starts empty.
+    if (issue?.salvaged) storedKey(key)?.afresh?.(this);
     this._store.release(key, store);
     this.logAction('البدء من جديد لبيانات تعذّرت قراءتها', { target: key });
-    await this._quietly(`save of ${key} after starting afresh`, this._saveKey(key));
+    if (issue?.salvaged) this.announce();
+    await this._quietly(`save of ${key} after starting afresh`, this._saveHeldList(key));
+  }
+
+  /**
+   * The operator keeps what could be read of a list read in part: it is written as it is now, and the
+   * copy kept aside stays.
+   */
+  async keepStorageRead(key: string): Promise<void> {
+    const issue = this._store.issues.find((i) => i.key === key && i.kind === 'unreadable' && i.salvaged);
+    if (!issue) return;
+    this._store.release(key, issue.store);
+    this.logAction('الاحتفاظ بما أمكن قراءته من بيانات تالفة', { target: key });
+    await this._quietly(`save of ${key} after keeping what was read`, this._saveHeldList(key));
+  }
+
+  /** A released key written whole; a logged list also logs its change, so the log replays to it. */
+  private async _saveHeldList(key: string): Promise<void> {
+    const logged: Partial<Record<string, () => string>> = {
+      subscribers: () => Subscriber.encodeList(this.subscribers),
+      ledger: () => LedgerEntry.encodeList(this.ledger),
+      snapshots: () => DailySnapshot.encodeList(this.snapshots),
+    };
+    const encode = logged[key];
+    if (encode) await this._store.saveList(key as JournalKey, encode);
+    await this._saveKey(key);
+  }
+
+  /** Why money operations are refused now (the storage cannot take their change); null when they are not. */
+  get moneyRefusal(): string | null {
+    return this._store.blockedBy === null
+      ? null
+      : 'لا تُقبل عمليات المبالغ حتى يعود الاتصال ببرنامج Velmora على الحاسوب، فلا يضيع ما تسجّله.';
   }
 
   // ---- change announcements ----
@@ -418,6 +460,25 @@ export class AppState {
     // taken on its own: one that cannot be read keeps its default without ending the load of the rest,
     // and is left untouched on disk until it has been read or the operator starts it afresh.
     const st = this._store;
+    st.beginLoad();
+    try {
+      await this._loadKeys();
+    } finally {
+      st.endLoad();
+    }
+    this.announce();
+    void this.captureSnapshot();
+    this.applyAutoSync();
+  }
+
+  private async _loadKeys(): Promise<void> {
+    const st = this._store;
+    const writable = this.platform.prefs.writable;
+    if (writable) {
+      // Read on as usual; every write would fail, so the operator hears it once, now.
+      const ok = await writable.call(this.platform.prefs).catch(() => true);
+      if (!ok) st.readOnlyFound();
+    }
     try {
       await migrateStored(this.platform);
     } catch (err) {
@@ -428,20 +489,21 @@ export class AppState {
     const journal = st.openJournal();
     const reads = new Map(KEYS.map((k) => [k.key, settle(readKey(this.platform, k))]));
     const io = new KeyLoad(st, reads, await journal, (key) => storedKey(key)?.store ?? 'prefs');
-    try {
-      for (const k of KEYS) await k.load(io, this);
-      this.subscribers = this._reconcileAll(this.subscribers);
-      st.loadedLists(io.baseBytes);
-    } catch (err) {
-      // Only a fault of this code ends the load here; what was read so far stays.
-      this.platform.log.error('storage', 'the load stopped before every key was read', err);
-      st.report('load', 'prefs', 'unreadable', null, false);
-      this.announce();
-      return;
+    // A key whose load fails is kept aside and held; the keys after it load all the same.
+    for (const k of KEYS) {
+      try {
+        await k.load(io, this);
+      } catch (err) {
+        await st.loadFailed(k.key, k.store, err);
+      }
     }
-    this.announce();
-    void this.captureSnapshot();
-    this.applyAutoSync();
+    try {
+      this.subscribers = this._reconcileAll(this.subscribers);
+    } catch (err) {
+      this.platform.log.error('storage', 'the debts could not be put into the subscribers', err);
+      st.report('load', 'prefs', 'unreadable', null, false);
+    }
+    st.loadedLists(io.baseBytes);
   }
 
   /** Writes one stored key from the store's fields, as the table of keys says. */
@@ -751,8 +813,29 @@ export class AppState {
     return this.isConnected && isPanelId(refId(ref));
   }
 
-  _post(subId: string, kind: LedgerKind, amount: number, note: string): void {
-    this.ledgerSlice.post(subId, kind, amount, note);
+  _post(subId: string, kind: LedgerKind, amount: number, note: string): Promise<void> {
+    return this.ledgerSlice.post(subId, kind, amount, note);
+  }
+
+  /** Refuses a money operation while its change could not reach storage (the host is away). */
+  private _moneyAllowed(): void {
+    const refusal = this.moneyRefusal;
+    if (refusal !== null) throw new Error(refusal);
+  }
+
+  /**
+   * A money operation's save: settles once its ledger entry is stored, else rejects with `NotSavedError`
+   * (the entry stays booked and goes with the retry: it must not be entered again).
+   */
+  private _confirmed(saved: Promise<void>): Promise<void> {
+    const out = saved.then(
+      () => undefined,
+      (err: unknown) => {
+        throw new NotSavedError(wideCause(err));
+      },
+    );
+    out.catch(() => undefined);
+    return out;
   }
 
   _replaceSub(s: Subscriber): void {
@@ -860,36 +943,45 @@ export class AppState {
     });
   }
 
-  addDebt(ref: SubRef, amount: number, note = ''): void {
+  /** Books a debt at once; the promise settles when it is stored (see `_confirmed`). */
+  addDebt(ref: SubRef, amount: number, note = ''): Promise<void> {
     amount = wholeDinars(amount);
-    if (!(amount > 0)) return;
+    if (!(amount > 0)) return Promise.resolve();
+    this._moneyAllowed();
     const s = this._recordFor(ref);
-    this._post(s.id, 'charge', amount, note.trim() === '' ? 'دين يدوي' : note);
+    const saved = this._post(s.id, 'charge', amount, note.trim() === '' ? 'دين يدوي' : note);
     this._replaceSub(this._reconcile(s));
     this._bumpActivity();
     this.logAction('إضافة دين ' + this._iqd(amount), { target: s.name });
+    return this._confirmed(saved);
   }
 
-  recordPayment(ref: SubRef, amount: number, note = ''): void {
+  /** Books a payment at once; the promise settles when it is stored (see `_confirmed`). */
+  recordPayment(ref: SubRef, amount: number, note = ''): Promise<void> {
     amount = wholeDinars(amount);
-    if (!(amount > 0)) return;
+    if (!(amount > 0)) return Promise.resolve();
+    this._moneyAllowed();
     const s = this._recordFor(ref);
-    this._post(s.id, 'payment', amount, note.trim() === '' ? 'تسديد' : note);
+    const saved = this._post(s.id, 'payment', amount, note.trim() === '' ? 'تسديد' : note);
     this._replaceSub(this._reconcile(s));
     this._bumpActivity();
     this.logAction('تسديد ' + this._iqd(amount), { target: s.name });
+    return this._confirmed(saved);
   }
 
   /** The renewal: on the panel for a panel subscriber, else locally by one plan cycle. */
   async activate(ref: SubRef, amount: number, paid: boolean): Promise<void> {
     amount = wholeDinars(amount);
+    this._moneyAllowed();
     return this._exclusive(ref, async (s) => {
       const now = DateTime.now();
       const cycle = this._cycleFor(s);
+      // Confirmed only once what it booked is stored.
       const bill = () => {
-        if (amount <= 0) return;
-        this._post(s.id, 'charge', amount, 'تجديد اشتراك — ' + s.profile);
-        if (paid) this._post(s.id, 'payment', amount, 'دفع عند التجديد');
+        if (amount <= 0) return Promise.resolve();
+        const saves = [this._post(s.id, 'charge', amount, 'تجديد اشتراك — ' + s.profile)];
+        if (paid) saves.push(this._post(s.id, 'payment', amount, 'دفع عند التجديد'));
+        return this._confirmed(Promise.all(saves).then(() => undefined));
       };
       if (this.canPushToSas(s)) {
         const panel = this._panel();
@@ -897,17 +989,19 @@ export class AppState {
           this.sas.activate(panel, s.id, op.transactionId),
         );
         this.logAction(paid ? 'تجديد (مدفوع)' : 'تجديد بدين ' + this._iqd(amount), { target: s.name });
-        bill();
+        const billed = bill();
         await this.rememberRenewAmount(s, amount);
         this._bumpActivity();
         await this._pullOne(s.id);
+        await billed;
         return;
       }
-      bill();
+      const billed = bill();
       await this.rememberRenewAmount(s, amount);
       const expiry = prolongBase(s, now).plusMs(cycle * DAY_MS);
       this._updateSub(s.id, (current) => this._reconcile(current).copyWith({ status: 'online', expiry }));
       this.logAction(`تجديد الاشتراك (${cycle} يوم)`, { target: s.name });
+      await billed;
     });
   }
 

@@ -14,6 +14,8 @@ export interface PreferencesStore {
   keys(): Promise<string[]>;
   /** Copies the stored entry of `key`, byte for byte, to `copyKey`; false when there was nothing to copy. */
   keepAside?(key: string, copyKey: string): Promise<boolean>;
+  /** False when the store's folder takes no writes (read-only); absent where that cannot be told. */
+  writable?(): Promise<boolean>;
   /** Append-only logs beside the keys, so that a small change need not rewrite a large key. */
   readonly journal?: JournalStore;
 }

@@ -23,16 +23,22 @@ export class LedgerSlice {
     return Math.max(this.balances().get(subId) ?? 0, 0);
   }
 
-  /** Books one entry of whole dinars first in the ledger; nothing for an amount below one dinar. */
-  post(subId: string, kind: LedgerKind, amount: number, note: string): void {
+  /**
+   * Books one entry of whole dinars first in the ledger; nothing for an amount below one dinar. Gives
+   * the save of the entry (settled once it is stored; its failure is reported and retried elsewhere).
+   */
+  post(subId: string, kind: LedgerKind, amount: number, note: string): Promise<void> {
     const whole = wholeDinars(amount);
-    if (!(whole > 0)) return;
+    if (!(whole > 0)) return Promise.resolve();
     const entry = new LedgerEntry({ id: `l${nextMicros()}`, subId, kind, amount: whole, note });
     // concat copies a long list in one block; a spread goes element by element.
     const prev = this.ledger;
     this.ledger = [entry].concat(prev);
     this._index.grew(prev, this.ledger, entry);
-    void this.save({ prev, cur: this.ledger, put: [entry] });
+    const saved = this.save({ prev, cur: this.ledger, put: [entry] });
+    // Handled here, so that a caller that does not wait for it leaves no unhandled failure.
+    saved.catch(() => undefined);
+    return saved;
   }
 
   /** One subscriber's entries, newest first. */
