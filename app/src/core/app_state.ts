@@ -232,6 +232,7 @@ export class AppState {
   private _version = 0;
   /** Ordered, coalesced writes per key, the log of list changes and the storage issues. */
   protected readonly _store: Persistence;
+  private readonly _unwatchHost: (() => void) | null;
 
   constructor(readonly platform: Platform) {
     const host: StoreHost = {
@@ -264,6 +265,7 @@ export class AppState {
       snapshots: listOf(SNAPSHOT_SHAPE, () => this.snapshots),
     };
     this._store = new Persistence(platform, lists, () => this.announce());
+    this._unwatchHost = platform.host?.subscribe((state) => this._store.hostState(state)) ?? null;
     this.cloudHttp = new CloudHttp(platform);
     this.cloudAuth = new CloudAuth(this.cloudHttp);
     this.cloudAdmin = new CloudAdmin(this.cloudHttp);
@@ -771,6 +773,7 @@ export class AppState {
   /** Stops the timer; the process keeps no other resources. */
   dispose(): void {
     this.panel.stopTimer();
+    this._unwatchHost?.();
     this._store.dispose();
   }
 

@@ -371,8 +371,19 @@ export interface AppConfig {
   telegramBaseUrl: string;
 }
 
+/** How the page reaches the desktop host that serves it (web edition only). */
+export type HostState = 'ok' | 'down' | 'session';
+
+export interface HostStatusFacility {
+  readonly state: HostState;
+  /** Calls `listener` on every change; while anyone listens the host is asked every few seconds. */
+  subscribe(listener: (state: HostState) => void): () => void;
+}
+
 export interface Platform {
   readonly kind: 'native' | 'web' | 'node';
+  /** The desktop host's reachability; only the web edition has one. */
+  readonly host?: HostStatusFacility;
   readonly config: AppConfig;
   readonly prefs: PreferencesStore;
   readonly secure: SecureStore;

@@ -110,6 +110,7 @@ export class Persistence {
   private readonly _lastWrite = new Map<string, () => Promise<void>>();
   private readonly _backoff = new Map<string, number>();
   private readonly _timers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly _retries = new Map<string, () => void>();
   private _disposed = false;
 
   private _writer: JournalWriter | null = null;
@@ -472,9 +473,33 @@ export class Persistence {
     this._backoff.set(q, Math.min(delay * 2, cap));
     const t = setTimeout(() => {
       this._timers.delete(q);
+      this._retries.delete(q);
       run();
     }, delay);
     this._timers.set(q, t);
+    this._retries.set(q, run);
+  }
+
+  /**
+   * What the platform says of the desktop host (web edition): away or restarted is one notice; back
+   * again, every failed write is sent at once.
+   */
+  hostState(state: 'ok' | 'down' | 'session'): void {
+    if (state === 'down') this.reportWide('hostDown');
+    else if (state === 'session') this.reportWide('hostSession');
+    else {
+      this._clear('host', 'hostDown');
+      this._clear('host', 'hostSession');
+      const waiting = [...this._retries.entries()];
+      for (const [q, run] of waiting) {
+        const t = this._timers.get(q);
+        if (t !== undefined) clearTimeout(t);
+        this._timers.delete(q);
+        this._retries.delete(q);
+        this._backoff.delete(q);
+        run();
+      }
+    }
   }
 
   private _journalResult(err: unknown | null): void {
@@ -652,6 +677,7 @@ export class Persistence {
     this._disposed = true;
     for (const t of this._timers.values()) clearTimeout(t);
     this._timers.clear();
+    this._retries.clear();
   }
 }
 
