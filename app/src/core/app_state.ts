@@ -486,7 +486,8 @@ export class AppState {
     } catch (err) {
       // Read as it is; the version is written at the next start that can.
       this.platform.log.warn('storage', 'the stored data version could not be brought up to date', err);
-      st.report(SCHEMA_KEY, 'prefs', 'unreadable', null, true);
+      if (wideCause(err) === 'readOnly') st.readOnlyFound();
+      else st.report(SCHEMA_KEY, 'prefs', 'unreadable', null, true);
     }
     const journal = st.openJournal();
     const reads = new Map(KEYS.map((k) => [k.key, settle(readKey(this.platform, k))]));
