@@ -4,22 +4,14 @@
 import { execFileSync } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AppState } from '../src/core/app_state';
 import { DateTime, LedgerEntry, SubGroup, Subscriber } from '../src/core/models';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node';
 import { storageChoices } from '../src/screens/store_notices';
-import { storeOn, tempPlatform } from './support';
+import { frozenDate, storeOn, tempPlatform } from './support';
 
-const NOW = new Date(2025, 2, 10, 12, 0, 0);
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+frozenDate(new Date(2025, 2, 10, 12, 0, 0));
 
 const sub = (id: string) =>
   Subscriber.fromJson({ id, name: `n${id}`, profile: 'Gold', price: 25000, expiry: '2025-04-01T00:00:00' });
