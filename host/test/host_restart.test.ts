@@ -135,10 +135,12 @@ async function burstWithHostStopped(): Promise<{
   await page.addSubscriber('أحمد', '', '0770', 25000, 'Gold', 'ahmed');
   await page.flush();
   const outcomes = new Map<number, Outcome>();
-  for (let i = 1; i <= 6; i++) {
-    if (i === 4) await stop(first);
-    outcomes.set(1000 * i, await deposit(page, 1000 * i));
-  }
+  for (let i = 1; i <= 3; i++) outcomes.set(1000 * i, await deposit(page, 1000 * i));
+  // The host stops listening at once; the deposit made in that moment is the first to find it gone.
+  const stopping = stop(first);
+  outcomes.set(4000, await deposit(page, 4000));
+  await stopping;
+  for (let i = 5; i <= 6; i++) outcomes.set(1000 * i, await deposit(page, 1000 * i));
   return { fixture, browser, page, first, outcomes };
 }
 
@@ -170,6 +172,28 @@ describe('a host stopped during a burst of deposits', () => {
 
     await stop(second);
     expect(await storedPayments(fixture)).toEqual([1000, 2000, 3000, 4000, 8000]);
+  });
+
+  it('a page opened while the host is away says so once, and asks for a reload once it is back', async () => {
+    const { fixture, browser, first } = await burstWithHostStopped();
+    const early = browser.page(first.port);
+    await early.loadPrefs();
+    expect(early.storageIssues.map((i) => [i.key, i.kind])).toEqual([['host', 'hostDown']]);
+    expect(early.ledger).toEqual([]);
+
+    const second = await launch(fixture, first.port);
+    await browser.open(second);
+    await until(early, () => kinds(early).includes('hostReload'), 'the host to answer again');
+    expect(kinds(early)).toEqual(['hostReload']);
+    expect(early.storageIssues[0].message).toContain('فأعد تحميل الصفحة');
+    expect(early.moneyRefusal).not.toBeNull();
+    // Nothing the empty page holds was written over what is stored.
+    await early._saveGroups();
+    await early.flush();
+    const reloaded = browser.page(second.port);
+    await reloaded.loadPrefs();
+    expect(reloaded.ledger.map((e) => e.amount).sort((a, b) => a - b)).toEqual([1000, 2000, 3000, 4000]);
+    expect(reloaded.subscribers.map((x) => x.name)).toEqual(['أحمد']);
   });
 
   it('a page reloaded at the new address sends what the old page held unsaved before it reads', async () => {

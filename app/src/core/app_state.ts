@@ -486,7 +486,8 @@ export class AppState {
     } catch (err) {
       // Read as it is; the version is written at the next start that can.
       this.platform.log.warn('storage', 'the stored data version could not be brought up to date', err);
-      if (wideCause(err) === 'readOnly') st.readOnlyFound();
+      const cause = wideCause(err);
+      if (cause) st.reportWide(cause);
       else st.report(SCHEMA_KEY, 'prefs', 'unreadable', null, true);
     }
     const journal = st.openJournal();

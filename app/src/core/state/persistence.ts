@@ -26,9 +26,14 @@ import { asideKey, issueMessage, type StorageIssue, type StorageIssueKind } from
  * Failures that are not about one key: the data folder refuses writes, or (web edition) the desktop host
  * does not answer or no longer knows this page. Each is one issue for the whole store.
  */
-export type WideCause = 'readOnly' | 'hostDown' | 'hostSession';
+export type WideCause = 'readOnly' | 'hostDown' | 'hostSession' | 'hostReload';
 
-const WIDE_KEY: Record<WideCause, string> = { readOnly: 'folder', hostDown: 'host', hostSession: 'host' };
+const WIDE_KEY: Record<WideCause, string> = {
+  readOnly: 'folder',
+  hostDown: 'host',
+  hostSession: 'host',
+  hostReload: 'host',
+};
 
 /** The store-wide cause of a failed read or write; null for a failure of one key. */
 export function wideCause(err: unknown): WideCause | null {
@@ -36,6 +41,7 @@ export function wideCause(err: unknown): WideCause | null {
   if (code === 'EROFS' || code === 'EACCES' || code === 'EPERM') return 'readOnly';
   if (code === 'HOST_UNREACHABLE') return 'hostDown';
   if (code === 'SESSION' || code === 'TOKEN') return 'hostSession';
+  // 'hostReload' is never an error's cause: the store reports it itself.
   return null;
 }
 
@@ -103,6 +109,8 @@ export class Persistence {
   /** First delay of a retry after a failed write; doubled up to a minute. */
   retryMs = 2000;
   private readonly _held = new Set<string>();
+  // Keys the load could not read because the host was away: only a new load of the page reads them.
+  private readonly _notLoaded = new Set<string>();
   // Until the load has read every key, writes wait for it (a key not read yet is not written over).
   private _loading: Promise<void> | null = null;
   private _loadEnd: (() => void) | null = null;
@@ -174,7 +182,9 @@ export class Persistence {
 
   /** The cause that keeps storage from taking writes now, if any (money operations wait for it). */
   get blockedBy(): WideCause | null {
-    for (const i of this.issues) if (i.kind === 'hostDown' || i.kind === 'hostSession') return i.kind;
+    for (const i of this.issues) {
+      if (i.kind === 'hostDown' || i.kind === 'hostSession' || i.kind === 'hostReload') return i.kind;
+    }
     return null;
   }
 
@@ -219,6 +229,7 @@ export class Persistence {
     const cause = wideCause(err);
     if (cause === null || cause === 'readOnly') return false;
     this._held.add(qualified(key, store));
+    this._notLoaded.add(qualified(key, store));
     this.reportWide(cause);
     return true;
   }
@@ -330,9 +341,9 @@ export class Persistence {
     let names: string[];
     try {
       names = (await journal.list()).filter((n) => LOG_RE.test(n));
-    } catch {
+    } catch (err) {
       this._journalHeld = true;
-      this.report('journal', 'prefs', 'unreadable', null, true);
+      if (!this._heldWide('journal', 'prefs', err)) this.report('journal', 'prefs', 'unreadable', null, true);
       names = [];
     }
     let bytes = 0;
@@ -340,9 +351,10 @@ export class Persistence {
       let text: string;
       try {
         text = await journal.read(name);
-      } catch {
+      } catch (err) {
         this._journalHeld = true;
-        this.report('journal', 'prefs', 'unreadable', null, true);
+        if (!this._heldWide('journal', 'prefs', err))
+          this.report('journal', 'prefs', 'unreadable', null, true);
         continue;
       }
       bytes += text.length;
@@ -446,6 +458,7 @@ export class Persistence {
     this._clear('folder', 'readOnly');
     this._clear('host', 'hostDown');
     this._clear('host', 'hostSession');
+    if (this._notLoaded.size > 0) this.reportWide('hostReload');
   }
 
   /** The folder refuses writes (found by the platform before anything was written). */
@@ -490,6 +503,7 @@ export class Persistence {
     else {
       this._clear('host', 'hostDown');
       this._clear('host', 'hostSession');
+      if (this._notLoaded.size > 0) this.reportWide('hostReload');
       const waiting = [...this._retries.entries()];
       for (const [q, run] of waiting) {
         const t = this._timers.get(q);

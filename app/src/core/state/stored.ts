@@ -61,9 +61,16 @@ export function mapToJson<V>(map: ReadonlyMap<string, V>, toJson: (v: V) => unkn
 /**
  * `readOnly`: the data folder refuses writes (one issue, key "folder"). `hostDown` / `hostSession` (web
  * edition, key "host"): the desktop host does not answer, or answers but was restarted and no longer
- * knows this page.
+ * knows this page; `hostReload`: it answers again, but the page opened while it was away and has not read
+ * everything.
  */
-export type StorageIssueKind = 'unreadable' | 'saveFailed' | 'readOnly' | 'hostDown' | 'hostSession';
+export type StorageIssueKind =
+  | 'unreadable'
+  | 'saveFailed'
+  | 'readOnly'
+  | 'hostDown'
+  | 'hostSession'
+  | 'hostReload';
 
 export interface StorageIssue {
   /** The stored key ("ledger", "servers", …; "journal" for the log of recent changes). */
@@ -96,6 +103,9 @@ export function issueMessage(
   }
   if (kind === 'hostDown') {
     return 'تعذّر الاتصال ببرنامج Velmora على الحاسوب، فما أدخلته منذ ذلك باقٍ في هذه الصفحة ويُرسل تلقائياً حين يعود. لا تُقبل عمليات المبالغ حتى يعود الاتصال؛ تأكّد أن البرنامج يعمل ولا تغلق هذه الصفحة.';
+  }
+  if (kind === 'hostReload') {
+    return 'عاد الاتصال ببرنامج Velmora على الحاسوب، لكن بعض البيانات لم تُقرأ حين فُتحت الصفحة، فأعد تحميل الصفحة قبل أي عملية. لا تُقبل عمليات المبالغ حتى ذلك.';
   }
   if (kind === 'hostSession') {
     return 'أُعيد تشغيل برنامج Velmora على الحاسوب، فافتح في هذا المتصفح العنوان الجديد الذي طبعه؛ ما لم يُحفظ بعد باقٍ في هذه الصفحة ويُرسل تلقائياً حين يُفتح. لا تُقبل عمليات المبالغ حتى ذلك.';
