@@ -30,13 +30,28 @@ export function salvageArray(text: string): { items: unknown[]; lost: boolean } 
       }
     }
     if (ok) {
-      items.push(value);
+      // Only a value followed by "," or the list's end is one of its elements (not a piece of one).
       p = skipSpace(text, end);
       if (text[p] === ',') {
+        items.push(value);
         p++;
         continue;
       }
-      if (text[p] === ']' || p >= text.length) continue;
+      if (p >= text.length) {
+        items.push(value);
+        return { items, lost: true };
+      }
+      if (text[p] === ']') {
+        const later = nextRecord(text, p);
+        if (later < 0) {
+          items.push(value);
+          return { items, lost: lost || skipSpace(text, p + 1) < text.length };
+        }
+        // A list inside a damaged record ends here, not the stored list: read on from the next record.
+        lost = true;
+        p = later;
+        continue;
+      }
     }
     lost = true;
     const next = nextRecord(text, start + 1);
