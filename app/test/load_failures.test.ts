@@ -2,7 +2,8 @@
 // folder that takes no writes. Nothing is lost, nothing readable is written over, the operator is told.
 
 import { execFileSync } from 'node:child_process';
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AppState } from '../src/core/app_state';
@@ -265,9 +266,17 @@ function mountReadOnly(dir: string): (() => void) | null {
   return () => execFileSync('umount', [dir], { stdio: 'ignore' });
 }
 
+// Bind mounts need root (and a system that lets it mount); elsewhere the case cannot be made honestly.
 const canMount = (() => {
   if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
-  return true;
+  const probe = mkdtempSync(path.join(tmpdir(), 'velmora-ro-'));
+  try {
+    const unmount = mountReadOnly(probe);
+    unmount?.();
+    return unmount !== null;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
 })();
 
 describe('a data folder that cannot be written', () => {
