@@ -11,7 +11,7 @@ import { AppState } from '../src/core/app_state';
 import { withDemoDevices } from '../src/core/data/demo_devices';
 import { withDemoPanel } from '../src/core/data/demo_panel';
 import type { Subscriber } from '../src/core/models';
-import { _VelmoraAppState } from '../src/main';
+import { VelmoraPages } from '../src/main';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node';
 import type { LogFacility } from '../src/platform/types';
 import { connectDemo, tileName } from './screens';
@@ -97,7 +97,7 @@ export async function startApp(app: DemoApp): Promise<void> {
   render(
     <SafeAreaProvider initialMetrics={metrics}>
       <AppScope state={app.state}>
-        <_VelmoraAppState />
+        <VelmoraPages />
       </AppScope>
     </SafeAreaProvider>,
   );

@@ -50,7 +50,7 @@ const fonts = {
 };
 
 /** Subscribes to nothing: each page below picks what it draws with `useSelector`. */
-export function _VelmoraAppState() {
+export function VelmoraPages() {
   // The team is asked who is using the app once the start screen has handed over.
   const [started, setStarted] = useState(false);
   return (
@@ -121,11 +121,7 @@ export function VelmoraApp() {
     <SafeAreaProvider style={{ backgroundColor: P.bg }}>
       <StatusBar style="light" />
       <AppScope state={state}>
-        {fontsLoaded || fontError ? (
-          <_VelmoraAppState />
-        ) : (
-          <View style={{ flex: 1, backgroundColor: P.bg }} />
-        )}
+        {fontsLoaded || fontError ? <VelmoraPages /> : <View style={{ flex: 1, backgroundColor: P.bg }} />}
       </AppScope>
     </SafeAreaProvider>
   );

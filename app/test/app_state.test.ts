@@ -101,13 +101,17 @@ describe('salvage of unreadable stored data', () => {
     await state.loadPrefs();
     expect(state.subscribers.map((s) => s.id)).toEqual(ids);
     const copy = `${key}.unreadable-20250310-120000`;
-    expect(state.storageIssues.map((i) => [i.key, i.kind, i.copy, i.held])).toEqual([
-      [key, 'unreadable', copy, false],
+    expect(state.storageIssues.map((i) => [i.key, i.kind, i.copy, i.held, i.salvaged])).toEqual([
+      [key, 'unreadable', copy, true, true],
     ]);
     expect(await platform.prefs.getString(copy)).toBe(text);
-    // a later save writes the readable records, the backup stays
+    // a later save or fold leaves the key as it was until the operator decides
     await state._saveSubscribers();
     await state.compactStorage();
+    expect(await platform.prefs.getString(key)).toBe(text);
+    // keeping what was read writes the readable records, the backup stays
+    await state.keepStorageRead(key);
+    await state.flush();
     expect(Subscriber.decodeList(await platform.prefs.getString(key)).map((s) => s.id)).toEqual(ids);
     expect(await platform.prefs.getString(copy)).toBe(text);
   });

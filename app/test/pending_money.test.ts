@@ -205,13 +205,18 @@ describe('a renewal the panel carries out after the client gave up', () => {
     expect([state.ledger.length, state.pendingMoneyFor('101')]).toEqual([0, null]);
   });
 
-  it('an unreadable stored list is kept aside, and the next operation is stored again', async () => {
+  it('an unreadable stored list is kept aside and held: renewals wait for the decision, then are stored again', async () => {
     const { platform } = await tempPlatform();
     await platform.prefs.setString('pendingMoney', '[{"key":');
     const { state, panel } = await connected(platform);
     const issue = state.storageIssues.find((i) => i.key === 'pendingMoney');
-    expect(issue?.kind).toBe('unreadable');
+    expect([issue?.kind, issue?.held]).toEqual(['unreadable', true]);
     expect(await platform.prefs.getString(issue!.copy!)).toBe('[{"key":');
+    // an id written to a held key would not outlive a restart, so nothing goes to the panel
+    await expect(state.activate('101', 20000, false)).rejects.toThrow(PendingMoneyTexts.held);
+    expect(activations(panel)).toHaveLength(0);
+    expect(await platform.prefs.getString('pendingMoney')).toBe('[{"key":');
+    await state.keepStorageRead('pendingMoney');
     panel.fault('/user/activate', { delayMs: TIMEOUT_MS * 2, drop: true, times: 1 });
     await failure(state.activate('101', 20000, false));
     await state.flush();

@@ -76,8 +76,8 @@ const device = (id: string) =>
 type Call = (w: World) => unknown;
 // [operation, call, returns at once]
 const CALLS: Record<string, [Call, boolean]> = {
-  recordPayment: [(w) => w.state.recordPayment(w.sub.id, 5000), true],
-  addDebt: [(w) => w.state.addDebt(w.sub.id, 5000), true],
+  recordPayment: [(w) => w.state.recordPayment(w.sub.id, 5000), false],
+  addDebt: [(w) => w.state.addDebt(w.sub.id, 5000), false],
   paidRenewal: [(w) => w.state.activate(w.sub.id, 25000, true), false],
   renewalOnDebt: [(w) => w.state.activate(w.sub.id, 25000, false), false],
   deleteSubscriber: [(w) => w.state.deleteSubscriber(w.expired.id), false],
@@ -202,7 +202,7 @@ describe('each operation as each role, through the store and the stand-in panel'
   it('a suspended member chosen earlier is no longer the one the store acts for', async () => {
     const w = await world();
     w.state.setCurrentEmployee(AGENT.id);
-    expect(() => w.state.recordPayment(w.sub.id, 100)).toThrow(PermissionError);
+    await expect(w.state.recordPayment(w.sub.id, 100)).rejects.toThrow(PermissionError);
     w.state.setCurrentEmployee('e1');
     w.state.updateEmployee(AGENT.copyWith({ active: false }));
     expect(w.state.currentEmployee.id).toBe('e1');

@@ -141,6 +141,9 @@ export function platformMethods(
     'prefs/has': async (a) => prefs.has(a.key()),
     'prefs/remove': async (a) => prefs.remove(a.key()),
     'prefs/keys': async () => prefs.keys(),
+    'prefs/writable': async () => (prefs.writable ? prefs.writable() : true),
+    // The page asks now and then whether this host still answers and still knows it.
+    'host/ping': async () => true,
     'prefs/keepAside': async (a) => prefs.keepAside?.(a.key(), a.str('copyKey', MAX_KEY)) ?? false,
     'prefs/journalList': async () => (journal ? journal.list() : []),
     'prefs/journalRead': async (a) => (journal ? journal.read(a.str('name', MAX_KEY)) : ''),

@@ -166,12 +166,13 @@ export function rpc(
  * connection in the very moment the host drops it as idle (both run in this one process, and a long
  * synchronous step lets both timers run out together); a browser retries such a request, node does not.
  */
-function pageFetch(origin: string, cookie: string): typeof fetch {
+export function pageFetch(origin: string, cookie: string | (() => string)): typeof fetch {
   return (input, init) =>
     new Promise<Response>((resolve, reject) => {
       const url = new URL(String(input));
       const headers: Record<string, string> = { ...(init?.headers as Record<string, string>), origin };
-      if (cookie) headers.cookie = cookie;
+      const sent = typeof cookie === 'function' ? cookie() : cookie;
+      if (sent) headers.cookie = sent;
       const req = http.request(
         {
           host: url.hostname,

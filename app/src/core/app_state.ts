@@ -80,7 +80,15 @@ import {
   STORE_OPERATIONS,
   type StoreOperation,
 } from './state/permissions';
-import { type JournalList, listOf, Persistence, type StoreName, settle } from './state/persistence';
+import {
+  type JournalList,
+  listOf,
+  NotSavedError,
+  Persistence,
+  type StoreName,
+  settle,
+  wideCause,
+} from './state/persistence';
 import { RemindersSlice } from './state/reminders';
 import {
   selectDueRemindersCount,
@@ -144,12 +152,8 @@ const SNAPSHOT_SHAPE: ListShape<DailySnapshot> = {
 
 export type { SyncError } from './state/panel';
 
-const DAY_MS = 86_400_000;
-
 /** Operations that return at once; a refusal of one throws, of any other it rejects. */
 const SYNC_OPERATIONS: ReadonlySet<StoreOperation> = new Set<StoreOperation>([
-  'addDebt',
-  'recordPayment',
   'addServer',
   'addEmployee',
   'updateEmployee',
@@ -259,6 +263,7 @@ export class AppState implements StaffStore {
   private _version = 0;
   /** Ordered, coalesced writes per key, the log of list changes and the storage issues. */
   protected readonly _store: Persistence;
+  private readonly _unwatchHost: (() => void) | null;
 
   constructor(readonly platform: Platform) {
     const host: StoreHost = {
@@ -273,7 +278,7 @@ export class AppState implements StaffStore {
     this.panel = new PanelSlice(host, () => this.syncNow());
     this.subs = new SubscribersSlice(host, (step) => this._saveSubscribers(step));
     this.ledgerSlice = new LedgerSlice(
-      (step) => this._quietly('save of the ledger', this._saveLedger(step)),
+      (step) => this._saveLedger(step),
       () => this.team.currentRef,
     );
     this.team = new TeamSlice(host);
@@ -311,6 +316,8 @@ export class AppState implements StaffStore {
       bumpActivity: () => this._bumpActivity(),
       saveSubscribers: () => this._saveSubscribers(),
       saveLedger: () => this._quietly('save of the ledger', this._saveLedger()),
+      moneyAllowed: () => this._moneyAllowed(),
+      confirmed: (saved) => this._confirmed(saved),
     });
     this.notices = new NoticesSlice({
       subs: this.subs,
@@ -334,6 +341,7 @@ export class AppState implements StaffStore {
       auditLog: listOf(AUDIT_SHAPE, () => this.audit.entries),
     };
     this._store = new Persistence(platform, lists, () => this.announce());
+    this._unwatchHost = platform.host?.subscribe((state) => this._store.hostState(state)) ?? null;
     this.cloudHttp = new CloudHttp(platform);
     this.cloudAuth = new CloudAuth(this.cloudHttp);
     this.cloudAdmin = new CloudAdmin(this.cloudHttp);
@@ -428,9 +436,43 @@ export class AppState implements StaffStore {
   async startStorageAfresh(key: string): Promise<void> {
     const issue = this._store.issues.find((i) => i.key === key && i.kind === 'unreadable');
     const store: StoreName = issue?.store ?? storedKey(key)?.store ?? 'prefs';
+    // What was read in part is given up too: the list starts empty.
+    if (issue?.salvaged) storedKey(key)?.afresh?.(this);
     this._store.release(key, store);
     this.logAction('البدء من جديد لبيانات تعذّرت قراءتها', { target: key });
-    await this._quietly(`save of ${key} after starting afresh`, this._saveKey(key));
+    if (issue?.salvaged) this.announce();
+    await this._quietly(`save of ${key} after starting afresh`, this._saveHeldList(key));
+  }
+
+  /**
+   * The operator keeps what could be read of a list read in part: it is written as it is now, and the
+   * copy kept aside stays.
+   */
+  async keepStorageRead(key: string): Promise<void> {
+    const issue = this._store.issues.find((i) => i.key === key && i.kind === 'unreadable' && i.salvaged);
+    if (!issue) return;
+    this._store.release(key, issue.store);
+    this.logAction('الاحتفاظ بما أمكن قراءته من بيانات تالفة', { target: key });
+    await this._quietly(`save of ${key} after keeping what was read`, this._saveHeldList(key));
+  }
+
+  /** A released key written whole; a logged list also logs its change, so the log replays to it. */
+  private async _saveHeldList(key: string): Promise<void> {
+    const logged: Partial<Record<string, () => string>> = {
+      subscribers: () => Subscriber.encodeList(this.subscribers),
+      ledger: () => LedgerEntry.encodeList(this.ledger),
+      snapshots: () => DailySnapshot.encodeList(this.snapshots),
+    };
+    const encode = logged[key];
+    if (encode) await this._store.saveList(key as JournalKey, encode);
+    await this._saveKey(key);
+  }
+
+  /** Why money operations are refused now (the storage cannot take their change); null when they are not. */
+  get moneyRefusal(): string | null {
+    return this._store.blockedBy === null
+      ? null
+      : 'لا تُقبل عمليات المبالغ حتى يعود الاتصال ببرنامج Velmora على الحاسوب، فلا يضيع ما تسجّله.';
   }
 
   // ---- change announcements ----
@@ -550,30 +592,52 @@ export class AppState implements StaffStore {
     // taken on its own: one that cannot be read keeps its default without ending the load of the rest,
     // and is left untouched on disk until it has been read or the operator starts it afresh.
     const st = this._store;
+    st.beginLoad();
+    try {
+      await this._loadKeys();
+    } finally {
+      st.endLoad();
+    }
+    this.announce();
+    void this.captureSnapshot();
+    this.applyAutoSync();
+  }
+
+  private async _loadKeys(): Promise<void> {
+    const st = this._store;
+    const writable = this.platform.prefs.writable;
+    if (writable) {
+      // Read on as usual; every write would fail, so the operator hears it once, now.
+      const ok = await writable.call(this.platform.prefs).catch(() => true);
+      if (!ok) st.readOnlyFound();
+    }
     try {
       await migrateStored(this.platform);
     } catch (err) {
       // Read as it is; the version is written at the next start that can.
       this.platform.log.warn('storage', 'the stored data version could not be brought up to date', err);
-      st.report(SCHEMA_KEY, 'prefs', 'unreadable', null, true);
+      const cause = wideCause(err);
+      if (cause) st.reportWide(cause);
+      else st.report(SCHEMA_KEY, 'prefs', 'unreadable', null, true);
     }
     const journal = st.openJournal();
     const reads = new Map(KEYS.map((k) => [k.key, settle(readKey(this.platform, k))]));
     const io = new KeyLoad(st, reads, await journal, (key) => storedKey(key)?.store ?? 'prefs');
-    try {
-      for (const k of KEYS) await k.load(io, this);
-      this.subscribers = this._reconcileAll(this.subscribers);
-      st.loadedLists(io.baseBytes);
-    } catch (err) {
-      // Only a fault of this code ends the load here; what was read so far stays.
-      this.platform.log.error('storage', 'the load stopped before every key was read', err);
-      st.report('load', 'prefs', 'unreadable', null, false);
-      this.announce();
-      return;
+    // A key whose load fails is kept aside and held; the keys after it load all the same.
+    for (const k of KEYS) {
+      try {
+        await k.load(io, this);
+      } catch (err) {
+        await st.loadFailed(k.key, k.store, err);
+      }
     }
-    this.announce();
-    void this.captureSnapshot();
-    this.applyAutoSync();
+    try {
+      this.subscribers = this._reconcileAll(this.subscribers);
+    } catch (err) {
+      this.platform.log.error('storage', 'the debts could not be put into the subscribers', err);
+      st.report('load', 'prefs', 'unreadable', null, false);
+    }
+    st.loadedLists(io.baseBytes);
   }
 
   /** Writes one stored key from the store's fields, as the table of keys says. */
@@ -772,6 +836,7 @@ export class AppState implements StaffStore {
   dispose(): void {
     this.panel.stopTimer();
     this.ops.stop();
+    this._unwatchHost?.();
     this._store.dispose();
   }
 
@@ -799,9 +864,30 @@ export class AppState implements StaffStore {
     return this.ops.canPushToSas(ref);
   }
 
-  /** Books one entry in the name of the member using the app. */
-  _post(subId: string, kind: LedgerKind, amount: number, note: string, origin?: LedgerOrigin): void {
-    this.ledgerSlice.post(subId, kind, amount, note, origin);
+  /** Books one entry in the name of the member using the app; gives its save. */
+  _post(subId: string, kind: LedgerKind, amount: number, note: string, origin?: LedgerOrigin): Promise<void> {
+    return this.ledgerSlice.post(subId, kind, amount, note, origin);
+  }
+
+  /** Refuses a money operation while its change could not reach storage (the host is away). */
+  private _moneyAllowed(): void {
+    const refusal = this.moneyRefusal;
+    if (refusal !== null) throw new Error(refusal);
+  }
+
+  /**
+   * A money operation's save: settles once its ledger entry is stored, else rejects with `NotSavedError`
+   * (the entry stays booked and goes with the retry: it must not be entered again).
+   */
+  private _confirmed(saved: Promise<void>): Promise<void> {
+    const out = saved.then(
+      () => undefined,
+      (err: unknown) => {
+        throw new NotSavedError(wideCause(err));
+      },
+    );
+    out.catch(() => undefined);
+    return out;
   }
 
   _replaceSub(s: Subscriber): void {
@@ -833,13 +919,14 @@ export class AppState implements StaffStore {
     return this.ops.addSubscriber(name, password, phone, price, planName, username);
   }
 
-  /** `origin`: what booked it when the note does not tell (the demo's opening debts say 'opening'). */
-  addDebt(ref: SubRef, amount: number, note = '', origin?: LedgerOrigin): void {
-    this.ops.book(ref, 'charge', amount, note, origin);
+  /** Books a debt at once; the promise settles when it is stored. */
+  addDebt(ref: SubRef, amount: number, note = '', origin?: LedgerOrigin): Promise<void> {
+    return this.ops.book(ref, 'charge', amount, note, origin);
   }
 
-  recordPayment(ref: SubRef, amount: number, note = ''): void {
-    this.ops.book(ref, 'payment', amount, note);
+  /** Books a payment at once; the promise settles when it is stored. */
+  recordPayment(ref: SubRef, amount: number, note = ''): Promise<void> {
+    return this.ops.book(ref, 'payment', amount, note);
   }
 
   /** The renewal: on the panel for a panel subscriber, else locally by one plan cycle. */

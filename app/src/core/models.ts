@@ -1,6 +1,8 @@
 // Plain records passed around the app, their JSON forms and the local date-time type they use.
 // Readers are lenient (defaults, text forms, truncation) and fail only on a value of the wrong JSON type.
 
+import { salvageArray } from './json_salvage';
+
 export type JsonObject = Record<string, unknown>;
 
 // ---------------------------------------------------------------------------------------------------------
@@ -412,22 +414,30 @@ export function decodeListDetailed<T>(
 ): DecodedList<T> {
   if (text === null || text === undefined || text.length === 0) return { items: [], lossy: false };
   let parsed: unknown;
+  let lossy = false;
   try {
     parsed = JSON.parse(text);
   } catch {
-    return { items: [], lossy: text.trim().length > 0 };
+    // Damaged text: every element that still parses on its own is kept.
+    if (text.trim().length === 0) return { items: [], lossy: false };
+    parsed = salvageArray(text).items;
+    lossy = true;
   }
   if (parsed === null) return { items: [], lossy: false };
-  if (!Array.isArray(parsed)) return { items: [], lossy: true };
+  if (!Array.isArray(parsed)) {
+    // A number or an object in place of the list holds no record.
+    parsed = [];
+    lossy = true;
+  }
+  const list = parsed as unknown[];
   const items: T[] = [];
-  let lossy = false;
   // A hostile or damaged list can hold a million bad elements: for record readers (`objectsOnly`)
   // those that are no object are skipped without an error, and errors carry no stack (the dear part).
   const limit = Error.stackTraceLimit;
   Error.stackTraceLimit = 0;
   try {
-    for (let i = 0; i < parsed.length; i++) {
-      const el: unknown = parsed[i];
+    for (let i = 0; i < list.length; i++) {
+      const el: unknown = list[i];
       if (objectsOnly && (typeof el !== 'object' || el === null || Array.isArray(el))) {
         lossy = true;
         continue;

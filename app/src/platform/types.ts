@@ -14,6 +14,8 @@ export interface PreferencesStore {
   keys(): Promise<string[]>;
   /** Copies the stored entry of `key`, byte for byte, to `copyKey`; false when there was nothing to copy. */
   keepAside?(key: string, copyKey: string): Promise<boolean>;
+  /** False when the store's folder takes no writes (read-only); absent where that cannot be told. */
+  writable?(): Promise<boolean>;
   /** Append-only logs beside the keys, so that a small change need not rewrite a large key. */
   readonly journal?: JournalStore;
 }
@@ -369,8 +371,19 @@ export interface AppConfig {
   telegramBaseUrl: string;
 }
 
+/** How the page reaches the desktop host that serves it (web edition only). */
+export type HostState = 'ok' | 'down' | 'session';
+
+export interface HostStatusFacility {
+  readonly state: HostState;
+  /** Calls `listener` on every change; while anyone listens the host is asked every few seconds. */
+  subscribe(listener: (state: HostState) => void): () => void;
+}
+
 export interface Platform {
   readonly kind: 'native' | 'web' | 'node';
+  /** The desktop host's reachability; only the web edition has one. */
+  readonly host?: HostStatusFacility;
   readonly config: AppConfig;
   readonly prefs: PreferencesStore;
   readonly secure: SecureStore;

@@ -22,3 +22,12 @@ export function storageIssuesOf(state: AppState): readonly StorageIssue[] {
 export function canStartAfresh(issue: StorageIssue): boolean {
   return issue.kind === 'unreadable' && issue.held;
 }
+
+export type StorageChoice = 'keep' | 'afresh';
+
+/** What the operator may decide about an issue, with the button's text; none for most issues. */
+export function storageChoices(issue: StorageIssue): { choice: StorageChoice; label: string }[] {
+  if (!canStartAfresh(issue)) return [];
+  const afresh = { choice: 'afresh' as const, label: 'ابدأ من جديد' };
+  return issue.salvaged ? [{ choice: 'keep', label: 'احتفظ بما قُرئ' }, afresh] : [afresh];
+}

@@ -25,7 +25,14 @@ import {
 import { PIN_LOCK_KEY, pinKey } from '../staff';
 import type { JournalKey, JournalLine } from './journal';
 import { decodePending, encodePending, type PendingMoney } from './pending_money';
-import { LOG_RE, type LoadedText, type Persistence, type Read, type StoreName } from './persistence';
+import {
+  LOG_RE,
+  type LoadedText,
+  type Persistence,
+  type Read,
+  type StoreName,
+  wideCause,
+} from './persistence';
 import { decodeMap, mapToJson, readIntValue, readTextMapValue, readTextValue, recordLost } from './stored';
 
 /** How a key is typed in the preferences (secure keys are always text). */
@@ -48,6 +55,8 @@ export interface StoredKey {
   load(io: KeyLoad, s: AppState): Promise<void>;
   /** What the store's fields say to write; absent for a key that is only read (an old leftover). */
   value?(s: AppState): StoredValue;
+  /** Gives up what was read (a list read in part, started afresh): the field back to its default. */
+  afresh?(s: AppState): void;
 }
 
 // ---- the load's readers ----
@@ -92,6 +101,10 @@ export class KeyLoad {
   async setting<T>(key: string, parse: (t: string) => T | undefined): Promise<T | null> {
     const got = (await this.raw(key)) as Read<T | null>;
     if (got.ok) return got.value;
+    if (wideCause(got.error) !== null && wideCause(got.error) !== 'readOnly') {
+      await this.st.loadFailed(key, 'prefs', got.error);
+      return null;
+    }
     const recovered = got.error instanceof StorageDamagedError ? got.error.recovered : null;
     const value = recovered === null ? undefined : parse(recovered);
     if (value !== undefined) {
@@ -106,18 +119,19 @@ export class KeyLoad {
   async decoded<T extends { lossy: boolean }>(
     key: string,
     decode: (loaded: LoadedText) => T,
+    records = false,
   ): Promise<T | undefined> {
     const store = this.storeOf(key);
     const loaded = await this.st.loaded(key, store, (await this.raw(key)) as Read<string | null>);
     if (!loaded) return undefined;
     if (BY_KEY.get(key)?.journal) this.baseBytes += loaded.text?.length ?? 0;
     const d = decode(loaded);
-    await this.st.decoded(key, store, loaded, d.lossy);
+    await this.st.decoded(key, store, loaded, d.lossy, records);
     return d;
   }
 
   async list<T>(key: string, decode: (t: string | null) => DecodedList<T>): Promise<T[] | undefined> {
-    return (await this.decoded(key, (l) => decode(l.text)))?.items;
+    return (await this.decoded(key, (l) => decode(l.text), true))?.items;
   }
 
   async map<V>(key: string, value: (v: unknown) => V | undefined): Promise<Map<string, V> | undefined> {
@@ -224,6 +238,7 @@ function listKey<T>(
       f.set(s, logged === undefined ? (items ?? []) : io.replayed(logged, items));
     },
     value: (s) => encode(f.get(s)),
+    afresh: (s) => f.set(s, []),
   };
 }
 
@@ -419,8 +434,10 @@ export const KEYS: readonly StoredKey[] = [
     label: 'فريق العمل',
     load: async (io, s) => {
       // A missing or empty "employees" keeps the owner; a stored empty array is an empty team.
-      const team = await io.decoded('employees', (l) =>
-        l.text ? Employee.decodeListDetailed(l.text) : { items: null, lossy: false },
+      const team = await io.decoded(
+        'employees',
+        (l) => (l.text ? Employee.decodeListDetailed(l.text) : { items: null, lossy: false }),
+        true,
       );
       if (team?.items) s.employees = team.items;
     },

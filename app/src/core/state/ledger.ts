@@ -30,10 +30,11 @@ export class LedgerSlice {
   /**
    * Books one entry of whole dinars first in the ledger, in the name of the member using the app;
    * nothing for an amount below one dinar. Without `origin` the note tells it (renewal, opening debt).
+   * Gives the save of the entry (settled once it is stored; its failure is reported and retried elsewhere).
    */
-  post(subId: string, kind: LedgerKind, amount: number, note: string, origin?: LedgerOrigin): void {
+  post(subId: string, kind: LedgerKind, amount: number, note: string, origin?: LedgerOrigin): Promise<void> {
     const whole = wholeDinars(amount);
-    if (!(whole > 0)) return;
+    if (!(whole > 0)) return Promise.resolve();
     const entry = new LedgerEntry({
       id: `l${nextMicros()}`,
       subId,
@@ -47,7 +48,10 @@ export class LedgerSlice {
     const prev = this.ledger;
     this.ledger = [entry].concat(prev);
     this._index.grew(prev, this.ledger, entry);
-    void this.save({ prev, cur: this.ledger, put: [entry] });
+    const saved = this.save({ prev, cur: this.ledger, put: [entry] });
+    // Handled here, so that a caller that does not wait for it leaves no unhandled failure.
+    saved.catch(() => undefined);
+    return saved;
   }
 
   /** One subscriber's entries, newest first. */

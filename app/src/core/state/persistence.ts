@@ -25,6 +25,41 @@ import {
 import { keyLabel } from './keys';
 import { asideKey, issueMessage, type StorageIssue, type StorageIssueKind } from './stored';
 
+/**
+ * Failures that are not about one key: the data folder refuses writes, or (web edition) the desktop host
+ * does not answer or no longer knows this page. Each is one issue for the whole store.
+ */
+export type WideCause = 'readOnly' | 'hostDown' | 'hostSession' | 'hostReload';
+
+const WIDE_KEY: Record<WideCause, string> = {
+  readOnly: 'folder',
+  hostDown: 'host',
+  hostSession: 'host',
+  hostReload: 'host',
+};
+
+/** The store-wide cause of a failed read or write; null for a failure of one key. */
+export function wideCause(err: unknown): WideCause | null {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (code === 'EROFS' || code === 'EACCES' || code === 'EPERM') return 'readOnly';
+  if (code === 'HOST_UNREACHABLE') return 'hostDown';
+  if (code === 'SESSION' || code === 'TOKEN') return 'hostSession';
+  // 'hostReload' is never an error's cause: the store reports it itself.
+  return null;
+}
+
+/** Raised to a money operation whose change is booked here but has not reached storage. */
+export class NotSavedError extends Error {
+  constructor(readonly reason: WideCause | null) {
+    super(
+      reason === 'hostDown' || reason === 'hostSession'
+        ? 'سُجّلت العملية في هذه الصفحة لكنها لم تصل إلى برنامج Velmora على الحاسوب بعد، وتُرسل تلقائياً حين يعود الاتصال؛ لا تُعد إدخالها.'
+        : 'سُجّلت العملية في الذاكرة لكن تعذّر حفظها على الجهاز، وتُعاد محاولة حفظها تلقائياً؛ لا تُعد إدخالها.',
+    );
+    this.name = 'NotSavedError';
+  }
+}
+
 export type Read<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
 export function settle<T>(p: Promise<T>): Promise<Read<T>> {
@@ -75,10 +110,16 @@ export class Persistence {
   /** First delay of a retry after a failed write; doubled up to a minute. */
   retryMs = 2000;
   private readonly _held = new Set<string>();
+  // Keys the load could not read because the host was away: only a new load of the page reads them.
+  private readonly _notLoaded = new Set<string>();
+  // Until the load has read every key, writes wait for it (a key not read yet is not written over).
+  private _loading: Promise<void> | null = null;
+  private _loadEnd: (() => void) | null = null;
   private readonly _slots = new Map<string, Slot>();
   private readonly _lastWrite = new Map<string, () => Promise<void>>();
   private readonly _backoff = new Map<string, number>();
   private readonly _timers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly _retries = new Map<string, () => void>();
   private _disposed = false;
 
   private _writer: JournalWriter | null = null;
@@ -120,10 +161,39 @@ export class Persistence {
       at: DateTime.now(),
       copy,
       held,
+      salvaged: false,
       message: issueMessage(keyLabel(key), kind, copy, held, lost),
     };
     this.issues = [...this.issues.filter((i) => !(i.key === key && i.kind === kind)), issue];
     this.changed();
+  }
+
+  /** One issue for the whole store (a folder that refuses writes, a host that does not answer). */
+  reportWide(cause: WideCause): void {
+    const key = WIDE_KEY[cause];
+    if (this.issues.some((i) => i.key === key && i.kind === cause)) return;
+    const issue: StorageIssue = {
+      key,
+      store: 'prefs',
+      kind: cause,
+      at: DateTime.now(),
+      copy: null,
+      held: false,
+      salvaged: false,
+      message: issueMessage(keyLabel(key), cause, null, false),
+    };
+    // The host's two kinds replace each other; either replaces the failed saves it explains.
+    const explained = (i: StorageIssue) => i.key === key || (cause !== 'readOnly' && i.kind === 'saveFailed');
+    this.issues = [...this.issues.filter((i) => !explained(i)), issue];
+    this.changed();
+  }
+
+  /** The cause that keeps storage from taking writes now, if any (money operations wait for it). */
+  get blockedBy(): WideCause | null {
+    for (const i of this.issues) {
+      if (i.kind === 'hostDown' || i.kind === 'hostSession' || i.kind === 'hostReload') return i.kind;
+    }
+    return null;
   }
 
   dismiss(issue: StorageIssue): void {
@@ -131,6 +201,49 @@ export class Persistence {
     if (next.length === this.issues.length) return;
     this.issues = next;
     this.changed();
+  }
+
+  /**
+   * A list read only in part: what was read is loaded, the original kept aside as `copy`, and the key
+   * held until the operator keeps what was read or starts afresh.
+   */
+  reportSalvaged(key: string, store: StoreName, copy: string | null): void {
+    const q = qualified(key, store);
+    this._held.add(q);
+    const issue: StorageIssue = {
+      key,
+      store,
+      kind: 'unreadable',
+      at: DateTime.now(),
+      copy,
+      held: true,
+      salvaged: true,
+      message: issueMessage(keyLabel(key), 'unreadable', copy, true, 0, true),
+    };
+    this.issues = [...this.issues.filter((i) => !(i.key === key && i.kind === 'unreadable')), issue];
+    this.changed();
+  }
+
+  /** A key whose load failed: kept aside byte for byte and held. */
+  async loadFailed(key: string, store: StoreName, err: unknown): Promise<void> {
+    this.platform.log.error('storage', `the load of ${key} failed`, err);
+    if (this._heldWide(key, store, err)) return;
+    const copy = await this.keepAside(key, store, null);
+    this.report(key, store, 'unreadable', copy, true);
+  }
+
+  /** A read that failed for a store-wide cause: the key is held without an issue of its own. */
+  private _heldWide(key: string, store: StoreName, err: unknown): boolean {
+    const cause = wideCause(err);
+    if (cause === null || cause === 'readOnly') return false;
+    this._held.add(qualified(key, store));
+    this._notLoaded.add(qualified(key, store));
+    this.reportWide(cause);
+    return true;
+  }
+
+  isHeld(key: string, store: StoreName): boolean {
+    return this._held.has(qualified(key, store));
   }
 
   /** The operator's choice to give up what could not be read: the key may be written again. */
@@ -152,27 +265,51 @@ export class Persistence {
 
   // ---- load ----
 
+  /** From now until `endLoad`, writes wait: no key is written before the load has read it. */
+  beginLoad(): void {
+    if (this._loading) return;
+    this._loading = new Promise<void>((resolve) => {
+      this._loadEnd = resolve;
+    });
+  }
+
+  endLoad(): void {
+    this._loading = null;
+    this._loadEnd?.();
+    this._loadEnd = null;
+  }
+
   /** The text behind a read of the load; undefined when nothing could be read (key then held). */
   async loaded(key: string, store: StoreName, read: Read<string | null>): Promise<LoadedText | undefined> {
-    if (read.ok) return { text: read.value, recovered: false };
+    if (read.ok) {
+      if (read.value !== null && typeof read.value !== 'string') throw new TypeError(`${key} is no text`);
+      return { text: read.value, recovered: false };
+    }
     if (read.error instanceof StorageDamagedError && read.error.recovered !== null) {
       return { text: read.error.recovered, recovered: true };
     }
+    if (this._heldWide(key, store, read.error)) return undefined;
     const copy = await this.keepAside(key, store, null);
     this.report(key, store, 'unreadable', copy, true);
     return undefined;
   }
 
-  /** After decoding a loaded text: reports and keeps aside what was not read in full. */
-  async decoded(key: string, store: StoreName, loaded: LoadedText, lossy: boolean): Promise<void> {
-    if (loaded.recovered) {
-      // The stored entry as it is, frame and all; read again only if the recovery took all of it.
-      const copy = await this.keepAside(key, store, null);
-      this.report(key, store, 'unreadable', copy, lossy);
-    } else if (lossy && loaded.text) {
-      const copy = await this.keepAside(key, store, loaded.text);
-      this.report(key, store, 'unreadable', copy, false);
-    }
+  /**
+   * After decoding a loaded text: reports and keeps aside what was not read in full. A list (`records`)
+   * read in part is held until the operator decides; other values stay writable.
+   */
+  async decoded(
+    key: string,
+    store: StoreName,
+    loaded: LoadedText,
+    lossy: boolean,
+    records = false,
+  ): Promise<void> {
+    if (!loaded.recovered && !(lossy && loaded.text)) return;
+    // The stored entry as it is (frame and all, when the frame was damaged).
+    const copy = await this.keepAside(key, store, loaded.recovered ? null : loaded.text);
+    if (lossy && records) this.reportSalvaged(key, store, copy);
+    else this.report(key, store, 'unreadable', copy, loaded.recovered && lossy);
   }
 
   /**
@@ -212,9 +349,9 @@ export class Persistence {
     let names: string[];
     try {
       names = (await journal.list()).filter((n) => LOG_RE.test(n));
-    } catch {
+    } catch (err) {
       this._journalHeld = true;
-      this.report('journal', 'prefs', 'unreadable', null, true);
+      if (!this._heldWide('journal', 'prefs', err)) this.report('journal', 'prefs', 'unreadable', null, true);
       names = [];
     }
     let bytes = 0;
@@ -225,9 +362,10 @@ export class Persistence {
       let text: string;
       try {
         text = await journal.read(name);
-      } catch {
+      } catch (err) {
         this._journalHeld = true;
-        this.report('journal', 'prefs', 'unreadable', null, true);
+        if (!this._heldWide('journal', 'prefs', err))
+          this.report('journal', 'prefs', 'unreadable', null, true);
         continue;
       }
       bytes += text.length;
@@ -285,6 +423,7 @@ export class Persistence {
    * one (it encodes the value when it runs, so the latest value lands once). A held key is not written.
    */
   persist(q: string, write: () => Promise<void>): Promise<void> {
+    if (this._loading) return this._loading.then(() => this.persist(q, write));
     if (this._held.has(q)) return Promise.resolve();
     this._lastWrite.set(q, write);
     let slot = this._slots.get(q);
@@ -331,27 +470,66 @@ export class Persistence {
     if (t !== undefined) clearTimeout(t);
     this._timers.delete(q);
     this._clear(unqualified(q).key, 'saveFailed');
+    // A write that lands shows the folder takes writes and the host answers again.
+    this._clear('folder', 'readOnly');
+    this._clear('host', 'hostDown');
+    this._clear('host', 'hostSession');
+    if (this._notLoaded.size > 0) this.reportWide('hostReload');
   }
 
-  private _failed(q: string, _err: unknown): void {
+  /** The folder refuses writes (found by the platform before anything was written). */
+  readOnlyFound(): void {
+    this.reportWide('readOnly');
+  }
+
+  private _failed(q: string, err: unknown): void {
     const { key, store } = unqualified(q);
-    this.report(key, store, 'saveFailed', null, false);
-    this._retryLater(q, () => {
+    const cause = wideCause(err);
+    if (cause) this.reportWide(cause);
+    else this.report(key, store, 'saveFailed', null, false);
+    this._retryLater(q, cause, () => {
       const write = this._lastWrite.get(q);
       // A failed retry is reported again by the write itself.
       if (write) void this.persist(q, write).catch((err: unknown) => this._dropped(`retry of ${key}`, err));
     });
   }
 
-  private _retryLater(q: string, run: () => void): void {
+  private _retryLater(q: string, cause: WideCause | null, run: () => void): void {
     if (this._disposed || this._timers.has(q)) return;
     const delay = this._backoff.get(q) ?? this.retryMs;
-    this._backoff.set(q, Math.min(delay * 2, 60_000));
+    // A host that went away is looked for often: what the page holds unsaved goes as soon as it is back.
+    const cap = cause === 'hostDown' || cause === 'hostSession' ? Math.max(this.retryMs, 5000) : 60_000;
+    this._backoff.set(q, Math.min(delay * 2, cap));
     const t = setTimeout(() => {
       this._timers.delete(q);
+      this._retries.delete(q);
       run();
     }, delay);
     this._timers.set(q, t);
+    this._retries.set(q, run);
+  }
+
+  /**
+   * What the platform says of the desktop host (web edition): away or restarted is one notice; back
+   * again, every failed write is sent at once.
+   */
+  hostState(state: 'ok' | 'down' | 'session'): void {
+    if (state === 'down') this.reportWide('hostDown');
+    else if (state === 'session') this.reportWide('hostSession');
+    else {
+      this._clear('host', 'hostDown');
+      this._clear('host', 'hostSession');
+      if (this._notLoaded.size > 0) this.reportWide('hostReload');
+      const waiting = [...this._retries.entries()];
+      for (const [q, run] of waiting) {
+        const t = this._timers.get(q);
+        if (t !== undefined) clearTimeout(t);
+        this._timers.delete(q);
+        this._retries.delete(q);
+        this._backoff.delete(q);
+        run();
+      }
+    }
   }
 
   private _journalResult(err: unknown | null): void {
@@ -360,9 +538,12 @@ export class Persistence {
       this._clear('journal', 'saveFailed');
       return;
     }
-    this.report('journal', 'prefs', 'saveFailed', null, false);
+    const cause = wideCause(err);
+    if (cause) this.reportWide(cause);
+    else this.report('journal', 'prefs', 'saveFailed', null, false);
     this._retryLater(
       '\u0000journal',
+      cause,
       () => void this._writer?.retry().catch((e: unknown) => this._dropped('retry of the log', e)),
     );
   }
@@ -372,6 +553,8 @@ export class Persistence {
    * same turn, in one append), or the whole key is written where the platform keeps no log.
    */
   saveList(key: JournalKey, encodeWhole: () => string, step?: ListStep): Promise<void> {
+    // The log's base is what the load read: a change made before it ends is compared with that then.
+    if (this._loading) return this._loading.then(() => this.saveList(key, encodeWhole));
     if (!this._writer) {
       // Queued at once, encoded a turn later: the operation that made the change ends before the
       // (possibly very long) list is written.
@@ -476,6 +659,7 @@ export class Persistence {
   }
 
   private async _compact(): Promise<void> {
+    if (this._loading) await this._loading;
     const writer = this._writer;
     const journal = this.platform.prefs.journal;
     if (!writer || !journal || this._journalHeld) return;
@@ -529,6 +713,7 @@ export class Persistence {
     this._disposed = true;
     for (const t of this._timers.values()) clearTimeout(t);
     this._timers.clear();
+    this._retries.clear();
   }
 }
 

@@ -58,7 +58,19 @@ export function mapToJson<V>(map: ReadonlyMap<string, V>, toJson: (v: V) => unkn
 
 // ---- storage issues: what the operator is told when stored data could not be read or written ----
 
-export type StorageIssueKind = 'unreadable' | 'saveFailed';
+/**
+ * `readOnly`: the data folder refuses writes (one issue, key "folder"). `hostDown` / `hostSession` (web
+ * edition, key "host"): the desktop host does not answer, or answers but was restarted and no longer
+ * knows this page; `hostReload`: it answers again, but the page opened while it was away and has not read
+ * everything.
+ */
+export type StorageIssueKind =
+  | 'unreadable'
+  | 'saveFailed'
+  | 'readOnly'
+  | 'hostDown'
+  | 'hostSession'
+  | 'hostReload';
 
 export interface StorageIssue {
   /** The stored key ("ledger", "servers", …; "journal" for the log of recent changes). */
@@ -72,6 +84,8 @@ export interface StorageIssue {
   readonly copy: string | null;
   /** True when the key is left untouched until it is read or the operator starts it afresh. */
   readonly held: boolean;
+  /** A list read in part: what was read is loaded and may be kept (written) or given up. */
+  readonly salvaged: boolean;
   /** One sentence for the operator: what happened and what to do. */
   readonly message: string;
 }
@@ -83,7 +97,25 @@ export function issueMessage(
   copy: string | null,
   held: boolean,
   lost = 0,
+  salvaged = false,
 ): string {
+  if (kind === 'readOnly') {
+    return 'لا يمكن الكتابة في مجلد بيانات Velmora (المجلد للقراءة فقط)، فلن يُحفظ أي تغيير. البيانات المحفوظة قُرئت كما هي ولم يُمسّ منها شيء؛ اجعل المجلد قابلاً للكتابة ثم أعد تشغيل التطبيق.';
+  }
+  if (kind === 'hostDown') {
+    return 'تعذّر الاتصال ببرنامج Velmora على الحاسوب، فما أدخلته منذ ذلك باقٍ في هذه الصفحة ويُرسل تلقائياً حين يعود. لا تُقبل عمليات المبالغ حتى يعود الاتصال؛ تأكّد أن البرنامج يعمل ولا تغلق هذه الصفحة.';
+  }
+  if (kind === 'hostReload') {
+    return 'عاد الاتصال ببرنامج Velmora على الحاسوب، لكن بعض البيانات لم تُقرأ حين فُتحت الصفحة، فأعد تحميل الصفحة قبل أي عملية. لا تُقبل عمليات المبالغ حتى ذلك.';
+  }
+  if (kind === 'hostSession') {
+    return 'أُعيد تشغيل برنامج Velmora على الحاسوب، فافتح في هذا المتصفح العنوان الجديد الذي طبعه؛ ما لم يُحفظ بعد باقٍ في هذه الصفحة ويُرسل تلقائياً حين يُفتح. لا تُقبل عمليات المبالغ حتى ذلك.';
+  }
+  if (salvaged) {
+    return copy
+      ? `تعذّرت قراءة جزء من ${what} المحفوظة، فحُمّل ما أمكن قراءته وحُفظ الأصل كاملاً باسم «${copy}» ولن يُكتب فوقه حتى تختار: الاحتفاظ بما قُرئ أو البدء من جديد.`
+      : `تعذّرت قراءة جزء من ${what} المحفوظة، فحُمّل ما أمكن قراءته ولن يُكتب فوق الأصل حتى تختار: الاحتفاظ بما قُرئ أو البدء من جديد.`;
+  }
   if (kind === 'unreadable' && !held && lost > 0) {
     const n = lost === 1 ? 'تغيير واحد' : `${lost} من التغييرات`;
     return copy

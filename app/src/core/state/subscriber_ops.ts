@@ -118,6 +118,10 @@ export interface SubscriberOpsDeps {
   bumpActivity(): void;
   saveSubscribers(): Promise<void>;
   saveLedger(): Promise<void>;
+  /** Throws while a money operation's change could not reach storage (the host is away). */
+  moneyAllowed(): void;
+  /** A money operation's save, rejecting with `NotSavedError` when its entry could not be stored. */
+  confirmed(saved: Promise<void>): Promise<void>;
 }
 
 /** Re-reads of subscribers with an open pending money operation, this often until the outcome is known. */
@@ -189,13 +193,23 @@ export class SubscriberOps {
   }
 
   /** A charge (`kind` charge) or a payment booked in the ledger for the current record of `ref`. */
-  /** `origin`: what booked it when the note does not tell (the demo's opening debts say 'opening'). */
-  book(ref: SubRef, kind: 'charge' | 'payment', amount: number, note: string, origin?: LedgerOrigin): void {
+  /**
+   * Books a debt or payment at once; the promise settles when it is stored. `origin`: what booked it when
+   * the note does not tell (the demo's opening debts say 'opening').
+   */
+  book(
+    ref: SubRef,
+    kind: 'charge' | 'payment',
+    amount: number,
+    note: string,
+    origin?: LedgerOrigin,
+  ): Promise<void> {
     amount = wholeDinars(amount);
-    if (!(amount > 0)) return;
+    if (!(amount > 0)) return Promise.resolve();
+    this.d.moneyAllowed();
     const s = this.d.subs.recordFor(ref);
     const charge = kind === 'charge';
-    this.d.ledger.post(
+    const saved = this.d.ledger.post(
       s.id,
       kind,
       amount,
@@ -205,18 +219,22 @@ export class SubscriberOps {
     this.d.subs.replace(this.d.reconcile(s));
     this.d.bumpActivity();
     this._log((charge ? 'إضافة دين ' : 'تسديد ') + iqdUnsigned(amount), s.name);
+    return this.d.confirmed(saved);
   }
 
   /** The charge of a renewal, and its payment when paid. */
-  private _bill(subId: string, profile: string, amount: number, paid: boolean): void {
-    if (amount <= 0) return;
-    this.d.ledger.post(subId, 'charge', amount, 'تجديد اشتراك — ' + profile);
-    if (paid) this.d.ledger.post(subId, 'payment', amount, 'دفع عند التجديد');
+  /** Books a renewal's charge (and payment); confirmed only once what it booked is stored. */
+  private _bill(subId: string, profile: string, amount: number, paid: boolean): Promise<void> {
+    if (amount <= 0) return Promise.resolve();
+    const saves = [this.d.ledger.post(subId, 'charge', amount, 'تجديد اشتراك — ' + profile)];
+    if (paid) saves.push(this.d.ledger.post(subId, 'payment', amount, 'دفع عند التجديد'));
+    return this.d.confirmed(Promise.all(saves).then(() => undefined));
   }
 
   /** The renewal: on the panel for a panel subscriber, else locally by one plan cycle. */
   async activate(ref: SubRef, amount: number, paid: boolean): Promise<void> {
     amount = wholeDinars(amount);
+    this.d.moneyAllowed();
     return this.d.subs.exclusive(ref, async (s) => {
       if (this.canPushToSas(s)) {
         const panel = this._panel();
@@ -233,22 +251,25 @@ export class SubscriberOps {
           },
           (id) => this.d.sas().activate(panel, s.id, id),
         );
+        let billed = Promise.resolve();
         if (fresh) {
           this._log(paid ? 'تجديد (مدفوع)' : 'تجديد بدين ' + iqdUnsigned(amount), s.name);
-          this._bill(s.id, s.profile, amount, paid);
+          billed = this._bill(s.id, s.profile, amount, paid);
         }
         await this.rememberRenewAmount(s, amount);
         if (fresh) this.d.bumpActivity();
         await this.d.sync.pullOne(s.id);
+        await billed;
         return;
       }
       const now = DateTime.now();
       const cycle = cycleFor(s, this.d.panel.profiles);
-      this._bill(s.id, s.profile, amount, paid);
+      const billed = this._bill(s.id, s.profile, amount, paid);
       await this.rememberRenewAmount(s, amount);
       const expiry = prolongBase(s, now).plusMs(cycle * DAY_MS);
       this.d.subs.update(s.id, (current) => this.d.reconcile(current).copyWith({ status: 'online', expiry }));
       this._log(`تجديد الاشتراك (${cycle} يوم)`, s.name);
+      await billed;
     });
   }
 

@@ -24,6 +24,8 @@ const MAGIC = 'VKV1';
 // Temp files without a process id (older versions) count as leftovers of a crash after this long.
 const STALE_TEMP_MS = 10 * 60 * 1000;
 const TEMP_RE = /^\.tmp-(?:p(\d+)-)?/;
+/** Errors of a folder or file system that takes no writes. */
+export const READ_ONLY_CODES = ['EROFS', 'EACCES', 'EPERM'];
 
 /** True while a process with this id runs (ours included). */
 function processAlive(pid: number): boolean {
@@ -145,9 +147,29 @@ export class FileStore {
     return this._ready;
   }
 
+  /** False when the folder refuses new files (read-only, or not ours to write). */
+  async writable(): Promise<boolean> {
+    await this._open();
+    const probe = path.join(this.dir, `.tmp-p${process.pid}-probe-${randomBytes(8).toString('hex')}`);
+    try {
+      const fh = await fsp.open(probe, 'wx', this._fileMode);
+      await fh.close();
+    } catch (err) {
+      if (isErrno(err, ...READ_ONLY_CODES)) return false;
+      throw err;
+    }
+    await fsp.unlink(probe).catch(() => undefined);
+    return true;
+  }
+
   private async _prepare(): Promise<void> {
     await fsp.mkdir(this.dir, { recursive: true, mode: this._dirMode });
-    await fsp.chmod(this.dir, this._dirMode);
+    try {
+      await fsp.chmod(this.dir, this._dirMode);
+    } catch (err) {
+      // A folder that refuses changes is still read; its writes fail, and say so, one by one.
+      if (!isErrno(err, ...READ_ONLY_CODES)) throw err;
+    }
     // Temp files of earlier runs are removed now (they can be as large as the largest key); those of
     // another live process sharing the folder are left to it, and so are ours. One that carries our
     // (reused) id but is older than this process is a leftover too.

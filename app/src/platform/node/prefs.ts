@@ -17,6 +17,10 @@ export class NodePreferencesStore implements PreferencesStore {
     return this._store.keepAside(key, copyKey);
   }
 
+  writable(): Promise<boolean> {
+    return this._store.writable();
+  }
+
   async getString(key: string): Promise<string | null> {
     return this._get(key, 's');
   }

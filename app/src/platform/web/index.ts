@@ -34,10 +34,12 @@ import {
 } from '../types';
 import { WebDeviceAuth } from './device_auth';
 import { WebNotifications } from './notifications';
+import { Outbox, type PageStorage, withOutbox } from './outbox';
 import {
   base64ToBytes,
   bytesToBase64,
   type HostBootstrap,
+  PAGE_TOKEN_STORAGE_KEY,
   type WireHttpRequest,
   type WireHttpResponse,
   type WireSshConnectReply,
@@ -370,12 +372,20 @@ const webGoogle: GoogleSignInFacility = {
   async signOut() {},
 };
 
-/** A web platform talking to the host at `link` (tests use this with an explicit origin). */
-export function createWebPlatformFor(link: HostLink | null, config: AppConfig = EMPTY_CONFIG): Platform {
+/**
+ * A web platform talking to the host at `link` (tests use this with an explicit origin). `storage` keeps
+ * the writes that did not reach the host across a reload of the page.
+ */
+export function createWebPlatformFor(
+  link: HostLink | null,
+  config: AppConfig = EMPTY_CONFIG,
+  storage: PageStorage | null = null,
+): Platform {
   const rpc = new HostRpc(link);
-  const prefs = remotePrefs(rpc);
+  const prefs = withOutbox(remotePrefs(rpc), new Outbox(storage));
   return {
     kind: 'web',
+    host: rpc,
     config,
     prefs,
     secure: remoteSecure(rpc),
@@ -400,5 +410,29 @@ export function createWebPlatformFor(link: HostLink | null, config: AppConfig = 
 export function createWebPlatform(): Platform {
   const boot = typeof window !== 'undefined' ? window.__VELMORA_HOST__ : undefined;
   if (!boot || typeof boot.token !== 'string' || !boot.token) return createWebPlatformFor(null);
-  return createWebPlatformFor({ baseUrl: '', token: boot.token }, { ...EMPTY_CONFIG, ...boot.config });
+  const storage = pageStorage();
+  return createWebPlatformFor(
+    {
+      baseUrl: '',
+      token: boot.token,
+      freshToken: () => {
+        try {
+          return storage?.getItem(PAGE_TOKEN_STORAGE_KEY) ?? null;
+        } catch {
+          return null;
+        }
+      },
+    },
+    { ...EMPTY_CONFIG, ...boot.config },
+    storage,
+  );
+}
+
+function pageStorage(): PageStorage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    // Storage turned off for this site.
+    return null;
+  }
 }

@@ -130,7 +130,7 @@ export function SubscriberScreen() {
         if (!(await paymentAgreed(overlays.confirm, current()?.debt ?? 0, value))) return;
         void run(async () => {
           const r = current();
-          if (r) state.recordPayment(r, value, datedNote(note, date));
+          if (r) await state.recordPayment(r, value, datedNote(note, date));
         }, 'تم الإيداع');
       },
     });
@@ -149,8 +149,8 @@ export function SubscriberScreen() {
           try {
             const r = current();
             if (!r) return;
-            if (trigger === 'addDebt') state.addDebt(r, value, note);
-            else state.recordPayment(r, value, note);
+            if (trigger === 'addDebt') await state.addDebt(r, value, note);
+            else await state.recordPayment(r, value, note);
             const after = current() ?? r;
             const step = moneyNoticeStep(notify, after.phone, state.waGatewayReady);
             if (step.send) {

@@ -17,13 +17,14 @@ import {
   FilledButton,
   IconButton,
   NoticeBar,
+  SheetItem,
   TextButton,
   TextField,
   useOverlays,
 } from '../../core/ui/widgets';
 import { pickGroup } from '../group_pick';
 import { useRootNavigation } from '../routes';
-import { canStartAfresh, storageIssuesOf, syncNoticeOf } from '../store_notices';
+import { type StorageChoice, storageChoices, storageIssuesOf, syncNoticeOf } from '../store_notices';
 import { remindFromTile } from '../subscriber/subscriber_logic';
 import { SortSheet } from './sort_sheet';
 import {
@@ -199,27 +200,57 @@ export function SubscribersScreen() {
           <NoticeBar text={syncError} />
         </View>
       )}
-      {issues.map((issue) => (
-        <View
-          key={`${issue.store}:${issue.key}:${issue.kind}`}
-          style={{ paddingHorizontal: 14, paddingTop: 8 }}
-        >
-          <NoticeBar
-            text={issue.message}
-            onDismiss={() => state.dismissStorageIssue(issue)}
-            action={canStartAfresh(issue) ? 'ابدأ من جديد' : undefined}
-            onAction={async () => {
-              const ok = await overlays.confirm({
-                title: 'البدء من جديد',
-                text: 'ستُكتب هذه البيانات من جديد بما يعرفه التطبيق الآن، وتبقى النسخة المحفوظة جانبًا كما هي.',
-                confirmLabel: 'ابدأ من جديد',
-                danger: true,
-              });
-              if (ok) await state.startStorageAfresh(issue.key).catch(() => undefined);
-            }}
-          />
-        </View>
-      ))}
+      {issues.map((issue) => {
+        const choices = storageChoices(issue);
+        const decide = async () => {
+          const picked: StorageChoice | undefined =
+            choices.length === 1
+              ? choices[0].choice
+              : await overlays.sheet<StorageChoice>((close) => (
+                  <>
+                    {choices.map((c) => (
+                      <SheetItem
+                        key={c.choice}
+                        icon={FA.s(c.choice === 'keep' ? FA.floppyDisk : FA.rotateRight)}
+                        label={c.label}
+                        onPress={() => close(c.choice)}
+                      />
+                    ))}
+                  </>
+                ));
+          if (picked === 'keep') {
+            await state.keepStorageRead(issue.key).catch(() => undefined);
+            return;
+          }
+          if (picked !== 'afresh') return;
+          const ok = await overlays.confirm({
+            title: 'البدء من جديد',
+            text: 'ستُكتب هذه البيانات من جديد بما يعرفه التطبيق الآن، وتبقى النسخة المحفوظة جانبًا كما هي.',
+            confirmLabel: 'ابدأ من جديد',
+            danger: true,
+          });
+          if (ok) await state.startStorageAfresh(issue.key).catch(() => undefined);
+        };
+        return (
+          <View
+            key={`${issue.store}:${issue.key}:${issue.kind}`}
+            style={{ paddingHorizontal: 14, paddingTop: 8 }}
+          >
+            <NoticeBar
+              text={issue.message}
+              onDismiss={() => state.dismissStorageIssue(issue)}
+              action={
+                choices.length === 0
+                  ? undefined
+                  : choices.length === 1
+                    ? choices[0].label
+                    : choices.map((c) => c.label).join(' أو ')
+              }
+              onAction={() => void decide()}
+            />
+          </View>
+        );
+      })}
 
       {(searchOpen || f.query !== '') && (
         <View style={{ paddingHorizontal: 14, paddingTop: 10 }}>
