@@ -33,6 +33,7 @@ import {
   type TcpFacility,
 } from '../types';
 import { WebDeviceAuth } from './device_auth';
+import { webCompression, webFilePick } from './files';
 import { WebNotifications } from './notifications';
 import {
   base64ToBytes,
@@ -386,6 +387,8 @@ export function createWebPlatformFor(link: HostLink | null, config: AppConfig = 
     notifications: new WebNotifications(),
     deviceAuth: new WebDeviceAuth(prefs),
     share: webShare,
+    files: webFilePick,
+    compression: webCompression,
     pdf: remotePdf(rpc),
     links: webLinks,
     clipboard: webClipboard,
