@@ -46,6 +46,7 @@ import {
 } from './models';
 import { NotificationService } from './notify/notification_service';
 import { wholeDinars } from './state/amounts';
+import { BackupSlice } from './state/backup';
 import { CloudSlice } from './state/cloud';
 import { type DevicePollOptions, DevicesSlice } from './state/devices';
 import { delegateFields, type StoreHost } from './state/host';
@@ -206,6 +207,7 @@ export class AppState {
   readonly panel: PanelSlice;
   readonly ledgerSlice: LedgerSlice;
   readonly subs: SubscribersSlice;
+  readonly backup: BackupSlice;
 
   readonly vault: SecretVault;
   /** The panel client of this store (its tokens, clients and certificate pins are this store's alone). */
@@ -269,6 +271,21 @@ export class AppState {
       () => this.setWaGateway(new WaGatewayConfig({ enabled: false })),
     );
     this.notifier = new NotificationService(platform.notifications);
+    this.backup = new BackupSlice({
+      platform,
+      http: this.cloudHttp,
+      token: () => this.cloudSlice.token,
+      announce: () => this.announce(),
+      logAction: (action, options) => this.logAction(action, options),
+      exportStoredKeys: () => this.exportStoredKeys(),
+      pinOwners: () => ({
+        profiles: this.servers.map((p) => p.id),
+        members: this.employees.map((e) => e.id),
+      }),
+      beforeRestore: () => this._beforeRestore(),
+      afterRestore: () => this._afterRestore(),
+    });
+    this._store.onWritten = (key) => this.backup.noteWrite(key);
   }
 
   /** What could not be read or written, newest last; replaced (never changed) and announced on change. */
@@ -439,9 +456,32 @@ export class AppState {
       this.announce();
       return;
     }
+    await this.backup
+      .load()
+      .catch((err: unknown) =>
+        this.platform.log.warn('backup', 'the backup settings could not be read', err),
+      );
     this.announce();
     void this.captureSnapshot();
     this.applyAutoSync();
+    this.backup.start();
+  }
+
+  // ---- restore (state/backup.ts) ----
+
+  /** No panel session and no write in flight while a backup's keys replace the stored ones. */
+  protected async _beforeRestore(): Promise<void> {
+    this.panel.stopTimer();
+    if (this.isConnected) await this.disconnectSas();
+    await this.flush();
+  }
+
+  /** The restored keys into the fields; the panel client starts afresh so the restored pins are read. */
+  protected async _afterRestore(): Promise<void> {
+    this.sas = new SasService(this.platform);
+    this.devices = [];
+    await this.loadPrefs();
+    void this.autoReconnectSas();
   }
 
   /** Writes one stored key from the store's fields, as the table of keys says. */
@@ -709,6 +749,7 @@ export class AppState {
   /** Stops the timer; the process keeps no other resources. */
   dispose(): void {
     this.panel.stopTimer();
+    this.backup.stop();
     this._store.dispose();
   }
 

@@ -97,6 +97,11 @@ function deriveKey(platform: Platform, passphrase: string, salt: Uint8Array, cos
   return platform.cipher.scrypt(passphraseBytes(passphrase), salt, cost, KEY_BYTES);
 }
 
+/** Refuses a passphrase too short to protect the document (`weakPassphrase`). */
+export function checkPassphrase(passphrase: string): void {
+  if ([...passphrase.normalize('NFC')].length < MIN_PASSPHRASE) throw new BackupError('weakPassphrase');
+}
+
 export async function sealBackup(
   platform: Platform,
   passphrase: string,
@@ -105,7 +110,7 @@ export async function sealBackup(
   cost: ScryptParams = BACKUP_SCRYPT,
   packing: BodyPacking = 'deflate',
 ): Promise<Uint8Array> {
-  if ([...passphrase.normalize('NFC')].length < MIN_PASSPHRASE) throw new BackupError('weakPassphrase');
+  checkPassphrase(passphrase);
   const salt = platform.cipher.randomBytes(SALT_BYTES);
   const nonce = platform.cipher.randomBytes(NONCE_BYTES);
   const header: Header = {

@@ -79,6 +79,8 @@ export class Persistence {
   private readonly _backoff = new Map<string, number>();
   private readonly _timers = new Map<string, ReturnType<typeof setTimeout>>();
   private _disposed = false;
+  /** Told of every key written (the automatic backup's sign of a change). */
+  onWritten: ((key: string) => void) | null = null;
 
   private _writer: JournalWriter | null = null;
   private _logs: string[] = [];
@@ -310,6 +312,7 @@ export class Persistence {
   }
 
   private _written(q: string): void {
+    this.onWritten?.(unqualified(q).key);
     this._backoff.delete(q);
     const t = this._timers.get(q);
     if (t !== undefined) clearTimeout(t);
