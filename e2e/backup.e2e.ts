@@ -55,8 +55,15 @@ async function open(options: Parameters<typeof openApp>[1]): Promise<AppRun> {
 const field = (page: Page, label: string) =>
   page.getByRole('textbox', { name: label, exact: true }).filter({ visible: true }).first();
 
+/** A tab of the home shell, by its label. */
+async function tab(page: Page, label: string): Promise<void> {
+  const el = page.getByText(label, { exact: true }).filter({ visible: true }).first();
+  await el.waitFor({ state: 'visible', ...LONG });
+  await el.click();
+}
+
 async function hubFigures(page: Page): Promise<string> {
-  await tap(page, 'المزيد');
+  await tab(page, 'المزيد');
   await see(page, 'النظام');
   return (await page.locator('body').textContent()) ?? '';
 }
@@ -161,14 +168,15 @@ describe('backup and restore', () => {
     await tap(b, 'رجوع');
     const after = await hubFigures(b);
     for (const figure of [debt, PAID.toLocaleString('en-US')]) expect(after).toContain(figure);
-    await tap(b, 'المشتركين');
-    await b.getByText(NAME, { exact: true }).filter({ visible: true }).first().click();
+    await tab(b, 'المشتركين');
+    await b.getByTestId('sub-u1').filter({ visible: true }).first().click();
     await tap(b, 'ملاحظة');
     await expect
       .poll(() => b.locator('textarea').filter({ visible: true }).first().inputValue(), LONG)
       .toBe(NOTE);
     await shot(b, 'backup-note');
-    await b.keyboard.press('Escape');
+    await tap(b, 'حفظ');
+    await see(b, 'حُفظت الملاحظة');
     await tap(b, 'رجوع');
     await tap(b, 'المجموعات');
     await see(b, GROUP, false);

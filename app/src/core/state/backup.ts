@@ -383,6 +383,8 @@ export class BackupSlice {
     for (const [k, v] of Object.entries(doc.secure))
       if (PIN_KEY.test(k)) await this.platform.secure.write(k, v);
     await this.host.afterRestore();
+    // The operator has just shown they hold it: later backups of this phone take it too (in memory).
+    this._passphrase = passphrase;
     this._changedAt = null;
     this.host.logAction('استعادة نسخة احتياطية', { target: doc.madeAt });
     this.host.announce();
