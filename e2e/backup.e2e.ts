@@ -10,7 +10,7 @@ import { CloudAccount } from '../app/src/core/data/cloud_auth';
 import { DateTime, LedgerEntry, SubGroup, Subscriber } from '../app/src/core/models';
 import { Store, startCloud, type TestCloud } from '../cloud/test/harness';
 import { type AppRun, launchBrowser, openApp } from './harness';
-import { LONG, see, shot, tap } from './screens_support';
+import { download, LONG, see, shot, tap } from './screens_support';
 
 const PASS = 'نسخة شبكة النور 2025';
 const EMAIL = 'op@example.com';
@@ -131,6 +131,12 @@ describe('backup and restore', () => {
     await see(a, 'آخر نسخة احتياطية: الآن');
     await shot(a, 'backup-done');
 
+    // The same sealed document as a file, through the browser's download.
+    const file = await download(a, () => tap(a, 'تصدير إلى ملف'));
+    expect(file.name).toMatch(/^velmora-backup-\d{8}-\d{4}\.vlmbak$/);
+    expect(file.bytes.subarray(0, 6).toString('latin1')).toBe('VLMBAK');
+    expect(file.bytes.includes(Buffer.from(NAME, 'utf8'))).toBe(false);
+
     // The service keeps ciphertext only: neither the name, the note, the group nor an amount in its files.
     const files = await filesUnder(store.dataDir);
     expect(files.length).toBeGreaterThan(0);
@@ -181,5 +187,22 @@ describe('backup and restore', () => {
     await tap(b, 'المجموعات');
     await see(b, GROUP, false);
     await shot(b, 'backup-groups');
+
+    // A phone without an account: the file picked from the page restores the same data.
+    const local = await open({ seed: async (p) => p.prefs.setBool('signedInLocal', true) });
+    const c = local.page;
+    await tab(c, 'المزيد');
+    await tap(c, 'النسخ الاحتياطي');
+    await see(c, 'سجّل الدخول إلى حسابك السحابي لحفظ النسخ واستعادتها من أي هاتف');
+    const [chooser] = await Promise.all([c.waitForEvent('filechooser', LONG), tap(c, 'استيراد من ملف')]);
+    await chooser.setFiles({ name: file.name, mimeType: 'application/octet-stream', buffer: file.bytes });
+    await field(c, 'كلمة مرور النسخة').fill(PASS);
+    await tap(c, 'متابعة');
+    await see(c, 'ستُستبدل بيانات هذا الجهاز بالنسخة المختارة، وتُحفظ نسخة من البيانات الحالية جانبًا.');
+    await c.getByRole('button', { name: 'استعادة', exact: true }).filter({ visible: true }).last().click();
+    await see(c, 'تمت الاستعادة');
+    await tap(c, 'رجوع');
+    expect(await hubFigures(c)).toContain(debt);
+    await shot(c, 'backup-from-file');
   });
 });

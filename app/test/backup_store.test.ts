@@ -241,6 +241,24 @@ describe('backup and restore through the cloud', () => {
     expect([b.state.noteFor('5'), b.state.balanceOf('5')]).toEqual(['من نسخة قديمة', 5000]);
   });
 
+  it('a document of a newer build is refused with a sentence, and nothing changes', async () => {
+    const t = await cloudService();
+    const { token } = await t.register('op@example.com', 'شبكة النور');
+    const b = await phone(t, token);
+    const newer = await sealBackup(
+      b.platform,
+      PASS,
+      { madeAt: at.toIso(), keys: { subNotes: '{"5":"من إصدار أحدث"}' }, secure: {} },
+      { ...BACKUP_FORMATS, schema: BACKUP_FORMATS.schema + 1 },
+      { N: 1024, r: 8, p: 1 },
+    );
+    const before = await readStoredKeys(b.platform);
+    expect(await refusal(b.state.backup.prepareRestore(newer, PASS))).toBe(
+      'هذه النسخة صُنعت بإصدار أحدث من التطبيق — حدّث التطبيق ثم أعد المحاولة',
+    );
+    expect([await readStoredKeys(b.platform), b.state.noteFor('5')]).toEqual([before, '']);
+  });
+
   it.each([
     ['a key this build does not store', { keys: { nonsense: '1' }, secure: {} }],
     ['the account of the phone that made it', { keys: {}, secure: { cloud: '{"token":"other"}' } }],
