@@ -241,6 +241,22 @@ describe('backup and restore through the cloud', () => {
     expect([b.state.noteFor('5'), b.state.balanceOf('5')]).toEqual(['من نسخة قديمة', 5000]);
   });
 
+  it("a restore the storage fails half-way puts the phone's own data back", async () => {
+    const { b, v } = await backedUpAndNewPhone();
+    await b.state.setNoteFor('77', 'باقية');
+    const prepared = await b.state.backup.prepareRestore(await b.state.backup.download(v), PASS);
+    // The secure store gives out after the stored keys were written.
+    const secure = b.platform.secure;
+    const write = secure.write.bind(secure);
+    secure.write = async (key, value) => {
+      if (key.startsWith('sshHostKey.')) throw new Error('disk full');
+      return write(key, value);
+    };
+    expect(await refusal(b.state.backup.applyRestore(prepared))).toBe('disk full');
+    expect([b.state.noteFor('77'), b.state.noteFor('1001'), b.state.ledger.length]).toEqual(['باقية', '', 0]);
+    expect(JSON.parse((await b.platform.prefs.getString('subNotes'))!)).toEqual({ '77': 'باقية' });
+  });
+
   it('a document of a newer build is refused with a sentence, and nothing changes', async () => {
     const t = await cloudService();
     const { token } = await t.register('op@example.com', 'شبكة النور');

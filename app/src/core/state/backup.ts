@@ -130,6 +130,7 @@ export class BackupSlice {
   backingUp = false;
   private _passphrase: string | null = null;
   private _changedAt: number | null = null;
+  private _lastChangeAt: number | null = null;
   private _failedAt: number | null = null;
   private _failures = 0;
   private _timer: ReturnType<typeof setInterval> | null = null;
@@ -184,9 +185,10 @@ export class BackupSlice {
 
   /** A stored key was written: a change an automatic backup should carry. */
   noteWrite(key: string): void {
-    if (this._changedAt !== null || DEVICE_KEYS.has(key)) return;
+    if (DEVICE_KEYS.has(key)) return;
     if (key !== SCHEMA_KEY && !BACKUP_KEYS.some((k) => k.key === key)) return;
-    this._changedAt = this.now();
+    this._lastChangeAt = this.now();
+    this._changedAt ??= this._lastChangeAt;
   }
 
   // ---- the document ----
@@ -219,8 +221,15 @@ export class BackupSlice {
   }
 
   async seal(): Promise<Uint8Array> {
+    return (await this._sealTaken()).bytes;
+  }
+
+  /** The sealed document and when its texts were read (the export's own compaction writes come before). */
+  private async _sealTaken(): Promise<{ bytes: Uint8Array; takenAt: number }> {
     const passphrase = this._needPassphrase();
-    return sealBackup(this.platform, passphrase, await this.content());
+    const content = await this.content();
+    const takenAt = this.now();
+    return { bytes: await sealBackup(this.platform, passphrase, content), takenAt };
   }
 
   // ---- the cloud ----
@@ -248,15 +257,15 @@ export class BackupSlice {
     this._needPassphrase();
     this.backingUp = true;
     this.host.announce();
-    const changedBefore = this._changedAt;
-    const startedAt = this.now();
-    const version = await this.cloud.upload(token, await this.seal());
+    const { bytes, takenAt } = await this._sealTaken();
+    const version = await this.cloud.upload(token, bytes);
     this.lastBackupAt = DateTime.now();
     this.lastBackupError = null;
     this._failedAt = null;
     this._failures = 0;
-    // A change made while the backup ran is not in it.
-    if (this._changedAt === changedBefore || (this._changedAt ?? 0) < startedAt) this._changedAt = null;
+    // A change written after the texts were read is not in this backup: the next one carries it.
+    if (this._lastChangeAt === null || this._lastChangeAt <= takenAt) this._changedAt = null;
+    else this._changedAt = this._lastChangeAt;
     await this.platform.prefs.setString(LAST_KEY, this.lastBackupAt.toIso());
     this.host.logAction('نسخ احتياطي إلى السحابة');
     return version;
@@ -368,10 +377,31 @@ export class BackupSlice {
    */
   async applyRestore(prepared: PreparedRestore): Promise<void> {
     const { doc, passphrase } = prepared;
-    const aside = await sealBackup(this.platform, passphrase, await this.content());
+    const current = await this.content();
+    const aside = await sealBackup(this.platform, passphrase, current);
     await this.host.beforeRestore();
     await this.platform.prefs.setString(ASIDE_KEY, base64Encode(aside));
     await this.platform.prefs.setString(ASIDE_AT_KEY, DateTime.now().toIso());
+    try {
+      await this._write(doc);
+    } catch (err) {
+      // Half a restore is worse than none: the phone's own data goes back, as far as it can be written.
+      await this._write(current).catch((again: unknown) =>
+        this.platform.log.error('backup', 'the data kept aside could not be written back', again),
+      );
+      await this.host.afterRestore();
+      throw err;
+    }
+    await this.host.afterRestore();
+    // The operator has just shown they hold it: later backups of this phone take it too (in memory).
+    this._passphrase = passphrase;
+    this._changedAt = null;
+    this.host.logAction('استعادة نسخة احتياطية', { target: doc.madeAt });
+    this.host.announce();
+  }
+
+  /** The document's keys and secrets in place of the stored ones; keys it does not hold are cleared. */
+  private async _write(doc: BackupContent): Promise<void> {
     for (const k of BACKUP_KEYS) {
       if (DEVICE_KEYS.has(k.key) || k.key in doc.keys || k.key in doc.secure) continue;
       await writeKey(this.platform, k, null);
@@ -382,12 +412,6 @@ export class BackupSlice {
     await writeStoredKeys(this.platform, texts);
     for (const [k, v] of Object.entries(doc.secure))
       if (PIN_KEY.test(k)) await this.platform.secure.write(k, v);
-    await this.host.afterRestore();
-    // The operator has just shown they hold it: later backups of this phone take it too (in memory).
-    this._passphrase = passphrase;
-    this._changedAt = null;
-    this.host.logAction('استعادة نسخة احتياطية', { target: doc.madeAt });
-    this.host.announce();
   }
 
   /** The copy of the data kept aside by the last restore, sealed, or null. */
