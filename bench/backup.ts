@@ -1,5 +1,6 @@
 // Sealing the backup of a large store against serialising the same data (JSON.stringify of the document):
-// what the passphrase derivation, the UTF-8 encoding and AES-256-GCM add. Target ≤ 3×.
+// what the passphrase derivation, the UTF-8 encoding, DEFLATE and AES-256-GCM add. Target ≤ 3×. The
+// platform's own DEFLATE is the app's path here; the DEFLATE in script (a phone's) is shown beside it.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,17 +9,12 @@ import { BACKUP_UPLOAD_LIMIT } from '../app/src/core/data/cloud_backup';
 import { DateTime } from '../app/src/core/models';
 import { createNodePlatform } from '../app/src/platform/node';
 import { storedTexts } from './load_prefs';
+import { alternate, ratioFigure, timed, valueFigure } from './report';
 
 const SUBSCRIBERS = 80_000;
 const ENTRIES = 400_000;
 const ROUNDS = 7;
 const TARGET = 3;
-
-function summary(xs: number[]): { median: number; text: string } {
-  const s = [...xs].sort((a, b) => a - b);
-  const median = s[Math.floor(s.length / 2)];
-  return { median, text: `${median.toFixed(0)} ms (${s[0].toFixed(0)}–${s[s.length - 1].toFixed(0)})` };
-}
 
 export async function benchBackup(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'velmora-bench-backup-'));
@@ -29,33 +25,37 @@ export async function benchBackup(): Promise<void> {
       keys: { ...storedTexts(SUBSCRIBERS, ENTRIES), operatorName: 'شبكة النور', syncMinutes: '10' },
       secure: { cloud: '{"token":"t","id":1,"email":"op@example.com"}', profiles: '[]' },
     };
-    const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
-    const seal: number[] = [];
-    const floor: number[] = [];
+    const scriptOnly = { ...platform, compression: undefined };
     let size = 0;
-    // The step and the floor alternate, so that drift on this machine falls on both alike.
-    for (let r = 0; r < ROUNDS; r++) {
-      gc();
-      let t = performance.now();
-      size = (await sealBackup(platform, 'bench passphrase', doc)).length;
-      seal.push(performance.now() - t);
-      gc();
-      t = performance.now();
+    let scriptSize = 0;
+    const floor = timed(() => {
       if (JSON.stringify(doc).length === 0) throw new Error('nothing serialised');
-      floor.push(performance.now() - t);
-    }
-    const s = summary(seal);
-    const f = summary(floor);
-    const ratio = s.median / f.median;
-    console.log(
-      `backup: ${SUBSCRIBERS} subscribers, ${ENTRIES} ledger entries, median (min–max) of ${ROUNDS} rounds`,
+    });
+    console.log(`backup: ${SUBSCRIBERS} subscribers, ${ENTRIES} ledger entries`);
+    const own = await alternate(
+      ROUNDS,
+      timed(async () => {
+        size = (await sealBackup(platform, 'bench passphrase', doc)).length;
+      }),
+      floor,
     );
-    console.log(`  JSON.stringify of the document (floor)  ${f.text}`);
-    console.log(`  sealBackup (scrypt + AES-256-GCM)        ${s.text}`);
-    console.log(`  ratio ${ratio.toFixed(2)}×  (target ≤ ${TARGET}×: ${ratio <= TARGET ? 'met' : 'MISSED'})`);
-    const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
-    console.log(
-      `  sealed size ${mb(size)} MB (${size} bytes); the upload limit is ${mb(BACKUP_UPLOAD_LIMIT)} MB: ${size <= BACKUP_UPLOAD_LIMIT ? 'fits' : 'too large to upload'}`,
+    ratioFigure('backup sealed (scrypt + DEFLATE + GCM) / JSON.stringify', own, TARGET);
+    const script = await alternate(
+      ROUNDS,
+      timed(async () => {
+        scriptSize = (await sealBackup(scriptOnly, 'bench passphrase', doc)).length;
+      }),
+      floor,
+    );
+    ratioFigure('backup sealed, DEFLATE in script (the phone) / JSON.stringify', script, TARGET);
+    const plain = Buffer.byteLength(JSON.stringify(doc), 'utf8');
+    const mb = (n: number) => n / 1024 / 1024;
+    valueFigure(
+      'backup size, sealed',
+      [mb(Math.max(size, scriptSize))],
+      'MB',
+      mb(BACKUP_UPLOAD_LIMIT),
+      `serialised ${mb(plain).toFixed(1)} MB; the upload limit`,
     );
   } finally {
     await platform.close();

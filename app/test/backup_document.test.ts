@@ -172,6 +172,9 @@ describe('refusing a backup', () => {
     ['an unknown cipher', (h: Record<string, unknown>) => (h.cipher = 'aes-128-cbc'), 'damaged'],
     ['a nonce that is not base64', (h: Record<string, unknown>) => (h.nonce = '***'), 'damaged'],
     ['no salt', (h: Record<string, unknown>) => delete h.salt, 'damaged'],
+    ['an unknown packing of the body', (h: Record<string, unknown>) => (h.body = 'brotli'), 'damaged'],
+    // The header is the cipher's additional data: dropping the mark cannot pass a deflated body as plain.
+    ['the packing mark removed', (h: Record<string, unknown>) => delete h.body, 'passphrase'],
     [
       'a nonce of 16 bytes',
       (h: Record<string, unknown>) => (h.nonce = Buffer.alloc(16).toString('base64')),
@@ -258,5 +261,67 @@ describe('documents of other builds', () => {
     const old = await sealBackup(p, PASS, content(), BACKUP_FORMATS, CHEAP);
     const gap: BackupFormats = { format: 2, schema: 1, upgrade: {} };
     expect((await refusal(openBackup(p, PASS, old, gap))).kind).toBe('damaged');
+  });
+});
+
+describe('the body deflated before sealing', () => {
+  /** A ledger of many alike entries, as a real one is. */
+  function largeContent(): BackupContent {
+    const at = DateTime.local(2025, 3, 1, 9, 30);
+    const ledger = Array.from(
+      { length: 3000 },
+      (_, i) =>
+        new LedgerEntry({ id: `l${i}`, subId: String(1000 + (i % 300)), kind: 'charge', amount: 25000, at }),
+    );
+    return { ...content(), keys: { ...content().keys, ledger: LedgerEntry.encodeList(ledger) } };
+  }
+  const headerOf = (sealed: Uint8Array) => {
+    const size = new DataView(sealed.buffer, sealed.byteOffset).getUint32(8);
+    return JSON.parse(Buffer.from(sealed.subarray(12, 12 + size)).toString('utf8'));
+  };
+  /** The same platform without its native DEFLATE: the path a phone takes. */
+  const scriptOnly = (p: NodePlatform) => ({ ...p, compression: undefined });
+
+  it('is marked in the header and makes a large store several times smaller', async () => {
+    const p = await platform();
+    const packed = await sealBackup(p, PASS, largeContent(), BACKUP_FORMATS, CHEAP);
+    const plain = await sealBackup(p, PASS, largeContent(), BACKUP_FORMATS, CHEAP, 'none');
+    expect(headerOf(packed).body).toBe('deflate');
+    expect(headerOf(plain)).not.toHaveProperty('body');
+    expect(packed.length * 4).toBeLessThan(plain.length);
+  });
+
+  it.each([
+    ['native', 'native'],
+    ['native', 'script'],
+    ['script', 'native'],
+    ['script', 'script'],
+  ] as const)('sealed by the %s DEFLATE opens with the %s one', async (writer, reader) => {
+    const p = await platform();
+    const pick = (k: 'native' | 'script') => (k === 'native' ? p : scriptOnly(p));
+    const doc = largeContent();
+    const sealed = await sealBackup(pick(writer), PASS, doc, BACKUP_FORMATS, CHEAP);
+    const opened = await openBackup(pick(reader), PASS, sealed);
+    expect(opened.keys).toEqual(doc.keys);
+    expect(opened.secure).toEqual(doc.secure);
+  });
+
+  it.each([
+    ['native', (p: NodePlatform) => p],
+    ['script', scriptOnly],
+  ])('a document of a build that did not deflate still opens (%s)', async (_l, reader) => {
+    const p = await platform();
+    const doc = content();
+    const old = await sealBackup(p, PASS, doc, BACKUP_FORMATS, CHEAP, 'none');
+    expect((await openBackup(reader(p), PASS, old)).keys).toEqual(doc.keys);
+  });
+
+  it('an empty store deflates and comes back empty', async () => {
+    const p = await platform();
+    const empty: BackupContent = { madeAt: content().madeAt, keys: {}, secure: {} };
+    for (const w of [p, scriptOnly(p)]) {
+      const opened = await openBackup(w, PASS, await sealBackup(w, PASS, empty, BACKUP_FORMATS, CHEAP));
+      expect([opened.keys, opened.secure]).toEqual([{}, {}]);
+    }
   });
 });

@@ -41,6 +41,7 @@ import {
 } from './models';
 import { NotificationService } from './notify/notification_service';
 import type { PinAttempt, PinLock } from './staff';
+import { BackupSlice } from './state/backup';
 import { CloudSlice } from './state/cloud';
 import { type DevicePollOptions, DevicesSlice } from './state/devices';
 import { delegateFields, type StoreHost } from './state/host';
@@ -245,6 +246,7 @@ export class AppState implements StaffStore {
   readonly ops: SubscriberOps;
   readonly notices: NoticesSlice;
   readonly reminders: RemindersSlice;
+  readonly backup: BackupSlice;
 
   readonly vault: SecretVault;
   /** The panel client of this store (its tokens, clients and certificate pins are this store's alone). */
@@ -366,6 +368,21 @@ export class AppState implements StaffStore {
         uploadPlan: () => this._asStore(() => this.uploadReminderPlan()),
       },
     });
+    this.backup = new BackupSlice({
+      platform,
+      http: this.cloudHttp,
+      token: () => this.cloudSlice.token,
+      announce: () => this.announce(),
+      logAction: (action, options) => this.logAction(action, options),
+      exportStoredKeys: () => this.exportStoredKeys(),
+      pinOwners: () => ({
+        profiles: this.servers.map((p) => p.id),
+        members: this.employees.map((e) => e.id),
+      }),
+      beforeRestore: () => this._beforeRestore(),
+      afterRestore: () => this._afterRestore(),
+    });
+    this._store.onWritten = (key) => this.backup.noteWrite(key);
     this._guardOperations();
   }
 
@@ -598,9 +615,15 @@ export class AppState implements StaffStore {
     } finally {
       st.endLoad();
     }
+    await this.backup
+      .load()
+      .catch((err: unknown) =>
+        this.platform.log.warn('backup', 'the backup settings could not be read', err),
+      );
     this.announce();
     void this.captureSnapshot();
     this.applyAutoSync();
+    this.backup.start();
   }
 
   private async _loadKeys(): Promise<void> {
@@ -638,6 +661,23 @@ export class AppState implements StaffStore {
       st.report('load', 'prefs', 'unreadable', null, false);
     }
     st.loadedLists(io.baseBytes);
+  }
+
+  // ---- restore (state/backup.ts) ----
+
+  /** No panel session and no write in flight while a backup's keys replace the stored ones. */
+  protected async _beforeRestore(): Promise<void> {
+    this.panel.stopTimer();
+    if (this.isConnected) await this.disconnectSas();
+    await this.flush();
+  }
+
+  /** The restored keys into the fields; the panel client starts afresh so the restored pins are read. */
+  protected async _afterRestore(): Promise<void> {
+    this.sas = new SasService(this.platform);
+    this.devices = [];
+    await this.loadPrefs();
+    void this.autoReconnectSas();
   }
 
   /** Writes one stored key from the store's fields, as the table of keys says. */
@@ -837,6 +877,7 @@ export class AppState implements StaffStore {
     this.panel.stopTimer();
     this.ops.stop();
     this._unwatchHost?.();
+    this.backup.stop();
     this._store.dispose();
   }
 

@@ -322,6 +322,24 @@ export interface PdfFacility {
   fonts?(): Promise<PdfFonts>;
 }
 
+/** A file the user chose to open. */
+export interface PickedFile {
+  name: string;
+  bytes: Uint8Array;
+}
+
+export interface FilePickFacility {
+  /** Lets the user choose one file (the system's picker); null when they cancelled. */
+  pickFile(mimeTypes: readonly string[]): Promise<PickedFile | null>;
+}
+
+/** Raw DEFLATE (RFC 1951) done by the platform's own library, where it has one faster than script. */
+export interface CompressionFacility {
+  deflateRaw(bytes: Uint8Array): Promise<Uint8Array>;
+  /** Rejects on a stream that is not valid DEFLATE. */
+  inflateRaw(bytes: Uint8Array): Promise<Uint8Array>;
+}
+
 export interface LinksFacility {
   /** Opens an external link (wa.me, sms:, https:); false when nothing can open it. */
   open(url: string): Promise<boolean>;
@@ -394,6 +412,10 @@ export interface Platform {
   readonly notifications: NotificationsFacility;
   readonly deviceAuth: DeviceAuthFacility;
   readonly share: ShareFacility;
+  /** Opening a file the user picks; absent where the platform has no picker. */
+  readonly files?: FilePickFacility;
+  /** Absent: the core compresses in script. */
+  readonly compression?: CompressionFacility;
   readonly pdf: PdfFacility;
   readonly links: LinksFacility;
   readonly clipboard: ClipboardFacility;

@@ -9,6 +9,7 @@ import { SegmentBar, SegmentButton } from '../core/ui/tabs';
 import { P } from '../core/ui/theme';
 import { VText } from '../core/ui/visuals';
 import { AppBar, ErrorLine, FilledButton, OutlineButton, TextField } from '../core/ui/widgets';
+import { signedInRoutes } from './backup_logic';
 import { useRootNavigation } from './routes';
 
 export function CloudLoginScreen() {
@@ -20,7 +21,7 @@ export function CloudLoginScreen() {
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const home = () => nav.reset({ index: 0, routes: [{ name: 'Home' }] });
+  const home = async () => nav.reset({ index: 0, routes: await signedInRoutes(state) });
 
   const submit = async () => {
     setError(null);
@@ -28,7 +29,7 @@ export function CloudLoginScreen() {
     try {
       if (register) await state.cloudRegister(email.trim(), password, name.trim());
       else await state.cloudLogin(email.trim(), password);
-      home();
+      await home();
     } catch (e) {
       setError(e instanceof CloudAuthException ? e.message : 'تعذّر الاتصال بالخادم');
     } finally {
@@ -40,7 +41,7 @@ export function CloudLoginScreen() {
     setError(null);
     setBusy(true);
     try {
-      if (await state.cloudGoogleSignIn()) home();
+      if (await state.cloudGoogleSignIn()) await home();
     } catch (e) {
       setError(e instanceof CloudAuthException ? e.message : 'تعذّر الدخول بـGoogle');
     } finally {

@@ -5,6 +5,7 @@ import { AboutScreen } from './about_screen';
 import { AccountScreen } from './account_screen';
 import { AdminScreen } from './admin_screen';
 import { AuditScreen } from './audit_screen';
+import { BackupScreen } from './backup_screen';
 import { BroadcastScreen } from './broadcast_screen';
 import { CashReportScreen } from './cash_report_screen';
 import { GatewayScreen } from './gateway_screen';
@@ -30,6 +31,7 @@ const PAGES = [
   ['About', AboutScreen],
   ['Audit', AuditScreen],
   ['CashReport', CashReportScreen],
+  ['Backup', BackupScreen],
 ] as const;
 
 export function moreScreens(S: Stack) {

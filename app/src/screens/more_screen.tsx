@@ -20,6 +20,7 @@ import { P } from '../core/ui/theme';
 import { Badge, GlassCard, GradientText, IconBadge, useToast, VText } from '../core/ui/visuals';
 import { SectionTitle } from '../core/ui/widgets';
 import { errorText } from '../core/ui/widgets_logic';
+import { backupRow } from './backup_logic';
 import {
   activeSubscribers,
   autoSyncSubtitle,
@@ -137,6 +138,11 @@ export function MoreScreen() {
   const appLock = useSelector((s) => s.appLock);
   const panels = useSelector((s) => s.sasPanels.length);
   const ready = useSelector((s) => s.waGatewayReady);
+  const backup = backupRow(
+    useSelector((s) => s.backup.autoBackup),
+    useSelector((s) => s.backup.lastBackupAt),
+    useSelector((s) => s.backup.lastBackupError),
+  );
 
   const header = hubHeader(cloud, operatorName);
   const summary = hubSummary(subscribers, ledger);
@@ -358,6 +364,16 @@ export function MoreScreen() {
             subtitle={appLock ? 'القفل بالبصمة مفعّل' : 'الحماية والعرض'}
             dot={appLock ? P.green : undefined}
             onPress={go('Settings')}
+          />
+        )}
+        {access.settings && (
+          <MenuItem
+            icon={FA.s(FA.cloudArrowUp)}
+            color={P.cyan}
+            title="النسخ الاحتياطي"
+            subtitle={backup.subtitle}
+            dot={backup.dot === 'ok' ? P.green : backup.dot === 'failed' ? P.red : undefined}
+            onPress={go('Backup')}
           />
         )}
         {cloud?.isAdmin === true && (

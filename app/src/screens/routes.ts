@@ -32,6 +32,8 @@ export type RootStackParamList = {
   About: undefined;
   Audit: undefined;
   CashReport: undefined;
+  /** `offer`: reached after signing in on a phone without data, the account holding backups. */
+  Backup: { offer?: boolean } | undefined;
 };
 
 export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;

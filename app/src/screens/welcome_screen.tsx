@@ -17,6 +17,7 @@ import {
   VelmoraMark,
   VText,
 } from '../core/ui/visuals';
+import { signedInRoutes } from './backup_logic';
 import { START_FADE_MS, useRootNavigation } from './routes';
 
 const TAGLINE = 'منصّة إدارة مزوّدي الإنترنت';
@@ -61,7 +62,7 @@ export function WelcomeScreen() {
     try {
       if (!(await state.cloudGoogleSignIn())) return;
       await state.signIn();
-      nav.reset({ index: 0, routes: [{ name: 'Home' }] });
+      nav.reset({ index: 0, routes: await signedInRoutes(state) });
     } catch (e) {
       toast.show(`تعذّر الدخول بـGoogle: ${e instanceof Error ? e.message : String(e)}`, { tone: 'error' });
     }

@@ -4,11 +4,14 @@
 // so both can change; it travels in the clear but is authenticated as the cipher's additional data.
 // The body is an index (length, JSON: the time and each entry's name and byte length) followed by the
 // entries' texts in UTF-8 one after another: stored texts are JSON already, and escaping them again inside
-// one JSON body would cost a large store more time and size than the cipher does.
+// one JSON body would cost a large store more time and size than the cipher does. The body is deflated
+// before sealing (the header says so with "body": "deflate"); documents of builds that did not deflate
+// carry no such member and open as they are.
 
 import type { Platform, ScryptParams } from '../../platform/types';
 import { base64Decode, base64Encode, utf8Decode, utf8Encode } from '../codec';
 import type { JsonObject } from '../models';
+import { deflateRaw, inflateRaw } from './deflate';
 
 const MAGIC = utf8Encode('VLMBAK\r\n');
 const MAX_HEADER_BYTES = 4096;
@@ -78,7 +81,12 @@ interface Header {
   salt: string;
   cipher: 'aes-256-gcm';
   nonce: string;
+  /** How the body was packed before sealing; absent: as it is. */
+  body?: 'deflate';
 }
+
+/** How a body is packed before sealing. */
+export type BodyPacking = 'deflate' | 'none';
 
 /** The same passphrase typed on another keyboard may arrive in another Unicode form. */
 function passphraseBytes(passphrase: string): Uint8Array {
@@ -89,14 +97,20 @@ function deriveKey(platform: Platform, passphrase: string, salt: Uint8Array, cos
   return platform.cipher.scrypt(passphraseBytes(passphrase), salt, cost, KEY_BYTES);
 }
 
+/** Refuses a passphrase too short to protect the document (`weakPassphrase`). */
+export function checkPassphrase(passphrase: string): void {
+  if ([...passphrase.normalize('NFC')].length < MIN_PASSPHRASE) throw new BackupError('weakPassphrase');
+}
+
 export async function sealBackup(
   platform: Platform,
   passphrase: string,
   doc: BackupContent,
   formats: BackupFormats = BACKUP_FORMATS,
   cost: ScryptParams = BACKUP_SCRYPT,
+  packing: BodyPacking = 'deflate',
 ): Promise<Uint8Array> {
-  if ([...passphrase.normalize('NFC')].length < MIN_PASSPHRASE) throw new BackupError('weakPassphrase');
+  checkPassphrase(passphrase);
   const salt = platform.cipher.randomBytes(SALT_BYTES);
   const nonce = platform.cipher.randomBytes(NONCE_BYTES);
   const header: Header = {
@@ -107,9 +121,11 @@ export async function sealBackup(
     salt: base64Encode(salt),
     cipher: 'aes-256-gcm',
     nonce: base64Encode(nonce),
+    ...(packing === 'deflate' ? { body: 'deflate' as const } : {}),
   };
   const head = frame(utf8Encode(JSON.stringify(header)));
-  const body = encodeBody(doc);
+  const encoded = encodeBody(doc);
+  const body = packing === 'deflate' ? await deflateRaw(platform, encoded) : encoded;
   const key = await deriveKey(platform, passphrase, salt, cost);
   const sealed = await platform.cipher.aes256GcmEncrypt(key, nonce, body, head);
   const out = new Uint8Array(head.length + sealed.length);
@@ -212,7 +228,8 @@ function readHeader(bytes: Uint8Array): { header: Header; bodyAt: number } {
     h === null ||
     !['format', 'schema', 'N', 'r', 'p'].every((k) => whole(h[k])) ||
     typeof h.salt !== 'string' ||
-    typeof h.nonce !== 'string'
+    typeof h.nonce !== 'string' ||
+    (h.body !== undefined && h.body !== 'deflate')
   )
     throw damaged;
   return { header: h as unknown as Header, bodyAt };
@@ -267,7 +284,7 @@ export async function openBackup(
   }
   let body: JsonObject;
   try {
-    body = decodeBody(plain);
+    body = decodeBody(header.body === 'deflate' ? await inflateRaw(platform, plain) : plain);
     for (let f = header.format; f < formats.format; f++) {
       const step = formats.upgrade[f];
       if (!step) throw new Error(`no upgrade from backup format ${f}`);

@@ -121,6 +121,8 @@ export class Persistence {
   private readonly _timers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly _retries = new Map<string, () => void>();
   private _disposed = false;
+  /** Told of every key written (the automatic backup's sign of a change). */
+  onWritten: ((key: string) => void) | null = null;
 
   private _writer: JournalWriter | null = null;
   private _logs: string[] = [];
@@ -465,6 +467,7 @@ export class Persistence {
   }
 
   private _written(q: string): void {
+    this.onWritten?.(unqualified(q).key);
     this._backoff.delete(q);
     const t = this._timers.get(q);
     if (t !== undefined) clearTimeout(t);

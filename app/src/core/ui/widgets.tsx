@@ -364,6 +364,8 @@ export interface PromptOptions {
   cancelLabel?: string;
   keyboard?: FieldKeyboard;
   suffix?: string;
+  /** A secret (a passphrase): typed hidden. */
+  secure?: boolean;
 }
 
 export interface Overlays {
@@ -440,6 +442,7 @@ function PromptBody({ options, done }: { options: PromptOptions; done: (v: strin
         onChangeText={setText}
         keyboard={options.keyboard}
         suffix={options.suffix}
+        secure={options.secure}
         autoFocus
         onSubmit={() => done(text)}
       />

@@ -5,6 +5,7 @@ import type { Platform } from '../types';
 import { NativeCipher } from './cipher';
 import { readBuildConfig } from './config';
 import { NativeDeviceAuth } from './device_auth';
+import { NativeFilePick } from './files';
 import { NativeGoogleSignIn } from './google';
 import { NativeHttpFacility } from './http';
 import { NativeNotifications } from './notifications';
@@ -30,6 +31,7 @@ export function createNativePlatform(): Platform {
     notifications: new NativeNotifications(),
     deviceAuth: new NativeDeviceAuth(),
     share: new NativeShare(),
+    files: new NativeFilePick(),
     pdf: new NativePdf(),
     links: new NativeLinks(),
     clipboard: new NativeClipboard(),

@@ -5,6 +5,7 @@ import { NodeCipherFacility } from './cipher';
 import { NodeClipboard } from './clipboard';
 import { resolveConfig } from './config';
 import { NodeDeviceAuth } from './device_auth';
+import { NodeFilePick, nodeCompression } from './files';
 import { NodeGoogleSignIn } from './google';
 import { NodeHaptics } from './haptics';
 import { NodeHttpFacility } from './http';
@@ -24,6 +25,7 @@ export { NodeClipboard } from './clipboard';
 export { resolveConfig } from './config';
 export { NodeDeviceAuth } from './device_auth';
 export { FileStore, type FileStoreOptions, type StoredValue, type ValueTag } from './file_store';
+export { NodeFilePick, nodeCompression } from './files';
 export { GOOGLE_UNAVAILABLE, NodeGoogleSignIn } from './google';
 export { NodeHaptics } from './haptics';
 export { NodeHttpClient, NodeHttpFacility } from './http';
@@ -49,6 +51,8 @@ export interface NodePlatformOptions {
   googleIdToken?: () => Promise<string | null>;
   /** Answers device authentication; without it authentication is unavailable. */
   deviceAuth?: (reason: string) => Promise<boolean>;
+  /** The path of the file the user picks (null: cancelled); without it nothing can be picked. */
+  pickFile?: (mimeTypes: readonly string[]) => Promise<string | null>;
   /** Read for the configuration defaults and the browser; default `process.env`. */
   env?: Readonly<Record<string, string | undefined>>;
   /** Default: the console. */
@@ -67,6 +71,7 @@ export interface NodePlatform extends Platform {
   readonly notifications: NodeNotifications;
   readonly deviceAuth: NodeDeviceAuth;
   readonly share: NodeShare;
+  readonly files: NodeFilePick;
   readonly pdf: NodePdf;
   readonly links: NodeLinks;
   readonly clipboard: NodeClipboard;
@@ -98,6 +103,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     notifications: new NodeNotifications(),
     deviceAuth: new NodeDeviceAuth(options.deviceAuth),
     share: new NodeShare(path.join(dataDir, 'shared')),
+    files: new NodeFilePick(options.pickFile),
+    compression: nodeCompression,
     pdf,
     links: new NodeLinks(),
     clipboard: new NodeClipboard(),

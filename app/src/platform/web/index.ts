@@ -33,6 +33,7 @@ import {
   type TcpFacility,
 } from '../types';
 import { WebDeviceAuth } from './device_auth';
+import { webCompression, webFilePick } from './files';
 import { WebNotifications } from './notifications';
 import { Outbox, type PageStorage, withOutbox } from './outbox';
 import {
@@ -396,6 +397,8 @@ export function createWebPlatformFor(
     notifications: new WebNotifications(),
     deviceAuth: new WebDeviceAuth(prefs),
     share: webShare,
+    files: webFilePick,
+    compression: webCompression,
     pdf: remotePdf(rpc),
     links: webLinks,
     clipboard: webClipboard,
