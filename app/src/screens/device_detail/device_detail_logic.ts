@@ -227,7 +227,7 @@ export function rawFailureText(err: unknown): string {
 // ---- live refresh ----
 
 export interface RefreshGate {
-  /** Whether a tick may start a read now; marks it started. */
+  /** Whether a read may start now; marks it started. */
   begin(): boolean;
   end(): void;
   setPaused(paused: boolean): void;
@@ -236,21 +236,21 @@ export interface RefreshGate {
 }
 
 /**
- * One read at a time per screen, none while the app is in the background or after the screen closed.
- * A tick that finds a read still running is skipped rather than queued.
+ * At most `limit` reads at a time per screen, none while the app is in the background or after the screen
+ * closed. A read refused here is skipped rather than queued.
  */
-export function refreshGate(): RefreshGate {
-  let busy = false;
+export function refreshGate(limit = 1): RefreshGate {
+  let running = 0;
   let paused = false;
   let closed = false;
   return {
     begin() {
-      if (busy || paused || closed) return false;
-      busy = true;
+      if (running >= limit || paused || closed) return false;
+      running++;
       return true;
     },
     end() {
-      busy = false;
+      running = Math.max(0, running - 1);
     },
     setPaused(p) {
       paused = p;
@@ -262,4 +262,153 @@ export function refreshGate(): RefreshGate {
       return closed;
     },
   };
+}
+
+export interface LiveReadState {
+  reading: Device | null;
+  loading: boolean;
+  error: string | null;
+  raw: string | null;
+  hostKey: boolean;
+  /** The receive rate of the latest readings, oldest first. */
+  history: number[];
+}
+
+export const HISTORY = 24;
+
+export const FIRST_READ_STATE: LiveReadState = {
+  reading: null,
+  loading: true,
+  error: null,
+  raw: null,
+  hostKey: false,
+  history: [],
+};
+
+/**
+ * Reads that may overlap on a timer. A timer read running past the next tick does not hold the screen: the
+ * tick starts another (a radio that dropped one session often answers a fresh one), but never more than
+ * `TICK_READS` at once, so a dead radio is not handed a new session every 6 seconds until the first ones
+ * time out. The operator's retry and refresh abort whatever runs and read at once. Of overlapping reads the
+ * one started last wins: an older read that ends late never replaces a newer result.
+ */
+export const TICK_READS = 2;
+
+export class LiveReads {
+  private seq = 0;
+  private applied = 0;
+  private readonly inFlight = new Map<number, AbortController>();
+  private readonly gate: RefreshGate;
+  state: LiveReadState = {
+    reading: null,
+    loading: true,
+    error: null,
+    raw: null,
+    hostKey: false,
+    history: [],
+  };
+
+  /** `fetchOnce` is null for a profile whose vendor has no driver. */
+  constructor(
+    private readonly fetchOnce: ((signal: AbortSignal) => Promise<Device>) | null,
+    private readonly onChange: (s: LiveReadState) => void,
+    tickReads = TICK_READS,
+  ) {
+    this.gate = refreshGate(tickReads);
+  }
+
+  /** Reads under way. */
+  get running(): number {
+    return this.inFlight.size;
+  }
+
+  /** The first read, shown with its progress. */
+  open(): void {
+    this.now(false);
+  }
+
+  /** The timer: a new silent read unless the app is away or enough are already running. */
+  tick(): void {
+    this.start(true);
+  }
+
+  /** Retry and the refresh button: aborts what runs and reads at once, with progress. */
+  retry(): void {
+    this.now(false);
+  }
+
+  /** Pull to refresh: the same, silently. */
+  pull(): void {
+    this.now(true);
+  }
+
+  setPaused(paused: boolean): void {
+    this.gate.setPaused(paused);
+  }
+
+  close(): void {
+    this.gate.close();
+    this.abortAll();
+  }
+
+  private now(silent: boolean): void {
+    this.abortAll();
+    this.start(silent);
+  }
+
+  private abortAll(): void {
+    for (const c of this.inFlight.values()) {
+      c.abort();
+      this.gate.end();
+    }
+    this.inFlight.clear();
+  }
+
+  private set(next: Partial<LiveReadState>): void {
+    this.state = { ...this.state, ...next };
+    this.onChange(this.state);
+  }
+
+  private start(silent: boolean): void {
+    if (!this.fetchOnce) {
+      if (!this.gate.closed) this.set({ error: UNSUPPORTED_VENDOR, loading: false });
+      return;
+    }
+    if (!this.gate.begin()) return;
+    const id = ++this.seq;
+    const stop = new AbortController();
+    this.inFlight.set(id, stop);
+    if (!silent) this.set({ loading: true });
+    const settle = (apply: () => void) => {
+      // Aborted or closed: its end was counted already and its result means nothing now.
+      if (!this.inFlight.delete(id)) return;
+      this.gate.end();
+      if (id <= this.applied) return;
+      this.applied = id;
+      apply();
+    };
+    this.fetchOnce(stop.signal).then(
+      (d) =>
+        settle(() =>
+          this.set({
+            reading: d,
+            loading: false,
+            error: null,
+            raw: null,
+            hostKey: false,
+            history: [...this.state.history, d.rxBps].slice(-HISTORY),
+          }),
+        ),
+      (err: unknown) =>
+        settle(() =>
+          this.set({
+            reading: markDown(this.state.reading),
+            loading: false,
+            error: mapError(err),
+            raw: errorText(err),
+            hostKey: isHostKeyChange(err),
+          }),
+        ),
+    );
+  }
 }

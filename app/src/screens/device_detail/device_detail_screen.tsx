@@ -62,7 +62,7 @@ export function DeviceDetailScreen({ navigation, route }: Props) {
     });
     if (!ok) return;
     await state.clearHostKeyPin(profile.id);
-    if (!closed.current) void live.read(false);
+    if (!closed.current) live.retry();
   };
 
   const title = profile?.name ?? '';
@@ -71,7 +71,7 @@ export function DeviceDetailScreen({ navigation, route }: Props) {
       {profile?.type === 'mimosa' && (
         <IconButton icon={FA.s(FA.code)} label="عرض JSON الخام" onPress={() => void showRaw()} />
       )}
-      <IconButton icon={FA.s(FA.arrowsRotate)} label="تحديث" onPress={() => void live.read(false)} />
+      <IconButton icon={FA.s(FA.arrowsRotate)} label="تحديث" onPress={() => live.retry()} />
     </>
   );
 
@@ -86,7 +86,7 @@ export function DeviceDetailScreen({ navigation, route }: Props) {
         hostKey={live.hostKey}
         onForget={forgetPin}
         refreshing={false}
-        onRefresh={() => void live.read(true)}
+        onRefresh={() => live.pull()}
       />
     );
   } else if (live.loading) {
@@ -104,7 +104,7 @@ export function DeviceDetailScreen({ navigation, route }: Props) {
         message={live.error ?? 'تعذّر الاتصال'}
         address={addressLine(profile.host, profile.port)}
         raw={live.raw}
-        onRetry={() => void live.read(false)}
+        onRetry={() => live.retry()}
         hostKey={live.hostKey}
         onForget={forgetPin}
       />
