@@ -3,12 +3,10 @@
 
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CloudAccount } from '../app/src/core/data/cloud_auth';
 import { MsgTrigger } from '../app/src/core/data/message_templates';
-import { WaGatewayConfig } from '../app/src/core/data/wa_gateway';
-import { DateTime, Subscriber } from '../app/src/core/models';
+import { Subscriber } from '../app/src/core/models';
 import { type AppRun, launchBrowser, openApp } from './harness';
-import { shot } from './screens_support';
+import { onlineSubscriber, seedLinkedGateway, shot } from './screens_support';
 
 const WAIT = { timeout: 20_000 };
 
@@ -55,21 +53,8 @@ describe('placeholder chips', () => {
       config: { cloudBaseUrl: 'http://127.0.0.1:9', telegramBaseUrl: 'http://127.0.0.1:9' },
       seed: async (p) => {
         await p.prefs.setBool('signedInLocal', true);
-        await p.prefs.setString(
-          'subscribers',
-          Subscriber.encodeList([
-            new Subscriber({
-              id: 'u1',
-              name: 'علي حسن',
-              username: 'ali',
-              phone: '07701110001',
-              status: 'online',
-              expiry: DateTime.now().plusMs(20 * 3_600_000),
-            }),
-          ]),
-        );
-        await p.secure.write('cloud', new CloudAccount({ token: 't0ken', id: 1, email: 'a@b.iq' }).encode());
-        await p.secure.write('waGateway', new WaGatewayConfig({ enabled: true }).encode());
+        await p.prefs.setString('subscribers', Subscriber.encodeList([onlineSubscriber(20 / 24)]));
+        await seedLinkedGateway(p);
       },
     });
     const { page } = run;

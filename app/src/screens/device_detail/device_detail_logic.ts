@@ -131,6 +131,28 @@ export function headerLine(d: Device): string {
   return `${d.host} • مدة التشغيل ${shortDuration(d.uptimeMs)}`;
 }
 
+const NBSP = '\u00A0';
+
+/** The header line as drawn: the uptime and its label wrap as one piece, never inside "2ي 5س". */
+export function headerText(d: Device): string {
+  return `${d.host} • ${`مدة التشغيل ${shortDuration(d.uptimeMs)}`.replaceAll(' ', NBSP)}`;
+}
+
+/**
+ * What the raw-error box under the message adds: nothing when the raw text only says the message again
+ * (our own Arabic sentences are both), and only the rest when it starts with it.
+ */
+export function rawBoxText(message: string, raw: string | null): string | null {
+  const r = raw?.trim() ?? '';
+  const m = message.trim();
+  if (r === '' || r === m) return null;
+  if (m !== '' && r.startsWith(m)) {
+    const rest = r.slice(m.length).replace(/^[\s:.،—-]+/, '');
+    return rest === '' ? null : rest;
+  }
+  return r;
+}
+
 /** The radio card's lines, in map order. */
 export function radioLines(radio: Record<string, string>): { label: string; value: string }[] {
   return Object.entries(radio).map(([label, value]) => ({ label, value }));
