@@ -155,6 +155,29 @@ describe('live reads of the device screen', () => {
     reads.close();
   });
 
+  it('reads started again for an edited profile keep what was shown until they say otherwise', async () => {
+    const s = await standIn(false);
+    const first = await readsOf(profileOn('before', s.port, s));
+    first.reads.open();
+    await vi.waitFor(() => expect(first.reads.state.reading?.status).toBe('up'), WAIT);
+    first.reads.close();
+    const { platform } = await tempPlatform();
+    const gone = profileOn('after', await refusedPort());
+    const again = new LiveReads(
+      (signal) => fetchDeviceWithin(gone, { platform, signal }),
+      () => undefined,
+      first.reads.state,
+    );
+    again.open();
+    expect(again.state.reading?.id).toBe('live:before');
+    await vi.waitFor(() => expect(again.running).toBe(0), WAIT);
+    expect([again.state.reading?.id, again.state.reading?.status, again.state.history]).toEqual([
+      'live:before',
+      'down',
+      first.reads.state.history,
+    ]);
+  });
+
   it('a vendor without a driver says so and reads nothing', () => {
     const states: LiveReadState[] = [];
     const reads = new LiveReads(null, (st) => states.push(st));

@@ -330,13 +330,18 @@ export class LiveReads {
     history: [],
   };
 
-  /** `fetchOnce` is null for a profile whose vendor has no driver. */
+  /**
+   * `fetchOnce` is null for a profile whose vendor has no driver; `from` is what an earlier set of reads of
+   * the same screen showed (the profile was edited), kept until a new read says otherwise.
+   */
   constructor(
     private readonly fetchOnce: ((signal: AbortSignal) => Promise<Device>) | null,
     private readonly onChange: (s: LiveReadState) => void,
+    from: LiveReadState = FIRST_READ_STATE,
     tickReads = TICK_READS,
   ) {
     this.gate = refreshGate(tickReads);
+    this.state = from;
   }
 
   /** Reads under way. */

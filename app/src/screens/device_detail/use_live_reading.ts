@@ -10,6 +10,8 @@ import { FIRST_READ_STATE, type LiveReadState, LiveReads, REFRESH_MS } from './d
 export function useLiveReading(profile: ServerProfile | undefined) {
   const state = useStoreRef();
   const [s, setS] = useState<LiveReadState>(FIRST_READ_STATE);
+  const shown = useRef(s);
+  shown.current = s;
   const live = useRef<LiveReads | null>(null);
   useEffect(() => {
     if (!profile) return;
@@ -17,7 +19,7 @@ export function useLiveReading(profile: ServerProfile | undefined) {
     const fetchOnce = DriverRegistry.forType(profile.type)
       ? (signal: AbortSignal) => fetchDeviceWithin(profile, { platform: state.platform, signal })
       : null;
-    const reads = new LiveReads(fetchOnce, setS);
+    const reads = new LiveReads(fetchOnce, setS, shown.current);
     live.current = reads;
     reads.open();
     const timer = setInterval(() => reads.tick(), REFRESH_MS);
