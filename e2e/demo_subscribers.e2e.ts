@@ -125,22 +125,39 @@ describe('the demo panel from a fresh start', () => {
     await tap(page, 'الكل');
     await see(page, '320 مشترك');
 
-    // Swipes on a tile: toward the reading end the reminder (no gateway linked here), the other way the
-    // subscriber screen; the tile springs back either way.
+    // Swipes on a tile: toward the reading end the reminder (green, revealed at the start, no gateway linked
+    // here), the other way the renewal (violet, at the end) opens the subscriber screen; the tile springs
+    // back either way. The face is looked at mid-drag, before letting go.
     const tile = page.locator('[data-testid^="sub-"]').first();
     const box = (await tile.boundingBox())!;
     const y = box.y + box.height / 2;
-    const swipe = async (from: number, to: number) => {
+    const swipe = async (from: number, to: number, midDrag: () => Promise<void>) => {
       await page.mouse.move(from, y);
       await page.mouse.down();
       await page.mouse.move(to, y, { steps: 12 });
+      await midDrag();
       await page.mouse.up();
     };
-    await swipe(box.x + box.width - 30, box.x + 40);
+    const face = async (label: string, other: string, rgb: string, onRight: boolean) => {
+      const shown = page.getByText(label, { exact: true }).first();
+      await shown.waitFor({ state: 'visible', timeout: 5000 });
+      const at = (await shown.boundingBox())!;
+      expect(at.x + at.width / 2 > box.x + box.width / 2).toBe(onRight);
+      const layer = page.getByTestId(label === 'تذكير' ? 'swipe-remind' : 'swipe-renew');
+      expect(await layer.evaluate((el) => getComputedStyle(el).backgroundColor)).toContain(rgb);
+      expect(await page.getByText(other, { exact: true }).count()).toBe(0);
+    };
+    await swipe(box.x + box.width - 30, box.x + 40, async () => {
+      await face('تذكير', 'تجديد', '52, 211, 153', true);
+      await shot(page, 'swipe-remind');
+    });
     await see(page, 'واتساب غير مربوط');
     await expect.poll(async () => (await tile.boundingBox())?.x).toBeCloseTo(box.x, 0);
     expect(await pageText(page)).not.toContain('تجديد الإشتراك');
-    await swipe(box.x + 40, box.x + box.width - 30);
+    await swipe(box.x + 40, box.x + box.width - 30, async () => {
+      await face('تجديد', 'تذكير', '124, 107, 255', false);
+      await shot(page, 'swipe-renew');
+    });
     await see(page, 'تجديد الإشتراك');
     await tap(page, 'رجوع');
 

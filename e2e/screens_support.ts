@@ -4,6 +4,10 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
+import { CloudAccount } from '../app/src/core/data/cloud_auth';
+import { WaGatewayConfig } from '../app/src/core/data/wa_gateway';
+import { DateTime, Subscriber } from '../app/src/core/models';
+import type { NodePlatform } from '../app/src/platform/node/index';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const SCREEN_DIR = path.join(repoRoot, 'test-results', 'screens');
@@ -104,4 +108,22 @@ export async function pdfToText(bytes: Buffer): Promise<string> {
   } finally {
     await fsp.rm(dir, { recursive: true, force: true });
   }
+}
+
+/** Stores a signed-in cloud account and a linked WhatsApp gateway, as the screens that send expect. */
+export async function seedLinkedGateway(p: NodePlatform): Promise<void> {
+  await p.secure.write('cloud', new CloudAccount({ token: 't0ken', id: 1, email: 'a@b.iq' }).encode());
+  await p.secure.write('waGateway', new WaGatewayConfig({ enabled: true }).encode());
+}
+
+/** One online subscriber with a phone, `days` from the end of the subscription. */
+export function onlineSubscriber(days: number): Subscriber {
+  return new Subscriber({
+    id: 'u1',
+    name: 'علي حسن',
+    username: 'ali',
+    phone: '07701110001',
+    status: 'online',
+    expiry: DateTime.now().plusMs(days * 86_400_000),
+  });
 }

@@ -6,6 +6,7 @@ import {
   groupName,
   memberCandidates,
   memberFromSheet,
+  memberRowText,
   permissionTicks,
   rolePermissionsLine,
   sheetPin,
@@ -225,5 +226,25 @@ describe('who booked it', () => {
     ['someone else’s entry while the owner is alone', { id: 'x', name: 'حسن' }, [owner], 'بواسطة حسن'],
   ])('%s', (_name, by, team, line) => {
     expect(byLine(by, team)).toBe(line);
+  });
+});
+
+describe('member editor rows', () => {
+  it.each([
+    [
+      { name: 'علي حسن', username: 'ali' },
+      { title: 'علي حسن', sub: 'ali', label: 'علي حسن — ali' },
+    ],
+    [
+      { name: '  زينب ', username: 'zainab' },
+      { title: 'زينب', sub: 'zainab', label: 'زينب — zainab' },
+    ],
+    // no name: the user name alone, once
+    [
+      { name: '   ', username: 'user1001' },
+      { title: 'user1001', sub: '', label: 'user1001' },
+    ],
+  ])('%j shows %j', (s, want) => {
+    expect(memberRowText(s)).toEqual(want);
   });
 });

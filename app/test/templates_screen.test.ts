@@ -2,10 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { MessageTemplates, MsgTrigger } from '../src/core/data/message_templates';
 import { DateTime, Subscriber } from '../src/core/models';
 import {
+  afterEcho,
   autoRemindersCard,
   broadcastResult,
   capLeft,
   confirmBroadcastText,
+  domSelection,
   editorPreview,
   insertToken,
   MAX_MESSAGE_CHARS,
@@ -66,6 +68,37 @@ describe('placeholder chips insert at the cursor', () => {
     ['ab', { start: 99, end: 99 }, 'ab{الاسم}', 9],
   ])('%j at %j', (text, sel, out, cursor) => {
     expect(insertToken(text, sel, '{الاسم}')).toEqual({ text: out, cursor });
+  });
+
+  it.each([
+    // the owner catches up with the field one text at a time, or skips to the latest
+    [['a', 'ab'], 'a', ['ab'], false],
+    [['a', 'ab'], 'ab', [], false],
+    [['a', 'ab', 'abc'], 'ab', ['abc'], false],
+    // nothing pending: whatever the owner shows is its own
+    [[], 'ab', [], true],
+    // a reset or a cleared field while typing is still on its way
+    [['a', 'ab'], 'نص افتراضي', [], true],
+    [['x'], '', [], true],
+  ])('handed up %j, the owner shows %j: %j pending, the owner’s own %s', (sent, value, left, external) => {
+    expect(afterEcho(sent, value)).toEqual({ sent: left, external });
+  });
+
+  it.each([
+    [
+      { selectionStart: 3, selectionEnd: 7 },
+      { start: 3, end: 7 },
+    ],
+    [
+      { selectionStart: 0, selectionEnd: 0 },
+      { start: 0, end: 0 },
+    ],
+    // a phone's field has no such readout: its selection events are used instead
+    [{ focus() {} }, null],
+    [{ selectionStart: null, selectionEnd: null }, null],
+    [null, null],
+  ])('the browser field %j reads as %j', (node, sel) => {
+    expect(domSelection(node)).toEqual(sel);
   });
 });
 

@@ -7,7 +7,7 @@ import { Audience, BroadcastTexts } from '../core/data/campaign_engine';
 import { MessageTemplates } from '../core/data/message_templates';
 import { FA, FaIcon } from '../core/ui/fa';
 import { P } from '../core/ui/theme';
-import { useToast, VText } from '../core/ui/visuals';
+import { BottomBar, useToast, VText } from '../core/ui/visuals';
 import { AppBar, Chip, EmptyState, ErrorLine, FilledButton, useOverlays } from '../core/ui/widgets';
 import { errorText } from '../core/ui/widgets_logic';
 import { MessageField, PreviewBox } from './message_field';
@@ -89,68 +89,72 @@ export function BroadcastScreen() {
           <FilledButton label="ربط واتساب" icon={FA.b(FA.whatsapp)} onPress={() => nav.navigate('Gateway')} />
         </EmptyState>
       ) : (
-        <ScrollView
-          contentContainerStyle={{ padding: 16, gap: 12, paddingBottom: 40 }}
-          keyboardShouldPersistTaps="handled"
-        >
-          <VText size={14} weight="heavy">
-            إلى
-          </VText>
-          <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 8 }}>
-            {Audience.values.map((a) => (
-              <Chip key={a.name} label={a.label} selected={a === audience} onPress={() => setAudience(a)} />
-            ))}
-          </View>
-          <VText size={13} color={P.primaryLight} weight="bold">
-            {recipientsLine(recipients.length)}
-          </VText>
-          <VText size={14} weight="heavy">
-            الرسالة
-          </VText>
-          <MessageField value={text} onChange={setText} hint="اكتب نص الإشعار…" label="الرسالة" />
-          {text.trim() !== '' && (
-            <>
-              <VText size={12} color={P.textDim}>
-                معاينة
-              </VText>
-              <PreviewBox
-                text={MessageTemplates.render(text, previewSubscriber(recipients, sample), operatorName)}
-              />
-            </>
-          )}
-          <ErrorLine text={problem} />
-          <Pressable
-            onPress={() => void send()}
-            disabled={sending}
-            accessibilityRole="button"
-            accessibilityLabel="إرسال عبر واتساب"
-            style={{
-              minHeight: 52,
-              borderRadius: P.radii.button,
-              backgroundColor: sending ? P.raised : '#25D366',
-              flexDirection: 'row',
-              alignItems: 'center',
-              justifyContent: 'center',
-              gap: 10,
-            }}
+        <>
+          <ScrollView
+            contentContainerStyle={{ padding: 16, gap: 12, paddingBottom: 24 }}
+            keyboardShouldPersistTaps="handled"
           >
-            {sending ? (
+            <VText size={14} weight="heavy">
+              إلى
+            </VText>
+            <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 8 }}>
+              {Audience.values.map((a) => (
+                <Chip key={a.name} label={a.label} selected={a === audience} onPress={() => setAudience(a)} />
+              ))}
+            </View>
+            <VText size={13} color={P.primaryLight} weight="bold">
+              {recipientsLine(recipients.length)}
+            </VText>
+            <VText size={14} weight="heavy">
+              الرسالة
+            </VText>
+            <MessageField value={text} onChange={setText} hint="اكتب نص الإشعار…" label="الرسالة" />
+            {text.trim() !== '' && (
               <>
-                <ActivityIndicator size="small" color={P.text} />
-                <VText size={16} weight="bold">
-                  جارٍ الإرسال…
+                <VText size={12} color={P.textDim}>
+                  معاينة
                 </VText>
-              </>
-            ) : (
-              <>
-                <FaIcon icon={FA.b(FA.whatsapp)} size={18} color="#FFFFFF" />
-                <VText size={16} weight="bold" color="#FFFFFF">
-                  إرسال عبر واتساب
-                </VText>
+                <PreviewBox
+                  text={MessageTemplates.render(text, previewSubscriber(recipients, sample), operatorName)}
+                />
               </>
             )}
-          </Pressable>
-        </ScrollView>
+            <ErrorLine text={problem} />
+          </ScrollView>
+          <BottomBar>
+            <Pressable
+              onPress={() => void send()}
+              disabled={sending}
+              accessibilityRole="button"
+              accessibilityLabel="إرسال عبر واتساب"
+              style={{
+                minHeight: 52,
+                borderRadius: P.radii.button,
+                backgroundColor: sending ? P.raised : '#25D366',
+                flexDirection: 'row',
+                alignItems: 'center',
+                justifyContent: 'center',
+                gap: 10,
+              }}
+            >
+              {sending ? (
+                <>
+                  <ActivityIndicator size="small" color={P.text} />
+                  <VText size={16} weight="bold">
+                    جارٍ الإرسال…
+                  </VText>
+                </>
+              ) : (
+                <>
+                  <FaIcon icon={FA.b(FA.whatsapp)} size={18} color="#FFFFFF" />
+                  <VText size={16} weight="bold" color="#FFFFFF">
+                    إرسال عبر واتساب
+                  </VText>
+                </>
+              )}
+            </Pressable>
+          </BottomBar>
+        </>
       )}
     </View>
   );

@@ -49,7 +49,7 @@ export const TONE_COLOR: Record<Tone, string> = {
 export function SignInPage({ onSignIn }: { onSignIn: () => void }) {
   return (
     <EmptyState
-      icon={FA.s(FA.whatsapp)}
+      icon={FA.b(FA.whatsapp)}
       title="يتطلّب حساباً"
       text="ربط الواتساب يحتاج حساب Velmora، لأن رقمك يُربط بحسابك أنت — فتصل رسائل مشتركيك من رقمك، لا من رقم أحد آخر."
     >

@@ -27,6 +27,7 @@ import {
   type GroupPick,
   groupName,
   memberCandidates,
+  memberRowText,
   toggleMember,
 } from './team_logic';
 
@@ -39,12 +40,15 @@ export const MemberRow = memo(function MemberRow({
   checked: boolean;
   onToggle: (id: string, on: boolean) => void;
 }) {
+  const text = memberRowText(s);
   return (
     <View
       style={{ height: 58, justifyContent: 'center', borderBottomWidth: 1, borderBottomColor: P.outline }}
     >
       <CheckLine
-        label={s.name.trim() === '' ? s.username : `${s.name} — ${s.username}`}
+        label={text.title}
+        sub={text.sub}
+        accessibilityLabel={text.label}
         value={checked}
         onChange={(on) => onToggle(s.id, on)}
       />

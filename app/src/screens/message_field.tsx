@@ -1,13 +1,13 @@
 // The message editor with its placeholders and preview, for templates and broadcasts.
 
-import { useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { TextInput, View } from 'react-native';
 import { useStoreRef } from '../core/app_scope';
 import { msgVars } from '../core/data/message_templates';
 import { Cairo, P } from '../core/ui/theme';
 import { VText } from '../core/ui/visuals';
 import { Chip } from '../core/ui/widgets';
-import { insertToken } from './templates_logic';
+import { afterEcho, domSelection, insertToken } from './templates_logic';
 
 /** A multi-line right-to-left field with the placeholder chips under it, inserting at the cursor. */
 interface Selection {
@@ -26,13 +26,34 @@ export function MessageField({
   hint: string;
   label: string;
 }) {
+  // The field's own text: the owner's comes back a pass later inside a sheet, and a controlled field given
+  // its old text meanwhile puts the browser's cursor at the end.
+  const [text, setText] = useState(value);
+  const shown = useRef(value);
+  shown.current = text;
+  const sent = useRef<string[]>([]);
   const [selection, setSelection] = useState<Selection>({ start: value.length, end: value.length });
   const [forced, setForced] = useState<Selection | undefined>(undefined);
   const state = useStoreRef();
   const input = useRef<TextInput>(null);
+  useLayoutEffect(() => {
+    const r = afterEcho(sent.current, value);
+    sent.current = r.sent;
+    if (!r.external || value === shown.current) return;
+    setText(value);
+    // A text set by the owner ("الافتراضي", a sent broadcast) leaves the cursor at its end.
+    const end = { start: value.length, end: value.length };
+    setSelection(end);
+    setForced(end);
+  }, [value]);
+  const hand = (t: string) => {
+    sent.current.push(t);
+    setText(t);
+    onChange(t);
+  };
   const insert = (token: string) => {
-    const r = insertToken(value, selection, token);
-    onChange(r.text);
+    const r = insertToken(text, domSelection(input.current) ?? selection, token);
+    hand(r.text);
     const at = { start: r.cursor, end: r.cursor };
     setSelection(at);
     setForced(at);
@@ -44,12 +65,12 @@ export function MessageField({
       <TextInput
         ref={input}
         accessibilityLabel={label}
-        value={value}
+        value={text}
         onChangeText={(t) => {
-          // Typing leaves the cursor at the end unless a selection event says otherwise.
+          // A phone reports the caret by selection events; a browser is read at the chip's tap.
           setSelection({ start: t.length, end: t.length });
           setForced(undefined);
-          onChange(t);
+          hand(t);
         }}
         selection={forced}
         onSelectionChange={(e) => {

@@ -193,6 +193,7 @@ export function PingTab() {
           hint={CUSTOM_HINT}
           icon={FA.s(FA.globe)}
           ltr
+          alignLeft
           keyboard="url"
           autoFocus
           onSubmit={() => pickCustom(field)}

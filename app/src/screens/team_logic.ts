@@ -31,6 +31,17 @@ export function memberCandidates(list: readonly Subscriber[], search: string): S
   );
 }
 
+/** A member editor row: the name over the user name (the user name alone when there is no name). */
+export function memberRowText(s: Pick<Subscriber, 'name' | 'username'>): {
+  title: string;
+  sub: string;
+  label: string;
+} {
+  const name = s.name.trim();
+  if (name === '') return { title: s.username, sub: '', label: s.username };
+  return { title: name, sub: s.username, label: `${name} — ${s.username}` };
+}
+
 /** Checking or unchecking one subscriber in the working set, as a new set. */
 export function toggleMember(set: ReadonlySet<string>, id: string, on: boolean): Set<string> {
   const next = new Set(set);

@@ -86,6 +86,24 @@ export function insertToken(
   return { text: text.slice(0, start) + token + text.slice(end), cursor: start + token.length };
 }
 
+/**
+ * The field keeps its own text and hands every change up; the owner's text comes back later (a sheet's
+ * content is drawn in a later pass). `sent` are the texts handed up and not yet seen back, oldest first.
+ * When the owner's text becomes `value`: an echo of one of them settles it and those before it; any other
+ * text is the owner's own (a reset, a cleared field) and replaces the field's.
+ */
+export function afterEcho(sent: readonly string[], value: string): { sent: string[]; external: boolean } {
+  const i = sent.indexOf(value);
+  return i >= 0 ? { sent: sent.slice(i + 1), external: false } : { sent: [], external: true };
+}
+
+/** The selection of a browser's text field, which tells caret moves by keys or clicks to no one. */
+export function domSelection(node: unknown): { start: number; end: number } | null {
+  const n = node as { selectionStart?: unknown; selectionEnd?: unknown } | null;
+  if (!n || typeof n.selectionStart !== 'number' || typeof n.selectionEnd !== 'number') return null;
+  return { start: n.selectionStart, end: n.selectionEnd };
+}
+
 const KNOWN = new Set(msgVars.map((v) => v.token));
 
 /** Placeholders in braces that the renderer does not know, each once, in order. */

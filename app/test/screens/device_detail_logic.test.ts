@@ -11,11 +11,13 @@ import {
   gauges,
   HOST_KEY_MESSAGE,
   headerLine,
+  headerText,
   mapError,
   markDown,
   portGroups,
   portLegend,
   rate,
+  rawBoxText,
   rawFailureText,
   refreshGate,
   shortDuration,
@@ -204,6 +206,35 @@ describe('live refresh', () => {
     g.end();
     g.close();
     expect([g.begin(), g.closed]).toEqual([false, true]);
+  });
+});
+
+describe('header and raw error box', () => {
+  it.each([
+    [(2 * 24 + 5) * 3_600_000, '10.0.0.1 • مدة\u00A0التشغيل\u00A02ي\u00A05س'],
+    [(3 * 60 + 12) * 60_000, '10.0.0.1 • مدة\u00A0التشغيل\u00A03س\u00A012د'],
+    [59_000, '10.0.0.1 • مدة\u00A0التشغيل\u00A00د'],
+  ])('uptime %d ms is drawn as %j, one piece that does not wrap inside', (uptimeMs, drawn) => {
+    const d = device({ uptimeMs });
+    expect(headerText(d)).toBe(drawn);
+    // The same words as the header line; only where a line may break differs.
+    expect(headerText(d).replaceAll('\u00A0', ' ')).toBe(headerLine(d));
+  });
+
+  const timeout = 'لم يستجب الجهاز خلال 20 ثانية، فعُدّ متوقفًا.';
+  it.each([
+    [
+      'فشل تسجيل الدخول — تحقّق من كلمة المرور',
+      'All configured authentication methods failed',
+      'All configured authentication methods failed',
+    ],
+    [timeout, timeout, null],
+    [timeout, `  ${timeout}\n`, null],
+    [timeout, `${timeout}: connect ETIMEDOUT 10.0.0.1:22`, 'connect ETIMEDOUT 10.0.0.1:22'],
+    ['تعذّر الاتصال بالجهاز', null, null],
+    ['تعذّر الاتصال بالجهاز', '   ', null],
+  ])('message %j with raw %j shows %j in the box', (message, raw, box) => {
+    expect(rawBoxText(message, raw)).toBe(box);
   });
 });
 

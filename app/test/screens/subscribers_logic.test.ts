@@ -10,7 +10,10 @@ import {
   headerSummary,
   listRows,
   type SubFilters,
+  SWIPE_FACES,
   statusChipSelected,
+  swipeFace,
+  swipeRelease,
   tileName,
   timeLeft,
   visibleSubscribers,
@@ -224,5 +227,32 @@ describe('tile texts', () => {
       debt: 'ديون 1,001,500 د.ع',
     });
     expect(headerSummary([]).debt).toBeNull();
+  });
+});
+
+describe('tile swipes', () => {
+  // dx in screen pixels: negative is a drag to the left.
+  it.each([
+    // right to left (the app): dragging left runs from the reading start to its end
+    [true, -120, 'remind', 'remind'],
+    [true, -90, 'remind', 'remind'],
+    [true, -89, 'remind', null],
+    [true, -13, 'remind', null],
+    [true, 0, null, null],
+    [true, 40, 'renew', null],
+    [true, 90, 'renew', 'renew'],
+    [true, 300, 'renew', 'renew'],
+    // left to right: the same reading-relative sides, mirrored on the screen
+    [false, 120, 'remind', 'remind'],
+    [false, -120, 'renew', 'renew'],
+    [false, -60, 'renew', null],
+  ] as const)('rtl %s, dx %d reveals %s and on release does %s', (rtl, dx, face, action) => {
+    expect(swipeFace(dx, rtl)).toBe(face);
+    expect(swipeRelease(dx, rtl)).toBe(action);
+  });
+
+  it('draws the reminder green at the reading start and the renewal violet at the end', () => {
+    expect(SWIPE_FACES.remind).toMatchObject({ label: 'تذكير', color: P.green, side: 'start' });
+    expect(SWIPE_FACES.renew).toMatchObject({ label: 'تجديد', color: P.primary, side: 'end' });
   });
 });

@@ -13,6 +13,7 @@ import {
   readDays,
   readName,
   readOptionalAmount,
+  TopStack,
 } from '../../src/core/ui/widgets_logic';
 
 describe('amount fields', () => {
@@ -101,5 +102,38 @@ describe('names', () => {
   it('cuts names of 19 characters or more to 18 and an ellipsis', () => {
     expect(ellipsize('a'.repeat(18), 19, 18)).toBe('a'.repeat(18));
     expect(ellipsize('a'.repeat(19), 19, 18)).toBe(`${'a'.repeat(18)}…`);
+  });
+});
+
+describe('what the screen on top holds', () => {
+  // Steps: "+x" pushes x, "-x" takes away the entry pushed as x; then the top is read.
+  it.each([
+    [['+a'], 'a'],
+    [['+a', '+b'], 'b'],
+    [['+a', '+b', '-b'], 'a'],
+    // taken away out of order: the top stays
+    [['+a', '+b', '-a'], 'b'],
+    [['+a', '-a'], undefined],
+    [[], undefined],
+    // the same value twice is two entries: one taken away leaves the other
+    [['+a', '+b', '+a', '-a'], 'b'],
+  ])('%j leaves %j on top', (steps, top) => {
+    const s = new TopStack<string>();
+    const removers = new Map<string, () => void>();
+    for (const step of steps) {
+      const name = step.slice(1);
+      if (step[0] === '+') removers.set(name, s.push(name));
+      else removers.get(name)?.();
+    }
+    expect(s.top()).toBe(top);
+  });
+
+  it('takes an entry away once only', () => {
+    const s = new TopStack<number>();
+    const first = s.push(1);
+    s.push(2);
+    first();
+    first();
+    expect(s.top()).toBe(2);
   });
 });

@@ -4,9 +4,10 @@
 
 import type { StyleProp, TextStyle } from 'react-native';
 import { Text } from 'react-native';
+import { BRAND_CODES, type FaFamily, familyFor } from './fa_codes';
 import { P } from './theme';
 
-export type FaFamily = 'FA-Solid' | 'FA-Light' | 'FA-Brands';
+export type { FaFamily };
 
 /** The font files behind the three families, for the font loader at start-up. */
 export const faFonts: Record<FaFamily, number> = {
@@ -44,11 +45,11 @@ export class FA {
   }
 
   static s(codePoint: number): FA {
-    return new FA('FA-Solid', codePoint);
+    return new FA(familyFor('FA-Solid', codePoint), codePoint);
   }
 
   static l(codePoint: number): FA {
-    return new FA(LIGHT_GLYPHS.has(codePoint) ? 'FA-Light' : 'FA-Solid', codePoint);
+    return new FA(familyFor(LIGHT_GLYPHS.has(codePoint) ? 'FA-Light' : 'FA-Solid', codePoint), codePoint);
   }
 
   static b(codePoint: number): FA {
@@ -204,17 +205,17 @@ export class FA {
   static readonly wallet = 0xf555;
   static readonly wifi = 0xf1eb;
   static readonly xmark = 0xf00d;
-  // brands (use with `FA.b`)
-  static readonly android = 0xf17b;
-  static readonly facebook = 0xf09a;
-  static readonly facebookF = 0xf39e;
-  static readonly google = 0xf1a0;
-  static readonly instagram = 0xf16d;
-  static readonly telegram = 0xf2c6;
-  static readonly tiktok = 0xe07b;
-  static readonly whatsapp = 0xf232;
-  static readonly xTwitter = 0xe61b;
-  static readonly youtube = 0xf167;
+  // brands (`FA.b`; the other two draw them as brands too)
+  static readonly android = BRAND_CODES.android;
+  static readonly facebook = BRAND_CODES.facebook;
+  static readonly facebookF = BRAND_CODES.facebookF;
+  static readonly google = BRAND_CODES.google;
+  static readonly instagram = BRAND_CODES.instagram;
+  static readonly telegram = BRAND_CODES.telegram;
+  static readonly tiktok = BRAND_CODES.tiktok;
+  static readonly whatsapp = BRAND_CODES.whatsapp;
+  static readonly xTwitter = BRAND_CODES.xTwitter;
+  static readonly youtube = BRAND_CODES.youtube;
 
   // ---- icons by role in the frame ----
   static readonly navSubscribers = FA.users;

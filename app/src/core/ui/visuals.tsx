@@ -37,6 +37,7 @@ import Svg, {
 } from 'react-native-svg';
 import { FA, FaIcon } from './fa';
 import { Cairo, type CairoWeight, P } from './theme';
+import { TopStack } from './widgets_logic';
 
 // ---------------------------------------------------------------------------------------------------
 // Text
@@ -629,8 +630,11 @@ export type ToastTone = 'info' | 'success' | 'error';
 export interface Toaster {
   /** Shows `message` above the bottom edge for `durationMs` (default 3.2 s); a new one replaces it. */
   show(message: string, options?: { tone?: ToastTone; durationMs?: number }): void;
-  /** Extra room at the bottom (a navigation bar) while the calling screen is shown. */
-  setBottomOffset(px: number): void;
+  /**
+   * Keeps `px` of room at the bottom (a navigation bar, a screen's bar of actions) until the returned
+   * function is called; the latest screen to ask wins, and the one below it counts again once it goes.
+   */
+  holdBottomOffset(px: number): () => void;
 }
 
 const ToastCtx = createContext<Toaster | null>(null);
@@ -640,6 +644,7 @@ export function ToastHost({ children }: { children?: ReactNode }) {
   const insets = useSafeAreaInsets();
   const [toast, setToast] = useState<{ message: string; tone: ToastTone; key: number } | null>(null);
   const [offset, setOffset] = useState(0);
+  const offsets = useRef(new TopStack<number>()).current;
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const anim = useRef(new Animated.Value(0)).current;
   const api = useMemo<Toaster>(
@@ -658,9 +663,16 @@ export function ToastHost({ children }: { children?: ReactNode }) {
           );
         }, options?.durationMs ?? 3200);
       },
-      setBottomOffset: setOffset,
+      holdBottomOffset(px) {
+        const release = offsets.push(px);
+        setOffset(offsets.top() ?? 0);
+        return () => {
+          release();
+          setOffset(offsets.top() ?? 0);
+        };
+      },
     }),
-    [anim],
+    [anim, offsets],
   );
   useEffect(
     () => () => {
@@ -712,11 +724,31 @@ export function useToast(): Toaster {
 
 /** Keeps transient messages above a bar of `px` at the bottom while the calling component is shown. */
 export function useToastBottomOffset(px: number): void {
-  const { setBottomOffset } = useToast();
-  useEffect(() => {
-    setBottomOffset(px);
-    return () => setBottomOffset(0);
-  }, [px, setBottomOffset]);
+  const { holdBottomOffset } = useToast();
+  useEffect(() => holdBottomOffset(px), [px, holdBottomOffset]);
+}
+
+/** A bar of actions fixed under a screen's scrolling content; transient messages are shown above it. */
+export function BottomBar({ children }: { children?: ReactNode }) {
+  const insets = useSafeAreaInsets();
+  const [height, setHeight] = useState(0);
+  useToastBottomOffset(Math.max(0, height - insets.bottom));
+  return (
+    <View
+      onLayout={(e) => setHeight(Math.round(e.nativeEvent.layout.height))}
+      style={{
+        paddingHorizontal: 14,
+        paddingTop: 10,
+        paddingBottom: insets.bottom + 12,
+        gap: 10,
+        borderTopWidth: 1,
+        borderColor: P.outline,
+        backgroundColor: P.bg,
+      }}
+    >
+      {children}
+    </View>
+  );
 }
 
 /** A hook for a stable callback that always sees the latest props. */

@@ -34,6 +34,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { FA, FaIcon } from './fa';
 import { Cairo, P } from './theme';
 import { VText } from './visuals';
+import { TopStack } from './widgets_logic';
 
 export * from './widgets_logic';
 
@@ -94,13 +95,37 @@ function Portal({ visible, children }: { visible: boolean; children: ReactNode }
   return null;
 }
 
-/** Android's back button closes the top overlay first. */
+// Overlays shown in the browser, the latest on top: Escape closes that one only.
+const escapeStack = new TopStack<{ current: () => void }>();
+let escapeListening = false;
+
+function listenForEscape() {
+  if (escapeListening || typeof document === 'undefined') return;
+  escapeListening = true;
+  // Capturing: a text field stops its key events from bubbling.
+  document.addEventListener(
+    'keydown',
+    (e) => {
+      const top = escapeStack.top();
+      if (e.key !== 'Escape' || !top) return;
+      e.preventDefault();
+      top.current();
+    },
+    true,
+  );
+}
+
+/** Android's back button, and Escape in the browser, close the top overlay first. */
 function useBackClose(active: boolean, onClose: () => void) {
   const close = useRef(onClose);
   close.current = onClose;
   useEffect(() => {
+    if (!active) return;
     // The browser has no hardware back button, and the web build warns on every use of the API.
-    if (!active || Platform.OS === 'web') return;
+    if (Platform.OS === 'web') {
+      listenForEscape();
+      return escapeStack.push(close);
+    }
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
       close.current();
       return true;
@@ -482,6 +507,8 @@ export interface TextFieldProps {
   icon?: FA;
   /** Left to right (addresses, user names, numbers), still aligned to the reading start. */
   ltr?: boolean;
+  /** Aligned to the left edge, as a host or address is read (the ping target). */
+  alignLeft?: boolean;
   large?: boolean;
   editable?: boolean;
   onSubmit?: () => void;
@@ -507,6 +534,7 @@ export function TextField({
   suffix,
   icon,
   ltr,
+  alignLeft,
   large,
   editable = true,
   onSubmit,
@@ -575,7 +603,7 @@ export function TextField({
               fontSize: size,
               paddingVertical: multiline ? 12 : 8,
               minHeight: multiline ? lines * 24 : undefined,
-              textAlign: 'right',
+              textAlign: alignLeft ? 'left' : 'right',
               textAlignVertical: multiline ? 'top' : 'center',
               writingDirection: ltr ? 'ltr' : 'rtl',
               outlineStyle: 'none',
@@ -704,19 +732,34 @@ export function Pill({ text, color }: { text: string; color: string }) {
 /** A line with a check box and its label; tapping the line flips it. */
 export function CheckLine({
   label,
+  sub,
+  accessibilityLabel,
   value,
   onChange,
 }: {
   label: string;
+  /** A second, dimmer line under the label. */
+  sub?: string;
+  accessibilityLabel?: string;
   value: boolean;
   onChange: (v: boolean) => void;
 }) {
+  const text = (
+    <VText
+      size={14}
+      color={value ? P.text : P.textDim}
+      style={{ flex: 1 }}
+      numberOfLines={sub ? 1 : undefined}
+    >
+      {label}
+    </VText>
+  );
   return (
     <Pressable
       onPress={() => onChange(!value)}
       accessibilityRole="checkbox"
       accessibilityState={{ checked: value }}
-      accessibilityLabel={label}
+      accessibilityLabel={accessibilityLabel ?? label}
       style={{ flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 40 }}
     >
       <FaIcon
@@ -724,9 +767,21 @@ export function CheckLine({
         size={20}
         color={value ? P.primary : P.textDim}
       />
-      <VText size={14} color={value ? P.text : P.textDim} style={{ flex: 1 }}>
-        {label}
-      </VText>
+      {sub ? (
+        <View style={{ flex: 1 }}>
+          {text}
+          <VText
+            size={12}
+            color={P.textDim}
+            numberOfLines={1}
+            style={{ writingDirection: 'ltr', textAlign: 'right' }}
+          >
+            {sub}
+          </VText>
+        </View>
+      ) : (
+        text
+      )}
     </Pressable>
   );
 }

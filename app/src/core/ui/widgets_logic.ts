@@ -111,3 +111,24 @@ export function errorText(err: unknown): string {
   if (err instanceof Error) return err.toString === Error.prototype.toString ? err.message : String(err);
   return String(err);
 }
+
+/**
+ * Things held by whoever is shown, the latest on top: the overlay that Escape closes, the room a screen
+ * keeps for its bottom bar. Taking one away (in any order) leaves the one below on top.
+ */
+export class TopStack<T> {
+  private entries: { item: T }[] = [];
+
+  /** Puts `item` on top; the function takes this very entry away again. */
+  push(item: T): () => void {
+    const entry = { item };
+    this.entries.push(entry);
+    return () => {
+      this.entries = this.entries.filter((e) => e !== entry);
+    };
+  }
+
+  top(): T | undefined {
+    return this.entries.at(-1)?.item;
+  }
+}

@@ -131,6 +131,28 @@ export function headerLine(d: Device): string {
   return `${d.host} • مدة التشغيل ${shortDuration(d.uptimeMs)}`;
 }
 
+const NBSP = '\u00A0';
+
+/** The header line as drawn: the uptime and its label wrap as one piece, never inside "2ي 5س". */
+export function headerText(d: Device): string {
+  return `${d.host} • ${`مدة التشغيل ${shortDuration(d.uptimeMs)}`.replaceAll(' ', NBSP)}`;
+}
+
+/**
+ * What the raw-error box under the message adds: nothing when the raw text only says the message again
+ * (our own Arabic sentences are both), and only the rest when it starts with it.
+ */
+export function rawBoxText(message: string, raw: string | null): string | null {
+  const r = raw?.trim() ?? '';
+  const m = message.trim();
+  if (r === '' || r === m) return null;
+  if (m !== '' && r.startsWith(m)) {
+    const rest = r.slice(m.length).replace(/^[\s:.،—-]+/, '');
+    return rest === '' ? null : rest;
+  }
+  return r;
+}
+
 /** The radio card's lines, in map order. */
 export function radioLines(radio: Record<string, string>): { label: string; value: string }[] {
   return Object.entries(radio).map(([label, value]) => ({ label, value }));
@@ -227,7 +249,7 @@ export function rawFailureText(err: unknown): string {
 // ---- live refresh ----
 
 export interface RefreshGate {
-  /** Whether a tick may start a read now; marks it started. */
+  /** Whether a read may start now; marks it started. */
   begin(): boolean;
   end(): void;
   setPaused(paused: boolean): void;
@@ -236,21 +258,21 @@ export interface RefreshGate {
 }
 
 /**
- * One read at a time per screen, none while the app is in the background or after the screen closed.
- * A tick that finds a read still running is skipped rather than queued.
+ * At most `limit` reads at a time per screen, none while the app is in the background or after the screen
+ * closed. A read refused here is skipped rather than queued.
  */
-export function refreshGate(): RefreshGate {
-  let busy = false;
+export function refreshGate(limit = 1): RefreshGate {
+  let running = 0;
   let paused = false;
   let closed = false;
   return {
     begin() {
-      if (busy || paused || closed) return false;
-      busy = true;
+      if (running >= limit || paused || closed) return false;
+      running++;
       return true;
     },
     end() {
-      busy = false;
+      running = Math.max(0, running - 1);
     },
     setPaused(p) {
       paused = p;
@@ -262,4 +284,158 @@ export function refreshGate(): RefreshGate {
       return closed;
     },
   };
+}
+
+export interface LiveReadState {
+  reading: Device | null;
+  loading: boolean;
+  error: string | null;
+  raw: string | null;
+  hostKey: boolean;
+  /** The receive rate of the latest readings, oldest first. */
+  history: number[];
+}
+
+export const HISTORY = 24;
+
+export const FIRST_READ_STATE: LiveReadState = {
+  reading: null,
+  loading: true,
+  error: null,
+  raw: null,
+  hostKey: false,
+  history: [],
+};
+
+/**
+ * Reads that may overlap on a timer. A timer read running past the next tick does not hold the screen: the
+ * tick starts another (a radio that dropped one session often answers a fresh one), but never more than
+ * `TICK_READS` at once, so a dead radio is not handed a new session every 6 seconds until the first ones
+ * time out. The operator's retry and refresh abort whatever runs and read at once. Of overlapping reads the
+ * one started last wins: an older read that ends late never replaces a newer result.
+ */
+export const TICK_READS = 2;
+
+export class LiveReads {
+  private seq = 0;
+  private applied = 0;
+  private readonly inFlight = new Map<number, AbortController>();
+  private readonly gate: RefreshGate;
+  state: LiveReadState = {
+    reading: null,
+    loading: true,
+    error: null,
+    raw: null,
+    hostKey: false,
+    history: [],
+  };
+
+  /**
+   * `fetchOnce` is null for a profile whose vendor has no driver; `from` is what an earlier set of reads of
+   * the same screen showed (the profile was edited), kept until a new read says otherwise.
+   */
+  constructor(
+    private readonly fetchOnce: ((signal: AbortSignal) => Promise<Device>) | null,
+    private readonly onChange: (s: LiveReadState) => void,
+    from: LiveReadState = FIRST_READ_STATE,
+    tickReads = TICK_READS,
+  ) {
+    this.gate = refreshGate(tickReads);
+    this.state = from;
+  }
+
+  /** Reads under way. */
+  get running(): number {
+    return this.inFlight.size;
+  }
+
+  /** The first read, shown with its progress. */
+  open(): void {
+    this.now(false);
+  }
+
+  /** The timer: a new silent read unless the app is away or enough are already running. */
+  tick(): void {
+    this.start(true);
+  }
+
+  /** Retry and the refresh button: aborts what runs and reads at once, with progress. */
+  retry(): void {
+    this.now(false);
+  }
+
+  /** Pull to refresh: the same, silently. */
+  pull(): void {
+    this.now(true);
+  }
+
+  setPaused(paused: boolean): void {
+    this.gate.setPaused(paused);
+  }
+
+  close(): void {
+    this.gate.close();
+    this.abortAll();
+  }
+
+  private now(silent: boolean): void {
+    this.abortAll();
+    this.start(silent);
+  }
+
+  private abortAll(): void {
+    for (const c of this.inFlight.values()) {
+      c.abort();
+      this.gate.end();
+    }
+    this.inFlight.clear();
+  }
+
+  private set(next: Partial<LiveReadState>): void {
+    this.state = { ...this.state, ...next };
+    this.onChange(this.state);
+  }
+
+  private start(silent: boolean): void {
+    if (!this.fetchOnce) {
+      if (!this.gate.closed) this.set({ error: UNSUPPORTED_VENDOR, loading: false });
+      return;
+    }
+    if (!this.gate.begin()) return;
+    const id = ++this.seq;
+    const stop = new AbortController();
+    this.inFlight.set(id, stop);
+    if (!silent) this.set({ loading: true });
+    const settle = (apply: () => void) => {
+      // Aborted or closed: its end was counted already and its result means nothing now.
+      if (!this.inFlight.delete(id)) return;
+      this.gate.end();
+      if (id <= this.applied) return;
+      this.applied = id;
+      apply();
+    };
+    this.fetchOnce(stop.signal).then(
+      (d) =>
+        settle(() =>
+          this.set({
+            reading: d,
+            loading: false,
+            error: null,
+            raw: null,
+            hostKey: false,
+            history: [...this.state.history, d.rxBps].slice(-HISTORY),
+          }),
+        ),
+      (err: unknown) =>
+        settle(() =>
+          this.set({
+            reading: markDown(this.state.reading),
+            loading: false,
+            error: mapError(err),
+            raw: errorText(err),
+            hostKey: isHostKeyChange(err),
+          }),
+        ),
+    );
+  }
 }

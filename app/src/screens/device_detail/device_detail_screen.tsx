@@ -64,7 +64,7 @@ export function DeviceDetailScreen({ navigation, route }: Props) {
     });
     if (!ok) return;
     await state.clearHostKeyPin(profile.id);
-    if (!closed.current) void live.read(false);
+    if (!closed.current) live.retry();
   };
 
   const menu = useDeviceMenu(profile);
@@ -74,7 +74,7 @@ export function DeviceDetailScreen({ navigation, route }: Props) {
       {profile?.type === 'mimosa' && (
         <IconButton icon={FA.s(FA.code)} label="عرض JSON الخام" onPress={() => void showRaw()} />
       )}
-      <IconButton icon={FA.s(FA.arrowsRotate)} label="تحديث" onPress={() => void live.read(false)} />
+      <IconButton icon={FA.s(FA.arrowsRotate)} label="تحديث" onPress={() => live.retry()} />
       {profile && <MenuDots label="خيارات الجهاز" onPress={() => void menu()} />}
     </>
   );
@@ -90,7 +90,7 @@ export function DeviceDetailScreen({ navigation, route }: Props) {
         hostKey={live.hostKey}
         onForget={forgetPin}
         refreshing={false}
-        onRefresh={() => void live.read(true)}
+        onRefresh={() => live.pull()}
       />
     );
   } else if (live.loading) {
@@ -108,7 +108,7 @@ export function DeviceDetailScreen({ navigation, route }: Props) {
         message={live.error ?? 'تعذّر الاتصال'}
         address={addressLine(profile.host, profile.port)}
         raw={live.raw}
-        onRetry={() => void live.read(false)}
+        onRetry={() => live.retry()}
         hostKey={live.hostKey}
         onForget={forgetPin}
       />

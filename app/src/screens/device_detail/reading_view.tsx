@@ -11,11 +11,12 @@ import {
   clientsHeading,
   DOWN_BANNER,
   gauges,
-  headerLine,
+  headerText,
   NO_CLIENTS,
   portGroups,
   portLegend,
   radioLines,
+  rawBoxText,
   temperatureTile,
   trafficText,
   versionParts,
@@ -62,6 +63,7 @@ export function ErrorView({
   hostKey?: boolean;
   onForget?: () => void;
 }) {
+  const extra = rawBoxText(message, raw);
   return (
     <ScrollView contentContainerStyle={{ padding: 20, gap: 14, alignItems: 'stretch' }}>
       <View style={{ alignItems: 'center', gap: 10, marginTop: 20 }}>
@@ -76,7 +78,7 @@ export function ErrorView({
         )}
       </View>
       {hostKey && onForget && <HostKeyNotice onForget={onForget} />}
-      {raw && (
+      {extra && (
         <View
           style={{
             backgroundColor: P.surface,
@@ -90,9 +92,9 @@ export function ErrorView({
             size={12}
             selectable
             color={P.textDim}
-            style={/\p{Script=Arabic}/u.test(raw) ? undefined : MONO}
+            style={/\p{Script=Arabic}/u.test(extra) ? undefined : MONO}
           >
-            {raw}
+            {extra}
           </VText>
         </View>
       )}
@@ -156,7 +158,7 @@ export function Content({
               {d.model}
             </VText>
             <VText size={12} color={P.textDim}>
-              {headerLine(d)}
+              {headerText(d)}
             </VText>
             {version.length > 0 && (
               <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 4, alignItems: 'center' }}>

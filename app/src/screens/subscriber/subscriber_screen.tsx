@@ -17,7 +17,7 @@ import { selectCurrentMember, selectPlanPrices, selectSecondPhones } from '../..
 import { FA } from '../../core/ui/fa';
 import { P } from '../../core/ui/theme';
 import { useNow } from '../../core/ui/use_now';
-import { GlassCard, useToast } from '../../core/ui/visuals';
+import { BottomBar, GlassCard, useToast } from '../../core/ui/visuals';
 import {
   BottomSheet,
   FilledButton,
@@ -305,7 +305,7 @@ export function SubscriberScreen() {
         <IconButton icon={FA.s(FA.clockRotateLeft)} label="السجل" onPress={() => setSheet('history')} />
         <IconButton icon={FA.s(FA.ellipsisVertical)} label="إجراءات" onPress={() => setSheet('more')} />
       </View>
-      <ScrollView contentContainerStyle={{ padding: 14, paddingTop: 0, gap: 14, paddingBottom: 40 }}>
+      <ScrollView contentContainerStyle={{ padding: 14, paddingTop: 0, gap: 14, paddingBottom: 20 }}>
         <HeaderCard sub={sub} alive={alive} fraction={fraction} />
         <MoneyStatusCard subId={sub.id} />
         <GlassCard padding={14}>
@@ -332,6 +332,8 @@ export function SubscriberScreen() {
           <ListRow label="آخر ظهور" value={lastSeenText(sub.lastSeen, now)} />
           <ListRow label="تاريخ انتهاء الإشتراك" value={Fmt.date(sub.expiry)} last />
         </GlassCard>
+      </ScrollView>
+      <BottomBar>
         <OutlineButton
           label="ايداع مبلغ"
           icon={FA.s(FA.wallet)}
@@ -344,7 +346,7 @@ export function SubscriberScreen() {
           onPress={() => void renew()}
           busy={busy}
         />
-      </ScrollView>
+      </BottomBar>
 
       {amount && <AmountSheet config={amount} onClose={() => setAmount(null)} onPrint={printReceipt} />}
 

@@ -411,3 +411,34 @@ export function timeLeft(s: Subscriber, now: DateTime): TimeLeft {
   const H = Math.floor(d / HOUR_MS) % 24;
   return { expired: false, color, days: D === 0 ? null : D, hours: `${H} ${hourWord(H)}` };
 }
+
+// ---- tile swipes ----
+
+export type SwipeAction = 'remind' | 'renew';
+
+/** How far a tile must travel before letting go does anything. */
+export const SWIPE_TRIGGER = 90;
+
+/**
+ * What a swipe shows: the reminder is revealed at the reading start (the tile leaves it toward the end),
+ * the renewal at the reading end. Label, colour and action come from one entry, so they cannot part.
+ */
+export const SWIPE_FACES: Record<
+  SwipeAction,
+  { label: string; color: string; ink: string; side: 'start' | 'end' }
+> = {
+  remind: { label: 'تذكير', color: P.green, ink: P.green, side: 'start' },
+  renew: { label: 'تجديد', color: P.primary, ink: P.primaryLight, side: 'end' },
+};
+
+/** The face a drag of `dx` screen pixels reveals (no threshold): toward the reading end, the reminder. */
+export function swipeFace(dx: number, rtl: boolean): SwipeAction | null {
+  if (dx === 0) return null;
+  const towardEnd = rtl ? dx < 0 : dx > 0;
+  return towardEnd ? 'remind' : 'renew';
+}
+
+/** What letting go after a drag of `dx` does: the revealed face's action once past the trigger. */
+export function swipeRelease(dx: number, rtl: boolean): SwipeAction | null {
+  return Math.abs(dx) >= SWIPE_TRIGGER ? swipeFace(dx, rtl) : null;
+}

@@ -1,7 +1,7 @@
 // The list's rows: bucket headers, the strip of subscribers near their end, and the subscriber tile.
 
-import { memo, useMemo, useRef } from 'react';
-import { Animated, PanResponder, Pressable, ScrollView, View } from 'react-native';
+import { memo, useMemo, useRef, useState } from 'react';
+import { Animated, I18nManager, PanResponder, Pressable, ScrollView, View } from 'react-native';
 import type { DateTime, Subscriber } from '../../core/models';
 import { FA, FaIcon } from '../../core/ui/fa';
 import { P } from '../../core/ui/theme';
@@ -10,7 +10,11 @@ import {
   avatarLetter,
   healthColor,
   ROW_HEIGHT,
+  SWIPE_FACES,
+  type SwipeAction,
   stripCardText,
+  swipeFace,
+  swipeRelease,
   tileName,
   timeLeft,
 } from './subscribers_logic';
@@ -73,8 +77,6 @@ export const NearStrip = memo(function NearStrip({
   );
 });
 
-const SWIPE_TRIGGER = 90;
-
 /** One subscriber; drawn again only when its record (or the clock) changes. */
 export const SubscriberTile = memo(function SubscriberTile({
   sub,
@@ -88,51 +90,56 @@ export const SubscriberTile = memo(function SubscriberTile({
   onRemind: (s: Subscriber) => void;
 }) {
   const dx = useRef(new Animated.Value(0)).current;
+  // Only the face the drag reveals is drawn, so what shows is what letting go will do.
+  const [face, setFace] = useState<SwipeAction | null>(null);
   // A browser still sends the click at the end of a drag: a swipe is not also a tap.
   const dragged = useRef(false);
   const latest = useRef({ sub, onOpen, onRemind });
   latest.current = { sub, onOpen, onRemind };
-  const pan = useMemo(
-    () =>
-      PanResponder.create({
-        onMoveShouldSetPanResponder: (_, g) => Math.abs(g.dx) > 12 && Math.abs(g.dx) > Math.abs(g.dy) * 1.5,
-        onPanResponderMove: (_, g) => {
-          dragged.current = true;
-          dx.setValue(g.dx);
-        },
-        onPanResponderRelease: (_, g) => {
-          // Toward the reading end (left in right to left): the reminder; the other way: renew.
-          const { sub: s, onOpen: openIt, onRemind: remindIt } = latest.current;
-          if (g.dx <= -SWIPE_TRIGGER) remindIt(s);
-          else if (g.dx >= SWIPE_TRIGGER) openIt(s.id);
-          Animated.spring(dx, { toValue: 0, useNativeDriver: true }).start();
-        },
-        onPanResponderTerminate: () => Animated.spring(dx, { toValue: 0, useNativeDriver: true }).start(),
-      }),
-    [dx],
-  );
+  const pan = useMemo(() => {
+    const springBack = () =>
+      Animated.spring(dx, { toValue: 0, useNativeDriver: true }).start(() => setFace(null));
+    return PanResponder.create({
+      onMoveShouldSetPanResponder: (_, g) => Math.abs(g.dx) > 12 && Math.abs(g.dx) > Math.abs(g.dy) * 1.5,
+      onPanResponderMove: (_, g) => {
+        dragged.current = true;
+        dx.setValue(g.dx);
+        const f = swipeFace(g.dx, I18nManager.isRTL);
+        if (f) setFace(f);
+      },
+      onPanResponderRelease: (_, g) => {
+        const { sub: s, onOpen: openIt, onRemind: remindIt } = latest.current;
+        const action = swipeRelease(g.dx, I18nManager.isRTL);
+        if (action === 'remind') remindIt(s);
+        else if (action === 'renew') openIt(s.id);
+        springBack();
+      },
+      onPanResponderTerminate: springBack,
+    });
+  }, [dx]);
   const health = healthColor(sub, now);
   const left = timeLeft(sub, now);
+  const shown = face ? SWIPE_FACES[face] : null;
   return (
     <View style={{ height: ROW_HEIGHT.sub, paddingVertical: 5 }}>
-      <View
-        style={{
-          ...absoluteRow,
-          borderRadius: P.radii.card,
-          flexDirection: 'row',
-          justifyContent: 'space-between',
-          alignItems: 'center',
-          paddingHorizontal: 20,
-          backgroundColor: P.alpha(P.primary, 0.35),
-        }}
-      >
-        <VText size={14} weight="heavy" color={P.primaryLight}>
-          تجديد
-        </VText>
-        <VText size={14} weight="heavy" color={P.green}>
-          تذكير
-        </VText>
-      </View>
+      {shown && (
+        <View
+          testID={`swipe-${face}`}
+          style={{
+            ...absoluteRow,
+            borderRadius: P.radii.card,
+            flexDirection: 'row',
+            justifyContent: shown.side === 'start' ? 'flex-start' : 'flex-end',
+            alignItems: 'center',
+            paddingHorizontal: 20,
+            backgroundColor: P.alpha(shown.color, 0.35),
+          }}
+        >
+          <VText size={14} weight="heavy" color={shown.ink}>
+            {shown.label}
+          </VText>
+        </View>
+      )}
       <Animated.View style={{ flex: 1, transform: [{ translateX: dx }] }} {...pan.panHandlers}>
         <Pressable
           onPressIn={() => {
