@@ -66,6 +66,9 @@ export const KNOWN_GLOBALS = new Map([
   // react-native-quick-crypto 1.1.7: its hexToBytes (curve keys given as hex) refers to an undeclared
   // name; the app gives it bytes only, so that path never runs.
   ['hasHexBuiltin', 'react-native-quick-crypto, a path the app never takes'],
+  // fflate's asynchronous API runs in a worker; the backup uses its synchronous streams only.
+  ['Worker', "fflate's worker-based API, which the app does not call"],
+  ['postMessage', "fflate's worker-based API, which the app does not call"],
 ]);
 
 /** Other hermesc warnings accepted by their exact text, with the reason. */
