@@ -7,6 +7,7 @@
 
 import { SasException } from '../data/sas_service';
 import type { DateTime, Subscriber } from '../models';
+import { deferredList } from './deferred_list';
 import type { StoreHost } from './host';
 import type { ListStep } from './journal';
 import { refId, SubOpTexts, type SubRef } from './subscriber_ops';
@@ -23,10 +24,36 @@ export interface PendingOp {
 // A renewal asked for later than this after an unanswered one is a new renewal, not its retry.
 export const RETRY_WINDOW_MS = 15 * 60_000;
 
+/** Records put in place in a list nobody else holds, with what each position held before. */
+interface Overwrites {
+  readonly at: number[];
+  readonly old: Subscriber[];
+}
+
+/** One version of the list: `list` as it is now, less the overwrites made after `since`. */
+interface Version {
+  readonly list: Subscriber[];
+  readonly overwrites: Overwrites | null;
+  readonly since: number;
+  logged: readonly Subscriber[] | null;
+}
+
+function asOf(v: Version): Subscriber[] {
+  const out = v.list.slice();
+  const w = v.overwrites;
+  if (w) for (let i = w.at.length - 1; i >= v.since; i--) out[w.at[i]] = w.old[i];
+  return out;
+}
+
 export class SubscribersSlice {
-  subscribers: Subscriber[] = [];
+  // Replacing one record copies the list only when the list was handed out since the last change (a
+  // screen may hold it); otherwise the record is put in place, and the log of changes is given a list
+  // per version that is put together from the overwrites only when it is read.
+  private _v: Version = { list: [], overwrites: null, since: 0, logged: null };
+  private _handedOut = true;
   private _busy: ReadonlySet<string> = new Set();
-  private _byId: { list: readonly Subscriber[]; map: Map<string, Subscriber> } | null = null;
+  /** Position of the first record of each id in the current list. */
+  private _at: { list: readonly Subscriber[]; map: Map<string, number> } | null = null;
   /**
    * Transaction ids of panel money operations whose outcome is unknown (time-out, lost connection), by
    * operation and subscriber: retrying the same operation sends the same id, so the panel does it once.
@@ -38,14 +65,43 @@ export class SubscribersSlice {
     private readonly save: (step?: ListStep<Subscriber>) => Promise<void>,
   ) {}
 
+  /** The list; the same array until the next change. Never change it. */
+  get subscribers(): Subscriber[] {
+    this._handedOut = true;
+    return this._v.list;
+  }
+
+  set subscribers(list: Subscriber[]) {
+    this._v = { list, overwrites: null, since: 0, logged: list };
+    this._handedOut = true;
+  }
+
+  /** How many records the list has, without handing it out. */
+  get count(): number {
+    return this._v.list.length;
+  }
+
+  /** The list as the log of changes tracks it: one list per version, the same on every call. */
+  logged(): readonly Subscriber[] {
+    const v = this._v;
+    v.logged ??= deferredList(v.list.length, () => asOf(v));
+    return v.logged;
+  }
+
+  private _positions(): Map<string, number> {
+    const list = this._v.list;
+    if (this._at?.list !== list) {
+      const map = new Map<string, number>();
+      for (let i = 0; i < list.length; i++) if (!map.has(list[i].id)) map.set(list[i].id, i);
+      this._at = { list, map };
+    }
+    return this._at.map;
+  }
+
   /** The first subscriber with this id in the current list (an index rebuilt when the list is replaced). */
   byId(id: string): Subscriber | undefined {
-    if (this._byId?.list !== this.subscribers) {
-      const map = new Map<string, Subscriber>();
-      for (const s of this.subscribers) if (!map.has(s.id)) map.set(s.id, s);
-      this._byId = { list: this.subscribers, map };
-    }
-    return this._byId.map.get(id);
+    const at = this._positions().get(id);
+    return at === undefined ? undefined : this._v.list[at];
   }
 
   /** True while an operation on this subscriber runs; announced when it starts and ends. */
@@ -94,21 +150,29 @@ export class SubscribersSlice {
 
   /** Puts `s` in place of the record with its id, announces and saves the one change. */
   replace(s: Subscriber): void {
-    const prev = this.subscribers;
-    const at = prev.findIndex((x) => x.id === s.id);
-    if (at >= 0) {
-      const next = prev.slice();
-      next[at] = s;
-      this.subscribers = next;
-      // The id index follows the one record instead of being built again over the whole list.
-      const index = this._byId;
-      if (index !== null && index.list === prev && index.map.get(s.id) === prev[at]) {
-        index.map.set(s.id, s);
-        this._byId = { list: next, map: index.map };
+    const at = this._positions().get(s.id);
+    let step: ListStep<Subscriber> | undefined;
+    if (at !== undefined) {
+      const prev = this.logged();
+      const v = this._v;
+      let { list, overwrites } = v;
+      // Past this many overwrites a copy is cheaper than keeping them.
+      if (this._handedOut || overwrites === null || overwrites.at.length >= 64 + (list.length >> 3)) {
+        const index = this._at;
+        list = list.slice();
+        overwrites = { at: [], old: [] };
+        // The positions stay: the id index moves to the copy instead of being built again.
+        if (index !== null) this._at = { list, map: index.map };
+        this._handedOut = false;
       }
+      overwrites.at.push(at);
+      overwrites.old.push(list[at]);
+      list[at] = s;
+      this._v = { list, overwrites, since: overwrites.at.length, logged: null };
+      step = { prev, cur: this.logged(), put: [s] };
     }
     this.host.announce();
-    void this.save(at >= 0 ? { prev, cur: this.subscribers, put: [s] } : undefined);
+    void this.save(step);
   }
 
   /** `replace` of what `change` makes of the current record with this id (after a wait). */
