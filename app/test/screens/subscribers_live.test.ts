@@ -201,3 +201,25 @@ describe('the live list against sorting the whole list again', () => {
     );
   });
 });
+
+describe('typing in the search field', () => {
+  it.each([
+    ['a query made longer letter by letter', ['ع', 'عل', 'علي', 'علي']],
+    ['longer, then cut and changed', ['0', '07', '078', '07', 'u1', 'u12', '']],
+    ['a query that keeps an earlier one inside it', ['ل', 'عل', 'علي', ' علي ']],
+    ['with the debtors filter on', ['u', 'u1', 'u10']],
+  ])('%s shows what filtering the whole list shows', (name, queries) => {
+    const next = rng(name.length);
+    const all = Array.from({ length: 150 }, (_, i) => randomSub(next, String(i)));
+    const live = new LiveList();
+    const ctx: ListContext = { now: NOW, hideExpired: false, noteFor, subGroupById };
+    live.view({ all, sort: 'name', ascending: true, noteFor, notes, now: NOW });
+    const full = sortSubscribers(all, 'name', true, noteFor);
+    const debtors = name.includes('debtors');
+    for (const query of queries) {
+      const f = { ...DEFAULT_FILTERS, sort: 'name' as const, debtorsOnly: debtors, query };
+      const got = live.visible(f, ctx);
+      expect(got.map((s) => s.id)).toEqual(filterSubscribers(full, f, ctx).map((s) => s.id));
+    }
+  });
+});

@@ -370,10 +370,31 @@ export class LiveList {
         takeOut(out, old, order);
         if (passes(cur, null, c)) putIn(out, cur, order);
       }
+    } else if (v !== null && v.sorted === sorted && sameContext(v.ctx, ctx) && narrowed(v.f, f)) {
+      // A longer query under the same filters keeps a part of what the shorter one showed.
+      const c = filterCheck(f, ctx);
+      out = [];
+      for (const s of v.out) if (passes(s, searchText(s), c)) out.push(s);
     } else out = filterSubscribers(sorted, f, ctx);
     this._visible = { sorted, f, ctx, out };
     return out;
   }
+}
+
+/** True when `b` differs from `a` only by a query that contains `a`'s. */
+function narrowed(a: SubFilters, b: SubFilters): boolean {
+  const [qa, qb] = [a.query.trim().toLowerCase(), b.query.trim().toLowerCase()];
+  return (
+    qa !== '' &&
+    qb.includes(qa) &&
+    a.sort === b.sort &&
+    a.ascending === b.ascending &&
+    a.statusFilter === b.statusFilter &&
+    a.nearOnly === b.nearOnly &&
+    a.panelGroup === b.panelGroup &&
+    a.debtorsOnly === b.debtorsOnly &&
+    a.subGroupId === b.subGroupId
+  );
 }
 
 function sameContext(a: ListContext, b: ListContext): boolean {
@@ -555,23 +576,37 @@ function subRow(s: Subscriber): ListRowItem {
   return r;
 }
 
+// One pass, each record's days left read once: the rows are made again on every change of the list.
 export function listRows(visible: readonly Subscriber[], f: SubFilters, now: DateTime): ListRowItem[] {
-  const rows: ListRowItem[] = [];
-  if (!filtersActive(f)) {
-    const near = visible.filter((s) => isNear(s, now));
-    if (near.length > 0)
-      rows.push({ kind: 'strip', key: 'strip', subs: near.slice(0, STRIP_MAX), count: near.length });
-  }
+  const withStrip = !filtersActive(f);
   const withHeaders = grouped(f);
+  const rows: ListRowItem[] = [];
+  const near: Subscriber[] = [];
+  let nearCount = 0;
   let last: Bucket | null = null;
   for (const s of visible) {
+    const d = s.daysLeft(now);
+    const expired = s.status === 'expired' || d < 0;
+    if (withStrip && !expired && d <= 3) {
+      if (near.length < STRIP_MAX) near.push(s);
+      nearCount++;
+    }
     if (withHeaders) {
-      const b = bucketOf(s, now);
+      const b: Bucket = expired
+        ? 'expired'
+        : d === 0
+          ? 'today'
+          : d <= 3
+            ? 'three'
+            : d <= 7
+              ? 'week'
+              : 'later';
       if (b !== last) rows.push({ kind: 'header', key: `h:${b}`, label: BUCKET_LABELS[b] });
       last = b;
     }
     rows.push(subRow(s));
   }
+  if (nearCount > 0) rows.unshift({ kind: 'strip', key: 'strip', subs: near, count: nearCount });
   return rows;
 }
 
