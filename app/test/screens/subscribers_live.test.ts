@@ -8,6 +8,9 @@ import {
   filterSubscribers,
   type ListContext,
   LiveList,
+  listRows,
+  ROW_HEIGHT,
+  rowOffsets,
   type SubFilters,
   type SubSort,
   sortSubscribers,
@@ -221,5 +224,57 @@ describe('typing in the search field', () => {
       const got = live.visible(f, ctx);
       expect(got.map((s) => s.id)).toEqual(filterSubscribers(full, f, ctx).map((s) => s.id));
     }
+  });
+});
+
+describe('a query cleared', () => {
+  it.each([
+    ['with nothing changed meanwhile', false],
+    ['after a subscriber changed while it was typed', true],
+  ])('%s shows the whole filtered list as it is now', (_name, changeBetween) => {
+    const next = rng(changeBetween ? 21 : 22);
+    let all = Array.from({ length: 150 }, (_, i) => randomSub(next, String(i)));
+    const live = new LiveList();
+    const ctx: ListContext = { now: NOW, hideExpired: false, noteFor, subGroupById };
+    const src = { sort: 'expiry' as SubSort, ascending: true, noteFor, notes, now: NOW };
+    const at = (query: string) => ({ ...DEFAULT_FILTERS, query });
+    live.view({ ...src, all });
+    const before = live.visible(at(''), ctx);
+    live.visible(at('ع'), ctx);
+    if (changeBetween) {
+      all = change(all, 'replace one', next, { n: 0 });
+      live.view({ ...src, all });
+      live.visible(at('ع'), ctx);
+    }
+    const cleared = live.visible(at(''), ctx);
+    expect(cleared).toEqual(filterSubscribers(sortSubscribers(all, 'expiry', true, noteFor), at(''), ctx));
+    expect(cleared === before).toBe(!changeBetween);
+  });
+});
+
+describe('rows kept for a list shown again', () => {
+  it.each([
+    ['the same list and filters', {}, true],
+    ['a query typed (no strip, no headers)', { query: 'x' }, false],
+    ['another order (no headers)', { ascending: false }, false],
+  ])('%s', (_name, over, same) => {
+    const next = rng(8);
+    const visible = Array.from({ length: 30 }, (_, i) => randomSub(next, String(i)));
+    const rows = listRows(visible, DEFAULT_FILTERS, NOW);
+    const again = listRows(visible, { ...DEFAULT_FILTERS, ...over }, NOW);
+    expect(again === rows).toBe(same);
+    expect(rowOffsets(again)).toBe(rowOffsets(again));
+    expect(rowOffsets(again).at(-1)).toBe(again.reduce((sum, r) => sum + ROW_HEIGHT[r.kind], 0));
+  });
+
+  it('a later time makes the rows again', () => {
+    const next = rng(9);
+    const visible = Array.from({ length: 30 }, (_, i) => randomSub(next, String(i)));
+    const rows = listRows(visible, DEFAULT_FILTERS, NOW);
+    const later = listRows(visible, DEFAULT_FILTERS, NOW.plusMs(2 * D));
+    expect(later).not.toBe(rows);
+    expect(later.filter((r) => r.kind === 'header').map((r) => r.key)).not.toEqual(
+      rows.filter((r) => r.kind === 'header').map((r) => r.key),
+    );
   });
 });

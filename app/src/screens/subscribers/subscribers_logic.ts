@@ -105,8 +105,15 @@ function searchIndex(list: readonly Subscriber[]): string[] {
   return idx;
 }
 
+const searchTexts = new WeakMap<Subscriber, string>();
+
 function searchText(s: Subscriber): string {
-  return `${s.name.toLowerCase()}\u0000${s.username.toLowerCase()}\u0000${s.phone}`;
+  let text = searchTexts.get(s);
+  if (text === undefined) {
+    text = `${s.name.toLowerCase()}\u0000${s.username.toLowerCase()}\u0000${s.phone}`;
+    searchTexts.set(s, text);
+  }
+  return text;
 }
 
 function cmpText(a: string, b: string): number {
@@ -279,6 +286,8 @@ export class LiveList {
   private _moved: Moved | null = null;
   /** The sorted list the last update started from. */
   private _movedFrom: readonly Subscriber[] | null = null;
+  /** The last visible list without a query, for when a query is cleared. */
+  private _unqueried: LiveList['_visible'] = null;
   private _visible: {
     sorted: readonly Subscriber[];
     f: SubFilters;
@@ -370,6 +379,15 @@ export class LiveList {
         takeOut(out, old, order);
         if (passes(cur, null, c)) putIn(out, cur, order);
       }
+    } else if (
+      this._unqueried !== null &&
+      this._unqueried.sorted === sorted &&
+      sameContext(this._unqueried.ctx, ctx) &&
+      f.query.trim() === '' &&
+      sameBesidesQuery(this._unqueried.f, f)
+    ) {
+      // The query emptied: what the same filters showed before it was typed.
+      out = this._unqueried.out;
     } else if (v !== null && v.sorted === sorted && sameContext(v.ctx, ctx) && narrowed(v.f, f)) {
       // A longer query under the same filters keeps a part of what the shorter one showed.
       const c = filterCheck(f, ctx);
@@ -377,6 +395,7 @@ export class LiveList {
       for (const s of v.out) if (passes(s, searchText(s), c)) out.push(s);
     } else out = filterSubscribers(sorted, f, ctx);
     this._visible = { sorted, f, ctx, out };
+    if (f.query.trim() === '') this._unqueried = this._visible;
     return out;
   }
 }
@@ -384,9 +403,11 @@ export class LiveList {
 /** True when `b` differs from `a` only by a query that contains `a`'s. */
 function narrowed(a: SubFilters, b: SubFilters): boolean {
   const [qa, qb] = [a.query.trim().toLowerCase(), b.query.trim().toLowerCase()];
+  return qa !== '' && qb.includes(qa) && sameBesidesQuery(a, b);
+}
+
+function sameBesidesQuery(a: SubFilters, b: SubFilters): boolean {
   return (
-    qa !== '' &&
-    qb.includes(qa) &&
     a.sort === b.sort &&
     a.ascending === b.ascending &&
     a.statusFilter === b.statusFilter &&
@@ -576,10 +597,27 @@ function subRow(s: Subscriber): ListRowItem {
   return r;
 }
 
-// One pass, each record's days left read once: the rows are made again on every change of the list.
+// The rows of a visible list, kept while the list is shown again (a query typed and cleared).
+const rowsOf = new WeakMap<readonly Subscriber[], { key: string; rows: ListRowItem[] }>();
+
 export function listRows(visible: readonly Subscriber[], f: SubFilters, now: DateTime): ListRowItem[] {
   const withStrip = !filtersActive(f);
   const withHeaders = grouped(f);
+  const key = `${withStrip}|${withHeaders}|${now.epochMs}|${now.micros}`;
+  const kept = rowsOf.get(visible);
+  if (kept?.key === key) return kept.rows;
+  const rows = makeRows(visible, withStrip, withHeaders, now);
+  rowsOf.set(visible, { key, rows });
+  return rows;
+}
+
+// One pass, each record's days left read once.
+function makeRows(
+  visible: readonly Subscriber[],
+  withStrip: boolean,
+  withHeaders: boolean,
+  now: DateTime,
+): ListRowItem[] {
   const rows: ListRowItem[] = [];
   const near: Subscriber[] = [];
   let nearCount = 0;
@@ -610,11 +648,16 @@ export function listRows(visible: readonly Subscriber[], f: SubFilters, now: Dat
   return rows;
 }
 
+const offsetsOf = new WeakMap<readonly ListRowItem[], number[]>();
+
 /** Offsets of fixed-height rows, for the list's layout without measuring. */
 export function rowOffsets(rows: readonly ListRowItem[]): number[] {
+  const kept = offsetsOf.get(rows);
+  if (kept) return kept;
   const out = new Array<number>(rows.length + 1);
   out[0] = 0;
   for (let i = 0; i < rows.length; i++) out[i + 1] = out[i] + ROW_HEIGHT[rows[i].kind];
+  offsetsOf.set(rows, out);
   return out;
 }
 
