@@ -29,10 +29,8 @@ async function payments(subs: number) {
     const line = JSON.stringify(state.ledger[0].toJson());
     const js: number[] = [];
     let r = 0;
-    // A screen holds the list it drew; the store acts on its own current record of the one chosen.
-    const shown = state.subscribers;
     const payment = async () => {
-      const s = shown[(r * 7919) % subs];
+      const s = state.subscribers[(r * 7919) % subs];
       const t = performance.now();
       state.recordPayment(s, 1000 + r++);
       // The batch of changes is diffed and encoded in the next microtask; then the append is on its way.

@@ -24,36 +24,39 @@ export interface PendingOp {
 // A renewal asked for later than this after an unanswered one is a new renewal, not its retry.
 export const RETRY_WINDOW_MS = 15 * 60_000;
 
-/** Records put in place in a list nobody else holds, with what each position held before. */
-interface Overwrites {
+/** Records put in place of others, in order: the position and the record. */
+interface Puts {
   readonly at: number[];
-  readonly old: Subscriber[];
+  readonly rec: Subscriber[];
 }
 
-/** One version of the list: `list` as it is now, less the overwrites made after `since`. */
+/** One version of the list: `base` (never changed) with the first `upTo` puts made on it. */
 interface Version {
-  readonly list: Subscriber[];
-  readonly overwrites: Overwrites | null;
-  readonly since: number;
+  readonly base: Subscriber[];
+  readonly puts: Puts;
+  readonly upTo: number;
   logged: readonly Subscriber[] | null;
 }
 
-function asOf(v: Version): Subscriber[] {
-  const out = v.list.slice();
-  const w = v.overwrites;
-  if (w) for (let i = w.at.length - 1; i >= v.since; i--) out[w.at[i]] = w.old[i];
+function contentsOf(v: Version): Subscriber[] {
+  const out = v.base.slice();
+  for (let i = 0; i < v.upTo; i++) out[v.puts.at[i]] = v.puts.rec[i];
   return out;
 }
 
+const noPuts = (): Puts => ({ at: [], rec: [] });
+
 export class SubscribersSlice {
-  // Replacing one record copies the list only when the list was handed out since the last change (a
-  // screen may hold it); otherwise the record is put in place, and the log of changes is given a list
-  // per version that is put together from the overwrites only when it is read.
-  private _v: Version = { list: [], overwrites: null, since: 0, logged: null };
-  private _handedOut = true;
+  // Replacing one record copies nothing: it is noted on top of an array that is never changed, and the
+  // list with the puts is made when something reads it (a screen drawing it reads a list of that size
+  // anyway), or once the puts are many. The log of changes is given a list per version that is put
+  // together only when compared.
+  private _v: Version = { base: [], puts: noPuts(), upTo: 0, logged: null };
+  /** The latest record put at each position of the current base. */
+  private _latest = new Map<number, Subscriber>();
   private _busy: ReadonlySet<string> = new Set();
-  /** Position of the first record of each id in the current list. */
-  private _at: { list: readonly Subscriber[]; map: Map<string, number> } | null = null;
+  /** Position of the first record of each id, for the base it was made from (puts keep positions). */
+  private _at: { base: readonly Subscriber[]; map: Map<string, number> } | null = null;
   /**
    * Transaction ids of panel money operations whose outcome is unknown (time-out, lost connection), by
    * operation and subscriber: retrying the same operation sends the same id, so the panel does it once.
@@ -67,33 +70,44 @@ export class SubscribersSlice {
 
   /** The list; the same array until the next change. Never change it. */
   get subscribers(): Subscriber[] {
-    this._handedOut = true;
-    return this._v.list;
+    if (this._v.upTo > 0) this._rebase();
+    return this._v.base;
   }
 
   set subscribers(list: Subscriber[]) {
-    this._v = { list, overwrites: null, since: 0, logged: list };
-    this._handedOut = true;
+    this._v = { base: list, puts: noPuts(), upTo: 0, logged: list };
+    this._latest = new Map();
   }
 
-  /** How many records the list has, without handing it out. */
+  /** How many records the list has, without making it. */
   get count(): number {
-    return this._v.list.length;
+    return this._v.base.length;
   }
 
   /** The list as the log of changes tracks it: one list per version, the same on every call. */
   logged(): readonly Subscriber[] {
     const v = this._v;
-    v.logged ??= deferredList(v.list.length, () => asOf(v));
+    v.logged ??= deferredList(v.base.length, () => contentsOf(v));
     return v.logged;
   }
 
+  /** The same version on a base with its puts made: still the one list for the log of changes. */
+  private _rebase(): void {
+    const logged = this.logged();
+    const base = contentsOf(this._v);
+    const index = this._at;
+    // The positions stay: the id index moves to the new base instead of being built again.
+    if (index !== null && index.base === this._v.base) this._at = { base, map: index.map };
+    this._v = { base, puts: noPuts(), upTo: 0, logged };
+    this._latest = new Map();
+  }
+
   private _positions(): Map<string, number> {
-    const list = this._v.list;
-    if (this._at?.list !== list) {
+    const base = this._v.base;
+    if (this._at?.base !== base) {
       const map = new Map<string, number>();
-      for (let i = 0; i < list.length; i++) if (!map.has(list[i].id)) map.set(list[i].id, i);
-      this._at = { list, map };
+      for (let i = 0; i < base.length; i++) if (!map.has(base[i].id)) map.set(base[i].id, i);
+      this._at = { base, map };
     }
     return this._at.map;
   }
@@ -101,7 +115,7 @@ export class SubscribersSlice {
   /** The first subscriber with this id in the current list (an index rebuilt when the list is replaced). */
   byId(id: string): Subscriber | undefined {
     const at = this._positions().get(id);
-    return at === undefined ? undefined : this._v.list[at];
+    return at === undefined ? undefined : (this._latest.get(at) ?? this._v.base[at]);
   }
 
   /** True while an operation on this subscriber runs; announced when it starts and ends. */
@@ -154,22 +168,14 @@ export class SubscribersSlice {
     let step: ListStep<Subscriber> | undefined;
     if (at !== undefined) {
       const prev = this.logged();
-      const v = this._v;
-      let { list, overwrites } = v;
-      // Past this many overwrites a copy is cheaper than keeping them.
-      if (this._handedOut || overwrites === null || overwrites.at.length >= 64 + (list.length >> 3)) {
-        const index = this._at;
-        list = list.slice();
-        overwrites = { at: [], old: [] };
-        // The positions stay: the id index moves to the copy instead of being built again.
-        if (index !== null) this._at = { list, map: index.map };
-        this._handedOut = false;
-      }
-      overwrites.at.push(at);
-      overwrites.old.push(list[at]);
-      list[at] = s;
-      this._v = { list, overwrites, since: overwrites.at.length, logged: null };
+      const { base, puts } = this._v;
+      puts.at.push(at);
+      puts.rec.push(s);
+      this._latest.set(at, s);
+      this._v = { base, puts, upTo: puts.at.length, logged: null };
       step = { prev, cur: this.logged(), put: [s] };
+      // Past this many puts a new base is cheaper than keeping them.
+      if (puts.at.length >= 64 + (base.length >> 3)) this._rebase();
     }
     this.host.announce();
     void this.save(step);
