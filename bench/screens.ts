@@ -146,10 +146,10 @@ async function measure(run: AppRun): Promise<Steps> {
     );
   const change: number[] = [];
   const screenOnly: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    change.push(await changeStep(false));
-    screenOnly.push(await changeStep(true));
-  }
+  // The rounds with the save come first: a change the save was kept from is not in the store's log of
+  // changes, so the next save compares the whole list to find it, a path the app never takes.
+  for (let r = 0; r < ROUNDS; r++) change.push(await changeStep(false));
+  for (let r = 0; r < ROUNDS; r++) screenOnly.push(await changeStep(true));
   const tiles = await page.evaluate(() => document.querySelectorAll('[data-testid^="sub-"]').length);
   return {
     keystroke,
