@@ -62,7 +62,10 @@ interface Steps {
   heapMb: number;
 }
 
-// Each step is applied in the page, then timed to the second animation frame after React's commit.
+// Each step is applied in the page and timed to the end of the next frame: a task queued from that
+// frame's animation callback runs once the frame is drawn. A keystroke is timed from its input event's
+// time stamp.
+type FrameEnd = { __frameEnd: () => Promise<void> };
 
 async function measure(run: AppRun): Promise<Steps> {
   const { page } = run;
@@ -73,6 +76,16 @@ async function measure(run: AppRun): Promise<Steps> {
     metrics: { name: string; value: number }[];
   };
   const heap = metrics.metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+  await page.evaluate(() => {
+    (globalThis as unknown as FrameEnd).__frameEnd = () =>
+      new Promise((res) =>
+        requestAnimationFrame(() => {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => res();
+          ch.port2.postMessage(0);
+        }),
+      );
+  });
 
   await page.getByRole('button', { name: 'بحث', exact: true }).click();
   const field = page.getByTestId('subscriber-search');
@@ -81,15 +94,18 @@ async function measure(run: AppRun): Promise<Steps> {
   for (let r = 0; r < ROUNDS; r++) {
     for (const q of ['1', '12', '123', '']) {
       keystroke.push(
-        await field.evaluate(async (el, value) => {
-          const input = el as HTMLInputElement;
-          const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-          const t0 = performance.now();
-          setter.call(input, value);
-          input.dispatchEvent(new Event('input', { bubbles: true }));
-          await new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(() => res(0))));
-          return performance.now() - t0;
-        }, q),
+        await field.evaluate(
+          async (el, { value }) => {
+            const input = el as HTMLInputElement;
+            const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+            const event = new Event('input', { bubbles: true });
+            setter.call(input, value);
+            input.dispatchEvent(event);
+            await (globalThis as unknown as FrameEnd).__frameEnd();
+            return performance.now() - event.timeStamp;
+          },
+          { value: q },
+        ),
       );
     }
   }
@@ -103,7 +119,7 @@ async function measure(run: AppRun): Promise<Steps> {
         await el.evaluate(async (node) => {
           const t0 = performance.now();
           (node as HTMLElement).click();
-          await new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(() => res(0))));
+          await (globalThis as unknown as FrameEnd).__frameEnd();
           return performance.now() - t0;
         }),
       );
@@ -121,7 +137,7 @@ async function measure(run: AppRun): Promise<Steps> {
         if (skip) store._saveSubscribers = async () => {};
         const t0 = performance.now();
         st.addDebt(st.subscribers[0], 1000, 'bench');
-        await new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(() => res(0))));
+        await (globalThis as unknown as FrameEnd).__frameEnd();
         const t = performance.now() - t0;
         store._saveSubscribers = save;
         return t;
@@ -130,10 +146,10 @@ async function measure(run: AppRun): Promise<Steps> {
     );
   const change: number[] = [];
   const screenOnly: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    change.push(await changeStep(false));
-    screenOnly.push(await changeStep(true));
-  }
+  // The rounds with the save come first: a change the save was kept from is not in the store's log of
+  // changes, so the next save compares the whole list to find it, a path the app never takes.
+  for (let r = 0; r < ROUNDS; r++) change.push(await changeStep(false));
+  for (let r = 0; r < ROUNDS; r++) screenOnly.push(await changeStep(true));
   const tiles = await page.evaluate(() => document.querySelectorAll('[data-testid^="sub-"]').length);
   return {
     keystroke,

@@ -337,8 +337,8 @@ export class AppState implements StaffStore {
     this.vault = new SecretVault(platform.secure);
     this.sas = new SasService(platform);
     const lists: Record<JournalKey, JournalList> = {
-      subscribers: listOf(SUBSCRIBER_SHAPE, () => this.subscribers),
-      ledger: listOf(LEDGER_SHAPE, () => this.ledger),
+      subscribers: listOf(SUBSCRIBER_SHAPE, () => this.subs.logged()),
+      ledger: listOf(LEDGER_SHAPE, () => this.ledgerSlice.logged()),
       snapshots: listOf(SNAPSHOT_SHAPE, () => this.snapshots),
       auditLog: listOf(AUDIT_SHAPE, () => this.audit.entries),
     };

@@ -99,10 +99,21 @@ function searchIndex(list: readonly Subscriber[]): string[] {
   let idx = searchIndexes.get(list);
   if (!idx) {
     // The separator cannot be typed, so a query never matches across two fields.
-    idx = list.map((s) => `${s.name.toLowerCase()}\u0000${s.username.toLowerCase()}\u0000${s.phone}`);
+    idx = list.map(searchText);
     searchIndexes.set(list, idx);
   }
   return idx;
+}
+
+const searchTexts = new WeakMap<Subscriber, string>();
+
+function searchText(s: Subscriber): string {
+  let text = searchTexts.get(s);
+  if (text === undefined) {
+    text = `${s.name.toLowerCase()}\u0000${s.username.toLowerCase()}\u0000${s.phone}`;
+    searchTexts.set(s, text);
+  }
+  return text;
 }
 
 function cmpText(a: string, b: string): number {
@@ -111,15 +122,11 @@ function cmpText(a: string, b: string): number {
 
 const NO_START = DateTime.local(2100, 1, 1).epochMs;
 
-/** Every subscriber in the order of `sort` (archived ones included; the filter drops them). */
-export function sortSubscribers(
-  all: readonly Subscriber[],
-  sort: SubSort,
-  ascending: boolean,
-  noteFor: (id: string) => string,
-): Subscriber[] {
+type Cmp = (a: Subscriber, b: Subscriber) => number;
+
+function comparator(sort: SubSort, ascending: boolean, noteFor: (id: string) => string): Cmp {
   const dir = ascending ? 1 : -1;
-  let cmp: (a: Subscriber, b: Subscriber) => number;
+  let cmp: Cmp;
   switch (sort) {
     case 'expiry':
       cmp = (a, b) => a.expiry.epochMs - b.expiry.epochMs;
@@ -148,7 +155,44 @@ export function sortSubscribers(
       };
       break;
   }
-  return all.slice().sort((a, b) => dir * cmp(a, b));
+  return (a, b) => dir * cmp(a, b);
+}
+
+/** Every subscriber in the order of `sort` (archived ones included; the filter drops them). */
+export function sortSubscribers(
+  all: readonly Subscriber[],
+  sort: SubSort,
+  ascending: boolean,
+  noteFor: (id: string) => string,
+): Subscriber[] {
+  return all.slice().sort(comparator(sort, ascending, noteFor));
+}
+
+/** Whether one record passes the filters; `text` is its search text, needed only with a query. */
+function passes(s: Subscriber, text: string | null, c: FilterCheck): boolean {
+  if (s.archived) return false;
+  const days = Math.trunc((s.expiry.epochMs - c.nowMs) / DAY_MS);
+  if (c.hideExpired && c.f.statusFilter !== 'expired' && days < 0) return false;
+  if (c.q !== '' && !(text ?? searchText(s)).includes(c.q)) return false;
+  if (c.f.statusFilter !== null && s.status !== c.f.statusFilter) return false;
+  if (c.f.nearOnly && !(days >= 0 && days <= 3)) return false;
+  if (c.f.panelGroup !== null && c.f.panelGroup !== '' && s.group !== c.f.panelGroup) return false;
+  if (c.f.debtorsOnly && !(s.debt >= 1)) return false;
+  if (c.f.subGroupId !== null && !(c.group?.members.has(s.id) ?? false)) return false;
+  return true;
+}
+
+interface FilterCheck {
+  f: SubFilters;
+  q: string;
+  nowMs: number;
+  hideExpired: boolean;
+  group: SubGroup | undefined;
+}
+
+function filterCheck(f: SubFilters, ctx: ListContext): FilterCheck {
+  const group = f.subGroupId !== null ? ctx.subGroupById(f.subGroupId) : undefined;
+  return { f, q: f.query.trim().toLowerCase(), nowMs: ctx.now.epochMs, hideExpired: ctx.hideExpired, group };
 }
 
 /** The filters of the visible list over an already sorted list; the order is kept. */
@@ -157,23 +201,11 @@ export function filterSubscribers(
   f: SubFilters,
   ctx: ListContext,
 ): Subscriber[] {
-  const q = f.query.trim().toLowerCase();
-  const group = f.subGroupId !== null ? ctx.subGroupById(f.subGroupId) : undefined;
-  const nowMs = ctx.now.epochMs;
+  const c = filterCheck(f, ctx);
   const out: Subscriber[] = [];
-  const idx = q === '' ? null : searchIndex(sorted);
+  const idx = c.q === '' ? null : searchIndex(sorted);
   for (let i = 0; i < sorted.length; i++) {
-    const s = sorted[i];
-    if (s.archived) continue;
-    const days = Math.trunc((s.expiry.epochMs - nowMs) / DAY_MS);
-    if (ctx.hideExpired && f.statusFilter !== 'expired' && days < 0) continue;
-    if (idx !== null && !idx[i].includes(q)) continue;
-    if (f.statusFilter !== null && s.status !== f.statusFilter) continue;
-    if (f.nearOnly && !(days >= 0 && days <= 3)) continue;
-    if (f.panelGroup !== null && f.panelGroup !== '' && s.group !== f.panelGroup) continue;
-    if (f.debtorsOnly && !(s.debt >= 1)) continue;
-    if (f.subGroupId !== null && !(group?.members.has(s.id) ?? false)) continue;
-    out.push(s);
+    if (passes(sorted[i], idx === null ? null : idx[i], c)) out.push(sorted[i]);
   }
   return out;
 }
@@ -200,18 +232,237 @@ export const QUICK_CHIPS: readonly { key: QuickChip; label: string; color: strin
 
 export type ChipCounts = Record<QuickChip, number>;
 
+function countInto(c: ChipCounts, s: Subscriber, now: DateTime, by: number): void {
+  if (s.archived) return;
+  c.all += by;
+  if (s.status === 'online') c.online += by;
+  if (isNear(s, now)) c.near += by;
+  if (s.debt >= 1) c.debtors += by;
+  if (isExpired(s, now)) c.expired += by;
+}
+
 /** Counted over every subscriber that is not archived, not over the visible list. */
 export function chipCounts(all: readonly Subscriber[], now: DateTime): ChipCounts {
   const c: ChipCounts = { all: 0, online: 0, near: 0, debtors: 0, expired: 0 };
-  for (const s of all) {
-    if (s.archived) continue;
-    c.all++;
-    if (s.status === 'online') c.online++;
-    if (isNear(s, now)) c.near++;
-    if (s.debt >= 1) c.debtors++;
-    if (isExpired(s, now)) c.expired++;
-  }
+  for (const s of all) countInto(c, s, now, 1);
   return c;
+}
+
+// ---- the list kept up to date ----
+
+/** What the list is shown from; a change of anything but `all` sorts and counts afresh. */
+export interface ListSource {
+  all: readonly Subscriber[];
+  sort: SubSort;
+  ascending: boolean;
+  noteFor: (id: string) => string;
+  /** Changes whenever a note changes (the notes' own object). */
+  notes: unknown;
+  now: DateTime;
+}
+
+/** The view of a source: its sorted list, the chip counts, and the visible list for some filters. */
+export interface ListView {
+  sorted: Subscriber[];
+  counts: ChipCounts;
+}
+
+// Past this many records replaced at once, sorting again is as quick.
+const MOVE_MAX = 64;
+
+/**
+ * The sorted list and the chip counts of the subscribers, and the visible list, kept up to date when a
+ * few records are replaced in place in the store's list: each is taken out where it was and put in
+ * where it goes (a binary search each), instead of sorting and counting everything again. Equal keys
+ * keep the order of the store's list, as the full sort (a stable one) gives them.
+ */
+export class LiveList {
+  private _src: ListSource | null = null;
+  private _view: ListView = { sorted: [], counts: chipCounts([], DateTime.now()) };
+  /** Position of each record in the store's list: the order of equal keys. Null with repeated records. */
+  private _pos: Map<Subscriber, number> | null = null;
+  private _cmp: Cmp = () => 0;
+  /** The records replaced by the last update, or null when it started afresh. */
+  private _moved: Moved | null = null;
+  /** The sorted list the last update started from. */
+  private _movedFrom: readonly Subscriber[] | null = null;
+  /** The last visible list without a query, for when a query is cleared. */
+  private _unqueried: LiveList['_visible'] = null;
+  private _visible: {
+    sorted: readonly Subscriber[];
+    f: SubFilters;
+    ctx: ListContext;
+    out: Subscriber[];
+  } | null = null;
+
+  /** The view of `src`; the same object while nothing it shows changed. */
+  view(src: ListSource): ListView {
+    const was = this._src;
+    if (
+      was !== null &&
+      was.all === src.all &&
+      was.sort === src.sort &&
+      was.ascending === src.ascending &&
+      was.notes === src.notes &&
+      was.now.epochMs === src.now.epochMs
+    )
+      return this._view;
+    this._src = src;
+    this._movedFrom = this._view.sorted;
+    const moved =
+      was !== null &&
+      this._pos !== null &&
+      was.sort === src.sort &&
+      was.ascending === src.ascending &&
+      was.notes === src.notes &&
+      was.now.epochMs === src.now.epochMs
+        ? replaced(was.all, src.all)
+        : null;
+    // A record that was in the list before at another place (a reordering) starts afresh.
+    this._moved = moved?.every((m) => !this._pos!.has(m.cur)) ? moved : null;
+    if (this._moved === null) this._fresh(src);
+    else this._move(this._moved, src.now);
+    return this._view;
+  }
+
+  private _fresh(src: ListSource): void {
+    const pos = new Map<Subscriber, number>();
+    for (let i = 0; i < src.all.length; i++) pos.set(src.all[i], i);
+    this._pos = pos.size === src.all.length ? pos : null;
+    const cmp = comparator(src.sort, src.ascending, src.noteFor);
+    this._cmp = cmp;
+    this._view = { sorted: src.all.slice().sort(cmp), counts: chipCounts(src.all, src.now) };
+  }
+
+  /** The order of the sorted list: the sort's, then the place in the store's list. */
+  private _order(moved: Moved): Cmp {
+    const pos = this._pos!;
+    const cmp = this._cmp;
+    const at = (s: Subscriber) => pos.get(s) ?? moved.oldAt.get(s)!;
+    return (a, b) => cmp(a, b) || at(a) - at(b);
+  }
+
+  private _move(moved: Moved, now: DateTime): void {
+    const pos = this._pos!;
+    for (const { old } of moved) pos.delete(old);
+    const order = this._order(moved);
+    const sorted = this._view.sorted.slice();
+    const counts = { ...this._view.counts };
+    for (const { old, cur, at } of moved) {
+      takeOut(sorted, old, order);
+      pos.set(cur, at);
+      putIn(sorted, cur, order);
+      countInto(counts, old, now, -1);
+      countInto(counts, cur, now, 1);
+    }
+    this._view = { sorted, counts };
+  }
+
+  /** The visible list of the current view under `f`; kept up to date as the sorted list is. */
+  visible(f: SubFilters, ctx: ListContext): Subscriber[] {
+    const sorted = this._view.sorted;
+    const v = this._visible;
+    if (v !== null && v.sorted === sorted && v.f === f && sameContext(v.ctx, ctx)) return v.out;
+    let out: Subscriber[];
+    const moved = this._moved;
+    if (
+      v !== null &&
+      moved !== null &&
+      v.sorted === this._movedFrom &&
+      v.f === f &&
+      sameContext(v.ctx, ctx)
+    ) {
+      const c = filterCheck(f, ctx);
+      const order = this._order(moved);
+      out = v.out.slice();
+      for (const { old, cur } of moved) {
+        takeOut(out, old, order);
+        if (passes(cur, null, c)) putIn(out, cur, order);
+      }
+    } else if (
+      this._unqueried !== null &&
+      this._unqueried.sorted === sorted &&
+      sameContext(this._unqueried.ctx, ctx) &&
+      f.query.trim() === '' &&
+      sameBesidesQuery(this._unqueried.f, f)
+    ) {
+      // The query emptied: what the same filters showed before it was typed.
+      out = this._unqueried.out;
+    } else if (v !== null && v.sorted === sorted && sameContext(v.ctx, ctx) && narrowed(v.f, f)) {
+      // A longer query under the same filters keeps a part of what the shorter one showed.
+      const c = filterCheck(f, ctx);
+      out = [];
+      for (const s of v.out) if (passes(s, searchText(s), c)) out.push(s);
+    } else out = filterSubscribers(sorted, f, ctx);
+    this._visible = { sorted, f, ctx, out };
+    if (f.query.trim() === '') this._unqueried = this._visible;
+    return out;
+  }
+}
+
+/** True when `b` differs from `a` only by a query that contains `a`'s. */
+function narrowed(a: SubFilters, b: SubFilters): boolean {
+  const [qa, qb] = [a.query.trim().toLowerCase(), b.query.trim().toLowerCase()];
+  return qa !== '' && qb.includes(qa) && sameBesidesQuery(a, b);
+}
+
+function sameBesidesQuery(a: SubFilters, b: SubFilters): boolean {
+  return (
+    a.sort === b.sort &&
+    a.ascending === b.ascending &&
+    a.statusFilter === b.statusFilter &&
+    a.nearOnly === b.nearOnly &&
+    a.panelGroup === b.panelGroup &&
+    a.debtorsOnly === b.debtorsOnly &&
+    a.subGroupId === b.subGroupId
+  );
+}
+
+function sameContext(a: ListContext, b: ListContext): boolean {
+  return (
+    a.now.epochMs === b.now.epochMs &&
+    a.hideExpired === b.hideExpired &&
+    a.noteFor === b.noteFor &&
+    a.subGroupById === b.subGroupById
+  );
+}
+
+type Moved = { old: Subscriber; cur: Subscriber; at: number }[] & { oldAt: Map<Subscriber, number> };
+
+/** The records of `cur` not in `prev` at the same place, when the lists are alike but for a few. */
+function replaced(prev: readonly Subscriber[], cur: readonly Subscriber[]): Moved | null {
+  if (prev.length !== cur.length) return null;
+  const out = Object.assign([] as { old: Subscriber; cur: Subscriber; at: number }[], {
+    oldAt: new Map<Subscriber, number>(),
+  });
+  for (let i = 0; i < cur.length; i++) {
+    if (prev[i] === cur[i]) continue;
+    if (out.length === MOVE_MAX) return null;
+    out.push({ old: prev[i], cur: cur[i], at: i });
+    out.oldAt.set(prev[i], i);
+  }
+  return out;
+}
+
+/** First index whose element is not before `s`. */
+function lowerBound(list: readonly Subscriber[], s: Subscriber, order: Cmp): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (order(list[mid], s) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function takeOut(list: Subscriber[], s: Subscriber, order: Cmp): void {
+  const at = lowerBound(list, s, order);
+  if (list[at] === s) list.splice(at, 1);
+}
+
+function putIn(list: Subscriber[], s: Subscriber, order: Cmp): void {
+  list.splice(lowerBound(list, s, order), 0, s);
 }
 
 export function chipSelected(chip: QuickChip, f: SubFilters): boolean {
@@ -346,31 +597,67 @@ function subRow(s: Subscriber): ListRowItem {
   return r;
 }
 
+// The rows of a visible list, kept while the list is shown again (a query typed and cleared).
+const rowsOf = new WeakMap<readonly Subscriber[], { key: string; rows: ListRowItem[] }>();
+
 export function listRows(visible: readonly Subscriber[], f: SubFilters, now: DateTime): ListRowItem[] {
-  const rows: ListRowItem[] = [];
-  if (!filtersActive(f)) {
-    const near = visible.filter((s) => isNear(s, now));
-    if (near.length > 0)
-      rows.push({ kind: 'strip', key: 'strip', subs: near.slice(0, STRIP_MAX), count: near.length });
-  }
+  const withStrip = !filtersActive(f);
   const withHeaders = grouped(f);
+  const key = `${withStrip}|${withHeaders}|${now.epochMs}|${now.micros}`;
+  const kept = rowsOf.get(visible);
+  if (kept?.key === key) return kept.rows;
+  const rows = makeRows(visible, withStrip, withHeaders, now);
+  rowsOf.set(visible, { key, rows });
+  return rows;
+}
+
+// One pass, each record's days left read once.
+function makeRows(
+  visible: readonly Subscriber[],
+  withStrip: boolean,
+  withHeaders: boolean,
+  now: DateTime,
+): ListRowItem[] {
+  const rows: ListRowItem[] = [];
+  const near: Subscriber[] = [];
+  let nearCount = 0;
   let last: Bucket | null = null;
   for (const s of visible) {
+    const d = s.daysLeft(now);
+    const expired = s.status === 'expired' || d < 0;
+    if (withStrip && !expired && d <= 3) {
+      if (near.length < STRIP_MAX) near.push(s);
+      nearCount++;
+    }
     if (withHeaders) {
-      const b = bucketOf(s, now);
+      const b: Bucket = expired
+        ? 'expired'
+        : d === 0
+          ? 'today'
+          : d <= 3
+            ? 'three'
+            : d <= 7
+              ? 'week'
+              : 'later';
       if (b !== last) rows.push({ kind: 'header', key: `h:${b}`, label: BUCKET_LABELS[b] });
       last = b;
     }
     rows.push(subRow(s));
   }
+  if (nearCount > 0) rows.unshift({ kind: 'strip', key: 'strip', subs: near, count: nearCount });
   return rows;
 }
 
+const offsetsOf = new WeakMap<readonly ListRowItem[], number[]>();
+
 /** Offsets of fixed-height rows, for the list's layout without measuring. */
 export function rowOffsets(rows: readonly ListRowItem[]): number[] {
+  const kept = offsetsOf.get(rows);
+  if (kept) return kept;
   const out = new Array<number>(rows.length + 1);
   out[0] = 0;
   for (let i = 0; i < rows.length; i++) out[i + 1] = out[i] + ROW_HEIGHT[rows[i].kind];
+  offsetsOf.set(rows, out);
   return out;
 }
 

@@ -30,20 +30,18 @@ import { SortSheet } from './sort_sheet';
 import {
   applyChip,
   applyGroupPick,
-  chipCounts,
   chipSelected,
   DEFAULT_FILTERS,
   filterButtonHighlighted,
-  filterSubscribers,
   filtersActive,
   groupButtonHighlighted,
   headerSummary,
   type ListRowItem,
+  LiveList,
   listRows,
   QUICK_CHIPS,
   rowOffsets,
   type SubFilters,
-  sortSubscribers,
 } from './subscribers_logic';
 import { BucketHeader, NearStrip, SubscriberTile } from './tiles';
 
@@ -75,24 +73,28 @@ export function SubscribersScreen() {
   const [sortOpen, setSortOpen] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
 
-  // Sorted once per list and order; a keystroke or a chip only filters.
-  const sorted = useMemo(() => {
+  // Sorted once per order; a change of a few subscribers moves just those, a keystroke or a chip only
+  // filters. The lookups stay the same functions until what they read changes.
+  const live = useMemo(() => new LiveList(), []);
+  const noteFor = useMemo(() => {
     void notes;
-    return sortSubscribers(subs, f.sort, f.ascending, (id) => state.noteFor(id));
-  }, [subs, f.sort, f.ascending, notes, state]);
-  const visible = useMemo(() => {
-    // The local groups decide the group filter.
+    return (id: string) => state.noteFor(id);
+  }, [notes, state]);
+  const subGroupById = useMemo(() => {
     void groups;
-    return filterSubscribers(sorted, f, {
-      now,
-      hideExpired,
-      noteFor: (id) => state.noteFor(id),
-      subGroupById: (id) => state.subGroupById(id),
-    });
-  }, [sorted, f, hideExpired, now, groups, state]);
+    return (id: string) => state.subGroupById(id);
+  }, [groups, state]);
+  const view = useMemo(
+    () => live.view({ all: subs, sort: f.sort, ascending: f.ascending, noteFor, notes, now }),
+    [live, subs, f.sort, f.ascending, noteFor, notes, now],
+  );
+  const visible = useMemo(() => {
+    void view;
+    return live.visible(f, { now, hideExpired, noteFor, subGroupById });
+  }, [live, view, f, hideExpired, now, noteFor, subGroupById]);
   const rows = useMemo(() => listRows(visible, f, now), [visible, f, now]);
   const offsets = useMemo(() => rowOffsets(rows), [rows]);
-  const counts = useMemo(() => chipCounts(subs, now), [subs, now]);
+  const counts = view.counts;
   const summary = useMemo(() => headerSummary(visible), [visible]);
   const active = filtersActive(f);
 
