@@ -63,7 +63,7 @@ import { NoticesSlice } from './state/notices';
 import { PanelSlice, type SyncError } from './state/panel';
 import { removePanelOf } from './state/panel_removal';
 import { type MoneyNotice, type PendingMoney, PendingMoneySlice } from './state/pending_money';
-import { mayDo, OPERATION_NEEDS, type OperationContext, type StoreOperation } from './state/permissions';
+import type { OperationContext, StoreOperation } from './state/permissions';
 import { confirmedSave, Persistence } from './state/persistence';
 import { RemindersSlice } from './state/reminders';
 import {
@@ -1096,8 +1096,7 @@ export class AppState implements StaffStore {
    * (in the context its arguments give). The operations themselves refuse with `PermissionError`.
    */
   can(what: Permission | StoreOperation, ctx: OperationContext = {}): boolean {
-    if (what in OPERATION_NEEDS) return mayDo(this.currentEmployee, what as StoreOperation, ctx);
-    return this.team.can(what as Permission);
+    return this._guard.can(what, ctx);
   }
 
   may(op: StoreOperation, ctx: OperationContext = {}): boolean {

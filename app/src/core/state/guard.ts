@@ -2,9 +2,11 @@
 // permissions.ts is wrapped so that a refusal happens before it runs (nothing is sent to a panel or
 // booked). Owns the count of the store's own work in progress; calls no slice (it is handed the member).
 
-import type { Employee } from '../models';
+import type { Employee, Permission } from '../models';
 import {
+  mayDo,
   missingFor,
+  OPERATION_NEEDS,
   type OperationContext,
   PermissionError,
   STORE_OPERATIONS,
@@ -66,6 +68,15 @@ export class OperationGuard {
     } finally {
       this._byStore--;
     }
+  }
+
+  /**
+   * Whether the member using the app holds the permission `what`, or may do the store operation `what`
+   * (in the context its arguments give).
+   */
+  can(what: Permission | StoreOperation, ctx: OperationContext = {}): boolean {
+    if (what in OPERATION_NEEDS) return mayDo(this.member(), what as StoreOperation, ctx);
+    return this.member().permissions.has(what as Permission);
   }
 
   refusal(op: StoreOperation, args: readonly unknown[]): PermissionError | null {

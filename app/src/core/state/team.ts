@@ -133,10 +133,6 @@ export class TeamSlice {
     this.host.announce();
   }
 
-  can(p: Permission): boolean {
-    return this.currentEmployee.permissions.has(p);
-  }
-
   // ---- PINs and the "who is using the app" question ----
 
   get pinnedIds(): ReadonlySet<string> {
