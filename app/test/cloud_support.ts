@@ -44,7 +44,8 @@ export async function platformFor(
   const platform = createNodePlatform({ dataDir: dir, config, googleIdToken, log: new RecordingLog() });
   cleanups.push(async () => {
     await platform.close();
-    await rm(dir, { recursive: true, force: true });
+    // a write the store settles as it closes can still land while the folder is being removed
+    await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   });
   return platform;
 }

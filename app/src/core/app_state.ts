@@ -1,20 +1,20 @@
 // The one store of application data. Screens pick what they show with `useSelector` (AppScope) and
 // re-render when that changes; lists, maps and groups are replaced on change, never changed in place.
 // Every change to persisted data writes its key at once (as the table in state/keys.ts says).
-// The store is a facade over slices in state/ (settings, panel, sync, subscribers, subscriber operations,
-// pending money, ledger, messaging, reminders, notices, cloud, team, devices, snapshots, local extras),
-// each owning its state or its operations: the facade's fields read through to them, its operations
-// delegate, and the slices are wired to each other here (the constructor says which calls which).
+// The store is a facade over slices in state/ (state/README.md: what each owns, which calls which): its
+// fields read through to them, its public members delegate in one line, and the constructor wires the
+// slices to each other. The load of the stored keys is state/load.ts, the permission check in front of
+// every operation state/guard.ts, the disk state/persistence.ts.
 
 import type { Platform } from '../platform/types';
-import { AuditEntry, AuditLog } from './audit';
+import type { AuditLog } from './audit';
 import { type Audience, collectDueReminders, type DueReminders, type FiredMap } from './data/campaign_engine';
 import { type AdminStats, type AdminUser, CloudAdmin } from './data/cloud_admin';
 import { type CloudAccount, CloudAuth, CloudTelemetry } from './data/cloud_auth';
 import { CloudHttp } from './data/cloud_http';
 import type { ServerProfile } from './data/connection';
 import type { MessageTemplates, MsgTrigger, RenderOptions } from './data/message_templates';
-import { type LoginOptions, type RenewInfo, SasException, SasService } from './data/sas_service';
+import { type LoginOptions, type RenewInfo, SasService } from './data/sas_service';
 import { SecretVault } from './data/secret_vault';
 import {
   type DirectResult,
@@ -29,7 +29,6 @@ import {
   DateTime,
   type Device,
   type Employee,
-  type JsonObject,
   LedgerEntry,
   type LedgerKind,
   type LedgerOrigin,
@@ -44,20 +43,12 @@ import type { PinAttempt, PinLock } from './staff';
 import { BackupSlice } from './state/backup';
 import { CloudSlice } from './state/cloud';
 import { type DevicePollOptions, DevicesSlice } from './state/devices';
+import { OperationGuard } from './state/guard';
 import { delegateFields, type StoreHost } from './state/host';
-import type { JournalKey, ListShape, ListStep } from './state/journal';
-import {
-  KEYS,
-  KeyLoad,
-  migrateStored,
-  readKey,
-  readSecret,
-  readStoredKeys,
-  SCHEMA_KEY,
-  storedKey,
-  writeKey,
-} from './state/keys';
+import type { ListStep } from './state/journal';
+import { readSecret } from './state/keys';
 import { LedgerSlice } from './state/ledger';
+import { loggedLists, StoreLoad } from './state/load';
 import { LocalExtrasSlice } from './state/local_extras';
 import {
   type BroadcastPlan,
@@ -72,24 +63,8 @@ import { NoticesSlice } from './state/notices';
 import { PanelSlice, type SyncError } from './state/panel';
 import { removePanelOf } from './state/panel_removal';
 import { type MoneyNotice, type PendingMoney, PendingMoneySlice } from './state/pending_money';
-import {
-  mayDo,
-  missingFor,
-  OPERATION_NEEDS,
-  type OperationContext,
-  PermissionError,
-  STORE_OPERATIONS,
-  type StoreOperation,
-} from './state/permissions';
-import {
-  type JournalList,
-  listOf,
-  NotSavedError,
-  Persistence,
-  type StoreName,
-  settle,
-  wideCause,
-} from './state/persistence';
+import type { OperationContext, StoreOperation } from './state/permissions';
+import { confirmedSave, Persistence } from './state/persistence';
 import { RemindersSlice } from './state/reminders';
 import {
   selectDueRemindersCount,
@@ -126,53 +101,7 @@ export { defaultEmployees } from './state/team';
 
 type Listener = () => void;
 
-const SUBSCRIBER_SHAPE: ListShape<Subscriber> = {
-  idOf: (s) => s.id,
-  toJson: (s) => s.toJson(),
-  fromJson: (j) => Subscriber.fromJson(j as JsonObject),
-  front: true,
-};
-const LEDGER_SHAPE: ListShape<LedgerEntry> = {
-  idOf: (e) => e.id,
-  toJson: (e) => e.toJson(),
-  fromJson: (j) => LedgerEntry.fromJson(j as JsonObject),
-  front: true,
-};
-const AUDIT_SHAPE: ListShape<AuditEntry> = {
-  idOf: (e) => e.id,
-  toJson: (e) => e.toJson(),
-  fromJson: (j) => AuditEntry.fromJson(j as JsonObject),
-  front: true,
-};
-const SNAPSHOT_SHAPE: ListShape<DailySnapshot> = {
-  idOf: (d) => d.day,
-  toJson: (d) => d.toJson(),
-  fromJson: (j) => DailySnapshot.fromJson(j as JsonObject),
-  front: false,
-};
-
 export type { SyncError } from './state/panel';
-
-/** Operations that return at once; a refusal of one throws, of any other it rejects. */
-const SYNC_OPERATIONS: ReadonlySet<StoreOperation> = new Set<StoreOperation>([
-  'addServer',
-  'addEmployee',
-  'updateEmployee',
-  'removeEmployee',
-  'prepareBroadcast',
-]);
-
-/** What an operation's arguments tell its permission check. */
-function contextOf(op: StoreOperation, args: readonly unknown[]): OperationContext {
-  if (op === 'activate') return { amount: Number(args[1]), paid: args[2] === true };
-  if (op === 'addServer' || op === 'removePanel') {
-    const type = (args[0] as { type?: unknown } | undefined)?.type;
-    return { profileType: typeof type === 'string' ? type : undefined };
-  }
-  return {};
-}
-
-type Operations = Record<StoreOperation, (...args: unknown[]) => unknown>;
 
 /**
  * Fields a slice owns, read and written through to it (wired below the class by `delegateFields`).
@@ -225,10 +154,8 @@ export interface AppState {
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: its slice-owned fields are declared above
 export class AppState implements StaffStore {
   // ---- fields (defaults of a first start) ----
-  /** Kept across restarts, newest first, the oldest dropped beyond the cap. */
-  readonly audit = new AuditLog(AuditLog.keptEntries);
-  // Above 0 while the store itself starts an operation (background follow-ups): no member's check.
-  private _byStore = 0;
+  /** The permission check in front of every operation of the table (state/guard.ts). */
+  private readonly _guard = new OperationGuard(() => this.currentEmployee);
 
   // ---- slices (each owns its state; the fields below read and write it) ----
   readonly settings: SettingsSlice;
@@ -247,6 +174,8 @@ export class AppState implements StaffStore {
   readonly notices: NoticesSlice;
   readonly reminders: RemindersSlice;
   readonly backup: BackupSlice;
+  /** The load of the stored keys, start afresh and the restore's steps (state/load.ts). */
+  private readonly _load: StoreLoad;
 
   readonly vault: SecretVault;
   /** The panel client of this store (its tokens, clients and certificate pins are this store's alone). */
@@ -277,13 +206,19 @@ export class AppState implements StaffStore {
       logAction: (action, options) => this.logAction(action, options),
     };
     this.settings = new SettingsSlice(host);
-    this.panel = new PanelSlice(host, () => this.syncNow());
+    this.panel = new PanelSlice(
+      host,
+      () => this.syncNow(),
+      () => this.sas,
+    );
     this.subs = new SubscribersSlice(host, (step) => this._saveSubscribers(step));
     this.ledgerSlice = new LedgerSlice(
       (step) => this._saveLedger(step),
       () => this.team.currentRef,
     );
-    this.team = new TeamSlice(host);
+    this.team = new TeamSlice(host, (step) =>
+      this._store.saveList('auditLog', () => this.audit.encode(), step),
+    );
     this.extras = new LocalExtrasSlice(host, this.settings);
     this.devicesSlice = new DevicesSlice(
       host,
@@ -302,7 +237,14 @@ export class AppState implements StaffStore {
       reconcile: (s) => this._reconcile(s),
       reconcileAll: (list) => this._reconcileAll(list),
       ledgerVersion: () => this.ledger,
-      afterMerge: () => this._afterMerge(),
+      followUps: {
+        save: () => this._saveSubscribers(),
+        snapshot: () => this.captureSnapshot(),
+        notifications: () => (this.notifications ? this._notifySubscribers(this.subscribers) : null),
+        usageReport: () => this._reportTelemetry(),
+        reminders: () => this._runAutoReminders(),
+        reminderSchedule: () => this._guard.asStore(() => this.uploadReminderPlan()),
+      },
       merged: () => this.ops.settlePending(),
     });
     this.ops = new SubscriberOps({
@@ -318,8 +260,8 @@ export class AppState implements StaffStore {
       bumpActivity: () => this._bumpActivity(),
       saveSubscribers: () => this._saveSubscribers(),
       saveLedger: () => this._quietly('save of the ledger', this._saveLedger()),
-      moneyAllowed: () => this._moneyAllowed(),
-      confirmed: (saved) => this._confirmed(saved),
+      moneyAllowed: () => this._store.moneyAllowed(),
+      confirmed: confirmedSave,
     });
     this.notices = new NoticesSlice({
       subs: this.subs,
@@ -336,13 +278,16 @@ export class AppState implements StaffStore {
     );
     this.vault = new SecretVault(platform.secure);
     this.sas = new SasService(platform);
-    const lists: Record<JournalKey, JournalList> = {
-      subscribers: listOf(SUBSCRIBER_SHAPE, () => this.subs.logged()),
-      ledger: listOf(LEDGER_SHAPE, () => this.ledgerSlice.logged()),
-      snapshots: listOf(SNAPSHOT_SHAPE, () => this.snapshots),
-      auditLog: listOf(AUDIT_SHAPE, () => this.audit.entries),
-    };
-    this._store = new Persistence(platform, lists, () => this.announce());
+    this._store = new Persistence(platform, loggedLists(this), () => this.announce());
+    this._load = new StoreLoad({
+      platform,
+      store: this._store,
+      app: this,
+      announce: () => this.announce(),
+      quietly: (what, p) => this._quietly(what, p),
+      reconcileAll: (list) => this._reconcileAll(list),
+      asStore: (start) => this._guard.asStore(start),
+    });
     this._unwatchHost = platform.host?.subscribe((state) => this._store.hostState(state)) ?? null;
     this.cloudHttp = new CloudHttp(platform);
     this.cloudAuth = new CloudAuth(this.cloudHttp);
@@ -354,7 +299,7 @@ export class AppState implements StaffStore {
       host,
       this.settings,
       { auth: this.cloudAuth, admin: this.cloudAdmin, gateway: this.gateway, telegram: this.telegramService },
-      () => this._asStore(() => this.setWaGateway(new WaGatewayConfig({ enabled: false }))),
+      () => this._guard.asStore(() => this.setWaGateway(new WaGatewayConfig({ enabled: false }))),
     );
     this.notifier = new NotificationService(platform.notifications);
     this.reminders = new RemindersSlice({
@@ -365,7 +310,7 @@ export class AppState implements StaffStore {
       notifier: this.notifier,
       resume: {
         sendDue: () => this._sendDue(),
-        uploadPlan: () => this._asStore(() => this.uploadReminderPlan()),
+        uploadPlan: () => this._guard.asStore(() => this.uploadReminderPlan()),
       },
     });
     this.backup = new BackupSlice({
@@ -379,53 +324,11 @@ export class AppState implements StaffStore {
         profiles: this.servers.map((p) => p.id),
         members: this.employees.map((e) => e.id),
       }),
-      beforeRestore: () => this._beforeRestore(),
-      afterRestore: () => this._afterRestore(),
+      beforeRestore: () => this._load.beforeRestore(),
+      afterRestore: () => this._load.afterRestore(),
     });
     this._store.onWritten = (key) => this.backup.noteWrite(key);
-    this._guardOperations();
-  }
-
-  /**
-   * Puts the permission check in front of every operation of the table: a refusal happens before the
-   * operation runs, so nothing is sent to a panel or booked.
-   */
-  private _guardOperations(): void {
-    const self = this as unknown as Operations;
-    for (const op of STORE_OPERATIONS) {
-      const run = self[op];
-      if (typeof run !== 'function') continue;
-      const bare = run.bind(this);
-      const sync = SYNC_OPERATIONS.has(op);
-      self[op] = (...args: unknown[]) => {
-        const refusal = this._refusal(op, args);
-        if (refusal === null) return bare(...args);
-        if (sync) throw refusal;
-        return Promise.reject(refusal);
-      };
-    }
-  }
-
-  /**
-   * Runs `start` as the store's own work, not a member's: an operation it starts (synchronously, which
-   * is when the check is made) is not refused for the member using the app.
-   */
-  protected _asStore<T>(start: () => T): T {
-    this._byStore++;
-    try {
-      return start();
-    } finally {
-      this._byStore--;
-    }
-  }
-
-  private _refusal(op: StoreOperation, args: readonly unknown[]): PermissionError | null {
-    if (this._byStore > 0) return null;
-    const member = this.currentEmployee;
-    // Every member may set or clear their own PIN.
-    if (op === 'setPin' && args[0] === member.id && member.active) return null;
-    const missing = missingFor(member, op, contextOf(op, args));
-    return missing.length === 0 ? null : new PermissionError(op, missing);
+    this._guard.install(this);
   }
 
   /** What could not be read or written, newest last; replaced (never changed) and announced on change. */
@@ -450,46 +353,21 @@ export class AppState implements StaffStore {
    * The operator gives up what could not be read under `key`: it is written again from what the store
    * holds now (the defaults, or what could be read), and the copy kept aside stays.
    */
-  async startStorageAfresh(key: string): Promise<void> {
-    const issue = this._store.issues.find((i) => i.key === key && i.kind === 'unreadable');
-    const store: StoreName = issue?.store ?? storedKey(key)?.store ?? 'prefs';
-    // What was read in part is given up too: the list starts empty.
-    if (issue?.salvaged) storedKey(key)?.afresh?.(this);
-    this._store.release(key, store);
-    this.logAction('البدء من جديد لبيانات تعذّرت قراءتها', { target: key });
-    if (issue?.salvaged) this.announce();
-    await this._quietly(`save of ${key} after starting afresh`, this._saveHeldList(key));
+  startStorageAfresh(key: string): Promise<void> {
+    return this._load.startAfresh(key);
   }
 
   /**
    * The operator keeps what could be read of a list read in part: it is written as it is now, and the
    * copy kept aside stays.
    */
-  async keepStorageRead(key: string): Promise<void> {
-    const issue = this._store.issues.find((i) => i.key === key && i.kind === 'unreadable' && i.salvaged);
-    if (!issue) return;
-    this._store.release(key, issue.store);
-    this.logAction('الاحتفاظ بما أمكن قراءته من بيانات تالفة', { target: key });
-    await this._quietly(`save of ${key} after keeping what was read`, this._saveHeldList(key));
-  }
-
-  /** A released key written whole; a logged list also logs its change, so the log replays to it. */
-  private async _saveHeldList(key: string): Promise<void> {
-    const logged: Partial<Record<string, () => string>> = {
-      subscribers: () => Subscriber.encodeList(this.subscribers),
-      ledger: () => LedgerEntry.encodeList(this.ledger),
-      snapshots: () => DailySnapshot.encodeList(this.snapshots),
-    };
-    const encode = logged[key];
-    if (encode) await this._store.saveList(key as JournalKey, encode);
-    await this._saveKey(key);
+  keepStorageRead(key: string): Promise<void> {
+    return this._load.keepRead(key);
   }
 
   /** Why money operations are refused now (the storage cannot take their change); null when they are not. */
   get moneyRefusal(): string | null {
-    return this._store.blockedBy === null
-      ? null
-      : 'لا تُقبل عمليات المبالغ حتى يعود الاتصال ببرنامج Velmora على الحاسوب، فلا يضيع ما تسجّله.';
+    return this._store.moneyRefusal;
   }
 
   // ---- change announcements ----
@@ -512,6 +390,11 @@ export class AppState implements StaffStore {
    */
   protected _changed(): void {
     this._version++;
+  }
+
+  /** Kept across restarts, newest first, the oldest dropped beyond the cap (state/team.ts). */
+  get audit(): AuditLog {
+    return this.team.audit;
   }
 
   get auditLog() {
@@ -578,19 +461,11 @@ export class AppState implements StaffStore {
 
   /** Writes `id` as the panel to reconnect to at the next start (removed for null). */
   _saveActiveSas(id: string | null): Promise<void> {
-    const k = storedKey('activeSasServerId')!;
-    return this._quietly(
-      'save of the active panel',
-      this._persist(k.key, () => writeKey(this.platform, k, id)),
-    );
+    return this._load.saveValue('save of the active panel', 'activeSasServerId', id);
   }
 
   _persistSignedIn(value: boolean): Promise<void> {
-    const k = storedKey('signedInLocal')!;
-    return this._quietly(
-      'save of the sign-in',
-      this._persist(k.key, () => writeKey(this.platform, k, value)),
-    );
+    return this._load.saveValue('save of the sign-in', 'signedInLocal', value);
   }
 
   _saveTemplates(): Promise<void> {
@@ -604,90 +479,14 @@ export class AppState implements StaffStore {
     return readSecret(this.platform, key);
   }
 
-  async loadPrefs(): Promise<void> {
-    // Every key is requested at once (storage round trips dominate a small store), and each is then
-    // taken on its own: one that cannot be read keeps its default without ending the load of the rest,
-    // and is left untouched on disk until it has been read or the operator starts it afresh.
-    const st = this._store;
-    st.beginLoad();
-    try {
-      await this._loadKeys();
-    } finally {
-      st.endLoad();
-    }
-    await this.backup
-      .load()
-      .catch((err: unknown) =>
-        this.platform.log.warn('backup', 'the backup settings could not be read', err),
-      );
-    this.announce();
-    void this.captureSnapshot();
-    this.applyAutoSync();
-    this.backup.start();
-  }
-
-  private async _loadKeys(): Promise<void> {
-    const st = this._store;
-    const writable = this.platform.prefs.writable;
-    if (writable) {
-      // Read on as usual; every write would fail, so the operator hears it once, now.
-      const ok = await writable.call(this.platform.prefs).catch(() => true);
-      if (!ok) st.readOnlyFound();
-    }
-    try {
-      await migrateStored(this.platform);
-    } catch (err) {
-      // Read as it is; the version is written at the next start that can.
-      this.platform.log.warn('storage', 'the stored data version could not be brought up to date', err);
-      const cause = wideCause(err);
-      if (cause) st.reportWide(cause);
-      else st.report(SCHEMA_KEY, 'prefs', 'unreadable', null, true);
-    }
-    const journal = st.openJournal();
-    const reads = new Map(KEYS.map((k) => [k.key, settle(readKey(this.platform, k))]));
-    const io = new KeyLoad(st, reads, await journal, (key) => storedKey(key)?.store ?? 'prefs');
-    // A key whose load fails is kept aside and held; the keys after it load all the same.
-    for (const k of KEYS) {
-      try {
-        await k.load(io, this);
-      } catch (err) {
-        await st.loadFailed(k.key, k.store, err);
-      }
-    }
-    try {
-      this.subscribers = this._reconcileAll(this.subscribers);
-    } catch (err) {
-      this.platform.log.error('storage', 'the debts could not be put into the subscribers', err);
-      st.report('load', 'prefs', 'unreadable', null, false);
-    }
-    st.loadedLists(io.baseBytes);
-  }
-
-  // ---- restore (state/backup.ts) ----
-
-  /** No panel session and no write in flight while a backup's keys replace the stored ones. */
-  protected async _beforeRestore(): Promise<void> {
-    this.panel.stopTimer();
-    if (this.isConnected) await this.disconnectSas();
-    await this.flush();
-  }
-
-  /** The restored keys into the fields; the panel client starts afresh so the restored pins are read. */
-  protected async _afterRestore(): Promise<void> {
-    this.sas = new SasService(this.platform);
-    this.devices = [];
-    await this.loadPrefs();
-    void this.autoReconnectSas();
+  /** Reads every stored key into the fields, then starts what runs on them (sync timer, backups). */
+  loadPrefs(): Promise<void> {
+    return this._load.loadPrefs();
   }
 
   /** Writes one stored key from the store's fields, as the table of keys says. */
   protected _saveKey(key: string): Promise<void> {
-    const k = storedKey(key);
-    if (!k?.value) return Promise.resolve();
-    const value = k.value.bind(k);
-    return this._persist(k.store === 'secure' ? `secure:${key}` : key, () =>
-      writeKey(this.platform, k, value(this)),
-    );
+    return this._load.saveKey(key);
   }
 
   /** A write whose failure is only logged: the store reports and retries failed writes itself. */
@@ -696,11 +495,8 @@ export class AppState implements StaffStore {
   }
 
   /** The stored text of every key a backup needs (the log of recent changes folded in first). */
-  async exportStoredKeys(): Promise<Record<string, string>> {
-    await this.flush();
-    await this._asStore(() => this.compactStorage());
-    await this.flush();
-    return readStoredKeys(this.platform);
+  exportStoredKeys(): Promise<Record<string, string>> {
+    return this._load.exportKeys();
   }
 
   // ---- settings ----
@@ -725,10 +521,8 @@ export class AppState implements StaffStore {
     return this.reminders.setNotifications(on);
   }
 
-  async signIn(): Promise<void> {
-    this.signedInLocal = true;
-    this.announce();
-    await this._persistSignedIn(true);
+  signIn(): Promise<void> {
+    return this.settings.signIn();
   }
 
   // ---- reconcile ----
@@ -743,19 +537,13 @@ export class AppState implements StaffStore {
     return this.ledgerSlice.balances();
   }
 
+  /** `s` with its debt from the ledger (`balances` when the caller has them) and its local replacements. */
   _reconcile(s: Subscriber, balances?: ReadonlyMap<string, number>): Subscriber {
-    const raw = balances ? (balances.get(s.id) ?? 0) : this.balanceOf(s.id);
-    const debt = Math.max(raw, 0);
-    const name = this.subNames.get(s.id) ?? s.name;
-    const phone = this.subPhones.get(s.id) ?? s.phone;
-    // Records are immutable: an unchanged one is kept, which spares a copy of every stored subscriber.
-    if (debt === s.debt && name === s.name && phone === s.phone) return s;
-    return s.copyWith({ debt, name, phone });
+    return this.extras.shown(s, balances ? (balances.get(s.id) ?? 0) : this.balanceOf(s.id));
   }
 
   protected _reconcileAll(list: readonly Subscriber[]): Subscriber[] {
-    const balances = this._balances();
-    return list.map((s) => this._reconcile(s, balances));
+    return this.extras.shownAll(list, this._balances());
   }
 
   // ---- panel session and sync ----
@@ -791,29 +579,8 @@ export class AppState implements StaffStore {
    * pinned, and only it is accepted from now on. Gives the profile that trusts it (stored in place of the
    * given one when that is in the list).
    */
-  async trustPanelCertificate(p: ServerProfile, fingerprint: string): Promise<ServerProfile> {
-    if (!/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/.test(fingerprint))
-      throw new SasException('تعذّرت قراءة بصمة شهادة اللوحة؛ أعد المحاولة');
-    const before = await this.sas.pinnedCertificate(p).catch((err: unknown) => {
-      // Read only for the audit line's wording; the new pin is written all the same.
-      this.platform.log.warn('sync', 'the pinned certificate could not be read', err);
-      return null;
-    });
-    await this.sas.pinCertificate(p, fingerprint);
-    this.logAction(
-      before !== null && before !== fingerprint
-        ? `استبدال شهادة اللوحة الموثوقة (${fingerprint})`
-        : `الوثوق بشهادة اللوحة (${fingerprint})`,
-      { target: p.name },
-    );
-    const trusted = p.allowBadCert ? p : p.copyWith();
-    if (trusted !== p && this.servers.some((s) => s.id === p.id)) {
-      this.servers = this.servers.map((s) => (s.id === p.id ? trusted : s));
-      if (this.activeSas?.id === p.id) this.activeSas = trusted;
-      void this._quietly('save of the panels', this._saveServers());
-    }
-    this.announce();
-    return trusted;
+  trustPanelCertificate(p: ServerProfile, fingerprint: string): Promise<ServerProfile> {
+    return this.panel.trustCertificate(p, fingerprint);
   }
 
   setSasSession(p: ServerProfile, token: string): void {
@@ -839,21 +606,6 @@ export class AppState implements StaffStore {
 
   setLiveSubscribers(list: readonly Subscriber[]): void {
     this.syncSlice.setLive(list);
-  }
-
-  /** What follows a merge of the panel's whole list: its save and the refresh's follow-ups. */
-  private _afterMerge(): void {
-    const quiet = (what: string, p: Promise<unknown>) =>
-      void p.catch((err: unknown) => this.platform.log.warn('sync', `${what} after the refresh failed`, err));
-    quiet('save', this._saveSubscribers());
-    quiet('snapshot', this.captureSnapshot());
-    if (this.notifications) quiet('notifications', this._notifySubscribers(this.subscribers));
-    quiet('usage report', this._reportTelemetry());
-    quiet('reminders', this._runAutoReminders());
-    quiet(
-      'reminder schedule',
-      this._asStore(() => this.uploadReminderPlan()),
-    );
   }
 
   syncNow(): Promise<void> {
@@ -908,27 +660,6 @@ export class AppState implements StaffStore {
   /** Books one entry in the name of the member using the app; gives its save. */
   _post(subId: string, kind: LedgerKind, amount: number, note: string, origin?: LedgerOrigin): Promise<void> {
     return this.ledgerSlice.post(subId, kind, amount, note, origin);
-  }
-
-  /** Refuses a money operation while its change could not reach storage (the host is away). */
-  private _moneyAllowed(): void {
-    const refusal = this.moneyRefusal;
-    if (refusal !== null) throw new Error(refusal);
-  }
-
-  /**
-   * A money operation's save: settles once its ledger entry is stored, else rejects with `NotSavedError`
-   * (the entry stays booked and goes with the retry: it must not be entered again).
-   */
-  private _confirmed(saved: Promise<void>): Promise<void> {
-    const out = saved.then(
-      () => undefined,
-      (err: unknown) => {
-        throw new NotSavedError(wideCause(err));
-      },
-    );
-    out.catch(() => undefined);
-    return out;
   }
 
   _replaceSub(s: Subscriber): void {
@@ -1365,8 +1096,7 @@ export class AppState implements StaffStore {
    * (in the context its arguments give). The operations themselves refuse with `PermissionError`.
    */
   can(what: Permission | StoreOperation, ctx: OperationContext = {}): boolean {
-    if (what in OPERATION_NEEDS) return mayDo(this.currentEmployee, what as StoreOperation, ctx);
-    return this.team.can(what as Permission);
+    return this._guard.can(what, ctx);
   }
 
   may(op: StoreOperation, ctx: OperationContext = {}): boolean {
@@ -1451,16 +1181,7 @@ export class AppState implements StaffStore {
 
   /** Logs an action in the name of the member using the app; the log is kept through the list log. */
   logAction(action: string, options: { target?: string } = {}): void {
-    const prev = this.audit.entries;
-    const entry = this.audit.add(action, options.target ?? '', this.team.currentRef);
-    const cur = this.audit.entries;
-    // A full log drops its oldest entry: no longer a step the list log can take on its own.
-    const step = cur.length === prev.length + 1 ? { prev, cur, put: [entry] } : undefined;
-    void this._quietly(
-      'save of the audit log',
-      this._store.saveList('auditLog', () => this.audit.encode(), step),
-    );
-    this.announce();
+    this.team.logAction(action, options);
   }
 
   _iqd(amount: number): string {

@@ -1,6 +1,7 @@
 // Local extras slice: what the operator keeps on this phone beside the panel's records (plan prices per
 // panel, second phones, notes, name and phone replacements, remembered renewal amounts). Owns those maps
-// (replaced on change, never changed in place); reads the settings slice for the renewal memory mode.
+// (replaced on change, never changed in place), and a record as shown with its debt and replacements;
+// reads the settings slice for the renewal memory mode.
 
 import type { Subscriber } from '../models';
 import type { StoreHost } from './host';
@@ -45,6 +46,23 @@ export class LocalExtrasSlice {
     private readonly host: StoreHost,
     private readonly settings: SettingsSlice,
   ) {}
+
+  /**
+   * `s` as the store shows it: the debt of its balance `raw` (never below 0) and the local name and phone.
+   * Records are immutable: an unchanged one is kept, which spares a copy of every stored subscriber.
+   */
+  shown(s: Subscriber, raw: number): Subscriber {
+    const debt = Math.max(raw, 0);
+    const name = this.subNames.get(s.id) ?? s.name;
+    const phone = this.subPhones.get(s.id) ?? s.phone;
+    if (debt === s.debt && name === s.name && phone === s.phone) return s;
+    return s.copyWith({ debt, name, phone });
+  }
+
+  /** Every record of `list` as shown, with the balances of the whole ledger. */
+  shownAll(list: readonly Subscriber[], balances: ReadonlyMap<string, number>): Subscriber[] {
+    return list.map((s) => this.shown(s, balances.get(s.id) ?? 0));
+  }
 
   noteFor(subId: string): string {
     return this.subNotes.get(subId) ?? '';

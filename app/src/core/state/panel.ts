@@ -1,10 +1,11 @@
-// Panel session and sync slice: the panel profiles, the panel's plans, the session with the active panel
-// and the state of its sync (timer, last success, last failure). Owns those; calls no other slice. What
-// a refresh does with the subscribers is the facade's (it wires this slice to the subscriber operations).
+// Panel slice: the panel profiles, the panel's plans, the session with the active panel,
+// the state of its sync (timer, last success, last failure) and the trust in a panel's certificate. Owns
+// those; calls no other slice. What a refresh does with the subscribers is the sync slice's (sync.ts).
 // Also the pure steps of the sync: merging the panel's plans into the stored ones and the price map.
 
 import type { ServerProfile } from '../data/connection';
 import { demoPanelOf, isDemoProfile } from '../data/demo_panel';
+import { SasException, type SasService } from '../data/sas_service';
 import type { Plan } from '../models';
 import { DateTime, Plan as PlanRecord } from '../models';
 import type { StoreHost } from './host';
@@ -56,6 +57,8 @@ export class PanelSlice {
     private readonly host: StoreHost,
     /** One background sync (the facade's, which also merges the subscribers). */
     private readonly sync: () => Promise<void>,
+    /** The store's panel client (tests give the store another one). */
+    private readonly sas: () => SasService,
   ) {}
 
   get isConnected(): boolean {
@@ -85,6 +88,37 @@ export class PanelSlice {
 
   saveServers(): Promise<void> {
     return this.host.quietly('save of the panels', this.host.saveKey('servers'));
+  }
+
+  /**
+   * The operator accepted the panel's certificate (the fingerprint a `SasCertException` carried): it is
+   * pinned, and only it is accepted from now on. Gives the profile that trusts it (stored in place of the
+   * given one when that is in the list).
+   */
+  async trustCertificate(p: ServerProfile, fingerprint: string): Promise<ServerProfile> {
+    if (!/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/.test(fingerprint))
+      throw new SasException('تعذّرت قراءة بصمة شهادة اللوحة؛ أعد المحاولة');
+    const sas = this.sas();
+    const before = await sas.pinnedCertificate(p).catch((err: unknown) => {
+      // Read only for the audit line's wording; the new pin is written all the same.
+      this.host.platform.log.warn('sync', 'the pinned certificate could not be read', err);
+      return null;
+    });
+    await sas.pinCertificate(p, fingerprint);
+    this.host.logAction(
+      before !== null && before !== fingerprint
+        ? `استبدال شهادة اللوحة الموثوقة (${fingerprint})`
+        : `الوثوق بشهادة اللوحة (${fingerprint})`,
+      { target: p.name },
+    );
+    const trusted = p.allowBadCert ? p : p.copyWith();
+    if (trusted !== p && this.servers.some((s) => s.id === p.id)) {
+      this.servers = this.servers.map((s) => (s.id === p.id ? trusted : s));
+      if (this.activeSas?.id === p.id) this.activeSas = trusted;
+      void this.saveServers();
+    }
+    this.host.announce();
+    return trusted;
   }
 
   setSession(p: ServerProfile, token: string): void {

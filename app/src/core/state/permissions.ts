@@ -1,5 +1,5 @@
-// The one table of what each store operation needs from the member using the app. The store asks
-// `requirePermission` first thing in each operation, before anything is sent to a panel or booked.
+// The one table of what each store operation needs from the member using the app. The guard (guard.ts)
+// checks it in front of each operation, before anything is sent to a panel or booked.
 
 import type { Employee, Permission } from '../models';
 

@@ -1,5 +1,6 @@
 // The store's side of the disk: ordered and coalesced writes per key, the log of list changes, what
-// could not be read (kept aside and left untouched) and what could not be written (reported, retried).
+// could not be read (kept aside and left untouched) and what could not be written (reported, retried),
+// and so whether a money operation may run now (its change must reach storage). Calls no slice.
 
 import { type Platform, StorageDamagedError } from '../../platform/types';
 import { DateTime } from '../models';
@@ -58,6 +59,21 @@ export class NotSavedError extends Error {
     );
     this.name = 'NotSavedError';
   }
+}
+
+/**
+ * A money operation's save: settles once its ledger entry is stored, else rejects with `NotSavedError`
+ * (the entry stays booked and goes with the retry: it must not be entered again).
+ */
+export function confirmedSave(saved: Promise<void>): Promise<void> {
+  const out = saved.then(
+    () => undefined,
+    (err: unknown) => {
+      throw new NotSavedError(wideCause(err));
+    },
+  );
+  out.catch(() => undefined);
+  return out;
 }
 
 export type Read<T> = { ok: true; value: T } | { ok: false; error: unknown };
@@ -188,6 +204,19 @@ export class Persistence {
     const explained = (i: StorageIssue) => i.key === key || (cause !== 'readOnly' && i.kind === 'saveFailed');
     this.issues = [...this.issues.filter((i) => !explained(i)), issue];
     this.changed();
+  }
+
+  /** Why money operations are refused now (the storage cannot take their change); null when they are not. */
+  get moneyRefusal(): string | null {
+    return this.blockedBy === null
+      ? null
+      : 'لا تُقبل عمليات المبالغ حتى يعود الاتصال ببرنامج Velmora على الحاسوب، فلا يضيع ما تسجّله.';
+  }
+
+  /** Refuses a money operation while its change could not reach storage (the host is away). */
+  moneyAllowed(): void {
+    const refusal = this.moneyRefusal;
+    if (refusal !== null) throw new Error(refusal);
   }
 
   /** The cause that keeps storage from taking writes now, if any (money operations wait for it). */

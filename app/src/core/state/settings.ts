@@ -36,6 +36,13 @@ export class SettingsSlice {
     await this._saved('renewMemory');
   }
 
+  /** Announced at once; a failed write is only logged (the sign-in holds for this run). */
+  async signIn(): Promise<void> {
+    this.signedInLocal = true;
+    this.host.announce();
+    await this.host.quietly('save of the sign-in', this.host.saveKey('signedInLocal'));
+  }
+
   /** Announced once the key is written; a failed write raises to the screen. */
   private async _saved(key: string): Promise<void> {
     await this.host.saveKey(key);

@@ -2,7 +2,8 @@
 // subscribers into the list, the background sync and the one-user re-read after an operation. Owns no
 // state of its own: the session and the sync's state are the panel slice's, the list the subscribers
 // slice's. Calls the panel and subscribers slices; the debts and local names come in through
-// `reconcile`, and what follows a refresh (save, snapshot, reminders) is the facade's `afterMerge`.
+// `reconcile`, and what follows a refresh (save, snapshot, notifications, reminders) through `followUps`,
+// which the facade wires to the slices that own them.
 
 import { pause } from '../codec';
 import type { ServerProfile } from '../data/connection';
@@ -27,10 +28,21 @@ export interface SyncDeps {
   reconcileAll(list: readonly Subscriber[]): Subscriber[];
   /** Changes whenever the ledger does: a merge that ran across a booking is done again. */
   ledgerVersion(): unknown;
-  /** Runs after the panel's whole list was merged (saves and the follow-ups of a refresh). */
-  afterMerge(): void;
+  /** What runs after the panel's whole list was merged, each failure only logged. */
+  readonly followUps: RefreshFollowUps;
   /** Runs after any panel record was merged (a whole list or one re-read user). */
   merged(): void;
+}
+
+/** The follow-ups of a refresh, in the order they are started. */
+export interface RefreshFollowUps {
+  save(): Promise<unknown>;
+  snapshot(): Promise<unknown>;
+  /** Null when notifications are off. */
+  notifications(): Promise<unknown> | null;
+  usageReport(): Promise<unknown>;
+  reminders(): Promise<unknown>;
+  reminderSchedule(): Promise<unknown>;
 }
 
 export class SyncSlice {
@@ -105,7 +117,22 @@ export class SyncSlice {
     this.d.subs.subscribers = merged;
     this.d.host.announce();
     this.d.merged();
-    this.d.afterMerge();
+    this._afterMerge();
+  }
+
+  /** What follows a merge of the panel's whole list: its save and the refresh's follow-ups. */
+  private _afterMerge(): void {
+    const quiet = (what: string, p: Promise<unknown> | null) =>
+      void p?.catch((err: unknown) =>
+        this.d.host.platform.log.warn('sync', `${what} after the refresh failed`, err),
+      );
+    const f = this.d.followUps;
+    quiet('save', f.save());
+    quiet('snapshot', f.snapshot());
+    quiet('notifications', f.notifications());
+    quiet('usage report', f.usageReport());
+    quiet('reminders', f.reminders());
+    quiet('reminder schedule', f.reminderSchedule());
   }
 
   async autoReconnect(): Promise<void> {

@@ -1,11 +1,14 @@
-// Groups and team slice: the operator's own subscriber groups, the staff members, their PINs and who is
-// using the app in this run. Owns those; calls no other slice (the groups the panel gives are a selector).
+// Groups and team slice: the operator's own subscriber groups, the staff members, their PINs, who is
+// using the app in this run and the audit log of what they did. Owns those; calls no other slice (the
+// groups the panel gives are a selector).
 
 import type { ScryptParams } from '../../platform/types';
+import { AuditLog } from '../audit';
 import { utf8Encode } from '../codec';
 import { Employee, EmployeeRoleLabel, type MemberRef, nextMicros, Permission, SubGroup } from '../models';
 import { mustAskWho, type PinAttempt, PinBook, type PinKdf, type PinLock } from '../staff';
 import type { StoreHost } from './host';
+import type { ListStep } from './journal';
 
 /** The PIN derivation's cost: slow enough that trying all 4-to-6-digit PINs off a copied store takes long. */
 export const PIN_SCRYPT: ScryptParams = { N: 2 ** 14, r: 8, p: 1 };
@@ -35,8 +38,14 @@ export class TeamSlice {
   // gained its second PIN in this run (from the member using it, who need not prove it again).
   private _whoConfirmed = true;
   readonly pins: PinBook;
+  /** Kept across restarts, newest first, the oldest dropped beyond the cap. */
+  readonly audit = new AuditLog(AuditLog.keptEntries);
 
-  constructor(private readonly host: StoreHost) {
+  constructor(
+    private readonly host: StoreHost,
+    /** Writes the audit log; `step` is the entry just added when the log only grew. */
+    private readonly saveAudit: (step?: ListStep) => Promise<void>,
+  ) {
     const cipher = host.platform.cipher;
     const kdf: PinKdf = (pin, salt) => cipher.scrypt(utf8Encode(pin), salt, PIN_SCRYPT, PIN_HASH_BYTES);
     this.pins = new PinBook(
@@ -113,8 +122,15 @@ export class TeamSlice {
     return { id: e.id, name: e.name };
   }
 
-  can(p: Permission): boolean {
-    return this.currentEmployee.permissions.has(p);
+  /** Logs an action in the name of the member using the app; the log is kept through the list log. */
+  logAction(action: string, options: { target?: string } = {}): void {
+    const prev = this.audit.entries;
+    const entry = this.audit.add(action, options.target ?? '', this.currentRef);
+    const cur = this.audit.entries;
+    // A full log drops its oldest entry: no longer a step the list log can take on its own.
+    const step = cur.length === prev.length + 1 ? { prev, cur, put: [entry] } : undefined;
+    void this.host.quietly('save of the audit log', this.saveAudit(step));
+    this.host.announce();
   }
 
   // ---- PINs and the "who is using the app" question ----
