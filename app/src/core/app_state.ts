@@ -79,7 +79,7 @@ import { SettingsSlice } from './state/settings';
 import { dayKey, SnapshotsSlice } from './state/snapshots';
 import type { StaffStore } from './state/staff_store';
 import type { StorageIssue } from './state/stored';
-import { cycleFor, type SubRef, SubscriberOps } from './state/subscriber_ops';
+import { type SubRef, SubscriberOps } from './state/subscriber_ops';
 import { SubscribersSlice } from './state/subscribers';
 import { SyncSlice } from './state/sync';
 import { TeamSlice } from './state/team';
@@ -648,11 +648,6 @@ export class AppState implements StaffStore {
     return this.subs.isBusy(subId);
   }
 
-  /** The current record when there is one, else the copy given (null for an unknown id). */
-  private _lookup(ref: SubRef): Subscriber | null {
-    return this.subs.lookup(ref);
-  }
-
   canPushToSas(ref: SubRef): boolean {
     return this.ops.canPushToSas(ref);
   }
@@ -660,23 +655,6 @@ export class AppState implements StaffStore {
   /** Books one entry in the name of the member using the app; gives its save. */
   _post(subId: string, kind: LedgerKind, amount: number, note: string, origin?: LedgerOrigin): Promise<void> {
     return this.ledgerSlice.post(subId, kind, amount, note, origin);
-  }
-
-  _replaceSub(s: Subscriber): void {
-    this.subs.replace(s);
-  }
-
-  /** Re-reads the one subscriber after a panel change and merges it; the full list is the sync's work. */
-  _pullOne(ref: SubRef): Promise<void> {
-    return this.syncSlice.pullOne(ref);
-  }
-
-  _cycleFor(s: Subscriber): number {
-    return cycleFor(s, this.profiles);
-  }
-
-  _saveOverrides(): Promise<void> {
-    return this.extras.saveReplacements();
   }
 
   /** Refused while the same user name is being created (a double tap on "add" makes one subscriber). */
@@ -715,7 +693,7 @@ export class AppState implements StaffStore {
   }
 
   rememberedRenewAmount(ref: SubRef): number | null {
-    return this.extras.rememberedRenewAmount(this._lookup(ref));
+    return this.extras.rememberedRenewAmount(this.subs.lookup(ref));
   }
 
   extend(ref: SubRef, days: number): Promise<void> {
