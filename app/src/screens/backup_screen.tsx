@@ -246,7 +246,12 @@ export function BackupScreen({ route }: { route?: { params?: { offer?: boolean }
                     <VText size={14} weight="bold">
                       {r.title}
                     </VText>
-                    <VText size={12} color={P.textDim}>
+                    {/* a size ("883 B") reads left to right, as ListRow's ltr values do */}
+                    <VText
+                      size={12}
+                      color={P.textDim}
+                      style={{ writingDirection: 'ltr', textAlign: 'right' }}
+                    >
                       {r.subtitle}
                     </VText>
                   </View>
