@@ -1,8 +1,8 @@
 // The app as the operator meets it in the browser: splash, welcome or home, right to left, the lock.
 
-import type { Browser, Locator } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type AppRun, launchBrowser, type OpenOptions, openApp, screenshot } from './harness';
+import type { Locator } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { type AppRun, screenshot, useBrowser } from './harness';
 
 const SPLASH_TITLE = 'Velmora';
 const SPLASH_LINE = 'نظام إدارة مشتركي الإنترنت';
@@ -12,26 +12,7 @@ const TABS = ['المشتركين', 'الأجهزة', 'الإحصائيات', '�
 // Long enough for the 3.4 s splash plus the load on a slow machine; these are waits, not measurements.
 const AFTER_SPLASH = { timeout: 20_000 };
 
-let browser: Browser;
-let run: AppRun | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await run?.close();
-  run = null;
-});
-
-async function open(options?: OpenOptions): Promise<AppRun> {
-  run = await openApp(browser, options);
-  return run;
-}
+const app = useBrowser({ perTest: true });
 
 /** Opacity as the eye sees it: the element's own times every ancestor's (Playwright's "visible" ignores it). */
 function shownOpacity(locator: Locator): Promise<number> {
@@ -49,7 +30,8 @@ function cspViolations(r: AppRun): string[] {
 describe('first start', () => {
   it('shows the splash for at least 3.4 s, then the welcome screen', async () => {
     // The page's clock moves only when told: the moments looked at do not depend on the machine's speed.
-    const { page, errors } = await open({ pausedClock: true });
+    const run = await app.open({ pausedClock: true });
+    const { page, errors } = run;
     const title = page.getByText(SPLASH_TITLE, { exact: true }).first();
     const line = page.getByText(SPLASH_LINE, { exact: true }).first();
     await title.waitFor({ state: 'visible', timeout: 10_000 });
@@ -71,14 +53,14 @@ describe('first start', () => {
       .waitFor({ state: 'visible', ...AFTER_SPLASH });
     await expect.poll(() => line.isVisible()).toBe(false);
     await screenshot(page, 'welcome');
-    expect(cspViolations(run!)).toEqual([]);
+    expect(cspViolations(run)).toEqual([]);
     expect(errors.filter((e) => e.startsWith('TypeError') || e.startsWith('ReferenceError'))).toEqual([]);
   });
 });
 
 describe('a later start', () => {
   it('goes from the splash to the home shell with its four tabs once signed in', async () => {
-    const { page } = await open({ seed: (p) => p.prefs.setBool('signedInLocal', true) });
+    const { page } = await app.open({ seed: (p) => p.prefs.setBool('signedInLocal', true) });
     await page.getByText(SPLASH_LINE, { exact: true }).first().waitFor({ state: 'visible', timeout: 10_000 });
     for (const tab of TABS) {
       await page
@@ -93,7 +75,7 @@ describe('a later start', () => {
 
 describe('layout', () => {
   it('is right to left, in the document and in the text', async () => {
-    const { page } = await open();
+    const { page } = await app.open();
     await page.getByText(SPLASH_LINE, { exact: true }).first().waitFor({ state: 'visible', timeout: 10_000 });
     const dirs = await page.evaluate((line) => {
       const el = [...document.querySelectorAll('body *')].find(
@@ -119,7 +101,7 @@ describe('layout', () => {
 
 describe('app lock', () => {
   it('covers the app with the lock when appLock is stored on, and stays locked without a device check', async () => {
-    const { page } = await open({ seed: (p) => p.prefs.setBool('appLock', true) });
+    const { page } = await app.open({ seed: (p) => p.prefs.setBool('appLock', true) });
     const title = page.getByText('Velmora مقفل', { exact: true }).first();
     const button = page.getByText('فتح', { exact: true }).first();
     await title.waitFor({ state: 'visible', ...AFTER_SPLASH });
@@ -139,7 +121,7 @@ describe('app lock', () => {
   });
 
   it('at the printed localhost address, says the computer offers no check and how to turn the lock off', async () => {
-    const { page } = await open({ hostName: 'localhost', seed: (p) => p.prefs.setBool('appLock', true) });
+    const { page } = await app.open({ hostName: 'localhost', seed: (p) => p.prefs.setBool('appLock', true) });
     const button = page.getByText('فتح', { exact: true }).first();
     await button.waitFor({ state: 'visible', ...AFTER_SPLASH });
     await button.click();

@@ -1,22 +1,26 @@
 // The day's cash report from the more hub: per member, the sum, the demo's opening debts kept apart,
 // another day through the chips, and the PDF with the same figures.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { DateTime, Employee, employeeRoleDefaults, LedgerEntry, OWNER_REF } from '../app/src/core/models';
 import { hasLinesInOrder, pdfText } from '../app/test/pdf_tools';
-import { type AppRun, launchBrowser, openApp } from './harness';
-import { download, LONG, pageText, see, shot } from './screens_support';
+import { useBrowser } from './harness';
+import { download, LONG, pageText, see, seedOperator, shot } from './screens_support';
 
 const SARA = { id: '1767000000000001', name: 'سارة' };
+const TEAM = [
+  new Employee({
+    id: 'e1',
+    name: 'المالك',
+    username: 'owner',
+    role: 'owner',
+    permissions: employeeRoleDefaults('owner'),
+  }),
+  new Employee({ ...SARA, username: 'sara', role: 'manager', permissions: employeeRoleDefaults('manager') }),
+];
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const app = useBrowser();
 
 const visible = (page: Page, t: string) =>
   page.getByText(t, { exact: true }).filter({ visible: true }).first();
@@ -49,63 +53,40 @@ function seedLedger(now: DateTime): LedgerEntry[] {
 describe('cash report', () => {
   it('shows the day per member and the sum, another day by its chip, and the same figures in its PDF', async () => {
     const now = DateTime.now();
-    const run: AppRun = await openApp(browser, {
+    const { page } = await app.open({
       seed: async (p) => {
-        await p.prefs.setBool('signedInLocal', true);
-        await p.prefs.setString('operatorName', 'شبكة النور');
-        await p.prefs.setString(
-          'employees',
-          Employee.encodeList([
-            new Employee({
-              id: 'e1',
-              name: 'المالك',
-              username: 'owner',
-              role: 'owner',
-              permissions: employeeRoleDefaults('owner'),
-            }),
-            new Employee({
-              ...SARA,
-              username: 'sara',
-              role: 'manager',
-              permissions: employeeRoleDefaults('manager'),
-            }),
-          ]),
-        );
+        await seedOperator(p);
+        await p.prefs.setString('employees', Employee.encodeList(TEAM));
         await p.prefs.setString('ledger', LedgerEntry.encodeList(seedLedger(now)));
       },
     });
-    try {
-      const { page } = run;
-      await visible(page, 'المزيد').waitFor({ state: 'visible', ...LONG });
-      await visible(page, 'المزيد').click();
-      await button(page, 'تقرير الصندوق').click();
-      await see(page, 'المجموع');
-      const body = await pageText(page);
-      // The owner's card, then Sara's, then the sum; the opening debt only on its marked line.
-      const cards = body.slice(body.indexOf('المالك'));
-      expect(cards.indexOf('سارة')).toBeGreaterThan(0);
-      expect(cards.indexOf('المجموع')).toBeGreaterThan(cards.indexOf('سارة'));
-      const sara = cards.slice(cards.indexOf('سارة'), cards.indexOf('المجموع'));
-      expect(sara).toMatch(/المقبوض\s*35,000 د\.ع/);
-      expect(sara).toMatch(/الديون المضافة\s*4,000 د\.ع/);
-      expect(sara).toMatch(/تجديدات مدفوعة\s*20,000 د\.ع \(1\)/);
-      const sum = cards.slice(cards.indexOf('المجموع'));
-      expect(sum).toMatch(/المقبوض\s*41,000 د\.ع/);
-      expect(sum).toMatch(/ديون افتتاحية \(اللوحة التجريبية\): 9,000 د\.ع — 1 مشترك، خارج الأرقام/);
-      await shot(page, 'cash_report');
+    await visible(page, 'المزيد').waitFor({ state: 'visible', ...LONG });
+    await visible(page, 'المزيد').click();
+    await button(page, 'تقرير الصندوق').click();
+    await see(page, 'المجموع');
+    const body = await pageText(page);
+    // The owner's card, then Sara's, then the sum; the opening debt only on its marked line.
+    const cards = body.slice(body.indexOf('المالك'));
+    expect(cards.indexOf('سارة')).toBeGreaterThan(0);
+    expect(cards.indexOf('المجموع')).toBeGreaterThan(cards.indexOf('سارة'));
+    const sara = cards.slice(cards.indexOf('سارة'), cards.indexOf('المجموع'));
+    expect(sara).toMatch(/المقبوض\s*35,000 د\.ع/);
+    expect(sara).toMatch(/الديون المضافة\s*4,000 د\.ع/);
+    expect(sara).toMatch(/تجديدات مدفوعة\s*20,000 د\.ع \(1\)/);
+    const sum = cards.slice(cards.indexOf('المجموع'));
+    expect(sum).toMatch(/المقبوض\s*41,000 د\.ع/);
+    expect(sum).toMatch(/ديون افتتاحية \(اللوحة التجريبية\): 9,000 د\.ع — 1 مشترك، خارج الأرقام/);
+    await shot(page, 'cash_report');
 
-      const pdf = await download(page, () => button(page, 'تصدير PDF').click());
-      expect(pdf.name).toBe(`cash_${dayKeyOf(now)}.pdf`);
-      const printed = await pdfText(new Uint8Array(pdf.bytes));
-      expect(hasLinesInOrder(printed, ['سارة', '35,000 د.ع', '4,000 د.ع', '20,000 د.ع'])).toBe(true);
-      expect(hasLinesInOrder(printed, ['المجموع', '41,000 د.ع', '4,000 د.ع', '20,000 د.ع'])).toBe(true);
+    const pdf = await download(page, () => button(page, 'تصدير PDF').click());
+    expect(pdf.name).toBe(`cash_${dayKeyOf(now)}.pdf`);
+    const printed = await pdfText(new Uint8Array(pdf.bytes));
+    expect(hasLinesInOrder(printed, ['سارة', '35,000 د.ع', '4,000 د.ع', '20,000 د.ع'])).toBe(true);
+    expect(hasLinesInOrder(printed, ['المجموع', '41,000 د.ع', '4,000 د.ع', '20,000 د.ع'])).toBe(true);
 
-      await visible(page, 'أمس').click();
-      await see(page, '77,000 د.ع');
-      expect(await page.getByText('35,000 د.ع', { exact: true }).filter({ visible: true }).count()).toBe(0);
-    } finally {
-      await run.close();
-    }
+    await visible(page, 'أمس').click();
+    await see(page, '77,000 د.ع');
+    expect(await page.getByText('35,000 د.ع', { exact: true }).filter({ visible: true }).count()).toBe(0);
   });
 });
 

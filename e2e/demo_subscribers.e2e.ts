@@ -1,9 +1,10 @@
 // A new operator on the demo panel: welcome → demo → the list with search, chips, sort and groups →
 // one subscriber and every operation on it → the ledger and its statement → deletion.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppRun, launchBrowser, openApp } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import * as demo from './demo_steps';
+import { useBrowser } from './harness';
 import {
   download,
   openedLinks,
@@ -16,23 +17,7 @@ import {
   tapText,
 } from './screens_support';
 
-let browser: Browser;
-let run: AppRun | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await run?.close();
-  await browser?.close();
-});
-
-async function amount(page: Page, value: string) {
-  const field = page.getByTestId('amount-field').last();
-  await field.waitFor({ state: 'visible' });
-  await field.fill(value);
-}
+const app = useBrowser();
 
 async function action(page: Page, label: string) {
   await tap(page, 'إجراءات');
@@ -41,7 +26,7 @@ async function action(page: Page, label: string) {
 
 describe('the demo panel from a fresh start', () => {
   it('reaches the list, filters it and works on one subscriber', async () => {
-    run = await openApp(browser);
+    const run = await app.open();
     const { page } = run;
     await recordAppLinks(page);
     await page.reload();
@@ -178,39 +163,32 @@ describe('the demo panel from a fresh start', () => {
     await see(page, 'رصيد اللوحة الحالي');
     await see(page, '2,500,000 د.ع');
     await shot(page, 'renew-sheet');
-    await amount(page, 'abc');
-    await tap(page, 'تجديد');
-    await see(page, 'أدخل مبلغًا صحيحًا');
-    await amount(page, '1000000000000000');
-    await tap(page, 'تجديد');
-    await see(page, 'المبلغ أكبر من الحد المسموح (1,000,000,000,000 د.ع)');
-    await amount(page, '25,000 د.ع');
-    await tap(page, 'تجديد');
-    await see(page, 'تم تجديد الاشتراك');
+    await demo.submitAmount(page, 'abc', 'تجديد', 'أدخل مبلغًا صحيحًا');
+    await demo.submitAmount(
+      page,
+      '1000000000000000',
+      'تجديد',
+      'المبلغ أكبر من الحد المسموح (1,000,000,000,000 د.ع)',
+    );
+    await demo.submitAmount(page, '25,000 د.ع', 'تجديد', 'تم تجديد الاشتراك');
     // Renewal paid on the spot.
     await tap(page, 'تجديد الإشتراك');
     await see(page, 'رصيد اللوحة الحالي');
-    await amount(page, '25000');
+    await demo.fillAmount(page, '25000');
     await tap(page, 'واصل');
     await tap(page, 'تجديد');
     await see(page, 'تم تجديد الاشتراك');
 
     // A debt and a deposit.
-    await tap(page, 'الماليات');
-    await tap(page, 'إضافة دين');
-    await amount(page, '15,000');
-    await tap(page, 'إضافة');
-    await see(page, 'تمّت العملية');
+    await demo.addDebt(page, '15,000');
     await tap(page, 'ايداع مبلغ');
     await see(page, 'تاريخ التسديد');
     await shot(page, 'deposit-sheet');
-    await amount(page, '10000');
-    await tap(page, 'ايداع');
-    await see(page, 'تم الإيداع');
+    await demo.submitAmount(page, '10000', 'ايداع', 'تم الإيداع');
     // The WhatsApp line without a linked gateway: booked, and told.
     await tap(page, 'الماليات');
     await tap(page, 'إيداع / تسديد');
-    await amount(page, '1000');
+    await demo.fillAmount(page, '1000');
     await tapText(page, 'إرسال رسالة واتساب للمشترك');
     await tap(page, 'ايداع');
     await see(page, 'تمّت العملية، لكن واتساب غير مربوط');

@@ -1,29 +1,26 @@
 // A device typed wrong is mended from the device screen's menu and later removed: a MikroTik at the wrong
 // port, and a Mimosa that speaks only plain HTTP, typed without its scheme.
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { refusedPort } from '../app/test/platform/helpers';
 import { type MimosaStandIn, startMimosaStandIn } from '../sim/devices/mimosa_server';
 import { type SshStandIn, startSshStandIn } from '../sim/devices/ssh_server';
-import { type AppRun, launchBrowser, openApp } from './harness';
+import { useBrowser } from './harness';
 import { shot } from './screens_support';
-import { addDeviceForm, waitText } from './wave2_support';
+import { addAndOpenDevice, waitText } from './wave2_support';
 
-let browser: Browser;
-let run: AppRun | null = null;
+// The second test goes on in the run the first one left.
+const app = useBrowser();
 let ros: SshStandIn;
 let mimosa: MimosaStandIn;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   ros = await startSshStandIn({ profile: 'routeros6' });
   mimosa = await startMimosaStandIn({ tls: false });
 }, 60_000);
 
 afterAll(async () => {
-  await run?.close();
-  await browser?.close();
   await ros?.close();
   await mimosa?.close();
 });
@@ -35,21 +32,20 @@ async function menu(page: Page, item: string) {
 
 describe('a device typed wrong', () => {
   it('is edited from its screen until it answers, then removed with a confirmation', async () => {
-    run = await openApp(browser, { seed: (p) => p.prefs.setBool('signedInLocal', true) });
+    const run = await app.open({ seed: (p) => p.prefs.setBool('signedInLocal', true) });
     const { page } = run;
     await page.getByRole('tab', { name: 'الأجهزة' }).click();
     await waitText(page, 'لا أجهزة بعد');
 
     // A MikroTik at a port where nothing listens, under a mistyped name.
     const dead = await refusedPort();
-    await addDeviceForm(page, {
+    await addAndOpenDevice(page, {
       vendor: 'Mikrotik',
       name: 'برج السوك',
       ip: `127.0.0.1:${dead}`,
       user: 'admin',
       password: 'standin',
     });
-    await page.getByRole('button', { name: 'برج السوك' }).click();
     await waitText(page, 'الاتصال مرفوض — المنفذ مغلق أو الخدمة متوقّفة', 30_000);
     await shot(page, 'device-typed-wrong');
 
@@ -96,11 +92,10 @@ describe('a device typed wrong', () => {
   });
 
   it('a Mimosa on plain HTTP typed without its scheme is read once "http://" is added', async () => {
-    const { page } = run!;
+    const { page } = app.run!;
     await page.getByRole('tab', { name: 'Sector', exact: true }).click();
     const hostPort = new URL(mimosa.url).host;
-    await addDeviceForm(page, { vendor: 'Mimosa', name: 'Mimosa B5', ip: hostPort, password: 'standin' });
-    await page.getByRole('button', { name: 'Mimosa B5' }).click();
+    await addAndOpenDevice(page, { vendor: 'Mimosa', name: 'Mimosa B5', ip: hostPort, password: 'standin' });
     await waitText(page, 'إعادة المحاولة', 30_000);
     await menu(page, 'تعديل الجهاز');
     await waitText(page, 'اكتب http:// قبل العنوان إن كان الجهاز يعمل بـHTTP فقط');

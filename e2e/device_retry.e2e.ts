@@ -1,26 +1,14 @@
 // The device screen's refresh while a reading hangs in its command: the hung reading is closed at once
 // and a new one starts, and its answer is shown once the device speaks again.
 
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ServerProfile } from '../app/src/core/data/connection';
-import { SecretVault } from '../app/src/core/data/secret_vault';
+import { describe, expect, it } from 'vitest';
 import { hostKeyPinKey } from '../app/src/core/data/ssh';
 import { REFRESH_MS } from '../app/src/screens/device_detail/device_detail_logic';
 import { startSshStandIn } from '../sim/devices/ssh_server';
-import { type AppRun, launchBrowser, openApp } from './harness';
-import { shot, waitText } from './wave2_support';
+import { useBrowser } from './harness';
+import { heldLink, openDevicesTab, roleTab, seedDevices, shot, waitText } from './wave2_support';
 
-let browser: Browser;
-let run: AppRun | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await run?.close();
-  await browser?.close();
-});
+const app = useBrowser();
 
 const COMMAND = '/system resource print';
 
@@ -28,29 +16,16 @@ describe('device screen refresh', () => {
   it('aborts the reading under way and reads again at once', async () => {
     const held = await startSshStandIn({ profile: 'routeros6', held: [COMMAND] });
     try {
-      const p = new ServerProfile({
-        id: 'devheld',
-        name: 'held',
-        type: 'mikrotik',
-        host: `127.0.0.1:${held.port}`,
-        port: 22,
-        username: 'admin',
-        password: 'standin',
-        useHttps: true,
-        role: 'link',
-      });
-      run = await openApp(browser, {
+      const p = heldLink(`127.0.0.1:${held.port}`);
+      const { page } = await app.open({
         seed: async (pl) => {
-          await pl.prefs.setBool('signedInLocal', true);
-          await new SecretVault(pl.secure).write('servers', ServerProfile.encodeList([p]));
+          await seedDevices(pl, [p]);
           // Known already: the first session stores nothing, so nothing but the refresh restarts a reading.
           await pl.secure.write(hostKeyPinKey(p.id), held.fingerprint);
         },
       });
-      const { page } = run;
-      await page.getByRole('tab', { name: 'الأجهزة' }).click();
-      await waitText(page, 'Sector');
-      await page.getByRole('tab', { name: 'Link', exact: true }).click();
+      await openDevicesTab(page);
+      await roleTab(page, 'Link');
       const asked = () => held.log.commands.filter((c) => c === COMMAND).length;
       // The list reads the device too: wait for its reading to hang before opening the screen.
       await expect.poll(asked, { timeout: 20_000 }).toBeGreaterThan(0);

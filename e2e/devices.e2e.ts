@@ -4,12 +4,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ServerProfile, type ServerType } from '../app/src/core/data/connection';
 import { DEMO_DEVICE_TAG, demoDeviceProfiles } from '../app/src/core/data/demo_devices';
 import { DriverRegistry } from '../app/src/core/data/device_driver';
-import { SecretVault } from '../app/src/core/data/secret_vault';
 import { HOST_KEY_CHANGED_MESSAGE } from '../app/src/core/data/ssh';
 import type { Device } from '../app/src/core/models';
 import { createNodePlatform, type NodePlatform } from '../app/src/platform/node/index';
@@ -23,11 +22,19 @@ import {
 import { type MimosaStandIn, startMimosaStandIn } from '../sim/devices/mimosa_server';
 import type { DeviceProfileName } from '../sim/devices/profiles';
 import { generateHostKey, type SshStandIn, startSshStandIn } from '../sim/devices/ssh_server';
-import { type AppRun, launchBrowser, openApp } from './harness';
-import { addDeviceForm, shot, waitText } from './wave2_support';
+import { useBrowser } from './harness';
+import {
+  addAndOpenDevice,
+  addDeviceForm,
+  heldLink,
+  openDevicesTab,
+  roleTab,
+  seedDevices,
+  shot,
+  waitText,
+} from './wave2_support';
 
-let browser: Browser;
-let run: AppRun | null = null;
+const app = useBrowser();
 const stands = new Map<string, SshStandIn>();
 let mimosa: MimosaStandIn;
 let probeDir: string;
@@ -43,7 +50,6 @@ const SSH: DeviceProfileName[] = [
 ];
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   for (const p of SSH) stands.set(p, await startSshStandIn({ profile: p }));
   mimosa = await startMimosaStandIn({ tls: true });
   probeDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-e2e-probe-'));
@@ -51,8 +57,6 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await run?.close();
-  await browser?.close();
   for (const s of stands.values()) await s.close();
   await mimosa?.close();
   await probe?.close();
@@ -74,15 +78,6 @@ async function directReading(type: ServerType, host: string, password = 'standin
   return DriverRegistry.forType(type)!.fetch(p, { platform: probe });
 }
 
-async function openDevicesTab(page: Page) {
-  await page.getByRole('tab', { name: 'الأجهزة' }).click();
-  await waitText(page, 'Sector');
-}
-
-async function roleTab(page: Page, title: string) {
-  await page.getByRole('tab', { name: title, exact: true }).click();
-}
-
 async function addDevice(
   page: Page,
   f: { role: string; vendor: string; name: string; ip: string; user?: string; password: string },
@@ -95,7 +90,7 @@ const addr = (s: { port: number }) => `127.0.0.1:${s.port}`;
 
 describe('devices', () => {
   it('adds one device of each vendor to each role, shows tallies and dots, and each detail screen reads it', async () => {
-    run = await openApp(browser, { seed: (p) => p.prefs.setBool('signedInLocal', true) });
+    const run = await app.open({ seed: (p) => p.prefs.setBool('signedInLocal', true) });
     const { page } = run;
     await openDevicesTab(page);
     await waitText(page, 'لا أجهزة بعد');
@@ -193,15 +188,9 @@ describe('devices', () => {
     await page.getByRole('button', { name: 'رجوع' }).click();
 
     // A wrong password: the login failure and the raw text under it; nothing else breaks.
-    await addDevice(page, {
-      role: 'Sector',
-      vendor: 'Mikrotik',
-      name: 'wrong password',
-      ip: addr(stands.get('routeros7')!),
-      user: 'admin',
-      password: 'nope',
-    });
-    await page.getByRole('button', { name: 'wrong password' }).click();
+    await roleTab(page, 'Sector');
+    const wrong = { vendor: 'Mikrotik', name: 'wrong password', user: 'admin', password: 'nope' };
+    await addAndOpenDevice(page, { ...wrong, ip: addr(stands.get('routeros7')!) });
     await waitText(page, 'فشل تسجيل الدخول — تحقّق من كلمة المرور', 30_000);
     await waitText(page, 'إعادة المحاولة');
     await shot(page, 'device-wrong-password');
@@ -221,9 +210,7 @@ describe('devices', () => {
   });
 
   it('bad input on the add form gets a clear message and stores nothing', async () => {
-    await run?.close();
-    run = await openApp(browser, { seed: (p) => p.prefs.setBool('signedInLocal', true) });
-    const { page } = run;
+    const { page } = await app.open({ seed: (p) => p.prefs.setBool('signedInLocal', true) });
     await openDevicesTab(page);
     await page.getByRole('button', { name: 'إضافة' }).click();
     await waitText(page, 'اضافة جهاز');
@@ -254,15 +241,8 @@ describe('devices', () => {
   });
 
   it('demo devices answer inside the app, marked as demo, one of them off', async () => {
-    await run?.close();
     const demo = demoDeviceProfiles('sector', 1_700_000_000_000);
-    run = await openApp(browser, {
-      seed: async (p) => {
-        await p.prefs.setBool('signedInLocal', true);
-        await new SecretVault(p.secure).write('servers', ServerProfile.encodeList(demo));
-      },
-    });
-    const { page } = run;
+    const { page } = await app.open({ seed: (p) => seedDevices(p, demo) });
     await openDevicesTab(page);
     await waitText(page, 'الكل 4');
     await waitText(page, 'يعمل 3', 30_000);
@@ -278,27 +258,9 @@ describe('devices', () => {
   });
 
   it('closes the SSH connection of a reading under way when the device screen is left', async () => {
-    await run?.close();
     const held = await startSshStandIn({ profile: 'routeros6', hanging: ['/system resource print'] });
     try {
-      const p = new ServerProfile({
-        id: 'devheld',
-        name: 'held',
-        type: 'mikrotik',
-        host: addr(held),
-        port: 22,
-        username: 'admin',
-        password: 'standin',
-        useHttps: true,
-        role: 'link',
-      });
-      run = await openApp(browser, {
-        seed: async (pl) => {
-          await pl.prefs.setBool('signedInLocal', true);
-          await new SecretVault(pl.secure).write('servers', ServerProfile.encodeList([p]));
-        },
-      });
-      const { page } = run;
+      const { page } = await app.open({ seed: (p) => seedDevices(p, [heldLink(addr(held))]) });
       await openDevicesTab(page);
       await roleTab(page, 'Link');
       // The tab's own refresh is held too; wait for it to give up before opening the device.

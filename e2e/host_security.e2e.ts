@@ -2,25 +2,11 @@
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../app/src/platform/node/index';
-import { type AppRun, admitContext, launchBrowser, openApp, REBIND_NAME, screenshot } from './harness';
+import { type AppRun, admitContext, REBIND_NAME, screenshot, useBrowser } from './harness';
 
-let browser: Browser;
-let run: AppRun;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await run?.close();
-});
+const app = useBrowser({ perTest: true });
 
 function send(port: number, headers: Record<string, string>, route = '/platform/prefs/keys') {
   return new Promise<{ status: number; body: string; cors: boolean }>((resolve, reject) => {
@@ -56,7 +42,7 @@ async function storedBool(dataDir: string, key: string): Promise<boolean | null>
 
 describe('from the page itself', () => {
   it('a platform call without the token is refused; the same call with it works', async () => {
-    run = await openApp(browser);
+    const run = await app.open();
     const results = await run.page.evaluate(async () => {
       const call = (headers: Record<string, string>) =>
         fetch('/platform/prefs/keys', {
@@ -77,7 +63,7 @@ describe('from the page itself', () => {
 
 describe('admission', () => {
   it('lands on the bare address with an HttpOnly cookie the page cannot read', async () => {
-    run = await openApp(browser, { path: '/subscribers' });
+    const run = await app.open({ path: '/subscribers' });
     const url = new URL(run.page.url());
     expect(url.pathname).toBe('/subscribers');
     expect(url.search).toBe('');
@@ -87,8 +73,8 @@ describe('admission', () => {
   });
 
   it('shows another browser the Arabic hint and no token, even with the used address', async () => {
-    run = await openApp(browser);
-    const other = await browser.newContext();
+    const run = await app.open();
+    const other = await app.browser.newContext();
     try {
       const page = await other.newPage();
       for (const address of [run.host.url, `${run.host.url}?key=${run.host.launchKey}`]) {
@@ -139,7 +125,7 @@ describe('the session cookie alone', () => {
   }
 
   it('gets neither the page token nor any platform answer', async () => {
-    run = await openApp(browser, { seed: (p) => p.secure.write('panels', SECRET) });
+    const run = await app.open({ seed: (p) => p.secure.write('panels', SECRET) });
     const seen = await withCookieOnly(run);
     expect(seen.page.status).toBe(200);
     expect(seen.page.text).not.toContain(run.host.token);
@@ -159,8 +145,8 @@ describe('the session cookie alone', () => {
   });
 
   it('in another browser shows the Arabic hint and runs nothing of the app', async () => {
-    run = await openApp(browser);
-    const other = await browser.newContext();
+    const run = await app.open();
+    const other = await app.browser.newContext();
     try {
       await other.addCookies(await run.context.cookies(run.host.url));
       const page = await other.newPage();
@@ -177,7 +163,7 @@ describe('the session cookie alone', () => {
   });
 
   it('the operator’s page works again after a reload and in a new tab', async () => {
-    run = await openApp(browser);
+    const run = await app.open();
     await run.page.getByText('نظام إدارة مشتركي الإنترنت').first().waitFor({ state: 'visible' });
     const tab = await run.context.newPage();
     for (const page of [run.page, tab]) {
@@ -205,7 +191,7 @@ describe('from outside', () => {
     ['a rebinding Host with our port', (port: number) => ({ host: `${REBIND_NAME}:${port}` })],
     ['a foreign Origin', (port: number) => ({ host: `127.0.0.1:${port}`, origin: 'http://evil.example' })],
   ])('refuses %s even with the real token', async (_l, make) => {
-    run = await openApp(browser);
+    const run = await app.open();
     const res = await send(run.host.port, {
       ...make(run.host.port),
       'content-type': 'application/json',
@@ -216,7 +202,7 @@ describe('from outside', () => {
   });
 
   it('serves nothing to a browser that reaches it under a rebound name', async () => {
-    run = await openApp(browser);
+    const run = await app.open();
     const page = await run.context.newPage();
     const res = await page.goto(`http://${REBIND_NAME}:${run.host.port}/`);
     expect(res?.status()).toBe(403);
@@ -226,7 +212,7 @@ describe('from outside', () => {
   });
 
   it('does not let another local page use it, even one that knows the token', async () => {
-    run = await openApp(browser);
+    const run = await app.open();
     const target = `http://127.0.0.1:${run.host.port}`;
     // Another origin on this machine (another port), with a page that tries every road in.
     const evil = http.createServer((_req, res) => {

@@ -1,25 +1,16 @@
 // Placeholder chips in the template editor and the broadcast: the token goes where the cursor is, and the
 // cursor stays right after it, so typing goes on from there.
 
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { MsgTrigger } from '../app/src/core/data/message_templates';
 import { Subscriber } from '../app/src/core/models';
-import { type AppRun, launchBrowser, openApp } from './harness';
+import { useBrowser } from './harness';
 import { onlineSubscriber, seedLinkedGateway, shot } from './screens_support';
 
 const WAIT = { timeout: 20_000 };
 
-let browser: Browser;
-let run: AppRun | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await run?.close();
-  await browser?.close();
-});
+const app = useBrowser();
 
 // Pages below the top one stay mounted in the stack: only what is visible counts.
 const text = (page: Page, t: string) => page.getByText(t, { exact: true }).filter({ visible: true }).first();
@@ -38,18 +29,19 @@ async function cursorAt(page: Page, field: Locator, offset: number) {
   ]);
 }
 
-/** Fills the field, puts the cursor inside, taps the chip and types on. */
-async function chipInside(page: Page, field: Locator, chip: string) {
+/** Fills the field, puts the cursor inside, taps the name's chip and types on; the preview names `whom`. */
+async function nameChipInside(page: Page, field: Locator, whom: string) {
   await field.fill('مرحبا بك');
   await cursorAt(page, field, 6);
-  await text(page, chip).click();
+  await text(page, 'الاسم').click();
   await page.keyboard.type('، ');
-  return field.inputValue();
+  expect(await field.inputValue()).toBe('مرحبا {الاسم}، بك');
+  await text(page, `مرحبا ${whom}، بك`).waitFor(WAIT);
 }
 
 describe('placeholder chips', () => {
   it('leave the cursor right after the token, in the editor and in the broadcast', async () => {
-    run = await openApp(browser, {
+    const { page } = await app.open({
       config: { cloudBaseUrl: 'http://127.0.0.1:9', telegramBaseUrl: 'http://127.0.0.1:9' },
       seed: async (p) => {
         await p.prefs.setBool('signedInLocal', true);
@@ -57,7 +49,6 @@ describe('placeholder chips', () => {
         await seedLinkedGateway(p);
       },
     });
-    const { page } = run;
     await text(page, 'المزيد').waitFor({ state: 'visible', ...WAIT });
     await text(page, 'المزيد').click();
 
@@ -65,8 +56,7 @@ describe('placeholder chips', () => {
     await button(page, 'قبل ٢٤ ساعة من الانتهاء').click();
     await text(page, 'معاينة (بيانات تجريبية)').waitFor(WAIT);
     const editor = page.getByRole('textbox', { name: 'قبل ٢٤ ساعة من الانتهاء' }).last();
-    expect(await chipInside(page, editor, 'الاسم')).toBe('مرحبا {الاسم}، بك');
-    await text(page, 'مرحبا أحمد العراقي، بك').waitFor(WAIT);
+    await nameChipInside(page, editor, 'أحمد العراقي');
     // Over a selection: the token replaces it, and the cursor again follows the token.
     await editor.fill('السعر: ؟؟ فقط');
     await editor.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(7, 9));
@@ -86,8 +76,7 @@ describe('placeholder chips', () => {
     await button(page, 'إشعار').click();
     await text(page, 'إلى').waitFor(WAIT);
     const message = page.getByRole('textbox', { name: 'الرسالة' }).last();
-    expect(await chipInside(page, message, 'الاسم')).toBe('مرحبا {الاسم}، بك');
-    await text(page, 'مرحبا علي حسن، بك').waitFor(WAIT);
+    await nameChipInside(page, message, 'علي حسن');
     await shot(page, 'chip-broadcast');
   });
 });

@@ -2,44 +2,23 @@
 // WhatsApp transport) and the Telegram stand-in: linking a number, reminders, the message log, templates,
 // broadcasts, the account, the administration console, the team, folders, settings, exports and the log.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { CloudAccount } from '../app/src/core/data/cloud_auth';
 import { DateTime, LedgerEntry, Subscriber } from '../app/src/core/models';
 import { findLooseLine, pdfText } from '../app/test/pdf_tools';
 import { markEmailVerified } from '../cloud/src/accounts/accounts';
-import { Store, startCloud, type TestCloud } from '../cloud/test/harness';
+import type { TestCloud } from '../cloud/test/harness';
 import { TelegramStandIn } from '../sim/telegram/server';
-import { type AppRun, launchBrowser, openApp } from './harness';
-import { download, shot } from './screens_support';
+import { cloudService } from './cloud_support';
+import { type AppRun, useBrowser } from './harness';
+import { download, seedOperator, shot } from './screens_support';
 
 const WAIT = { timeout: 20_000 };
 const BOT = '7012345678:AAF1x2y3z4w5v6u7t8s9r0qPONMLKJIHGF';
 const CHAT = '5550001';
 
-let browser: Browser;
-const cleanups: (() => Promise<void>)[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  while (cleanups.length) await cleanups.pop()!().catch(() => undefined);
-});
-
-async function cloudService(overrides: Parameters<typeof startCloud>[1] = {}): Promise<TestCloud> {
-  const store = await Store.create('sqlite');
-  const t = await startCloud(store, overrides);
-  t.clock.set(Date.now());
-  cleanups.push(async () => {
-    await t.stop().catch(() => undefined);
-    await store.destroy();
-  });
-  return t;
-}
+const app = useBrowser({ perTest: true });
 
 const HOUR = 3_600_000;
 
@@ -88,11 +67,10 @@ async function openSignedIn(
   account: CloudAccount,
   extra: { telegram?: TelegramStandIn } = {},
 ): Promise<AppRun> {
-  const run = await openApp(browser, {
+  const run = await app.open({
     config: { cloudBaseUrl: t.url, telegramBaseUrl: extra.telegram?.baseUrl ?? 'http://127.0.0.1:9' },
     seed: async (p) => {
-      await p.prefs.setBool('signedInLocal', true);
-      await p.prefs.setString('operatorName', 'شبكة النور');
+      await seedOperator(p);
       await p.prefs.setString('subscribers', Subscriber.encodeList(seedSubscribers()));
       await p.prefs.setString(
         'ledger',
@@ -105,7 +83,6 @@ async function openSignedIn(
       await p.secure.write('cloud', account.encode());
     },
   });
-  cleanups.push(() => run.close());
   await run.page
     .getByText('المزيد', { exact: true })
     .first()
@@ -141,7 +118,7 @@ async function fill(page: Page, label: string, value: string): Promise<void> {
 
 describe('messaging through the cloud service', () => {
   it('links a number, sends due reminders, logs, templates and broadcasts, then unlinks', async () => {
-    const t = await cloudService({ planCaps: { free: 3, pro: 1000, business: 5000 } });
+    const { t } = await cloudService(app, { planCaps: { free: 3, pro: 1000, business: 5000 } });
     const { token, id } = await t.register('op@example.com', 'شبكة النور');
     const account = new CloudAccount({
       token,
@@ -299,13 +276,13 @@ describe('messaging through the cloud service', () => {
 
 describe('account, administration, team, folders, settings and exports', () => {
   it('walks every page of the hub as an administrator', async () => {
-    const t = await cloudService({ adminEmails: ['boss@example.com'] });
+    const { t } = await cloudService(app, { adminEmails: ['boss@example.com'] });
     const boss = await t.register('boss@example.com', 'المدير');
     await markEmailVerified(t.cloud.database.db, 'boss@example.com');
     await t.register('sami@example.com', 'سامي');
     await t.register('huda@example.com', 'هدى');
     const telegram = await TelegramStandIn.start({ bots: { [BOT]: [CHAT] } });
-    cleanups.push(() => telegram.close());
+    app.later(() => telegram.close());
     const account = new CloudAccount({
       token: boss.token,
       id: boss.id,

@@ -2,24 +2,21 @@
 // panel → the certificate question → the list; a wrong password; the panel failing during a refresh;
 // a second (demo) panel, switching and removing.
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SasPanel } from '../sim/sas/panel';
-import { type AppRun, launchBrowser, openApp } from './harness';
+import * as demo from './demo_steps';
+import { useBrowser } from './harness';
 import { pageText, see, shot, tap, tapText } from './screens_support';
 
-let browser: Browser;
+const app = useBrowser();
 let panel: SasPanel;
-let run: AppRun | null = null;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   panel = await SasPanel.start({ users: 40, seed: 7 });
 });
 
 afterAll(async () => {
-  await run?.close();
-  await browser?.close();
   await panel?.close();
 });
 
@@ -31,7 +28,7 @@ async function fillPanel(page: Page, password: string) {
 
 describe('a real panel', () => {
   it('is added over HTTPS after trusting its certificate, refreshed, switched and removed', async () => {
-    run = await openApp(browser);
+    const run = await app.open();
     const { page } = run;
     await tapText(page, 'ربط لوحة SAS مباشرة');
     await see(page, 'أضف لوحة جديدة');
@@ -76,9 +73,7 @@ describe('a real panel', () => {
     await see(page, 'اللوحات');
     await see(page, 'نشطة • 40 مشترك');
     await tap(page, 'لوحة جديدة');
-    await tap(page, 'لوحة افتراضية');
-    await tap(page, 'فتح اللوحة التجريبية');
-    await see(page, '320 مشترك');
+    await demo.openPanel(page);
     await tap(page, 'اللوحات');
     await see(page, 'نشطة • 320 مشترك');
     await see(page, 'تجريبية');
@@ -90,20 +85,14 @@ describe('a real panel', () => {
     await see(page, 'نشطة • 40 مشترك');
 
     // Remove the demo panel with a long press.
-    await page.getByRole('button', { name: 'لوحة تجريبية', exact: true }).click({ delay: 900 });
-    await see(page, 'حذف اللوحة');
-    await see(page, 'سيُزال «لوحة تجريبية» من التطبيق. لن يُحذف شيء من SAS نفسه.');
-    await shot(page, 'remove-panel-dialog');
-    await tap(page, 'حذف');
+    await demo.removePanel(page, 'remove-panel-dialog');
     await expect.poll(async () => (await pageText(page)).includes('demo • ')).toBe(false);
     expect(run.errors.filter((e) => /TypeError|ReferenceError/.test(e))).toEqual([]);
   });
 
   it('asks for the one-time code of a manager that needs one; a wrong code keeps nothing', async () => {
-    await run?.close();
     // A ledger left unreadable on the phone: kept aside at the load and told on the list.
-    run = await openApp(browser, { seed: (p) => p.prefs.setString('ledger', '[{"id": broken') });
-    const { page } = run;
+    const { page } = await app.open({ seed: (p) => p.prefs.setString('ledger', '[{"id": broken') });
     await tapText(page, 'ربط لوحة SAS مباشرة');
     await page.getByTestId('panel-address').fill(`https://127.0.0.1:${panel.port}`);
     await page.getByTestId('panel-user').fill('guarded');

@@ -3,10 +3,12 @@
 
 import { describe, expect, it } from 'vitest';
 import { DateTime, Subscriber } from '../app/src/core/models';
-import { launchBrowser, openApp } from './harness';
+import { useBrowser } from './harness';
 import { pageText, see, shot, tapText } from './screens_support';
 
 const DAY = 86_400_000;
+
+const app = useBrowser();
 
 describe('a pending renewal', () => {
   it('is shown on the subscriber screen after a restart', async () => {
@@ -35,25 +37,19 @@ describe('a pending renewal', () => {
       days: 0,
       booked: false,
     };
-    const browser = await launchBrowser();
-    const run = await openApp(browser, {
+    const run = await app.open({
       seed: async (p) => {
         await p.prefs.setBool('signedInLocal', true);
         await p.prefs.setString('subscribers', Subscriber.encodeList([sub]));
         await p.prefs.setString('pendingMoney', JSON.stringify([pending]));
       },
     });
-    try {
-      const { page } = run;
-      await see(page, 'علي حسن');
-      await tapText(page, 'علي حسن');
-      await see(page, 'عملية تجديد معلّقة: لا يُعرف بعد إن نفّذتها اللوحة');
-      await shot(page, 'pending-renewal');
-      expect(await pageText(page)).not.toMatch(/undefined|NaN/);
-      expect(run.errors.filter((e) => /TypeError|ReferenceError/.test(e))).toEqual([]);
-    } finally {
-      await run.close();
-      await browser.close();
-    }
+    const { page } = run;
+    await see(page, 'علي حسن');
+    await tapText(page, 'علي حسن');
+    await see(page, 'عملية تجديد معلّقة: لا يُعرف بعد إن نفّذتها اللوحة');
+    await shot(page, 'pending-renewal');
+    expect(await pageText(page)).not.toMatch(/undefined|NaN/);
+    expect(run.errors.filter((e) => /TypeError|ReferenceError/.test(e))).toEqual([]);
   });
 });

@@ -3,28 +3,19 @@
 
 import { readFile } from 'node:fs/promises';
 import net, { type AddressInfo } from 'node:net';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { Fmt } from '../app/src/core/format';
 import { DailySnapshot, DateTime, LedgerEntry, Subscriber } from '../app/src/core/models';
 import { captureInto, dayKey, monthlySeries, totalsOf } from '../app/src/core/state/snapshots';
 import { dashboard, monthLabels, PERIOD, reportFigures, StatsPeriod } from '../app/src/screens/stats_logic';
 import { findLine, hasLinesInOrder, pdfText } from '../app/test/pdf_tools';
 import { statsLedger, statsSnapshots, statsSubscribers } from '../bench/stats_data';
-import { type AppRun, launchBrowser, openApp } from './harness';
+import { useBrowser } from './harness';
+import { seedOperator } from './screens_support';
 import { shot, waitText } from './wave2_support';
 
-let browser: Browser;
-let run: AppRun | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await run?.close();
-  await browser?.close();
-});
+const app = useBrowser();
 
 async function freePortClosed(): Promise<number> {
   const s = net.createServer();
@@ -54,8 +45,7 @@ describe('ping', () => {
     const open = (server.address() as AddressInfo).port;
     const closed = await freePortClosed();
     try {
-      run = await openApp(browser, { seed: (p) => p.prefs.setBool('signedInLocal', true) });
-      const { page } = run;
+      const { page } = await app.open({ seed: (p) => p.prefs.setBool('signedInLocal', true) });
       await page.getByRole('tab', { name: 'الأجهزة' }).click();
       await page.getByRole('tab', { name: 'Ping', exact: true }).click();
       await waitText(page, '8.8.8.8');
@@ -97,11 +87,9 @@ describe('statistics', () => {
     const now = DateTime.now();
     const subs = statsSubscribers(3000, now);
     const snaps = statsSnapshots(370, now);
-    await run?.close();
-    run = await openApp(browser, {
+    const run = await app.open({
       seed: async (p) => {
-        await p.prefs.setBool('signedInLocal', true);
-        await p.prefs.setString('operatorName', 'شبكة النور');
+        await seedOperator(p);
         await p.prefs.setString('subscribers', Subscriber.encodeList(subs));
         await p.prefs.setString('snapshots', DailySnapshot.encodeList(snaps));
         await p.prefs.setString('ledger', LedgerEntry.encodeList(statsLedger(subs)));

@@ -2,24 +2,15 @@
 // closing the top sheet, the ping target read from the left, the member editor's two-line rows, and the
 // WhatsApp mark of the gateway's sign-in page drawn from the brands font.
 
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { DateTime, Subscriber } from '../app/src/core/models';
-import { type AppRun, launchBrowser, openApp } from './harness';
+import { useBrowser } from './harness';
 import { onlineSubscriber, seedLinkedGateway, shot } from './screens_support';
 
 const WAIT = { timeout: 20_000 };
 
-let browser: Browser;
-const runs: AppRun[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const r of runs) await r.close();
-  await browser?.close();
-});
+const app = useBrowser();
 
 // Pages below the top one stay mounted in the stack: only what is visible counts.
 const text = (page: Page, t: string) => page.getByText(t, { exact: true }).filter({ visible: true }).last();
@@ -39,7 +30,7 @@ const SUBS = [
 ];
 
 async function open(linked: boolean): Promise<Page> {
-  const run = await openApp(browser, {
+  const run = await app.open({
     config: { cloudBaseUrl: 'http://127.0.0.1:9', telegramBaseUrl: 'http://127.0.0.1:9' },
     seed: async (p) => {
       await p.prefs.setBool('signedInLocal', true);
@@ -49,7 +40,6 @@ async function open(linked: boolean): Promise<Page> {
       }
     },
   });
-  runs.push(run);
   await text(run.page, 'المزيد').waitFor({ state: 'visible', ...WAIT });
   return run.page;
 }

@@ -127,3 +127,18 @@ export function onlineSubscriber(days: number): Subscriber {
     expiry: DateTime.now().plusMs(days * 86_400_000),
   });
 }
+
+/** From the welcome screen: the cloud account's sign-in, sent; what it answers is the caller's to look at. */
+export async function signInToCloud(page: Page, email: string, password: string): Promise<void> {
+  await tap(page, 'التسجيل بحساب');
+  await see(page, 'تسجيل الدخول');
+  await page.getByLabel('البريد الإلكتروني', { exact: true }).fill(email);
+  await page.getByLabel('كلمة المرور', { exact: true }).fill(password);
+  await tap(page, 'دخول');
+}
+
+/** A phone past the welcome screen whose operator's network is "شبكة النور" (it heads the reports). */
+export async function seedOperator(p: NodePlatform): Promise<void> {
+  await p.prefs.setBool('signedInLocal', true);
+  await p.prefs.setString('operatorName', 'شبكة النور');
+}

@@ -2,33 +2,18 @@
 // delete or take money; the manager's payment is booked in his name, listed with it in the operations
 // log after a restart, and counted under him in the day's cash report and its PDF.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { hasLinesInOrder, pdfText } from '../app/test/pdf_tools';
-import { type AppRun, launchBrowser, openApp } from './harness';
+import * as demo from './demo_steps';
+import { useBrowser } from './harness';
 import { download, gone, pageText, see, shot, tap, tapText } from './screens_support';
 
-let browser: Browser;
-let run: AppRun | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await run?.close();
-  await browser?.close();
-});
+const app = useBrowser();
 
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true }).last();
 const button = (page: Page, name: string) =>
   page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
-
-async function amount(page: Page, value: string) {
-  const f = page.getByTestId('amount-field').last();
-  await f.waitFor({ state: 'visible' });
-  await f.fill(value);
-}
 
 async function toMore(page: Page) {
   await page.getByText('المزيد', { exact: true }).filter({ visible: true }).first().click();
@@ -58,22 +43,16 @@ async function signInAs(page: Page, name: string, pin: string) {
   await gone(page, 'من يستخدم التطبيق؟');
 }
 
-async function openSubscriber(page: Page, id: string) {
+async function openSubscriber(page: Page, username: string) {
   await page.getByText('المشتركين', { exact: true }).filter({ visible: true }).first().click();
-  await tap(page, 'بحث');
-  await page.getByTestId('subscriber-search').fill(id);
-  await page.getByTestId(`sub-${id.replace('user', '')}`).click();
-  await see(page, 'تجديد الإشتراك');
+  await demo.openSubscriber(page, username);
 }
 
 describe('staff', () => {
   it('PINs, what each member may do, and whose payment it was', async () => {
-    run = await openApp(browser);
+    const run = await app.open();
     const { page } = run;
-    await tapText(page, 'ربط لوحة SAS مباشرة');
-    await tap(page, 'لوحة افتراضية');
-    await tap(page, 'فتح اللوحة التجريبية');
-    await see(page, '320 مشترك');
+    await demo.fromWelcome(page);
 
     // The owner alone: no question, no member named in the hub.
     await toMore(page);
@@ -125,7 +104,7 @@ describe('staff', () => {
     );
     await tap(page, 'تجديد الإشتراك');
     await see(page, 'رصيد اللوحة الحالي');
-    await amount(page, '25000');
+    await demo.fillAmount(page, '25000');
     await tap(page, 'واصل');
     await tap(page, 'تجديد');
     await see(page, /لا تملك صلاحية هذه العملية/, false);
@@ -139,15 +118,8 @@ describe('staff', () => {
     await signInAs(page, 'علي', '5678');
     await see(page, 'المستخدم: علي • مدير');
     await openSubscriber(page, 'user1001');
-    await tap(page, 'الماليات');
-    await tap(page, 'إضافة دين');
-    await amount(page, '15000');
-    await tap(page, 'إضافة');
-    await see(page, 'تمّت العملية');
-    await tap(page, 'ايداع مبلغ');
-    await amount(page, '5000');
-    await tap(page, 'ايداع');
-    await see(page, 'تم الإيداع');
+    await demo.addDebt(page, '15000');
+    await demo.deposit(page, '5000', 'تم الإيداع');
     await tap(page, 'الماليات');
     await tap(page, 'الدفتر المالي');
     await see(page, 'بواسطة علي');

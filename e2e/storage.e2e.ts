@@ -1,28 +1,14 @@
 // Stored data as the operator meets its failures: a ledger read only in part waits for the operator's
 // choice, and a desktop host that stops is named as such and takes no money until it is back.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DateTime, LedgerEntry, Subscriber } from '../app/src/core/models';
 import type { NodePlatform } from '../app/src/platform/node/index';
-import { type AppRun, launchBrowser, openApp } from './harness';
+import * as demo from './demo_steps';
+import { useBrowser } from './harness';
 import { gone, pageText, see, shot, tap, tapText } from './screens_support';
 
-let browser: Browser;
-let run: AppRun | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await run?.close();
-  run = null;
-});
+const app = useBrowser({ perTest: true });
 
 const SALVAGE_NOTICE = /^تعذّرت قراءة جزء من سجل الديون والتسديدات المحفوظة/;
 const CHOICES = 'احتفظ بما قُرئ أو ابدأ من جديد';
@@ -48,16 +34,9 @@ async function damagedLedger(platform: NodePlatform): Promise<void> {
   await platform.prefs.setString('ledger', `${text.slice(0, at)}>${text.slice(at + 1)}`);
 }
 
-async function amount(page: Page, value: string) {
-  const field = page.getByTestId('amount-field').last();
-  await field.waitFor({ state: 'visible' });
-  await field.fill(value);
-}
-
 describe('a ledger read only in part', () => {
   it('is named on the subscribers screen with both choices; keeping what was read ends the notice', async () => {
-    run = await openApp(browser, { seed: damagedLedger });
-    const { page } = run;
+    const { page } = await app.open({ seed: damagedLedger });
     await see(page, SALVAGE_NOTICE);
     // The two readable entries count: 1,000 + 3,000.
     expect(await pageText(page)).toContain('4,000');
@@ -78,25 +57,14 @@ describe('a ledger read only in part', () => {
 
 describe('a desktop host that stops', () => {
   it('is named in Arabic, and a deposit is not confirmed while it is away', async () => {
-    run = await openApp(browser);
+    const run = await app.open();
     const { page } = run;
-    await see(page, 'ربط لوحة SAS مباشرة');
-    await tapText(page, 'ربط لوحة SAS مباشرة');
-    await tap(page, 'لوحة افتراضية');
-    await tap(page, 'فتح اللوحة التجريبية');
-    await see(page, '320 مشترك');
-    await tap(page, 'بحث');
-    await page.getByTestId('subscriber-search').fill('user1002');
-    await see(page, '1 مشترك');
-    await page.getByTestId('sub-1002').click();
-    await see(page, 'تجديد الإشتراك');
+    await demo.fromWelcome(page);
+    await demo.openSubscriber(page, 'user1002');
 
     await run.host.close();
-    await tap(page, 'ايداع مبلغ');
-    await amount(page, '5000');
-    await tap(page, 'ايداع');
     // Above the debt: booked as credit once the operator agrees.
-    await see(page, /^المبلغ أكبر من الدين .* هل تسجّله رصيدًا للمشترك؟$/);
+    await demo.deposit(page, '5000', demo.OVERPAYMENT_QUESTION);
     await tap(page, 'تسجيل');
     // Booked but not confirmed, or refused once the page knows the host is away: never "تم الإيداع".
     await see(page, /^❌ (سُجّلت العملية في هذه الصفحة لكنها لم تصل|لا تُقبل عمليات المبالغ حتى يعود الاتصال)/);

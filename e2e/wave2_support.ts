@@ -1,9 +1,12 @@
-// Small steps shared by the screens' browser tests: waiting for a text and saving a phone-sized picture.
+// Small steps shared by the screens' browser tests: waiting for a text, a picture, the devices tab.
 
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { ServerProfile } from '../app/src/core/data/connection';
+import { SecretVault } from '../app/src/core/data/secret_vault';
+import type { NodePlatform } from '../app/src/platform/node/index';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const SCREEN_DIR = path.join(repoRoot, 'test-results', 'screens');
@@ -33,4 +36,41 @@ export async function addDeviceForm(
   await page.getByPlaceholder('Password').fill(f.password);
   await page.getByRole('button', { name: 'أضف' }).click();
   await page.getByText('اضافة جهاز').waitFor({ state: 'hidden' });
+}
+
+/** Adds the device through the form, then opens its screen from the list. */
+export async function addAndOpenDevice(page: Page, f: Parameters<typeof addDeviceForm>[1]): Promise<void> {
+  await addDeviceForm(page, f);
+  await page.getByRole('button', { name: f.name }).click();
+}
+
+/** The devices tab, once its role tabs are drawn. */
+export async function openDevicesTab(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'الأجهزة' }).click();
+  await waitText(page, 'Sector');
+}
+
+export async function roleTab(page: Page, title: string): Promise<void> {
+  await page.getByRole('tab', { name: title, exact: true }).click();
+}
+
+/** A MikroTik on the Link tab named "held", at `host`, as the tests of a reading that hangs store it. */
+export function heldLink(host: string): ServerProfile {
+  return new ServerProfile({
+    id: 'devheld',
+    name: 'held',
+    type: 'mikrotik',
+    host,
+    port: 22,
+    username: 'admin',
+    password: 'standin',
+    useHttps: true,
+    role: 'link',
+  });
+}
+
+/** A signed-in operator with these devices stored, as the devices tab keeps them. */
+export async function seedDevices(platform: NodePlatform, devices: ServerProfile[]): Promise<void> {
+  await platform.prefs.setBool('signedInLocal', true);
+  await new SecretVault(platform.secure).write('servers', ServerProfile.encodeList(devices));
 }
