@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppState } from '../src/core/app_state';
-import { DateTime, LedgerEntry, Subscriber } from '../src/core/models';
+import { LedgerEntry, Subscriber } from '../src/core/models';
 import {
   applyChange,
   foldDue,
@@ -11,7 +11,7 @@ import {
   type Shapes,
 } from '../src/core/state/journal';
 import type { NodePlatform } from '../src/platform/node';
-import { storeOn, tempPlatform } from './support';
+import { charge, storedSub, storeOn, tempPlatform } from './support';
 
 interface Rec {
   id: string;
@@ -225,28 +225,12 @@ describe('when the fold is due', () => {
 
 const NOW = new Date(2025, 2, 10, 12, 0, 0);
 
-const sub = (id: string) =>
-  Subscriber.fromJson({ id, name: `n${id}`, profile: 'Gold', price: 25000, expiry: '2025-04-01T00:00:00' });
-
 async function seeded(): Promise<NodePlatform> {
   const { platform } = await tempPlatform();
-  await platform.prefs.setString('subscribers', Subscriber.encodeList(['1', '2', '3'].map(sub)));
+  await platform.prefs.setString('subscribers', Subscriber.encodeList(['1', '2', '3'].map(storedSub)));
   await platform.prefs.setString(
     'ledger',
-    LedgerEntry.encodeList(
-      Array.from(
-        { length: 10 },
-        (_, i) =>
-          new LedgerEntry({
-            id: `l${i}`,
-            subId: String((i % 3) + 1),
-            kind: 'charge',
-            amount: 1000,
-            note: '',
-            at: DateTime.now(),
-          }),
-      ),
-    ),
+    LedgerEntry.encodeList(Array.from({ length: 10 }, (_, i) => charge(i, String((i % 3) + 1)))),
   );
   await platform.prefs.setInt('syncMinutes', 25);
   await platform.prefs.setBool('autoSync', false);
