@@ -25,34 +25,36 @@ export async function benchBackup(): Promise<void> {
       keys: { ...storedTexts(SUBSCRIBERS, ENTRIES), operatorName: 'شبكة النور', syncMinutes: '10' },
       secure: { cloud: '{"token":"t","id":1,"email":"op@example.com"}', profiles: '[]' },
     };
-    const scriptOnly = { ...platform, compression: undefined };
-    let size = 0;
-    let scriptSize = 0;
     const floor = timed(() => {
       if (JSON.stringify(doc).length === 0) throw new Error('nothing serialised');
     });
     console.log(`backup: ${SUBSCRIBERS} subscribers, ${ENTRIES} ledger entries`);
-    const own = await alternate(
-      ROUNDS,
-      timed(async () => {
-        size = (await sealBackup(platform, 'bench passphrase', doc)).length;
-      }),
-      floor,
-    );
-    ratioFigure('backup sealed (scrypt + DEFLATE + GCM) / JSON.stringify', own, TARGET);
-    const script = await alternate(
-      ROUNDS,
-      timed(async () => {
-        scriptSize = (await sealBackup(scriptOnly, 'bench passphrase', doc)).length;
-      }),
-      floor,
-    );
-    ratioFigure('backup sealed, DEFLATE in script (the phone) / JSON.stringify', script, TARGET);
+    // The platform's own DEFLATE, then the one in script a phone runs.
+    const sealers = [
+      ['backup sealed (scrypt + DEFLATE + GCM) / JSON.stringify', platform],
+      [
+        'backup sealed, DEFLATE in script (the phone) / JSON.stringify',
+        { ...platform, compression: undefined },
+      ],
+    ] as const;
+    const sizes: number[] = [];
+    for (const [label, sealer] of sealers) {
+      let size = 0;
+      const sealed = await alternate(
+        ROUNDS,
+        timed(async () => {
+          size = (await sealBackup(sealer, 'bench passphrase', doc)).length;
+        }),
+        floor,
+      );
+      ratioFigure(label, sealed, TARGET);
+      sizes.push(size);
+    }
     const plain = Buffer.byteLength(JSON.stringify(doc), 'utf8');
     const mb = (n: number) => n / 1024 / 1024;
     valueFigure(
       'backup size, sealed',
-      [mb(Math.max(size, scriptSize))],
+      [mb(Math.max(...sizes))],
       'MB',
       mb(BACKUP_UPLOAD_LIMIT),
       `serialised ${mb(plain).toFixed(1)} MB; the upload limit`,

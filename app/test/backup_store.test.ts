@@ -30,6 +30,13 @@ async function phone(t: TestCloud, token: string, email = 'op@example.com') {
   return { platform, state };
 }
 
+/** An account on a fresh service, and a phone signed in to it. */
+async function signedInPhone() {
+  const t = await cloudService();
+  const { token } = await t.register('op@example.com', 'شبكة النور');
+  return { t, token, ...(await phone(t, token)) };
+}
+
 /** Every backed-up field away from its default, each key then written as the table writes it. */
 async function fill(state: AppState, platform: NodePlatform, panel?: ServerProfile): Promise<void> {
   const sub = new Subscriber({ id: '1001', name: 'علي حسن الموسوي', username: 'ali', phone: '07701234567' });
@@ -104,9 +111,7 @@ async function secrets(platform: NodePlatform): Promise<(string | null)[]> {
 
 /** A phone full of data backed up to the cloud, and a second phone signed in to the same account. */
 async function backedUpAndNewPhone() {
-  const t = await cloudService();
-  const { token } = await t.register('op@example.com', 'شبكة النور');
-  const a = await phone(t, token);
+  const { t, token, ...a } = await signedInPhone();
   await fill(a.state, a.platform);
   await a.state.backup.setPassphrase(PASS, PASS);
   const v = await a.state.backup.backupNow();
@@ -125,9 +130,7 @@ async function refusal(p: Promise<unknown>): Promise<string> {
 
 describe('backup and restore through the cloud', () => {
   it('every stored key a backup carries comes back on a new phone; its sign-in stays its own', async () => {
-    const t = await cloudService();
-    const { token } = await t.register('op@example.com', 'شبكة النور');
-    const a = await phone(t, token);
+    const { t, ...a } = await signedInPhone();
     await fill(a.state, a.platform);
     await a.state.backup.setPassphrase(PASS, PASS);
     const version = await a.state.backup.backupNow();
@@ -215,9 +218,7 @@ describe('backup and restore through the cloud', () => {
   });
 
   it('an older document (stored data of version 0, body not deflated) is brought up to date', async () => {
-    const t = await cloudService();
-    const { token } = await t.register('op@example.com', 'شبكة النور');
-    const b = await phone(t, token);
+    const b = await signedInPhone();
     const old = await sealBackup(
       b.platform,
       PASS,
@@ -258,9 +259,7 @@ describe('backup and restore through the cloud', () => {
   });
 
   it('a document of a newer build is refused with a sentence, and nothing changes', async () => {
-    const t = await cloudService();
-    const { token } = await t.register('op@example.com', 'شبكة النور');
-    const b = await phone(t, token);
+    const b = await signedInPhone();
     const newer = await sealBackup(
       b.platform,
       PASS,
@@ -280,9 +279,7 @@ describe('backup and restore through the cloud', () => {
     ['the account of the phone that made it', { keys: {}, secure: { cloud: '{"token":"other"}' } }],
     ['a secret of no panel, device or member', { keys: {}, secure: { backupPassphrase: 'x' } }],
   ])('a document naming %s is refused before anything is written', async (_l, parts) => {
-    const t = await cloudService();
-    const { token } = await t.register('op@example.com', 'شبكة النور');
-    const b = await phone(t, token);
+    const b = await signedInPhone();
     const doc = await sealBackup(b.platform, PASS, { madeAt: at.toIso(), ...parts }, BACKUP_FORMATS, {
       N: 1024,
       r: 8,
@@ -296,9 +293,7 @@ describe('backup and restore through the cloud', () => {
   });
 
   it('a document written to a file and picked again restores without the cloud', async () => {
-    const t = await cloudService();
-    const { token } = await t.register('op@example.com', 'شبكة النور');
-    const a = await phone(t, token);
+    const a = await signedInPhone();
     await fill(a.state, a.platform);
     await a.state.backup.setPassphrase(PASS, PASS);
     await a.state.backup.exportToFile();
@@ -318,9 +313,7 @@ describe('backup and restore through the cloud', () => {
   });
 
   it('needs a passphrase of eight letters typed twice alike, and the account for the cloud', async () => {
-    const t = await cloudService();
-    const { token } = await t.register('op@example.com', 'شبكة النور');
-    const a = await phone(t, token);
+    const a = await signedInPhone();
     expect(await refusal(a.state.backup.backupNow())).toBe(BackupTexts.noPassphrase);
     expect(await refusal(a.state.backup.setPassphrase('قصيرة', 'قصيرة'))).toBe(
       'كلمة مرور النسخة يجب أن تكون 8 أحرف على الأقل',
@@ -334,9 +327,7 @@ describe('backup and restore through the cloud', () => {
 
 describe('the passphrase on the phone', () => {
   it('is kept in the secure store only while automatic backups are on', async () => {
-    const t = await cloudService();
-    const { token } = await t.register('op@example.com', 'شبكة النور');
-    const a = await phone(t, token);
+    const a = await signedInPhone();
     await a.state.backup.setPassphrase(PASS, PASS);
     expect(await a.platform.secure.read('backupPassphrase')).toBeNull();
     await a.state.backup.setAutoBackup(true);
@@ -392,9 +383,7 @@ describe('when an automatic backup is due', () => {
 
 describe('automatic backups on the store', () => {
   it('run after a change when due, and a failure is kept in Arabic and retried', async () => {
-    const t = await cloudService();
-    const { token } = await t.register('op@example.com', 'شبكة النور');
-    const a = await phone(t, token);
+    const { token, ...a } = await signedInPhone();
     await a.state.backup.setPassphrase(PASS, PASS);
     await a.state.backup.setAutoBackup(true);
     await a.state.backup.tick();
@@ -433,10 +422,8 @@ describe('the restored panel', () => {
     ['the same certificate: connected', false, true],
     ['another certificate on the address: refused by the restored pin', true, false],
   ])('%s', async (_l, newCertificate, connects) => {
-    const t = await cloudService();
-    const { token } = await t.register('op@example.com', 'شبكة النور');
     const panel = await startPanel({ https: true, users: 3 });
-    const a = await phone(t, token);
+    const { t, token, ...a } = await signedInPhone();
     const strict = profileFor(panel, 'admin', { allowBadCert: false, id: 'sas1' });
     a.state.addServer(strict);
     const trusted = await a.state.trustPanelCertificate(strict, panel.certificateFingerprint);

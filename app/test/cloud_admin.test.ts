@@ -4,7 +4,7 @@ import { AdminStats, AdminUser, type CloudAdmin } from '../src/core/data/cloud_a
 import { CloudAuthException } from '../src/core/data/cloud_auth';
 import { WaGatewayException } from '../src/core/data/wa_gateway';
 import { DateTime } from '../src/core/models';
-import { cannedServer, cloudClientsFor, cloudService } from './cloud_support';
+import { cloudClientsAnswering, cloudClientsFor, cloudService } from './cloud_support';
 
 async function adminConsole() {
   const t = await cloudService({ adminEmails: ['boss@example.com'] });
@@ -78,9 +78,7 @@ describe('reading administration answers', () => {
     ['500 without an error', 500, '{}', 'خطأ (500)'],
     ['200 with "ok": false', 200, '{"ok":false,"error":"E"}', 'E'],
   ])('%s', async (_l, status, body, message) => {
-    const canned = await cannedServer();
-    const cloud = await cloudClientsFor({ cloudBaseUrl: canned.url });
-    canned.answer({ status, body });
+    const cloud = await cloudClientsAnswering({ status, body });
     await expect(cloud.admin.stats('tk')).rejects.toThrow(new CloudAuthException(message));
   });
 
@@ -88,17 +86,13 @@ describe('reading administration answers', () => {
     ['', '/admin/users'],
     ['a b&c', '/admin/users?q=a%20b%26c'],
   ])('users with the search %j asks %s', async (q, path) => {
-    const canned = await cannedServer();
-    const cloud = await cloudClientsFor({ cloudBaseUrl: canned.url });
-    canned.answer({ status: 200, body: '{"ok":true}' });
+    const { canned, ...cloud } = await cloudClientsAnswering({ status: 200, body: '{"ok":true}' });
     expect(await cloud.admin.users('tk', q)).toEqual([]);
     expect(canned.seen[0].path).toBe(path);
   });
 
   it('posts a suspension to the account’s path, and refuses an answer without "user"', async () => {
-    const canned = await cannedServer();
-    const cloud = await cloudClientsFor({ cloudBaseUrl: canned.url });
-    canned.answer({ status: 200, body: '{"ok":true}' });
+    const { canned, ...cloud } = await cloudClientsAnswering({ status: 200, body: '{"ok":true}' });
     await expect(cloud.admin.setDisabled(' tk', 42, true)).rejects.toThrow();
     const req = canned.seen[0];
     expect([req.method, req.path, req.headers.authorization, JSON.parse(req.body)]).toEqual([

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { CloudAccount, CloudAuthException } from '../src/core/data/cloud_auth';
 import { ServerProfile } from '../src/core/data/connection';
 import { DateTime, Subscriber } from '../src/core/models';
-import { cannedServer, cloudClientsFor, cloudService, platformFor } from './cloud_support';
+import { cannedServer, cloudClientsAnswering, cloudService, platformFor } from './cloud_support';
 import { type RecordingLog, storeOn } from './support';
 
 const CLIENT_ID = 'velmora-app-test.apps.googleusercontent.com';
@@ -171,16 +171,15 @@ describe('reading sign-in answers', () => {
     ['an error that is no text', 400, '{"error":{"code":7}}', '{"code":7}'],
     ['an HTML page', 502, '<html>bad gateway</html>', 'تعذّر الاتصال بالخادم'],
   ])('%s', async (_l, status, body, message) => {
-    const canned = await cannedServer();
-    const cloud = await cloudClientsFor({ cloudBaseUrl: canned.url });
-    canned.answer({ status, body });
+    const cloud = await cloudClientsAnswering({ status, body });
     await expect(cloud.auth.login('a@b.c', 'x')).rejects.toThrow(new CloudAuthException(message));
   });
 
   it('reads an answer with a token and no "user" with the defaults', async () => {
-    const canned = await cannedServer();
-    const cloud = await cloudClientsFor({ cloudBaseUrl: canned.url });
-    canned.answer({ status: 200, body: '{"ok":true,"token":"tk"}' });
+    const { canned, ...cloud } = await cloudClientsAnswering({
+      status: 200,
+      body: '{"ok":true,"token":"tk"}',
+    });
     const a = await cloud.auth.google('id-token');
     expect(a.toJson()).toEqual({ token: 'tk', id: 0, email: '', name: '', role: 'provider', plan: 'free' });
     const sent = canned.seen[0];

@@ -7,7 +7,7 @@ import {
   CloudBackupException,
 } from '../src/core/data/cloud_backup';
 import { DateTime } from '../src/core/models';
-import { cannedServer, cloudClientsFor, cloudService } from './cloud_support';
+import { cloudClientsAnswering, cloudClientsFor, cloudService } from './cloud_support';
 
 const PASS = 'نسخة المكتب الرئيسي';
 const ENDED = 'انتهت الجلسة — سجّل الدخول من جديد';
@@ -89,8 +89,7 @@ describe('backups on the cloud service', () => {
   });
 
   it('a backup over 50 MB is refused without sending a byte', async () => {
-    const s = await cannedServer();
-    const { http } = await cloudClientsFor({ cloudBaseUrl: s.url });
+    const { canned: s, http } = await cloudClientsAnswering();
     const message = await refusal(
       new CloudBackup(http).upload('tok', new Uint8Array(BACKUP_UPLOAD_LIMIT + 1)),
     );
@@ -108,9 +107,7 @@ describe('reading backup answers', () => {
     ['an upload answer without the version', 200, '{"ok":true}', 'رد غير مكتمل من الخادم'],
     ['a version without a time', 200, '{"ok":true,"backup":{"id":3,"size":1}}', 'رد غير مكتمل من الخادم'],
   ])('%s', async (_l, status, body, message) => {
-    const s = await cannedServer();
-    const { http } = await cloudClientsFor({ cloudBaseUrl: s.url });
-    s.answer({ status, body });
+    const { canned: s, http } = await cloudClientsAnswering({ status, body });
     expect(await refusal(new CloudBackup(http).upload('tok', new Uint8Array([1])))).toBe(message);
     expect(s.seen[0]).toMatchObject({ method: 'POST', path: '/backups' });
     expect(s.seen[0].headers).toMatchObject({
@@ -120,9 +117,7 @@ describe('reading backup answers', () => {
   });
 
   it('keeps the readable versions of a list and skips the rest', async () => {
-    const s = await cannedServer();
-    const { http } = await cloudClientsFor({ cloudBaseUrl: s.url });
-    s.answer({
+    const { http } = await cloudClientsAnswering({
       status: 200,
       body: JSON.stringify({
         ok: true,
@@ -143,9 +138,10 @@ describe('reading backup answers', () => {
   });
 
   it('a download answered with an error reads that error, never as backup bytes', async () => {
-    const s = await cannedServer();
-    const { http } = await cloudClientsFor({ cloudBaseUrl: s.url });
-    s.answer({ status: 503, body: '{"ok":false,"error":"الخادم مشغول"}' });
+    const { canned: s, http } = await cloudClientsAnswering({
+      status: 503,
+      body: '{"ok":false,"error":"الخادم مشغول"}',
+    });
     expect(await refusal(new CloudBackup(http).download('tok', v))).toBe('الخادم مشغول');
     expect(s.seen[0]).toMatchObject({ method: 'GET', path: '/backups/5' });
   });

@@ -131,3 +131,10 @@ export async function cannedServer(): Promise<CannedServer> {
     },
   };
 }
+
+/** The cloud clients over a canned server giving `answer` (a JSON "ok" without one); `canned` sees the requests. */
+export async function cloudClientsAnswering(answer?: Canned) {
+  const canned = await cannedServer();
+  if (answer) canned.answer(answer);
+  return { canned, ...(await cloudClientsFor({ cloudBaseUrl: canned.url })) };
+}

@@ -20,63 +20,38 @@ import type { Read } from '../src/core/ui/widgets_logic';
 const ok = <T>(value: T): Read<T> => ({ ok: true, value });
 const no = (error: string): Read<never> => ({ ok: false, error });
 
-describe('user names', () => {
-  it.each<[string, Read<string>]>([
-    ['ali.hasan', ok('ali.hasan')],
-    ['  user_1@tower-2 ', ok('user_1@tower-2')],
-    ['\u200Fali\u200E', ok('ali')],
-    ['a'.repeat(64), ok('a'.repeat(64))],
-    ['a'.repeat(65), no(USERNAME_TOO_LONG)],
-    ['a'.repeat(10_000), no(USERNAME_TOO_LONG)],
-    ['al\u200Fi', no(USERNAME_INVISIBLE)],
-    ['al\u200Bi', no(USERNAME_INVISIBLE)],
-    ['al\u2066i', no(USERNAME_INVISIBLE)],
-    ['ali\uFEFFhasan', no(USERNAME_INVISIBLE)],
-    ['علي', no(USERNAME_CHARS)],
-    ['ali hasan', no(USERNAME_CHARS)],
-    ['ali/../x', no(USERNAME_CHARS)],
-    ['ali"', no(USERNAME_CHARS)],
-    ['', no(USERNAME_EMPTY)],
-    ['  \u200F', no(USERNAME_EMPTY)],
-  ])('%j reads as %j', (text, want) => {
-    expect(readUsername(text)).toEqual(want);
-  });
-});
-
-describe('phones', () => {
-  it.each<[string, Read<string>]>([
-    ['07701234567', ok('07701234567')],
-    ['0770 123 4567', ok('07701234567')],
-    ['0770-123-4567', ok('07701234567')],
-    ['(0770) 123.4567', ok('07701234567')],
-    ['+964 770 123 4567', ok('+9647701234567')],
-    ['٠٧٧٠١٢٣٤٥٦٧', ok('07701234567')],
-    ['\u200E+964 770\u200F', ok('+964770')],
-    ['', ok('')],
-    ['   ', ok('')],
-    ['abc-07701234567', no(PHONE_INVALID)],
-    ['0770x1234567', no(PHONE_INVALID)],
-    ['0770+1234567', no(PHONE_INVALID)],
-    ['++9647701234567', no(PHONE_INVALID)],
-    ['+', no(PHONE_INVALID)],
-    ['-', no(PHONE_INVALID)],
-    ['1'.repeat(16), no(PHONE_TOO_LONG)],
-  ])('%j reads as %j', (text, want) => {
-    expect(readPhone(text)).toEqual(want);
-  });
-});
-
-describe('notes', () => {
-  it.each<[string, Read<string>]>([
-    ['  دفع نقدًا ', ok('دفع نقدًا')],
-    ['', ok('')],
-    ['ن'.repeat(500), ok('ن'.repeat(500))],
-    ['ن'.repeat(501), no(NOTE_TOO_LONG)],
-    ['x'.repeat(10_010), no(NOTE_TOO_LONG)],
-    ['👍🏽'.repeat(500), ok('👍🏽'.repeat(500))],
-  ])('a note of %#: %j', (text, want) => {
-    expect(readNote(text)).toEqual(want);
-  });
+describe('typed text', () => {
+  const READ = { 'user name': readUsername, phone: readPhone, note: readNote };
+  // What is read, what it reads as, and the texts that read so.
+  const ROWS: [keyof typeof READ, Read<string>, string[]][] = [
+    ['user name', ok('ali.hasan'), ['ali.hasan']],
+    ['user name', ok('user_1@tower-2'), ['  user_1@tower-2 ']],
+    ['user name', ok('ali'), ['\u200Fali\u200E']],
+    ['user name', ok('a'.repeat(64)), ['a'.repeat(64)]],
+    ['user name', no(USERNAME_TOO_LONG), ['a'.repeat(65), 'a'.repeat(10_000)]],
+    ['user name', no(USERNAME_INVISIBLE), ['al\u200Fi', 'al\u200Bi', 'al\u2066i', 'ali\uFEFFhasan']],
+    ['user name', no(USERNAME_CHARS), ['علي', 'ali hasan', 'ali/../x', 'ali"']],
+    ['user name', no(USERNAME_EMPTY), ['', '  \u200F']],
+    ['phone', ok('07701234567'), ['07701234567', '0770 123 4567', '0770-123-4567', '(0770) 123.4567']],
+    ['phone', ok('+9647701234567'), ['+964 770 123 4567']],
+    ['phone', ok('07701234567'), ['٠٧٧٠١٢٣٤٥٦٧']],
+    ['phone', ok('+964770'), ['\u200E+964 770\u200F']],
+    ['phone', ok(''), ['', '   ']],
+    ['phone', no(PHONE_INVALID), ['abc-07701234567', '0770x1234567', '0770+1234567', '++9647701234567']],
+    ['phone', no(PHONE_INVALID), ['+', '-']],
+    ['phone', no(PHONE_TOO_LONG), ['1'.repeat(16)]],
+    ['note', ok('دفع نقدًا'), ['  دفع نقدًا ']],
+    ['note', ok(''), ['']],
+    ['note', ok('ن'.repeat(500)), ['ن'.repeat(500)]],
+    ['note', no(NOTE_TOO_LONG), ['ن'.repeat(501), 'x'.repeat(10_010)]],
+    ['note', ok('👍🏽'.repeat(500)), ['👍🏽'.repeat(500)]],
+  ];
+  it.each(ROWS.flatMap(([what, want, texts]) => texts.map((text) => [what, text, want] as const)))(
+    'a %s: %j reads as %j',
+    (what, text, want) => {
+      expect(READ[what](text)).toEqual(want);
+    },
+  );
 });
 
 describe('file names from user names', () => {
@@ -95,12 +70,8 @@ describe('file names from user names', () => {
   });
 
   it('receipts and statements of a 10,000-character user name get a short, safe name', () => {
-    const s = new Subscriber({
-      id: '1',
-      name: 'n',
-      username: `${'\u200F'}${'a/'.repeat(5000)}`,
-      expiry: DateTime.local(2027, 1, 1),
-    });
+    const username = `${'\u200F'}${'a/'.repeat(5000)}`;
+    const s = new Subscriber({ id: '1', name: 'n', username, expiry: DateTime.local(2027, 1, 1) });
     for (const f of [PdfInvoice.receiptFileName(s), PdfInvoice.statementFileName(s)]) {
       expect(f.length).toBeLessThanOrEqual('statement_'.length + MAX_FILE_STEM + '.pdf'.length);
       expect(f).toMatch(/^(receipt|statement)_[a-z_]+\.pdf$/);

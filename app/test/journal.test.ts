@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AppState } from '../src/core/app_state';
-import { DateTime, LedgerEntry, Subscriber } from '../src/core/models';
+import { LedgerEntry, Subscriber } from '../src/core/models';
 import {
   applyChange,
   foldDue,
@@ -11,7 +11,7 @@ import {
   type Shapes,
 } from '../src/core/state/journal';
 import type { NodePlatform } from '../src/platform/node';
-import { storeOn, tempPlatform } from './support';
+import { charge, frozenDate, storedSub, storeOn, tempPlatform } from './support';
 
 interface Rec {
   id: string;
@@ -225,28 +225,12 @@ describe('when the fold is due', () => {
 
 const NOW = new Date(2025, 2, 10, 12, 0, 0);
 
-const sub = (id: string) =>
-  Subscriber.fromJson({ id, name: `n${id}`, profile: 'Gold', price: 25000, expiry: '2025-04-01T00:00:00' });
-
 async function seeded(): Promise<NodePlatform> {
   const { platform } = await tempPlatform();
-  await platform.prefs.setString('subscribers', Subscriber.encodeList(['1', '2', '3'].map(sub)));
+  await platform.prefs.setString('subscribers', Subscriber.encodeList(['1', '2', '3'].map(storedSub)));
   await platform.prefs.setString(
     'ledger',
-    LedgerEntry.encodeList(
-      Array.from(
-        { length: 10 },
-        (_, i) =>
-          new LedgerEntry({
-            id: `l${i}`,
-            subId: String((i % 3) + 1),
-            kind: 'charge',
-            amount: 1000,
-            note: '',
-            at: DateTime.now(),
-          }),
-      ),
-    ),
+    LedgerEntry.encodeList(Array.from({ length: 10 }, (_, i) => charge(i, String((i % 3) + 1)))),
   );
   await platform.prefs.setInt('syncMinutes', 25);
   await platform.prefs.setBool('autoSync', false);
@@ -282,33 +266,26 @@ const chargesOf = (state: AppState) =>
 const ledgerLine = (lines: string[], i: number) =>
   lines.map((l, at) => [l, at] as const).filter(([l]) => l.includes('"k":"ledger"'))[i - 1][1];
 
+/** The log with the i-th ledger line (1-based) rewritten, `pattern` replaced by `by`. */
+const rewritten = (i: number, pattern: RegExp, by: string) => (lines: string[]) => {
+  const at = ledgerLine(lines, i);
+  lines[at] = lines[at].replace(pattern, by);
+  return `${lines.join('\n')}\n`;
+};
+
 describe('a damaged log at start-up', () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(NOW);
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
+  frozenDate(NOW);
 
   it.each([
     [
       'a "put" that is an object',
-      (lines: string[]) => {
-        const at = ledgerLine(lines, 3);
-        lines[at] = lines[at].replace(/"put":\[(.*)\]}$/, '"put":$1}');
-        return `${lines.join('\n')}\n`;
-      },
+      rewritten(3, /"put":\[(.*)\]}$/, '"put":$1}'),
       [100, 200, 400, 500],
       'تغيير واحد',
     ],
     [
       'a "put" that is a number',
-      (lines: string[]) => {
-        const at = ledgerLine(lines, 2);
-        lines[at] = lines[at].replace(/"put":\[.*\]}$/, '"put":5}');
-        return `${lines.join('\n')}\n`;
-      },
+      rewritten(2, /"put":\[.*\]}$/, '"put":5}'),
       [100, 300, 400, 500],
       'تغيير واحد',
     ],

@@ -7,31 +7,19 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AppState } from '../src/core/app_state';
-import { DateTime, LedgerEntry, SubGroup, Subscriber } from '../src/core/models';
+import { LedgerEntry, SubGroup, Subscriber } from '../src/core/models';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node';
 import { storageChoices } from '../src/screens/store_notices';
-import { frozenDate, storeOn, tempPlatform } from './support';
+import { charge, frozenDate, storedSub, storeOn, tempPlatform } from './support';
 
 frozenDate(new Date(2025, 2, 10, 12, 0, 0));
 
-const sub = (id: string) =>
-  Subscriber.fromJson({ id, name: `n${id}`, profile: 'Gold', price: 25000, expiry: '2025-04-01T00:00:00' });
-
-const entries = Array.from(
-  { length: 10 },
-  (_, i) =>
-    new LedgerEntry({
-      id: `l${i}`,
-      subId: String((i % 2) + 1),
-      kind: 'charge',
-      amount: 1000 * (i + 1),
-      note: `دين ${i}`,
-      at: DateTime.now(),
-    }),
+const entries = Array.from({ length: 10 }, (_, i) =>
+  charge(i, String((i % 2) + 1), 1000 * (i + 1), `دين ${i}`),
 );
 
 const TEXTS: Record<string, string> = {
-  subscribers: Subscriber.encodeList(['1', '2'].map(sub)),
+  subscribers: Subscriber.encodeList(['1', '2'].map(storedSub)),
   ledger: LedgerEntry.encodeList(entries),
   subNotes: '{"1":"ملاحظة"}',
   operatorName: 'شبكة النور',

@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { TelegramConfig } from '../src/core/data/telegram_service';
 import { WaGatewayConfig, WaGatewayException, WaPlan, WaStatus } from '../src/core/data/wa_gateway';
 import { DateTime } from '../src/core/models';
-import { cannedServer, cloudClientsFor, cloudService, platformFor, signedInStore } from './cloud_support';
+import {
+  cannedServer,
+  cloudClientsAnswering,
+  cloudClientsFor,
+  cloudService,
+  platformFor,
+  signedInStore,
+} from './cloud_support';
 import { storeOn } from './support';
 
 const PNG_MAGIC = [0x89, 0x50, 0x4e, 0x47];
@@ -106,9 +113,7 @@ describe('reading gateway answers', () => {
     ['500 with a numeric error', 500, '{"error":42}', '42'],
     ['404 with {}', 404, '{}', 'خطأ من البوابة (HTTP 404)'],
   ])('%s', async (_l, status, body, message) => {
-    const canned = await cannedServer();
-    const cloud = await cloudClientsFor({ cloudBaseUrl: canned.url });
-    canned.answer({ status, body });
+    const cloud = await cloudClientsAnswering({ status, body });
     const err = await cloud.gateway.send('tk', '0770', 'x').catch((e: unknown) => e);
     expect(err).toBeInstanceOf(WaGatewayException);
     expect(String(err)).toBe(message);
@@ -119,9 +124,7 @@ describe('reading gateway answers', () => {
     ['3.9', '{"queued":3.9}', 3],
     ['absent', '{"ok":true}', 0],
   ])('reads "queued" %s', async (_l, body, n) => {
-    const canned = await cannedServer();
-    const cloud = await cloudClientsFor({ cloudBaseUrl: canned.url });
-    canned.answer({ status: 200, body });
+    const { canned, ...cloud } = await cloudClientsAnswering({ status: 200, body });
     expect(await cloud.gateway.sendBulk(' tk ', [{ to: '1', text: 'a' }])).toBe(n);
     const req = canned.seen[0];
     expect([req.method, req.path, req.headers.authorization, req.headers['content-type']]).toEqual([
@@ -138,8 +141,7 @@ describe('reading gateway answers', () => {
     ['an empty phone', '', { method: 'qr' }],
     ['a phone with spaces', ' 0770 ', { method: 'code', phone: '0770' }],
   ])('link with %s sends the right method', async (_l, phone, body) => {
-    const canned = await cannedServer();
-    const cloud = await cloudClientsFor({ cloudBaseUrl: canned.url });
+    const { canned, ...cloud } = await cloudClientsAnswering();
     await cloud.gateway.link('tk', phone);
     expect(JSON.parse(canned.seen[0].body)).toEqual(body);
   });

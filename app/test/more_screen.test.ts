@@ -84,6 +84,11 @@ describe('CSV export', () => {
     ['+9647701234567', "'+9647701234567"],
     [25000, '25000'],
     [-5, '-5'],
+    // A sign after text, only spaces, an Arabic name, nothing: left as they are.
+    ['a=1', 'a=1'],
+    ['   ', '   '],
+    ['علي حسن', 'علي حسن'],
+    ['', ''],
   ])('field %j → %j', (v, out) => {
     expect(csvField(v)).toBe(out);
   });
@@ -103,10 +108,6 @@ describe('CSV export', () => {
     ['the full-width minus sign', '－1', "'－1"],
     ['the full-width at sign', '＠cmd', "'＠cmd"],
     ['the minus sign', '\u22121', "'\u22121"],
-    ['a sign after text', 'a=1', 'a=1'],
-    ['only spaces', '   ', '   '],
-    ['an Arabic name', 'علي حسن', 'علي حسن'],
-    ['empty', '', ''],
   ])('a formula sign behind %s is marked: %j → %j', (_l, v, out) => {
     expect(csvField(v)).toBe(out);
   });

@@ -33,23 +33,25 @@ describe('whether a re-read record shows the operation done', () => {
   });
 });
 
+/** A pending renewal as the list keeps it on disk. */
+const entry = {
+  key: 'p|activate|1',
+  panelId: 'p',
+  subId: '1',
+  name: 'n',
+  kind: 'activate',
+  amount: 1000,
+  paid: false,
+  profile: 'Gold',
+  transactionId: 't',
+  at: 1,
+  expiryBefore: 2,
+  expiry: null,
+  days: 0,
+  booked: false,
+};
+
 describe('the stored list of pending operations', () => {
-  const entry = {
-    key: 'p|activate|1',
-    panelId: 'p',
-    subId: '1',
-    name: 'n',
-    kind: 'activate',
-    amount: 1000,
-    paid: false,
-    profile: 'Gold',
-    transactionId: 't',
-    at: 1,
-    expiryBefore: 2,
-    expiry: null,
-    days: 0,
-    booked: false,
-  };
   it.each([
     ['nothing stored', null, 0, false],
     ['one entry', JSON.stringify([entry]), 1, false],

@@ -19,42 +19,27 @@ const ROLES: EmployeeRole[] = ['owner', 'manager', 'agent'];
 
 // What each role may do with its default permissions: [operation, context, owner, manager, agent].
 type Row = [StoreOperation, OperationContext, boolean, boolean, boolean];
-const TABLE: Row[] = [
-  ['addSubscriber', {}, true, true, true],
-  ['editSubscriber', {}, true, true, true],
-  ['toggleDisabled', {}, true, true, true],
-  ['extend', {}, true, true, true],
-  ['changeProfile', {}, true, true, true],
-  ['activate', { paid: false, amount: 25000 }, true, true, true],
-  ['activate', { paid: true, amount: 0 }, true, true, true],
-  ['activate', { paid: true, amount: 25000 }, true, true, false],
-  ['addDebt', {}, true, true, false],
-  ['recordPayment', {}, true, true, false],
-  ['deleteSubscriber', {}, true, true, false],
-  ['cancelSubscription', {}, true, true, false],
-  ['refreshLiveDevices', {}, true, true, false],
-  ['clearHostKeyPin', {}, true, true, false],
-  ['updateDevice', {}, true, true, false],
-  ['removeDevice', {}, true, true, false],
-  ['addServer', { profileType: 'mikrotik' }, true, true, false],
-  ['removePanel', { profileType: 'ubiquiti' }, true, true, false],
-  ['sendDueNow', {}, true, true, true],
-  ['sendBroadcast', {}, true, true, true],
-  ['waLink', {}, true, true, true],
-  ['setWaGateway', {}, true, true, true],
-  ['shareWhatsApp', {}, true, true, true],
-  ['addEmployee', {}, true, false, false],
-  ['updateEmployee', {}, true, false, false],
-  ['removeEmployee', {}, true, false, false],
-  ['setPin', {}, true, false, false],
-  ['setAppLock', {}, true, false, false],
-  ['setRenewMemory', {}, true, false, false],
-  ['addServer', { profileType: 'sas' }, true, false, false],
-  ['addServer', {}, true, false, false],
-  ['removePanel', { profileType: 'sas' }, true, false, false],
-  ['switchPanel', {}, true, false, false],
-  ['compactStorage', {}, true, false, false],
+type Allowed = [boolean, boolean, boolean];
+const ANYONE: Allowed = [true, true, true];
+const MANAGERS: Allowed = [true, true, false];
+const OWNER: Allowed = [true, false, false];
+// Operations asked alike and answered alike share a row.
+const GROUPS: [StoreOperation[], OperationContext, Allowed][] = [
+  [['addSubscriber', 'editSubscriber', 'toggleDisabled', 'extend', 'changeProfile'], {}, ANYONE],
+  [['activate'], { paid: false, amount: 25000 }, ANYONE],
+  [['activate'], { paid: true, amount: 0 }, ANYONE],
+  [['activate'], { paid: true, amount: 25000 }, MANAGERS],
+  [['addDebt', 'recordPayment', 'deleteSubscriber', 'cancelSubscription'], {}, MANAGERS],
+  [['refreshLiveDevices', 'clearHostKeyPin', 'updateDevice', 'removeDevice'], {}, MANAGERS],
+  [['addServer'], { profileType: 'mikrotik' }, MANAGERS],
+  [['removePanel'], { profileType: 'ubiquiti' }, MANAGERS],
+  [['sendDueNow', 'sendBroadcast', 'waLink', 'setWaGateway', 'shareWhatsApp'], {}, ANYONE],
+  [['addEmployee', 'updateEmployee', 'removeEmployee', 'setPin', 'setAppLock', 'setRenewMemory'], {}, OWNER],
+  [['addServer'], { profileType: 'sas' }, OWNER],
+  [['addServer', 'switchPanel', 'compactStorage'], {}, OWNER],
+  [['removePanel'], { profileType: 'sas' }, OWNER],
 ];
+const TABLE: Row[] = GROUPS.flatMap(([ops, ctx, allowed]) => ops.map((op): Row => [op, ctx, ...allowed]));
 
 describe('what each role may do', () => {
   it.each(TABLE)('%s %j: owner %s, manager %s, agent %s', (op, ctx, ...allowed) => {

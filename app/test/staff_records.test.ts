@@ -6,71 +6,49 @@ const AT = '2026-05-04T09:30:00.000';
 const SARA = { id: '1767000000000001', name: 'سارة' };
 
 describe('ledger entries name their member', () => {
-  type Case = [string, JsonObject, { by: { id: string; name: string }; origin: string }];
-  it.each<Case>([
-    [
-      'an older entry is the owner’s',
-      { id: 'l1', subId: '7', kind: 'payment', amount: 5000, note: 'تسديد', at: AT },
-      { by: OWNER_REF, origin: 'manual' },
-    ],
-    [
-      'a member’s entry',
-      {
-        id: 'l2',
-        subId: '7',
-        kind: 'payment',
-        amount: 5000,
-        note: 'تسديد',
-        at: AT,
-        ...{ byId: SARA.id, byName: SARA.name },
-      },
-      { by: SARA, origin: 'manual' },
-    ],
+  const RENEWAL = 'تجديد اشتراك — 20M';
+  const PAID = 'دفع عند التجديد';
+  const OPENING = 'دين افتتاحي';
+  /** An entry of subscriber 7 at AT as stored, with `more` fields beside. */
+  function entry(id: string, kind: string, amount: number, note: unknown, more: JsonObject = {}) {
+    return { id, subId: '7', kind, amount, note, at: AT, ...more };
+  }
+  const BY_SARA = { byId: SARA.id, byName: SARA.name };
+  type Member = { id: string; name: string };
+  it.each<[string, JsonObject, string, Member?]>([
+    ['an older entry is the owner’s', entry('l1', 'payment', 5000, 'تسديد'), 'manual'],
+    ['a member’s entry', entry('l2', 'payment', 5000, 'تسديد', BY_SARA), 'manual', SARA],
     [
       'a member id stored as a number reads as its text, a missing name as ""',
-      { id: 'l3', subId: '7', kind: 'charge', amount: 1, note: '', at: AT, byId: 42 },
-      { by: { id: '42', name: '' }, origin: 'manual' },
+      entry('l3', 'charge', 1, '', { byId: 42 }),
+      'manual',
+      { id: '42', name: '' },
     ],
-    [
-      'an older renewal charge is told by its note',
-      { id: 'l4', subId: '7', kind: 'charge', amount: 25000, note: 'تجديد اشتراك — 20M', at: AT },
-      { by: OWNER_REF, origin: 'renewal' },
-    ],
-    [
-      'an older renewal payment is told by its note',
-      { id: 'l5', subId: '7', kind: 'payment', amount: 25000, note: 'دفع عند التجديد', at: AT },
-      { by: OWNER_REF, origin: 'renewal' },
-    ],
-    [
-      'the same note on a payment is no renewal charge',
-      { id: 'l6', subId: '7', kind: 'payment', amount: 25000, note: 'تجديد اشتراك — 20M', at: AT },
-      { by: OWNER_REF, origin: 'manual' },
-    ],
-    [
-      'an older demo opening debt is told by its note',
-      { id: 'l7', subId: '7', kind: 'charge', amount: 10000, note: 'دين افتتاحي', at: AT },
-      { by: OWNER_REF, origin: 'opening' },
-    ],
+    ['an older renewal charge is told by its note', entry('l4', 'charge', 25000, RENEWAL), 'renewal'],
+    ['an older renewal payment is told by its note', entry('l5', 'payment', 25000, PAID), 'renewal'],
+    ['the same note on a payment is no renewal charge', entry('l6', 'payment', 25000, RENEWAL), 'manual'],
+    ['an older demo opening debt is told by its note', entry('l7', 'charge', 10000, OPENING), 'opening'],
     [
       'a stored origin wins over the note',
-      { id: 'l8', subId: '7', kind: 'charge', amount: 10000, note: 'دين افتتاحي', at: AT, origin: 'manual' },
-      { by: OWNER_REF, origin: 'manual' },
+      entry('l8', 'charge', 10000, OPENING, { origin: 'manual' }),
+      'manual',
     ],
     [
       'an unknown origin falls back to the note',
-      { id: 'l9', subId: '7', kind: 'charge', amount: 1, note: 'x', at: AT, origin: 'refund' },
-      { by: OWNER_REF, origin: 'manual' },
+      entry('l9', 'charge', 1, 'x', { origin: 'refund' }),
+      'manual',
     ],
     [
       'the slow reader (a number note) reads the member too',
-      { id: 'l10', subId: '7', kind: 'charge', amount: 1, note: 5, at: AT, byId: SARA.id, byName: SARA.name },
-      { by: SARA, origin: 'manual' },
+      entry('l10', 'charge', 1, 5, BY_SARA),
+      'manual',
+      SARA,
     ],
-  ])('%s', (_name, stored, expected) => {
+  ])('%s', (_name, stored, origin, by = OWNER_REF) => {
     const e = LedgerEntry.fromJson(stored);
     expect({ by: { id: e.by.id, name: e.by.name }, origin: e.origin }).toEqual({
-      by: { id: expected.by.id, name: expected.by.name },
-      origin: expected.origin,
+      by: { id: by.id, name: by.name },
+      origin,
     });
     // Written and read back, it is the same entry.
     const back = LedgerEntry.fromJson(JSON.parse(JSON.stringify(e.toJson())));

@@ -6,17 +6,17 @@ import type { StoreHost } from '../src/core/state/host';
 import type { ListStep } from '../src/core/state/journal';
 import { LedgerSlice } from '../src/core/state/ledger';
 import { SubscribersSlice } from '../src/core/state/subscribers';
+import { rng } from './random';
 import { storeOn, tempPlatform } from './support';
 
-/** A small deterministic generator, so a failing sequence can be run again. */
-function rng(seed: number): () => number {
-  let x = seed >>> 0 || 1;
-  return () => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return (x >>> 0) / 2 ** 32;
-  };
+/** `rounds` steps of a random walk from `seed`: each gets its index, a first roll in [0, 1) and the generator. */
+function walk(
+  seed: number,
+  rounds: number,
+  round: (i: number, roll: number, next: () => number) => void,
+): void {
+  const next = rng(seed);
+  for (let i = 0; i < rounds; i++) round(i, next(), next);
 }
 
 const ids = (list: readonly { id: string }[]) => list.map((e) => e.id);
@@ -54,13 +54,11 @@ describe('ledger versions', () => {
     let expected = loaded.slice();
     const stepWants: { step: number; prev: string[]; cur: string[] }[] = [];
     const views: { view: LedgerEntry[]; want: string[] }[] = [];
-    const next = rng(seed);
-    for (let i = 0; i < 300; i++) {
-      const roll = next();
+    walk(seed, 300, (_i, roll, next) => {
       if (roll < putWhole) {
         expected = expected.filter((e) => e.subId !== 'c');
         slice.ledger = expected.slice();
-        continue;
+        return;
       }
       const subId = ['a', 'b', 'c', 'd'][Math.floor(next() * 4)];
       const before = ids(expected);
@@ -69,7 +67,7 @@ describe('ledger versions', () => {
       expect(slice.ledger[0].subId).toBe(subId);
       stepWants.push({ step: steps.length - 1, prev: before, cur: ids(expected) });
       if (next() < 0.3) views.push({ view: slice.ledger, want: ids(expected) });
-    }
+    });
     // Read only now, after every later change: each version still has its own entries.
     for (const { step, prev, cur } of stepWants) {
       const s = steps[step]!;
@@ -163,13 +161,11 @@ describe('subscriber list versions', () => {
     let expected = slice.subscribers.slice();
     const stepWants: { step: number; prev: Subscriber[]; cur: Subscriber[] }[] = [];
     const reads: { list: Subscriber[]; want: Subscriber[] }[] = [];
-    const next = rng(seed);
-    for (let i = 0; i < 400; i++) {
-      const roll = next();
+    walk(seed, 400, (i, roll, next) => {
       if (roll < setOdds) {
         expected = [sub(`n${i}`), ...expected];
         slice.subscribers = expected.slice();
-        continue;
+        return;
       }
       if (roll < setOdds + readOdds) reads.push({ list: slice.subscribers, want: expected.slice() });
       const at = Math.floor(next() * expected.length);
@@ -179,7 +175,7 @@ describe('subscriber list versions', () => {
       expected[at] = changed;
       stepWants.push({ step: steps.length - 1, prev: before, cur: expected.slice() });
       expect(slice.byId(changed.id)).toBe(changed);
-    }
+    });
     for (const { step, prev, cur } of stepWants) {
       const s = steps[step]!;
       expect(s.prev.length).toBe(prev.length);

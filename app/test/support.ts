@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { AppState } from '../src/core/app_state';
+import { DateTime, LedgerEntry, Subscriber } from '../src/core/models';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node';
 import type { LogFacility } from '../src/platform/types';
 
@@ -63,3 +64,11 @@ export function frozenDate(at: Date): void {
     vi.useRealTimers();
   });
 }
+
+/** Subscriber `id` as the store keeps it: plan Gold at 25,000, expiring on 1 April 2025. */
+export const storedSub = (id: string) =>
+  Subscriber.fromJson({ id, name: `n${id}`, profile: 'Gold', price: 25000, expiry: '2025-04-01T00:00:00' });
+
+/** Charge `l<i>` of `amount` on subscriber `subId`, booked now. */
+export const charge = (i: number, subId: string, amount = 1000, note = '') =>
+  new LedgerEntry({ id: `l${i}`, subId, kind: 'charge', amount, note, at: DateTime.now() });

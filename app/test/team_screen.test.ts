@@ -16,6 +16,12 @@ import {
 } from '../src/screens/team_logic';
 import { whoRows } from '../src/screens/who_logic';
 
+/** The member a sheet gave; the test fails when it gave none or an error. */
+function memberOf(r: ReturnType<typeof memberFromSheet>) {
+  if (r === null || 'error' in r) throw new Error('expected a member');
+  return r.employee;
+}
+
 describe('groups', () => {
   it('a folder counts its member set, vanished ids included', () => {
     expect(folderRows([new SubGroup('g1', 'الحي', ['a', 'gone']), new SubGroup('g2', 'فارغ')])).toEqual([
@@ -112,25 +118,24 @@ describe('staff', () => {
   });
 
   it('a new member gets the role’s defaults and is active; an edit replaces permissions by the new role’s', () => {
-    const created = memberFromSheet({ name: ' سارة ', username: ' sara ', role: 'manager' }, null, [owner]);
-    if (created === null || 'error' in created) throw new Error('expected a member');
-    expect(created.employee).toMatchObject({ name: 'سارة', username: 'sara', role: 'manager', active: true });
-    expect([...created.employee.permissions]).toEqual([...employeeRoleDefaults('manager')]);
-    expect(created.employee.id).toMatch(/^\d{16,}$/);
+    const created = memberOf(
+      memberFromSheet({ name: ' سارة ', username: ' sara ', role: 'manager' }, null, [owner]),
+    );
+    expect(created).toMatchObject({ name: 'سارة', username: 'sara', role: 'manager', active: true });
+    expect([...created.permissions]).toEqual([...employeeRoleDefaults('manager')]);
+    expect(created.id).toMatch(/^\d{16,}$/);
 
-    const edited = memberFromSheet({ name: 'حسن علي', username: 'ignored', role: 'manager' }, agent, [
-      owner,
-      agent,
-    ]);
-    if (edited === null || 'error' in edited) throw new Error('expected a member');
-    expect(edited.employee).toMatchObject({
+    const edited = memberOf(
+      memberFromSheet({ name: 'حسن علي', username: 'ignored', role: 'manager' }, agent, [owner, agent]),
+    );
+    expect(edited).toMatchObject({
       id: 'e2',
       name: 'حسن علي',
       username: '',
       role: 'manager',
       active: false,
     });
-    expect([...edited.employee.permissions]).toEqual([...employeeRoleDefaults('manager')]);
+    expect([...edited.permissions]).toEqual([...employeeRoleDefaults('manager')]);
   });
 });
 
@@ -162,26 +167,28 @@ describe('member sheet: permissions, the owner and the PIN', () => {
     ['ticked by hand', ['messaging', 'finance'], ['finance', 'messaging']],
     ['nothing ticked', [], []],
   ])('a new manager, %s', (_name, permissions, expected) => {
-    const r = memberFromSheet({ name: 'سارة', username: '', role: 'manager', permissions }, null, [owner]);
-    if (r === null || 'error' in r) throw new Error('expected a member');
-    expect([...r.employee.permissions]).toEqual(expected);
+    const r = memberOf(
+      memberFromSheet({ name: 'سارة', username: '', role: 'manager', permissions }, null, [owner]),
+    );
+    expect([...r.permissions]).toEqual(expected);
   });
 
   it('the owner’s own sheet changes the name only: the role stays owner with every permission', () => {
-    const r = memberFromSheet(
-      { name: ' أبو علي ', username: 'x', role: 'agent', permissions: ['messaging'] },
-      owner,
-      [owner, agent],
+    const r = memberOf(
+      memberFromSheet(
+        { name: ' أبو علي ', username: 'x', role: 'agent', permissions: ['messaging'] },
+        owner,
+        [owner, agent],
+      ),
     );
-    if (r === null || 'error' in r) throw new Error('expected a member');
-    expect(r.employee).toMatchObject({
+    expect(r).toMatchObject({
       id: 'e1',
       name: 'أبو علي',
       username: 'owner',
       role: 'owner',
       active: true,
     });
-    expect([...r.employee.permissions]).toEqual([...employeeRoleDefaults('owner')]);
+    expect([...r.permissions]).toEqual([...employeeRoleDefaults('owner')]);
   });
 
   it.each<[string, string, Employee, string[], unknown]>([

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { describe } from 'vitest';
+import { afterEach, beforeEach, describe } from 'vitest';
 import { ManualClock } from '../src/clock.js';
 import { type Database, openDatabase } from '../src/db/open.js';
 import { type Cloud, type CloudOptions, createCloud } from '../src/service.js';
@@ -168,6 +168,24 @@ export class TestCloud {
   stop(): Promise<void> {
     return this.cloud.stop();
   }
+}
+
+/**
+ * Before each test of the suite a fresh store and a service on it with these settings, both gone after it;
+ * the function gives the running test's service.
+ */
+export function cloudPerTest(engine: EngineName, overrides: Partial<Settings> = {}): () => TestCloud {
+  let store: Store;
+  let t: TestCloud;
+  beforeEach(async () => {
+    store = await Store.create(engine);
+    t = await startCloud(store, overrides);
+  });
+  afterEach(async () => {
+    await t.stop();
+    await store.destroy();
+  });
+  return () => t;
 }
 
 export async function startCloud(

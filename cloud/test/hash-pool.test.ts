@@ -14,43 +14,40 @@ afterEach(async () => {
   pool = null;
 });
 
-/** Runs the jobs, given in order of sending, and gives back their names in order of finishing. */
-async function finishOrder(p: HashPool, jobs: [string, Lane][]): Promise<string[]> {
+/** Runs the jobs, named in order of sending, and gives back their names in order of finishing. */
+async function finishOrder(p: HashPool, jobs: Record<string, Lane>): Promise<string[]> {
   const done: string[] = [];
-  await Promise.all(jobs.map(([name, lane]) => p.derive(job, lane).then(() => done.push(name))));
+  await Promise.all(
+    Object.entries(jobs).map(([name, lane]) => p.derive(job, lane).then(() => done.push(name))),
+  );
   return done;
 }
+
+/** A burst of three sign-ups, then a sign-in. */
+const SIGN_UPS_THEN_SIGN_IN: Record<string, Lane> = {
+  r1: 'register',
+  r2: 'register',
+  r3: 'register',
+  login: 'login',
+};
 
 describe('lanes', () => {
   it('a sign-in sent after a burst of sign-ups takes the thread kept free and finishes first', async () => {
     pool = new HashPool(2);
-    const order = await finishOrder(pool, [
-      ['r1', 'register'],
-      ['r2', 'register'],
-      ['r3', 'register'],
-      ['login', 'login'],
-    ]);
+    const order = await finishOrder(pool, SIGN_UPS_THEN_SIGN_IN);
     expect(order[0] === 'login' || order[1] === 'login').toBe(true);
     expect(order.slice(-2)).toEqual(['r2', 'r3']);
   });
 
   it('on one thread a waiting sign-in goes before the sign-ups that waited longer', async () => {
     pool = new HashPool(1);
-    const order = await finishOrder(pool, [
-      ['r1', 'register'],
-      ['r2', 'register'],
-      ['r3', 'register'],
-      ['login', 'login'],
-    ]);
+    const order = await finishOrder(pool, SIGN_UPS_THEN_SIGN_IN);
     expect(order).toEqual(['r1', 'login', 'r2', 'r3']);
   });
 
   it('sign-ins use every thread', async () => {
     pool = new HashPool(2);
-    await finishOrder(pool, [
-      ['a', 'login'],
-      ['b', 'login'],
-    ]);
+    await finishOrder(pool, { a: 'login', b: 'login' });
     expect(pool.completed).toBe(2);
   });
 });

@@ -1,39 +1,28 @@
 // Sign-up under load and abuse: counted per address and per e-mail like sign-in, refused when the
 // hashing queue is full, and odd passwords and names refused with a message.
 
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { msg } from '../src/messages.js';
-import { forEachEngine, Store, startCloud, type TestCloud } from './harness.js';
+import { cloudPerTest, forEachEngine } from './harness.js';
 
 const LOCK_MS = 15 * 60_000;
 
 forEachEngine('sign-up', (engine) => {
-  let store: Store;
-  let t: TestCloud;
-
-  beforeEach(async () => {
-    store = await Store.create(engine);
-    t = await startCloud(store, {
-      trustProxy: true,
-      registerIpLimit: 3,
-      registerEmailLimit: 2,
-      loginLockMs: LOCK_MS,
-    });
-  });
-
-  afterEach(async () => {
-    await t.stop();
-    await store.destroy();
+  const service = cloudPerTest(engine, {
+    trustProxy: true,
+    registerIpLimit: 3,
+    registerEmailLimit: 2,
+    loginLockMs: LOCK_MS,
   });
 
   const signUp = (email: string, from: string, body: Record<string, unknown> = {}) =>
-    t.call('POST', '/auth/register', {
+    service().call('POST', '/auth/register', {
       body: { email, password: 'correct horse', name: 'مشغل', ...body },
       headers: { 'x-forwarded-for': from },
     });
 
   const accounts = async () =>
-    (await t.cloud.database.db.selectFrom('accounts').select('email').execute()).length;
+    (await service().cloud.database.db.selectFrom('accounts').select('email').execute()).length;
 
   it('takes a few sign-ups per address, refuses the rest with a wait, and other addresses go on', async () => {
     const statuses = [];
@@ -45,13 +34,13 @@ forEachEngine('sign-up', (engine) => {
     expect((await signUp('other@example.com', '198.51.100.2')).status).toBe(200);
     expect(await accounts()).toBe(4);
     // Signing in from the refused address is another count.
-    const login = await t.call('POST', '/auth/login', {
+    const login = await service().call('POST', '/auth/login', {
       body: { email: 'op0@example.com', password: 'correct horse' },
       headers: { 'x-forwarded-for': '198.51.100.1' },
     });
     expect(login.status).toBe(200);
     // The lock ends.
-    t.clock.set(t.clock.now() + LOCK_MS + 1);
+    service().clock.set(service().clock.now() + LOCK_MS + 1);
     expect((await signUp('late@example.com', '198.51.100.1')).status).toBe(200);
   });
 
@@ -101,44 +90,39 @@ forEachEngine('sign-up', (engine) => {
   it('refuses a NUL in the password at login with 400, before counting it', async () => {
     await signUp('user@example.com', '192.0.2.5');
     for (let i = 0; i < 12; i++) {
-      const r = await t.post('/auth/login', { email: 'user@example.com', password: 'correct\u0000horse' });
+      const r = await service().post('/auth/login', {
+        email: 'user@example.com',
+        password: 'correct\u0000horse',
+      });
       expect(r.status).toBe(400);
       expect(r.body.error).toBe(msg.badPasswordCharacters);
     }
     expect(
-      (await t.post('/auth/login', { email: 'user@example.com', password: 'correct horse' })).status,
+      (await service().post('/auth/login', { email: 'user@example.com', password: 'correct horse' })).status,
     ).toBe(200);
   });
 });
 
 forEachEngine('sign-up with a full hashing queue', (engine) => {
-  let store: Store;
-  let t: TestCloud;
-
-  beforeEach(async () => {
-    store = await Store.create(engine);
-    // One thread and one waiting sign-up; hashes slow enough that a burst finds the queue full.
-    t = await startCloud(store, {
-      registerIpLimit: 1000,
-      hashThreads: 1,
-      hashQueueRegistrations: 1,
-      scryptLogN: 14,
-    });
-  });
-
-  afterEach(async () => {
-    await t.stop();
-    await store.destroy();
+  // One thread and one waiting sign-up; hashes slow enough that a burst finds the queue full.
+  const service = cloudPerTest(engine, {
+    registerIpLimit: 1000,
+    hashThreads: 1,
+    hashQueueRegistrations: 1,
+    scryptLogN: 14,
   });
 
   it('answers 503 with Retry-After and a message, does not count it, and sign-in still works', async () => {
-    await t.register('user@example.com', '', 'right password');
+    await service().register('user@example.com', '', 'right password');
     const burst = Promise.all(
       Array.from({ length: 12 }, (_, i) =>
-        t.post('/auth/register', { email: `b${i}@example.com`, password: 'correct horse', name: '' }),
+        service().post('/auth/register', { email: `b${i}@example.com`, password: 'correct horse', name: '' }),
       ),
     );
-    const login = await t.post('/auth/login', { email: 'user@example.com', password: 'right password' });
+    const login = await service().post('/auth/login', {
+      email: 'user@example.com',
+      password: 'right password',
+    });
     expect(login.status).toBe(200);
     const replies = await burst;
     const busy = replies.filter((r) => r.status === 503);
@@ -149,7 +133,7 @@ forEachEngine('sign-up with a full hashing queue', (engine) => {
       expect(Number(r.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
     }
     const made = replies.filter((r) => r.status === 200).length;
-    const rows = await t.cloud.database.db.selectFrom('register_throttle').selectAll().execute();
+    const rows = await service().cloud.database.db.selectFrom('register_throttle').selectAll().execute();
     expect(rows.find((r) => r.key === 'ip:127.0.0.1')?.failures).toBe(made + 1);
   });
 });

@@ -6,6 +6,7 @@ import { promises as fsp } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import type { Platform } from '../../app/src/platform/types';
 import { createWebPlatformFor } from '../../app/src/platform/web/index';
 import { KEY_PARAM } from '../src/admission';
@@ -57,6 +58,23 @@ export async function startFixtureHost(
   const host = await startHost({ port: 0, webDir: fixture.webDir, dataDir: fixture.dataDir, ...options });
   cookies.set(host.port, await admit(host));
   return host;
+}
+
+/** A fixture and an admitted host on it for every test of the file, closed and removed after the last. */
+export function fixtureHostPerFile(options: Partial<HostOptions> = {}): {
+  fixture: Fixture;
+  host: RunningHost;
+} {
+  const running = {} as { fixture: Fixture; host: RunningHost };
+  beforeAll(async () => {
+    running.fixture = await makeFixture();
+    running.host = await startFixtureHost(running.fixture, options);
+  });
+  afterAll(async () => {
+    await running.host.close();
+    await fsp.rm(running.fixture.root, { recursive: true, force: true });
+  });
+  return running;
 }
 
 /**

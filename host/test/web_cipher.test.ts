@@ -1,24 +1,14 @@
 import { scryptSync } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Platform } from '../../app/src/platform/types';
 import { aeadCases } from '../../app/test/platform/aead_vectors';
-import type { RunningHost } from '../src/host';
-import { type Fixture, makeFixture, rpc, startFixtureHost, webPlatform } from './helpers';
+import { fixtureHostPerFile, rpc, webPlatform } from './helpers';
 
-let fixture: Fixture;
-let host: RunningHost;
+const running = fixtureHostPerFile();
 let web: Platform;
 
-beforeAll(async () => {
-  fixture = await makeFixture();
-  host = await startFixtureHost(fixture);
-  web = webPlatform(host);
-});
-
-afterAll(async () => {
-  await host.close();
-  await fsp.rm(fixture.root, { recursive: true, force: true });
+beforeAll(() => {
+  web = webPlatform(running.host);
 });
 
 // WebCrypto's GCM in the page, scrypt through the host: the same answers as node.
@@ -37,12 +27,12 @@ describe('scrypt through the host', () => {
     ['a key of 2 KiB', { N: 1024, r: 8, p: 1, length: 2048 }],
     ['a text as N', { N: '1024', r: 8, p: 1, length: 32 }],
   ])('refuses %s', async (_l, cost) => {
-    const res = await rpc(host, 'cipher/scrypt', { password, salt, ...cost });
+    const res = await rpc(running.host, 'cipher/scrypt', { password, salt, ...cost });
     expect(res.json()).toMatchObject({ ok: false });
   });
 
   it('derives a key for well-formed arguments', async () => {
-    const res = await rpc(host, 'cipher/scrypt', { password, salt, N: 1024, r: 8, p: 1, length: 16 });
+    const res = await rpc(running.host, 'cipher/scrypt', { password, salt, N: 1024, r: 8, p: 1, length: 16 });
     const key = scryptSync('password', 'salt', 16, { N: 1024, r: 8, p: 1 }).toString('base64');
     expect([res.status, res.json()]).toEqual([200, { ok: true, value: key }]);
   });

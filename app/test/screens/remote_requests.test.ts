@@ -23,63 +23,35 @@ function setup<T>(options: Partial<RemoteOptions<T>> = {}) {
   return { r, views, answers };
 }
 
-type Step = { req: 'a' | 'b'; ok: boolean };
+type Req = 'a' | 'b';
+type Step = `${Req} ${'ok' | 'fails'}`;
 
 describe('answers applied in request order', () => {
-  // Request a is sent first, b second; each row says in which order they come back and how.
-  it.each<[string, Step[], { data: string | null; error: string | null }]>([
-    [
-      'two searches answered out of order show the newer',
-      [
-        { req: 'b', ok: true },
-        { req: 'a', ok: true },
-      ],
-      { data: 'users for "sam"', error: null },
-    ],
-    [
-      'two searches answered in order show the newer',
-      [
-        { req: 'a', ok: true },
-        { req: 'b', ok: true },
-      ],
-      { data: 'users for "sam"', error: null },
-    ],
-    [
-      'an older failure after a newer answer is not shown',
-      [
-        { req: 'b', ok: true },
-        { req: 'a', ok: false },
-      ],
-      { data: 'users for "sam"', error: null },
-    ],
-    [
-      'a newer failure after an older answer is shown beside the older data',
-      [
-        { req: 'a', ok: true },
-        { req: 'b', ok: false },
-      ],
-      { data: 'users for "s"', error: 'failed: b down' },
-    ],
-    [
-      'an older answer after a newer failure does not hide the failure',
-      [
-        { req: 'b', ok: false },
-        { req: 'a', ok: true },
-      ],
-      { data: null, error: 'failed: b down' },
-    ],
-  ])('%s', async (_, steps, expected) => {
+  // Request a is sent first, b second; each row says in which order they come back and how, whose data
+  // is shown and whose failure.
+  it.each<[string, Step[], Req | null, Req | null]>([
+    ['two searches answered out of order show the newer', ['b ok', 'a ok'], 'b', null],
+    ['two searches answered in order show the newer', ['a ok', 'b ok'], 'b', null],
+    ['an older failure after a newer answer is not shown', ['b ok', 'a fails'], 'b', null],
+    ['a newer failure after an older answer is shown beside the older data', ['a ok', 'b fails'], 'a', 'b'],
+    ['an older answer after a newer failure does not hide the failure', ['b fails', 'a ok'], null, 'b'],
+  ])('%s', async (_, steps, shown, failed) => {
     const { r } = setup<string>();
     const reqs = { a: deferred<string>(), b: deferred<string>() };
     const texts = { a: 'users for "s"', b: 'users for "sam"' };
     const loads = { a: r.load(() => reqs.a.promise), b: r.load(() => reqs.b.promise) };
     expect(r.view.loading).toBe(true);
-    for (const s of steps) {
-      if (s.ok) reqs[s.req].resolve(texts[s.req]);
-      else reqs[s.req].reject(new Error(`${s.req} down`));
-      await loads[s.req];
+    for (const step of steps) {
+      const [req, outcome] = step.split(' ') as [Req, string];
+      if (outcome === 'ok') reqs[req].resolve(texts[req]);
+      else reqs[req].reject(new Error(`${req} down`));
+      await loads[req];
     }
-    expect(r.view).toEqual({ ...expected, loading: false });
+    expect(r.view).toEqual({
+      data: shown && texts[shown],
+      error: failed && `failed: ${failed} down`,
+      loading: false,
+    });
   });
 
   it('an overtaken answer resolves to null and reaches no listener', async () => {

@@ -15,19 +15,10 @@ import {
   type SubSort,
   sortSubscribers,
 } from '../../src/screens/subscribers/subscribers_logic';
+import { rng } from '../random';
 
 const NOW = DateTime.local(2026, 6, 15, 12);
 const D = 86_400_000;
-
-function rng(seed: number): () => number {
-  let x = seed >>> 0 || 1;
-  return () => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return (x >>> 0) / 2 ** 32;
-  };
-}
 
 const STATUSES: SubStatus[] = ['online', 'offline', 'expired', 'disabled'];
 
