@@ -2,8 +2,8 @@
 // read, decimals, signs and letters between digits are refused, and an overpayment asks first.
 
 import { describe, it } from 'vitest';
+import { useBrowser } from './browser_use';
 import * as demo from './demo_steps';
-import { useBrowser } from './harness';
 import { gone, see, shot, tap } from './screens_support';
 
 const app = useBrowser();

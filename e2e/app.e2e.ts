@@ -2,7 +2,8 @@
 
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type AppRun, screenshot, useBrowser } from './harness';
+import { useBrowser } from './browser_use';
+import { type AppRun, screenshot } from './harness';
 
 const SPLASH_TITLE = 'Velmora';
 const SPLASH_LINE = 'نظام إدارة مشتركي الإنترنت';

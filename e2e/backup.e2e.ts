@@ -8,8 +8,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { CloudAccount } from '../app/src/core/data/cloud_auth';
 import { DateTime, LedgerEntry, SubGroup, Subscriber } from '../app/src/core/models';
+import { useBrowser } from './browser_use';
 import { cloudService } from './cloud_support';
-import { useBrowser } from './harness';
 import { download, LONG, see, seedOperator, shot, signInToCloud, tap } from './screens_support';
 
 const PASS = 'نسخة شبكة النور 2025';

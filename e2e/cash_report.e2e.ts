@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DateTime, Employee, employeeRoleDefaults, LedgerEntry, OWNER_REF } from '../app/src/core/models';
 import { hasLinesInOrder, pdfText } from '../app/test/pdf_tools';
-import { useBrowser } from './harness';
+import { useBrowser } from './browser_use';
 import { download, LONG, pageText, see, seedOperator, shot } from './screens_support';
 
 const SARA = { id: '1767000000000001', name: 'سارة' };

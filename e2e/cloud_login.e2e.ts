@@ -8,8 +8,8 @@ import { WaGatewayConfig } from '../app/src/core/data/wa_gateway';
 import type { NodePlatform } from '../app/src/platform/node/index';
 import { Store, startCloud, type TestCloud } from '../cloud/test/harness';
 import { TelegramStandIn } from '../sim/telegram/server';
+import { useBrowser } from './browser_use';
 import * as demo from './demo_steps';
-import { useBrowser } from './harness';
 import { pageText, see, shot, signInToCloud, tap, tapText } from './screens_support';
 
 const app = useBrowser();

@@ -1,7 +1,7 @@
 // Our cloud service for the screens that talk to it: a throw-away SQLite store, its clock at the test's now.
 
 import { Store, startCloud, type TestCloud } from '../cloud/test/harness';
-import type { BrowserUse } from './harness';
+import type { BrowserUse } from './browser_use';
 
 /** Started for one test and stopped after it, once the app run that talks to it is closed. */
 export async function cloudService(

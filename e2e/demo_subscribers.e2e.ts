@@ -3,8 +3,8 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { useBrowser } from './browser_use';
 import * as demo from './demo_steps';
-import { useBrowser } from './harness';
 import {
   download,
   openedLinks,

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { refusedPort } from '../app/test/platform/helpers';
 import { type MimosaStandIn, startMimosaStandIn } from '../sim/devices/mimosa_server';
 import { type SshStandIn, startSshStandIn } from '../sim/devices/ssh_server';
-import { useBrowser } from './harness';
+import { useBrowser } from './browser_use';
 import { shot } from './screens_support';
 import { addAndOpenDevice, waitText } from './wave2_support';
 

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { hostKeyPinKey } from '../app/src/core/data/ssh';
 import { REFRESH_MS } from '../app/src/screens/device_detail/device_detail_logic';
 import { startSshStandIn } from '../sim/devices/ssh_server';
-import { useBrowser } from './harness';
+import { useBrowser } from './browser_use';
 import { heldLink, openDevicesTab, roleTab, seedDevices, shot, waitText } from './wave2_support';
 
 const app = useBrowser();

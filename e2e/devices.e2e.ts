@@ -22,7 +22,7 @@ import {
 import { type MimosaStandIn, startMimosaStandIn } from '../sim/devices/mimosa_server';
 import type { DeviceProfileName } from '../sim/devices/profiles';
 import { generateHostKey, type SshStandIn, startSshStandIn } from '../sim/devices/ssh_server';
-import { useBrowser } from './harness';
+import { useBrowser } from './browser_use';
 import {
   addAndOpenDevice,
   addDeviceForm,

@@ -4,7 +4,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../app/src/platform/node/index';
-import { type AppRun, admitContext, REBIND_NAME, screenshot, useBrowser } from './harness';
+import { useBrowser } from './browser_use';
+import { type AppRun, admitContext, REBIND_NAME, screenshot } from './harness';
 
 const app = useBrowser({ perTest: true });
 

@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { MsgTrigger } from '../app/src/core/data/message_templates';
 import { Subscriber } from '../app/src/core/models';
-import { useBrowser } from './harness';
+import { useBrowser } from './browser_use';
 import { onlineSubscriber, seedLinkedGateway, shot } from './screens_support';
 
 const WAIT = { timeout: 20_000 };

@@ -10,8 +10,9 @@ import { findLooseLine, pdfText } from '../app/test/pdf_tools';
 import { markEmailVerified } from '../cloud/src/accounts/accounts';
 import type { TestCloud } from '../cloud/test/harness';
 import { TelegramStandIn } from '../sim/telegram/server';
+import { useBrowser } from './browser_use';
 import { cloudService } from './cloud_support';
-import { type AppRun, useBrowser } from './harness';
+import type { AppRun } from './harness';
 import { download, seedOperator, shot } from './screens_support';
 
 const WAIT = { timeout: 20_000 };

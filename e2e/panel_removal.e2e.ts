@@ -4,8 +4,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ServerProfile } from '../app/src/core/data/connection';
+import { useBrowser } from './browser_use';
 import * as demo from './demo_steps';
-import { useBrowser } from './harness';
 import { pageText, see, shot, tap } from './screens_support';
 
 const app = useBrowser();

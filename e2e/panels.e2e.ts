@@ -5,8 +5,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SasPanel } from '../sim/sas/panel';
+import { useBrowser } from './browser_use';
 import * as demo from './demo_steps';
-import { useBrowser } from './harness';
 import { pageText, see, shot, tap, tapText } from './screens_support';
 
 const app = useBrowser();

@@ -3,7 +3,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { DateTime, Subscriber } from '../app/src/core/models';
-import { useBrowser } from './harness';
+import { useBrowser } from './browser_use';
 import { pageText, see, shot, tapText } from './screens_support';
 
 const DAY = 86_400_000;

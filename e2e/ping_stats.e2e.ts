@@ -11,7 +11,7 @@ import { captureInto, dayKey, monthlySeries, totalsOf } from '../app/src/core/st
 import { dashboard, monthLabels, PERIOD, reportFigures, StatsPeriod } from '../app/src/screens/stats_logic';
 import { findLine, hasLinesInOrder, pdfText } from '../app/test/pdf_tools';
 import { statsLedger, statsSnapshots, statsSubscribers } from '../bench/stats_data';
-import { useBrowser } from './harness';
+import { useBrowser } from './browser_use';
 import { seedOperator } from './screens_support';
 import { shot, waitText } from './wave2_support';
 

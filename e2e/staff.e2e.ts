@@ -5,8 +5,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { hasLinesInOrder, pdfText } from '../app/test/pdf_tools';
+import { useBrowser } from './browser_use';
 import * as demo from './demo_steps';
-import { useBrowser } from './harness';
 import { download, gone, pageText, see, shot, tap, tapText } from './screens_support';
 
 const app = useBrowser();

@@ -4,8 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime, LedgerEntry, Subscriber } from '../app/src/core/models';
 import type { NodePlatform } from '../app/src/platform/node/index';
+import { useBrowser } from './browser_use';
 import * as demo from './demo_steps';
-import { useBrowser } from './harness';
 import { gone, pageText, see, shot, tap, tapText } from './screens_support';
 
 const app = useBrowser({ perTest: true });
