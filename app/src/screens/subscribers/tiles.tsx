@@ -90,22 +90,24 @@ export const SubscriberTile = memo(function SubscriberTile({
   onRemind: (s: Subscriber) => void;
 }) {
   const dx = useRef(new Animated.Value(0)).current;
-  // Only the face the drag reveals is drawn, so what shows is what letting go will do.
-  const [face, setFace] = useState<SwipeAction | null>(null);
+  // Only the face the drag reveals is drawn, so what shows is what letting go will do. A tile is reused
+  // for another subscriber when the list changes: the face belongs to the one it was dragged for.
+  const [dragFace, setDragFace] = useState<{ id: string; face: SwipeAction } | null>(null);
+  const face = dragFace?.id === sub.id ? dragFace.face : null;
   // A browser still sends the click at the end of a drag: a swipe is not also a tap.
   const dragged = useRef(false);
   const latest = useRef({ sub, onOpen, onRemind });
   latest.current = { sub, onOpen, onRemind };
   const pan = useMemo(() => {
     const springBack = () =>
-      Animated.spring(dx, { toValue: 0, useNativeDriver: true }).start(() => setFace(null));
+      Animated.spring(dx, { toValue: 0, useNativeDriver: true }).start(() => setDragFace(null));
     return PanResponder.create({
       onMoveShouldSetPanResponder: (_, g) => Math.abs(g.dx) > 12 && Math.abs(g.dx) > Math.abs(g.dy) * 1.5,
       onPanResponderMove: (_, g) => {
         dragged.current = true;
         dx.setValue(g.dx);
         const f = swipeFace(g.dx, I18nManager.isRTL);
-        if (f) setFace(f);
+        if (f) setDragFace({ id: latest.current.sub.id, face: f });
       },
       onPanResponderRelease: (_, g) => {
         const { sub: s, onOpen: openIt, onRemind: remindIt } = latest.current;
