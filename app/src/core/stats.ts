@@ -56,13 +56,7 @@ const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(hi, v
  * subscribers are skipped here, so the screen needs no filtered copy of a large list.
  */
 export function dashboard(subs: readonly Subscriber[], nowMs: number): Dashboard {
-  let online = 0;
-  let healthy = 0;
-  let near = 0;
-  let expired = 0;
-  let income = 0;
-  let debts = 0;
-  let total = 0;
+  const n = { total: 0, online: 0, healthy: 0, near: 0, expired: 0, income: 0, debts: 0 };
   const top: Subscriber[] = [];
   // Counters by the plan name as stored; names that trim to the same text share one counter, so each
   // distinct name is trimmed once rather than once per subscriber.
@@ -73,18 +67,18 @@ export function dashboard(subs: readonly Subscriber[], nowMs: number): Dashboard
   const nearBefore = nowMs + 4 * DAY_MS;
   for (const s of subs) {
     if (s.archived) continue;
-    total++;
+    n.total++;
     const status = s.status;
     const expiry = s.expiry.epochMs;
     const debt = s.debt;
-    if (status === 'online') online++;
-    if (status === 'expired' || expiry <= pastBefore) expired++;
+    if (status === 'online') n.online++;
+    if (status === 'expired' || expiry <= pastBefore) n.expired++;
     else {
-      income += s.price;
-      if (expiry < nearBefore) near++;
-      else healthy++;
+      n.income += s.price;
+      if (expiry < nearBefore) n.near++;
+      else n.healthy++;
     }
-    debts += debt;
+    n.debts += debt;
     if (debt >= 1 && (top.length < 5 || debt > top[top.length - 1].debt)) {
       // Stable: a later equal debt goes after the earlier ones, as a stable sort would put it.
       let at = top.length;
@@ -106,13 +100,7 @@ export function dashboard(subs: readonly Subscriber[], nowMs: number): Dashboard
   }
   const maxDebt = top.length > 0 ? top[0].debt : 1;
   return {
-    total,
-    online,
-    healthy,
-    near,
-    expired,
-    income,
-    debts,
+    ...n,
     debtors: top.map((s) => ({
       id: s.id,
       name: s.name.trim() !== '' ? s.name : s.username,
@@ -120,7 +108,7 @@ export function dashboard(subs: readonly Subscriber[], nowMs: number): Dashboard
       debtText: `${Fmt.num0(s.debt)} د.ع`,
       share: clamp(s.debt / maxDebt, 0.05, 1),
     })),
-    plans: plans.size > 1 ? planRows(plans, total) : [],
+    plans: plans.size > 1 ? planRows(plans, n.total) : [],
   };
 }
 
