@@ -1,7 +1,8 @@
 // The subscribers list in Chromium through the host with 20,000 subscribers against the same steps with a
-// one-subscriber store, in one run: a keystroke in the search field, a chip tap and a change of one
-// subscriber in the store, each to the next drawn frame. Prints each as a ratio, the tiles mounted, and
-// the page's memory after the load.
+// small store of 1,000 (a screen full of tiles, so the ratio is what grows with the store), in one run: a
+// keystroke in the search field, a chip tap and a change of one subscriber in the store, each to the next
+// drawn frame. Prints each as a ratio, the same against a one-subscriber store (one tile drawn instead of
+// a screen full), the tiles mounted, and the page's memory after the load.
 
 import { AppState } from '../app/src/core/app_state';
 import { ServerProfile } from '../app/src/core/data/connection';
@@ -11,6 +12,7 @@ import { spread, valueFigure } from './report';
 import { ensureWebExport } from './web_export';
 
 const BIG = 20_000;
+const SMALL = 1_000;
 const ROUNDS = 7;
 
 async function withPanel(users: number, use: (run: AppRun) => Promise<void>): Promise<void> {
@@ -163,38 +165,39 @@ async function measure(run: AppRun): Promise<Steps> {
 
 export async function benchScreens(): Promise<void> {
   await ensureWebExport();
-  let small: Steps | null = null;
-  let big: Steps | null = null;
-  await withPanel(1, async (run) => {
-    small = await measure(run);
-  });
-  await withPanel(BIG, async (run) => {
-    big = await measure(run);
-  });
-  const s = small as unknown as Steps;
-  const b = big as unknown as Steps;
+  const stores = new Map<number, Steps>();
+  for (const users of [1, SMALL, BIG]) {
+    await withPanel(users, async (run) => {
+      stores.set(users, await measure(run));
+    });
+  }
+  const one = stores.get(1) as Steps;
+  const s = stores.get(SMALL) as Steps;
+  const b = stores.get(BIG) as Steps;
   // The two stores run one after the other (each has its page and host), so each round of the large
   // store is set against the small store's median.
   const against = (big: number[], small: number[]) => {
     const m = Math.max(spread(small).median, 0.1);
     return big.map((x) => x / m);
   };
-  const detail = (small: number[]) => `1 subscriber ${spread(small).median.toFixed(1)} ms`;
-  console.log(`screens: ${BIG} subscribers against 1, to the next drawn frame`);
+  const detail = (key: keyof Steps & ('keystroke' | 'chip' | 'change' | 'screenOnly')) =>
+    `${SMALL.toLocaleString('en-US')} subscribers ${spread(s[key]).median.toFixed(1)} ms; against 1 subscriber ` +
+    `${spread(against(b[key], one[key])).median.toFixed(2)}× (1 subscriber ${spread(one[key]).median.toFixed(1)} ms)`;
+  console.log(`screens: ${BIG} subscribers against ${SMALL}, to the next drawn frame`);
   for (const [title, key, target] of [
     ['keystroke in search → list drawn', 'keystroke', 2],
     ['chip tap → list drawn', 'chip', 2],
     ['one subscriber changed → frame', 'change', 1.5],
     ["one subscriber changed, the store's save left out → frame", 'screenOnly', 1.5],
   ] as const) {
-    valueFigure(`screens ${title}: 20,000 / 1`, against(b[key], s[key]), '×', target, detail(s[key]));
+    valueFigure(`screens ${title}: 20,000 / 1,000`, against(b[key], s[key]), '×', target, detail(key));
   }
   valueFigure(
     `screens tiles mounted with ${BIG} subscribers`,
     [b.tiles],
     'tiles',
     99,
-    `page JS heap after loading ${b.heapMb.toFixed(1)} MB with ${BIG}, ${s.heapMb.toFixed(1)} MB with 1`,
+    `page JS heap after loading ${b.heapMb.toFixed(1)} MB with ${BIG}, ${s.heapMb.toFixed(1)} MB with ${SMALL}, ${one.heapMb.toFixed(1)} MB with 1`,
   );
 }
 

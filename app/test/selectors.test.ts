@@ -4,12 +4,14 @@ import { collectDueReminders, subsMissingPhone } from '../src/core/data/campaign
 import { DateTime, Subscriber } from '../src/core/models';
 import {
   memoSelector,
+  selectDashboard,
   selectDueReminders,
   selectDueRemindersCount,
   selectSubsMissingPhone,
   selectTotals,
 } from '../src/core/state/selectors';
 import { totalsOf } from '../src/core/state/snapshots';
+import { dashboard } from '../src/core/stats';
 import { frozenDate, storeOn, tempPlatform } from './support';
 
 frozenDate(new Date(2025, 2, 10, 12, 0, 0));
@@ -46,6 +48,7 @@ const cases: [string, (s: AppState) => unknown, (s: AppState) => unknown][] = [
   ['due reminders', selectDueReminders, (s) => collectDueReminders(s)],
   ['subscribers without a phone', selectSubsMissingPhone, (s) => subsMissingPhone(s.subscribers)],
   ['totals', selectTotals, (s) => totalsOf(s.subscribers)],
+  ['the statistics’ dashboard', selectDashboard, (s) => dashboard(s.subscribers, Date.now())],
 ];
 
 describe('cached derived values', () => {

@@ -6,7 +6,8 @@ import { useSelector, useStoreRef } from '../core/app_scope';
 import type { AppState } from '../core/app_state';
 import { PdfStats, statsFileName } from '../core/data/pdf_stats';
 import { Fmt } from '../core/format';
-import { DateTime, type Subscriber } from '../core/models';
+import { DateTime } from '../core/models';
+import { selectDashboard } from '../core/state/selectors';
 import { HeatMapGrid, MonthBarChart, RingChart, ShareBar, Swatch } from '../core/ui/charts';
 import { FA, FaIcon } from '../core/ui/fa';
 import { TopTabs } from '../core/ui/tabs';
@@ -15,7 +16,6 @@ import { GlassCard, useToast, VText } from '../core/ui/visuals';
 import { useRootNavigation } from './routes';
 import {
   BAR_VIEWS,
-  dashboard,
   EXPORT_FAILED,
   HEAT_GAP,
   HEAT_LEGEND,
@@ -116,7 +116,7 @@ export function StatsScreen() {
         </ScrollView>
       </View>
       <TopTabs titles={STATS_TABS} index={tab} onSelect={setTab} />
-      {tab === 0 && <DashboardView list={list} days={p.days} snapshots={snapshots} />}
+      {tab === 0 && <DashboardView days={p.days} snapshots={snapshots} />}
       {tab === 1 && <MonthsView view="debts" months={p.months} snapshots={snapshots} />}
       {tab === 2 && <MonthsView view="profits" months={p.months} snapshots={snapshots} />}
     </View>
@@ -156,18 +156,10 @@ function CardTitle({ text }: { text: string }) {
   );
 }
 
-function DashboardView({
-  list,
-  days,
-  snapshots,
-}: {
-  list: readonly Subscriber[];
-  days: number;
-  snapshots: unknown;
-}) {
+function DashboardView({ days, snapshots }: { days: number; snapshots: unknown }) {
   const state = useStoreRef();
   const nav = useRootNavigation();
-  const d = useMemo(() => dashboard(list, Date.now()), [list]);
+  const d = useSelector(selectDashboard);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the series is read from the store's snapshots
   const activity = useMemo(() => state.activitySeries(days), [state, days, snapshots]);
   const arcs = ringArcs(d.healthy, d.near, d.expired);

@@ -3,13 +3,16 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime, SubGroup, type SubStatus, Subscriber } from '../../src/core/models';
 import {
+  applyChip,
   chipCounts,
   DEFAULT_FILTERS,
   filterSubscribers,
   type ListContext,
+  type ListRowItem,
   LiveList,
   listRows,
   ROW_HEIGHT,
+  rowKeys,
   rowOffsets,
   type SubFilters,
   type SubSort,
@@ -240,6 +243,88 @@ describe('a query cleared', () => {
     const cleared = live.visible(at(''), ctx);
     expect(cleared).toEqual(filterSubscribers(sortSubscribers(all, 'expiry', true, noteFor), at(''), ctx));
     expect(cleared === before).toBe(!changeBetween);
+  });
+});
+
+describe('chips tapped back and forth', () => {
+  type Step = ['tap', 'all' | 'online' | 'debtors' | 'expired'] | ['change'] | ['type', string];
+  it.each<[string, Step[]]>([
+    [
+      'two chips in turn',
+      [
+        ['tap', 'online'],
+        ['tap', 'all'],
+        ['tap', 'online'],
+        ['tap', 'all'],
+      ],
+    ],
+    [
+      'a chip, a query, the chip again',
+      [
+        ['tap', 'debtors'],
+        ['type', 'ع'],
+        ['type', ''],
+        ['tap', 'all'],
+      ],
+    ],
+    [
+      'a subscriber changed between two taps',
+      [['tap', 'online'], ['tap', 'all'], ['change'], ['tap', 'online']],
+    ],
+    [
+      'a change under a chip, then back',
+      [['tap', 'expired'], ['change'], ['tap', 'all'], ['tap', 'expired']],
+    ],
+  ])('%s shows what filtering the whole list shows, the same list while nothing changed', (name, steps) => {
+    const next = rng(name.length + 40);
+    let all = Array.from({ length: 150 }, (_, i) => randomSub(next, String(i)));
+    const live = new LiveList();
+    const ctx: ListContext = { now: NOW, hideExpired: false, noteFor, subGroupById };
+    const src = { sort: 'expiry' as SubSort, ascending: true, noteFor, notes, now: NOW };
+    live.view({ ...src, all });
+    let f: SubFilters = DEFAULT_FILTERS;
+    const seen = new Map<string, Subscriber[]>();
+    for (const step of steps) {
+      if (step[0] === 'change') {
+        all = change(all, 'replace one', next, { n: 0 });
+        live.view({ ...src, all });
+        seen.clear();
+        continue;
+      }
+      f = step[0] === 'tap' ? applyChip(step[1], f) : { ...f, query: step[1] };
+      const got = live.visible(f, ctx);
+      expect(got).toEqual(filterSubscribers(sortSubscribers(all, 'expiry', true, noteFor), f, ctx));
+      const key = JSON.stringify(f);
+      if (seen.has(key)) expect(got).toBe(seen.get(key));
+      seen.set(key, got);
+    }
+  });
+});
+
+describe('the keys of the rows', () => {
+  const subs = sortSubscribers(
+    Array.from({ length: 6 }, (_, i) => randomSub(rng(i + 1), String(i))),
+    'expiry',
+    true,
+    noteFor,
+  );
+  const tileKeys = (rows: ListRowItem[]) => {
+    const keyOf = rowKeys(rows);
+    return rows.map((r, i) => keyOf(r, i));
+  };
+  it.each([
+    ['with the strip and headers', DEFAULT_FILTERS],
+    ['under a chip (no strip, no headers)', { ...DEFAULT_FILTERS, debtorsOnly: true }],
+    ['with a query', { ...DEFAULT_FILTERS, query: 'u' }],
+  ])('%s: tiles are keyed by their place among the tiles, other rows by their own key', (_name, f) => {
+    const rows = listRows(subs, f, NOW);
+    const keys = tileKeys(rows);
+    expect(new Set(keys).size).toBe(rows.length);
+    const tiles = keys.filter((_, i) => rows[i].kind === 'sub');
+    expect(tiles).toEqual(subs.map((_, i) => `tile:${i}`));
+    expect(keys.filter((_, i) => rows[i].kind !== 'sub')).toEqual(
+      rows.filter((r) => r.kind !== 'sub').map((r) => r.key),
+    );
   });
 });
 

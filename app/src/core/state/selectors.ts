@@ -4,6 +4,7 @@
 
 import type { AppState } from '../app_state';
 import { collectDueReminders, type DueReminders, subsMissingPhone } from '../data/campaign_engine';
+import { type Dashboard, dashboard } from '../stats';
 import { type Totals, totalsOf } from './snapshots';
 
 /**
@@ -79,3 +80,9 @@ export const selectCurrentMember = (s: AppState) => s.currentEmployee;
 
 /** Ids of the members with a PIN (replaced when one is set or cleared). */
 export const selectPinnedIds = (s: AppState) => s.pinnedIds;
+
+/** The statistics' classification (health, income, debts, top debtors, plans); days left move with the clock. */
+export const selectDashboard: (s: AppState) => Dashboard = memoSelector(
+  (s) => [s.subscribers, Math.floor(Date.now() / MINUTE_MS)] as const,
+  ([subscribers]) => dashboard(subscribers, Date.now()),
+);

@@ -3,6 +3,7 @@
 
 import {
   createContext,
+  memo,
   type ReactNode,
   useCallback,
   useContext,
@@ -71,21 +72,28 @@ export function VText({
     <Text
       numberOfLines={numberOfLines}
       selectable={selectable}
-      style={[
-        {
-          fontFamily: Cairo[weight],
-          fontWeight: 'normal',
-          fontSize: size,
-          color,
-          writingDirection: 'rtl',
-        },
-        align ? { textAlign: align } : null,
-        style,
-      ]}
+      style={[textLook(weight, size, color), align ? { textAlign: align } : null, style]}
     >
       {children}
     </Text>
   );
+}
+
+// One style object per look, made once: the web build turns it into a class instead of writing every
+// property again on each text it draws (a list of tiles draws hundreds).
+const textLooks = new Map<string, TextStyle>();
+
+function textLook(weight: CairoWeight, size: number, color: string): TextStyle {
+  const key = `${weight}|${size}|${color}`;
+  let look = textLooks.get(key);
+  if (look === undefined) {
+    look = StyleSheet.create({
+      t: { fontFamily: Cairo[weight], fontWeight: 'normal', fontSize: size, color, writingDirection: 'rtl' },
+    }).t;
+    // Colours made on the fly could grow this without end; past the bound a look is made each time.
+    if (textLooks.size < 1000) textLooks.set(key, look);
+  }
+  return look;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -796,7 +804,6 @@ export function GradientBox({
   radius: number;
   children?: ReactNode;
 }) {
-  const id = useSvgId('gbox');
   return (
     <View
       style={{
@@ -808,16 +815,32 @@ export function GradientBox({
         justifyContent: 'center',
       }}
     >
-      <Svg width={width} height={height} style={{ position: 'absolute', left: 0, top: 0 }}>
-        <Defs>
-          <LinearGradient id={id} x1={1} y1={0} x2={0} y2={1}>
-            <Stop offset={0} stopColor={P.gradient.colors[0]} />
-            <Stop offset={1} stopColor={P.gradient.colors[1]} />
-          </LinearGradient>
-        </Defs>
-        <Rect x={0} y={0} width={width} height={height} rx={radius} fill={`url(#${id})`} />
-      </Svg>
+      <GradientFill width={width} height={height} radius={radius} />
       {children}
     </View>
   );
 }
+
+// Drawn again only when its size changes, not with what is put on it (a tile's letter).
+const GradientFill = memo(function GradientFill({
+  width,
+  height,
+  radius,
+}: {
+  width: number;
+  height: number;
+  radius: number;
+}) {
+  const id = useSvgId('gbox');
+  return (
+    <Svg width={width} height={height} style={{ position: 'absolute', left: 0, top: 0 }}>
+      <Defs>
+        <LinearGradient id={id} x1={1} y1={0} x2={0} y2={1}>
+          <Stop offset={0} stopColor={P.gradient.colors[0]} />
+          <Stop offset={1} stopColor={P.gradient.colors[1]} />
+        </LinearGradient>
+      </Defs>
+      <Rect x={0} y={0} width={width} height={height} rx={radius} fill={`url(#${id})`} />
+    </Svg>
+  );
+});

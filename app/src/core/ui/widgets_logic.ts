@@ -84,25 +84,37 @@ type SegmenterCtor = new (locale?: string, options?: { granularity: 'grapheme' }
 
 let segmenter: Segmenter | null | undefined;
 
-/** User-perceived characters (an emoji with its modifiers is one). */
-export function graphemes(text: string): string[] {
+/** User-perceived characters (an emoji with its modifiers is one), the first `max` of them at the most. */
+export function graphemes(text: string, max = Number.POSITIVE_INFINITY): string[] {
   if (segmenter === undefined) {
     const Ctor = (Intl as unknown as { Segmenter?: SegmenterCtor }).Segmenter;
     segmenter = Ctor ? new Ctor(undefined, { granularity: 'grapheme' }) : null;
   }
-  if (segmenter) return Array.from(segmenter.segment(text), (s) => s.segment);
-  return Array.from(text);
+  const out: string[] = [];
+  // Segmenting stops once enough is read: a tile needs a name's first letter, not all of them.
+  const source: Iterable<string> = segmenter ? segments(segmenter, text) : text;
+  for (const g of source) {
+    if (out.length >= max) break;
+    out.push(g);
+  }
+  return out;
+}
+
+function* segments(seg: Segmenter, text: string): Generator<string> {
+  for (const s of seg.segment(text)) yield s.segment;
 }
 
 /** The first user-perceived character of the cleaned text, or `fallback` when there is none. */
 export function firstGrapheme(text: string, fallback = '؟'): string {
   const v = cleanText(text);
-  return v === '' ? fallback : (graphemes(v)[0] ?? fallback);
+  return v === '' ? fallback : (graphemes(v, 1)[0] ?? fallback);
 }
 
 /** `text` cut to `max` visible characters with "…" when longer (`max` characters kept before it). */
 export function ellipsize(text: string, limit: number, keep: number): string {
-  const g = graphemes(text);
+  // No text has more characters than code units.
+  if (text.length < limit) return text;
+  const g = graphemes(text, limit);
   return g.length >= limit ? `${g.slice(0, keep).join('')}…` : text;
 }
 

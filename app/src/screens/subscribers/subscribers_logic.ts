@@ -286,14 +286,11 @@ export class LiveList {
   private _moved: Moved | null = null;
   /** The sorted list the last update started from. */
   private _movedFrom: readonly Subscriber[] | null = null;
-  /** The last visible list without a query, for when a query is cleared. */
-  private _unqueried: LiveList['_visible'] = null;
-  private _visible: {
-    sorted: readonly Subscriber[];
-    f: SubFilters;
-    ctx: ListContext;
-    out: Subscriber[];
-  } | null = null;
+  /** The last visible list without a query: what a query typed or cleared under the same filters starts from. */
+  private _unqueried: Shown | null = null;
+  private _visible: Shown | null = null;
+  /** The visible lists of the filters shown lately over the current sorted list, oldest first. */
+  private _shown = new Map<string, Shown>();
 
   /** The view of `src`; the same object while nothing it shows changed. */
   view(src: ListSource): ListView {
@@ -363,6 +360,13 @@ export class LiveList {
     const sorted = this._view.sorted;
     const v = this._visible;
     if (v !== null && v.sorted === sorted && v.f === f && sameContext(v.ctx, ctx)) return v.out;
+    const key = filtersKey(f);
+    const kept = this._shown.get(key);
+    if (kept !== undefined && kept.sorted === sorted && sameContext(kept.ctx, ctx)) {
+      // Filters shown before over the same list (a chip tapped back, a query cleared): the same list.
+      this._visible = { ...kept, f };
+      return kept.out;
+    }
     let out: Subscriber[];
     const moved = this._moved;
     if (
@@ -379,31 +383,76 @@ export class LiveList {
         takeOut(out, old, order);
         if (passes(cur, null, c)) putIn(out, cur, order);
       }
-    } else if (
-      this._unqueried !== null &&
-      this._unqueried.sorted === sorted &&
-      sameContext(this._unqueried.ctx, ctx) &&
-      f.query.trim() === '' &&
-      sameBesidesQuery(this._unqueried.f, f)
-    ) {
-      // The query emptied: what the same filters showed before it was typed.
-      out = this._unqueried.out;
-    } else if (v !== null && v.sorted === sorted && sameContext(v.ctx, ctx) && narrowed(v.f, f)) {
-      // A longer query under the same filters keeps a part of what the shorter one showed.
-      const c = filterCheck(f, ctx);
-      out = [];
-      for (const s of v.out) if (passes(s, searchText(s), c)) out.push(s);
-    } else out = filterSubscribers(sorted, f, ctx);
-    this._visible = { sorted, f, ctx, out };
-    if (f.query.trim() === '') this._unqueried = this._visible;
-    return out;
+    } else {
+      // A query typed, or made longer, under the same filters keeps a part of what they showed: only the
+      // texts are read again, against the lower-cased texts kept beside that list.
+      const from = [v, this._unqueried].find(
+        (w) => w != null && w.sorted === sorted && sameContext(w.ctx, ctx) && narrowed(w.f, f),
+      );
+      if (from) {
+        const q = f.query.trim().toLowerCase();
+        const texts = textsOf(from);
+        const outTexts: string[] = [];
+        out = [];
+        for (let i = 0; i < texts.length; i++) {
+          if (texts[i].includes(q)) {
+            out.push(from.out[i]);
+            outTexts.push(texts[i]);
+          }
+        }
+        return this._keep(key, { sorted, f, ctx, out, texts: outTexts });
+      }
+      out = filterSubscribers(sorted, f, ctx);
+    }
+    return this._keep(key, { sorted, f, ctx, out, texts: null });
+  }
+
+  private _keep(key: string, shown: Shown): Subscriber[] {
+    this._visible = shown;
+    if (shown.f.query.trim() === '') this._unqueried = shown;
+    // Lists of an older sorted list or context can never be given again.
+    for (const [k, w] of this._shown)
+      if (w.sorted !== shown.sorted || !sameContext(w.ctx, shown.ctx)) this._shown.delete(k);
+    this._shown.delete(key);
+    this._shown.set(key, shown);
+    if (this._shown.size > SHOWN_MAX) this._shown.delete(this._shown.keys().next().value as string);
+    return shown.out;
   }
 }
 
-/** True when `b` differs from `a` only by a query that contains `a`'s. */
+// How many filter settings' lists are kept for the same sorted list.
+const SHOWN_MAX = 16;
+
+/** What the visible list depends on in the filters (the sort is the sorted list's). */
+function filtersKey(f: SubFilters): string {
+  return JSON.stringify([
+    f.statusFilter,
+    f.nearOnly,
+    f.panelGroup,
+    f.debtorsOnly,
+    f.subGroupId,
+    f.query.trim().toLowerCase(),
+  ]);
+}
+
+/** A visible list and what it was made from; `texts` are its records' search texts once asked for. */
+interface Shown {
+  sorted: readonly Subscriber[];
+  f: SubFilters;
+  ctx: ListContext;
+  out: Subscriber[];
+  texts: string[] | null;
+}
+
+function textsOf(v: Shown): string[] {
+  v.texts ??= v.out.map(searchText);
+  return v.texts;
+}
+
+/** True when `b` differs from `a` only by a query that contains `a`'s (none counts). */
 function narrowed(a: SubFilters, b: SubFilters): boolean {
   const [qa, qb] = [a.query.trim().toLowerCase(), b.query.trim().toLowerCase()];
-  return qa !== '' && qb.includes(qa) && sameBesidesQuery(a, b);
+  return qb !== qa && qb.includes(qa) && sameBesidesQuery(a, b);
 }
 
 function sameBesidesQuery(a: SubFilters, b: SubFilters): boolean {
@@ -622,6 +671,8 @@ function makeRows(
   const near: Subscriber[] = [];
   let nearCount = 0;
   let last: Bucket | null = null;
+  const headersOf: Partial<Record<Bucket, number>> = {};
+  if (!withStrip && !withHeaders) return visible.map(subRow);
   for (const s of visible) {
     const d = s.daysLeft(now);
     const expired = s.status === 'expired' || d < 0;
@@ -639,13 +690,36 @@ function makeRows(
             : d <= 7
               ? 'week'
               : 'later';
-      if (b !== last) rows.push({ kind: 'header', key: `h:${b}`, label: BUCKET_LABELS[b] });
+      if (b !== last) {
+        // A record the panel calls expired before its date sorts among later ones: its bucket's header
+        // comes again there, under a key of its own.
+        const n = (headersOf[b] ?? 0) + 1;
+        headersOf[b] = n;
+        rows.push({ kind: 'header', key: n === 1 ? `h:${b}` : `h:${b}:${n}`, label: BUCKET_LABELS[b] });
+      }
       last = b;
     }
     rows.push(subRow(s));
   }
   if (nearCount > 0) rows.unshift({ kind: 'strip', key: 'strip', subs: near, count: nearCount });
   return rows;
+}
+
+/**
+ * The list's keys of `rows`. Subscriber tiles are keyed by their place among the tiles, not by who they
+ * show: a keystroke or a chip that changes who is on screen then updates the mounted tiles instead of
+ * taking them down and building new ones (most of that step's cost), also when headers come or go above
+ * them. Headers and the strip keep their own keys.
+ */
+export function rowKeys(rows: readonly ListRowItem[]): (row: ListRowItem, index: number) => string {
+  const others: number[] = [];
+  for (let i = 0; i < rows.length; i++) if (rows[i].kind !== 'sub') others.push(i);
+  return (row, index) => {
+    if (row.kind !== 'sub') return row.key;
+    let before = 0;
+    while (before < others.length && others[before] < index) before++;
+    return `tile:${index - before}`;
+  };
 }
 
 const offsetsOf = new WeakMap<readonly ListRowItem[], number[]>();
@@ -671,13 +745,20 @@ export interface HeaderSummary {
   debt: string | null;
 }
 
+const summaries = new WeakMap<readonly Subscriber[], HeaderSummary>();
+
+/** Kept per visible list, which is never changed once shown. */
 export function headerSummary(visible: readonly Subscriber[]): HeaderSummary {
+  const kept = summaries.get(visible);
+  if (kept) return kept;
   let debt = 0;
   for (const s of visible) debt += s.debt;
-  return {
+  const summary = {
     count: `${visible.length.toLocaleString('en-US')} مشترك`,
     debt: debt > 0 ? `ديون ${Math.trunc(debt).toLocaleString('en-US')} د.ع` : null,
   };
+  summaries.set(visible, summary);
+  return summary;
 }
 
 // ---- time left ----

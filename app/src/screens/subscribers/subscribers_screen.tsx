@@ -40,6 +40,7 @@ import {
   LiveList,
   listRows,
   QUICK_CHIPS,
+  rowKeys,
   rowOffsets,
   type SubFilters,
 } from './subscribers_logic';
@@ -94,6 +95,7 @@ export function SubscribersScreen() {
   }, [live, view, f, hideExpired, now, noteFor, subGroupById]);
   const rows = useMemo(() => listRows(visible, f, now), [visible, f, now]);
   const offsets = useMemo(() => rowOffsets(rows), [rows]);
+  const keyOf = useMemo(() => rowKeys(rows), [rows]);
   const counts = view.counts;
   const summary = useMemo(() => headerSummary(visible), [visible]);
   const active = filtersActive(f);
@@ -333,7 +335,7 @@ export function SubscribersScreen() {
       ) : (
         <FlatList
           data={rows}
-          keyExtractor={(r) => r.key}
+          keyExtractor={keyOf}
           renderItem={renderItem}
           getItemLayout={(_, index) => ({
             length: offsets[index + 1] - offsets[index],
