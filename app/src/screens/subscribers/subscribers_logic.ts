@@ -423,16 +423,9 @@ export class LiveList {
 // How many filter settings' lists are kept for the same sorted list.
 const SHOWN_MAX = 16;
 
-/** What the visible list depends on in the filters (the sort is the sorted list's). */
+/** The filters as the visible list reads them. */
 function filtersKey(f: SubFilters): string {
-  return JSON.stringify([
-    f.statusFilter,
-    f.nearOnly,
-    f.panelGroup,
-    f.debtorsOnly,
-    f.subGroupId,
-    f.query.trim().toLowerCase(),
-  ]);
+  return JSON.stringify([...FILTERS_BESIDES_QUERY.map((k) => f[k]), f.query.trim().toLowerCase()]);
 }
 
 /** A visible list and what it was made from; `texts` are its records' search texts once asked for. */
@@ -455,16 +448,19 @@ function narrowed(a: SubFilters, b: SubFilters): boolean {
   return qb !== qa && qb.includes(qa) && sameBesidesQuery(a, b);
 }
 
+/** Every filter but the query. */
+const FILTERS_BESIDES_QUERY = [
+  'sort',
+  'ascending',
+  'statusFilter',
+  'nearOnly',
+  'panelGroup',
+  'debtorsOnly',
+  'subGroupId',
+] as const satisfies readonly (keyof SubFilters)[];
+
 function sameBesidesQuery(a: SubFilters, b: SubFilters): boolean {
-  return (
-    a.sort === b.sort &&
-    a.ascending === b.ascending &&
-    a.statusFilter === b.statusFilter &&
-    a.nearOnly === b.nearOnly &&
-    a.panelGroup === b.panelGroup &&
-    a.debtorsOnly === b.debtorsOnly &&
-    a.subGroupId === b.subGroupId
-  );
+  return FILTERS_BESIDES_QUERY.every((k) => a[k] === b[k]);
 }
 
 function sameContext(a: ListContext, b: ListContext): boolean {
