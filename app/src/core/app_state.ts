@@ -658,15 +658,8 @@ export class AppState implements StaffStore {
   }
 
   /** Refused while the same user name is being created (a double tap on "add" makes one subscriber). */
-  addSubscriber(
-    name: string,
-    password: string,
-    phone: string,
-    price: number,
-    planName: string,
-    username: string,
-  ): Promise<void> {
-    return this.ops.addSubscriber(name, password, phone, price, planName, username);
+  addSubscriber(...args: Parameters<SubscriberOps['addSubscriber']>): Promise<void> {
+    return this.ops.addSubscriber(...args);
   }
 
   /** Books a debt at once; the promise settles when it is stored. */

@@ -1,14 +1,11 @@
 // Text and Base64 codecs shared by the clients: UTF-8 (Hermes does not always provide TextDecoder) and
 // standard Base64, in plain JavaScript where the runtime has no native codec.
 
+import { MessageError } from '../platform/common';
 /** A text that is not what the reader expected (malformed UTF-8, a body that is not JSON). */
-export class FormatException extends Error {
+export class FormatException extends MessageError {
   constructor(message: string) {
-    super(`FormatException: ${message}`);
-    this.name = 'FormatException';
-  }
-  override toString(): string {
-    return this.message;
+    super('FormatException', `FormatException: ${message}`);
   }
 }
 

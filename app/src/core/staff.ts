@@ -1,6 +1,7 @@
 // Staff PINs and the "who is using the app" gate. PINs are kept only as salted hashes of a slow key
 // derivation that the caller hands in (the platform's scrypt on the phone), and compared in constant time.
 
+import { MessageError } from '../platform/common';
 import type { SecureStore } from '../platform/types';
 import { base64Decode, base64Encode } from './codec';
 import type { Employee } from './models';
@@ -11,14 +12,9 @@ export const PIN_FORMAT_TEXT = 'الرمز السري من 4 إلى 6 أرقام
 export const OWNER_PIN_IN_USE_TEXT = 'لا يُحذف رمز المالك ما دام لأعضاء آخرين رموز';
 
 /** A PIN that cannot be set or cleared; the message is the sentence the screen shows. */
-export class PinError extends Error {
+export class PinError extends MessageError {
   constructor(message: string) {
-    super(message);
-    this.name = 'PinError';
-  }
-
-  override toString(): string {
-    return this.message;
+    super('PinError', message);
   }
 }
 

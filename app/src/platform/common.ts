@@ -2,6 +2,19 @@
 
 import type { HttpCookie, LogFacility } from './types';
 
+/** A failure whose text form is its message alone (what a notice or log line shows). */
+export class MessageError extends Error {
+  /** `name` is given, not taken from the class: a minified build renames classes. */
+  constructor(name: string, message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = name;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
 /** The parts joined into one array (the only part itself when there is just one). */
 export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
   if (parts.length === 1) return parts[0];

@@ -1,6 +1,7 @@
 // The phone's facilities, as the core sees them. Each has a native (Android), a web (browser + desktop
 // host) and a node (tests, host) implementation. Core code only ever receives a `Platform`.
 
+import { MessageError } from './common';
 /** Key-value preferences: texts, booleans and integers under keys. Values may be large (tens of MB). */
 export interface PreferencesStore {
   getString(key: string): Promise<string | null>;
@@ -125,17 +126,13 @@ export const OLD_TLS = 'OLD_TLS';
 export type NetErrorKind = 'tls' | 'socket' | 'timeout';
 
 /** A transport failure: `kind` tells a certificate/TLS failure, a socket failure and a time-out apart. */
-export class NetError extends Error {
+export class NetError extends MessageError {
   constructor(
     readonly kind: NetErrorKind,
     message: string,
     readonly code = '',
   ) {
-    super(message);
-    this.name = 'NetError';
-  }
-  override toString(): string {
-    return this.message;
+    super('NetError', message);
   }
 }
 
@@ -184,16 +181,12 @@ export interface SshFacility {
   connect(options: SshConnectOptions): Promise<SshSession>;
 }
 
-export class SshError extends Error {
+export class SshError extends MessageError {
   constructor(
     readonly kind: 'auth' | 'hostKey' | 'timeout' | 'socket' | 'protocol' | 'tooLarge',
     message: string,
   ) {
-    super(message);
-    this.name = 'SshError';
-  }
-  override toString(): string {
-    return this.message;
+    super('SshError', message);
   }
 }
 

@@ -68,6 +68,16 @@ describe('AES-256-CBC', () => {
     await expect(cipher.aes256CbcDecrypt(key(), iv(), await data())).rejects.toThrow();
   });
 
+  it.each([
+    ['a cut text', () => KEY, 70, /non-empty multiple of 16 bytes, got 70/],
+    ['a wrong key', () => hex('00'.repeat(32)), 64, 'AES-CBC decryption failed: bad padding or wrong key'],
+    // Long texts take the off-thread path; its failure must read the same.
+    ['a wrong key on a long text', () => hex('00'.repeat(32)), 2 ** 20 + 16, 'bad padding or wrong key'],
+  ] as const)('says why decryption failed: %s', async (_name, key, size, message) => {
+    const sealed = await cipher.aes256CbcEncrypt(KEY, IV, new Uint8Array(2 ** 20 + 1));
+    await expect(cipher.aes256CbcDecrypt(key(), IV, sealed.subarray(0, size))).rejects.toThrow(message);
+  });
+
   it('rejects a key of the wrong size when encrypting', async () => {
     await expect(cipher.aes256CbcEncrypt(KEY.subarray(0, 24), IV, hex('00'))).rejects.toThrow(RangeError);
   });

@@ -8,6 +8,7 @@
 // before sealing (the header says so with "body": "deflate"); documents of builds that did not deflate
 // carry no such member and open as they are.
 
+import { MessageError } from '../../platform/common';
 import type { Platform, ScryptParams } from '../../platform/types';
 import { base64Decode, base64Encode, utf8Decode, utf8Encode } from '../codec';
 import type { JsonObject } from '../models';
@@ -61,13 +62,9 @@ const MESSAGES: Record<BackupErrorKind, string> = {
   weakPassphrase: `كلمة مرور النسخة يجب أن تكون ${MIN_PASSPHRASE} أحرف على الأقل`,
 };
 
-export class BackupError extends Error {
+export class BackupError extends MessageError {
   constructor(readonly kind: BackupErrorKind) {
-    super(MESSAGES[kind]);
-    this.name = 'BackupError';
-  }
-  override toString(): string {
-    return this.message;
+    super('BackupError', MESSAGES[kind]);
   }
 }
 

@@ -1,6 +1,7 @@
 // Which reminders are due, the seven-day schedule the cloud service runs, and broadcast audiences.
 // Pure computation over the store's records; sending and saving stay with the store.
 
+import { MessageError } from '../../platform/common';
 import { DateTime, type SubStatus, type Subscriber } from '../models';
 import { MessageTemplates, MsgTrigger } from './message_templates';
 import type { WaMessage, WaPlanJob } from './wa_gateway';
@@ -203,14 +204,9 @@ export function broadcastRecipients(list: readonly Subscriber[], audience: Audie
 }
 
 /** A broadcast that cannot start; its text form is the message for the screen. */
-export class BroadcastException extends Error {
+export class BroadcastException extends MessageError {
   constructor(message: string) {
-    super(message);
-    this.name = 'BroadcastException';
-  }
-
-  override toString(): string {
-    return this.message;
+    super('BroadcastException', message);
   }
 }
 

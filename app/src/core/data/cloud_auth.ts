@@ -1,17 +1,13 @@
 // The signed-in cloud account (secure store "cloud"), the sign-in client and the usage report.
 
+import { MessageError } from '../../platform/common';
 import { type JsonObject, RecordError, readInt, readText } from '../models';
 import { type CloudHttp, errorText } from './cloud_http';
 
 /** A failed sign-in; its text form is the Arabic message alone. */
-export class CloudAuthException extends Error {
+export class CloudAuthException extends MessageError {
   constructor(message: string) {
-    super(message);
-    this.name = 'CloudAuthException';
-  }
-
-  override toString(): string {
-    return this.message;
+    super('CloudAuthException', message);
   }
 }
 

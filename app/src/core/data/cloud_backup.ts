@@ -1,6 +1,7 @@
 // The cloud's copies of the sealed backup: upload, the list of versions, download, delete. The service gets
 // only the sealed bytes; the passphrase and the key never leave the phone.
 
+import { MessageError } from '../../platform/common';
 import { DateTime, type JsonObject } from '../models';
 import { type CloudHttp, errorText, intOf, isJsonObject, parseObject } from './cloud_http';
 
@@ -11,13 +12,9 @@ const LIST_TIMEOUT_MS = 25_000;
 // Large transfers over a slow line: a base, plus a second for every 32 KiB.
 const transferTimeout = (bytes: number) => 40_000 + Math.ceil(bytes / 32_768) * 1000;
 
-export class CloudBackupException extends Error {
+export class CloudBackupException extends MessageError {
   constructor(message: string) {
-    super(message);
-    this.name = 'CloudBackupException';
-  }
-  override toString(): string {
-    return this.message;
+    super('CloudBackupException', message);
   }
 }
 

@@ -1,5 +1,6 @@
 // One driver per kind of tower device, behind a registry keyed by the profile's type.
 
+import { MessageError } from '../../platform/common';
 import type { Device } from '../models';
 import type { ServerProfile, ServerType } from './connection';
 import { MikrotikDriver } from './mikrotik_driver';
@@ -46,13 +47,9 @@ function seconds(ms: number): string {
 }
 
 /** The device did not finish its reading within the overall limit. */
-export class DeviceTimeoutError extends Error {
+export class DeviceTimeoutError extends MessageError {
   constructor(readonly limitMs: number) {
-    super(`لم يستجب الجهاز خلال ${seconds(limitMs)} ثانية، فعُدّ متوقفًا.`);
-    this.name = 'DeviceTimeoutError';
-  }
-  override toString(): string {
-    return this.message;
+    super('DeviceTimeoutError', `لم يستجب الجهاز خلال ${seconds(limitMs)} ثانية، فعُدّ متوقفًا.`);
   }
 }
 

@@ -1,6 +1,7 @@
 // A Mimosa reading over the radio's web interface: log in, fetch the dashboard with the session cookie,
 // flatten both answers into one map and read the link details from it.
 
+import { MessageError } from '../../platform/common';
 import type { HttpClient, HttpResponse, Platform } from '../../platform/types';
 import { FormatException } from '../codec';
 import { Device, liveId } from '../models';
@@ -30,13 +31,9 @@ export const MIMOSA_LOGIN_REFUSED_MESSAGE =
   'رفض جهاز Mimosa كلمة المرور، فلم يُرسل شيئًا من بيانات لوحته؛ تحقّق من كلمة المرور في ملف الجهاز ثم أعد المحاولة.';
 
 /** The radio answered without its dashboard data: the password was refused. */
-export class MimosaLoginRefusedError extends Error {
+export class MimosaLoginRefusedError extends MessageError {
   constructor() {
-    super(MIMOSA_LOGIN_REFUSED_MESSAGE);
-    this.name = 'MimosaLoginRefusedError';
-  }
-  override toString(): string {
-    return this.message;
+    super('MimosaLoginRefusedError', MIMOSA_LOGIN_REFUSED_MESSAGE);
   }
 }
 

@@ -2,18 +2,14 @@
 // "Salted__" ∥ salt ∥ AES-256-CBC(PKCS#7), key and IV from EVP_BytesToKey over MD5, in Base64.
 // The AES and MD5 work is the platform's; only the framing lives here (codecs: ../codec).
 
-import { concatBytes } from '../../platform/common';
+import { concatBytes, MessageError } from '../../platform/common';
 import type { CipherFacility, Platform } from '../../platform/types';
 import { base64DecodeInSlices, base64Encode, pause, utf8DecodeInSlices, utf8Encode } from '../codec';
 
 /** The cipher text is no salted-passphrase packet. */
-export class SasFormatException extends Error {
+export class SasFormatException extends MessageError {
   constructor(message: string) {
-    super(message);
-    this.name = 'SasFormatException';
-  }
-  override toString(): string {
-    return this.message;
+    super('SasFormatException', message);
   }
 }
 

@@ -3,6 +3,7 @@
 // operations. One instance per store, made from its platform; its caches (tokens, manager ids, HTTP
 // clients, certificate pins) belong to that instance alone. Every call takes the panel's profile.
 
+import { MessageError } from '../../platform/common';
 import {
   CERT_PIN_MISMATCH,
   type HttpClient,
@@ -17,7 +18,7 @@ import type { ServerProfile } from './connection';
 import { SasCrypto } from './sas_crypto';
 
 /** A panel failure; its text is one Arabic sentence for the user. */
-export class SasException extends Error {
+export class SasException extends MessageError {
   /**
    * The request may have reached the panel and been carried out (time-out, lost connection, a server
    * error): the caller re-reads what it changed before offering a retry, and a retry reuses its
@@ -26,12 +27,8 @@ export class SasException extends Error {
   readonly outcomeUnknown: boolean;
 
   constructor(message: string, options: { outcomeUnknown?: boolean } = {}) {
-    super(message);
-    this.name = 'SasException';
+    super('SasException', message);
     this.outcomeUnknown = options.outcomeUnknown ?? false;
-  }
-  override toString(): string {
-    return this.message;
   }
 }
 

@@ -1,6 +1,7 @@
 // The SSH command runner shared by the SSH-based drivers: one connection per reading, always closed, the
 // device's host key pinned on first use, every command bounded in time and in output size.
 
+import { MessageError } from '../../platform/common';
 import type { Platform, SecureStore, SshSession } from '../../platform/types';
 import { SSH_OUTPUT_LIMIT_BYTES, SshError } from '../../platform/types';
 import { decodeUtf8 } from '../codec';
@@ -57,26 +58,19 @@ export interface DeviceContext {
 }
 
 /** A command printed more than the output limit; its channel was closed and the reading failed. */
-export class OutputTooLargeError extends Error {
+export class OutputTooLargeError extends MessageError {
   constructor(readonly limitBytes: number) {
     super(
+      'OutputTooLargeError',
       `أرسل الجهاز لأمر واحد أكثر من ${formatMegabytes(limitBytes)} ميغابايت، وهذا أكبر بكثير من أي قراءة سليمة، فأُوقفت القراءة.`,
     );
-    this.name = 'OutputTooLargeError';
-  }
-  override toString(): string {
-    return this.message;
   }
 }
 
 /** The reading was stopped from outside (its time limit ran out). */
-export class FetchAbortedError extends Error {
+export class FetchAbortedError extends MessageError {
   constructor() {
-    super('أُوقفت قراءة الجهاز قبل أن تكتمل.');
-    this.name = 'FetchAbortedError';
-  }
-  override toString(): string {
-    return this.message;
+    super('FetchAbortedError', 'أُوقفت قراءة الجهاز قبل أن تكتمل.');
   }
 }
 
@@ -89,30 +83,22 @@ export const HOST_KEY_CHANGED_MESSAGE =
   'تغيّر مفتاح SSH لهذا الجهاز عمّا حُفظ في أول اتصال، فلم تُرسل كلمة المرور؛ إن كنت استبدلت الجهاز فامسح المفتاح المحفوظ ثم أعد المحاولة.';
 
 /** The device presented another host key than the pinned one; the password was not sent. */
-export class HostKeyChangedError extends Error {
+export class HostKeyChangedError extends MessageError {
   constructor(
     readonly expected: string,
     readonly presented: string,
   ) {
-    super(HOST_KEY_CHANGED_MESSAGE);
-    this.name = 'HostKeyChangedError';
-  }
-  override toString(): string {
-    return this.message;
+    super('HostKeyChangedError', HOST_KEY_CHANGED_MESSAGE);
   }
 }
 
 /** A command that ran but reported failure through its exit status. */
-export class SshCommandError extends Error {
+export class SshCommandError extends MessageError {
   constructor(
     readonly command: string,
     readonly exitCode: number,
   ) {
-    super(`SSH command failed with exit status ${exitCode}`);
-    this.name = 'SshCommandError';
-  }
-  override toString(): string {
-    return this.message;
+    super('SshCommandError', `SSH command failed with exit status ${exitCode}`);
   }
 }
 

@@ -1,6 +1,7 @@
 // Telegram bot settings (secure store "telegram"), the Bot API client, and the direct channels of the
 // subscriber's share sheet (WhatsApp through the gateway or click-to-chat, SMS, Telegram).
 
+import { MessageError } from '../../platform/common';
 import type { HttpClient, Platform } from '../../platform/types';
 import { utf8Encode } from '../codec';
 import type { JsonObject, Subscriber } from '../models';
@@ -51,14 +52,9 @@ export class TelegramConfig {
 }
 
 /** A refusal or a configuration problem of `sendMessage`; its text form is the message alone. */
-export class TelegramException extends Error {
+export class TelegramException extends MessageError {
   constructor(message: string) {
-    super(message);
-    this.name = 'TelegramException';
-  }
-
-  override toString(): string {
-    return this.message;
+    super('TelegramException', message);
   }
 }
 

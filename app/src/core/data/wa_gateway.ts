@@ -1,6 +1,7 @@
 // The cloud WhatsApp gateway: the local setting (secure store "waGateway": whether a number is linked for
 // this account), the records of its answers and the thin client of its endpoints.
 
+import { MessageError } from '../../platform/common';
 import { base64Decode } from '../codec';
 import { DateTime, type JsonObject, readBool } from '../models';
 import { type CloudHttp, errorText, intOf, isJsonObject } from './cloud_http';
@@ -34,14 +35,9 @@ export class WaGatewayConfig {
 }
 
 /** A refusal or an unintelligible answer of the gateway; its text form is the Arabic message alone. */
-export class WaGatewayException extends Error {
+export class WaGatewayException extends MessageError {
   constructor(message: string) {
-    super(message);
-    this.name = 'WaGatewayException';
-  }
-
-  override toString(): string {
-    return this.message;
+    super('WaGatewayException', message);
   }
 }
 

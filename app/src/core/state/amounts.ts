@@ -1,15 +1,13 @@
 // Amounts of the ledger: whole Iraqi dinars, checked before anything is booked.
 
+import { MessageError } from '../../platform/common';
+
 /** More than any one charge or payment of a small ISP; a larger figure is a slip of the keyboard. */
 export const MAX_AMOUNT = 1_000_000_000;
 
-export class AmountError extends Error {
+export class AmountError extends MessageError {
   constructor(message: string) {
-    super(message);
-    this.name = 'AmountError';
-  }
-  override toString(): string {
-    return this.message;
+    super('AmountError', message);
   }
 }
 

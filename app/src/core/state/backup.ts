@@ -4,6 +4,7 @@
 // are kept outside the table of stored keys, so a backup never carries them. The facade supplies the
 // stored texts, the session to stop before a restore and the reload after it.
 
+import { MessageError } from '../../platform/common';
 import type { PickedFile, Platform } from '../../platform/types';
 import { base64Decode, base64Encode } from '../codec';
 import {
@@ -33,13 +34,9 @@ export const BackupTexts = {
 } as const;
 
 /** A step of backing up that cannot go on, in the operator's words. */
-export class BackupProblem extends Error {
+export class BackupProblem extends MessageError {
   constructor(message: string) {
-    super(message);
-    this.name = 'BackupProblem';
-  }
-  override toString(): string {
-    return this.message;
+    super('BackupProblem', message);
   }
 }
 
@@ -56,12 +53,14 @@ export const DEVICE_KEYS: ReadonlySet<string> = new Set(['cloud', 'signedInLocal
 /** Secrets kept per panel, device or member outside the table; they travel with their owners. */
 const PIN_KEY = /^(sasCertPin|sshHostKey|staffPin)\..+$/;
 
-// This phone's own keys (outside the table of stored keys).
-const AUTO_KEY = 'backupAuto';
-const LAST_KEY = 'lastBackupAt';
-const PASS_KEY = 'backupPassphrase';
-const ASIDE_KEY = 'backupAside';
-const ASIDE_AT_KEY = 'backupAsideAt';
+/** This phone's own keys (outside the table of stored keys); a backup carries none of them. */
+const OWN_KEY = {
+  auto: 'backupAuto',
+  last: 'lastBackupAt',
+  passphrase: 'backupPassphrase',
+  aside: 'backupAside',
+  asideAt: 'backupAsideAt',
+} as const;
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
@@ -156,10 +155,10 @@ export class BackupSlice {
   /** Reads this phone's backup settings; the passphrase only when automatic backups are on. */
   async load(): Promise<void> {
     const prefs = this.platform.prefs;
-    this.autoBackup = (await prefs.getBool(AUTO_KEY)) === true;
-    const last = await prefs.getString(LAST_KEY);
+    this.autoBackup = (await prefs.getBool(OWN_KEY.auto)) === true;
+    const last = await prefs.getString(OWN_KEY.last);
     this.lastBackupAt = last === null ? null : DateTime.parse(last);
-    if (this.autoBackup) this._passphrase = await this.platform.secure.read(PASS_KEY);
+    if (this.autoBackup) this._passphrase = await this.platform.secure.read(OWN_KEY.passphrase);
   }
 
   /** Sets or changes the passphrase of later backups; kept on the phone only while automatic ones are on. */
@@ -167,7 +166,7 @@ export class BackupSlice {
     checkPassphrase(passphrase);
     if (passphrase !== repeat) throw new BackupProblem(BackupTexts.mismatch);
     this._passphrase = passphrase;
-    if (this.autoBackup) await this.platform.secure.write(PASS_KEY, passphrase);
+    if (this.autoBackup) await this.platform.secure.write(OWN_KEY.passphrase, passphrase);
     this.host.logAction('تعيين كلمة مرور النسخ الاحتياطي');
     this.host.announce();
   }
@@ -175,10 +174,10 @@ export class BackupSlice {
   async setAutoBackup(on: boolean): Promise<void> {
     if (on && this._passphrase === null) throw new BackupProblem(BackupTexts.noPassphrase);
     if (on && this.host.token() === null) throw new BackupProblem(SIGN_IN_FIRST_TEXT);
-    if (on) await this.platform.secure.write(PASS_KEY, this._passphrase!);
-    else await this.platform.secure.delete(PASS_KEY);
+    if (on) await this.platform.secure.write(OWN_KEY.passphrase, this._passphrase!);
+    else await this.platform.secure.delete(OWN_KEY.passphrase);
     this.autoBackup = on;
-    await this.platform.prefs.setBool(AUTO_KEY, on);
+    await this.platform.prefs.setBool(OWN_KEY.auto, on);
     this.host.announce();
     void this.tick();
   }
@@ -266,7 +265,7 @@ export class BackupSlice {
     // A change written after the texts were read is not in this backup: the next one carries it.
     if (this._lastChangeAt === null || this._lastChangeAt <= takenAt) this._changedAt = null;
     else this._changedAt = this._lastChangeAt;
-    await this.platform.prefs.setString(LAST_KEY, this.lastBackupAt.toIso());
+    await this.platform.prefs.setString(OWN_KEY.last, this.lastBackupAt.toIso());
     this.host.logAction('نسخ احتياطي إلى السحابة');
     return version;
   }
@@ -380,8 +379,8 @@ export class BackupSlice {
     const current = await this.content();
     const aside = await sealBackup(this.platform, passphrase, current);
     await this.host.beforeRestore();
-    await this.platform.prefs.setString(ASIDE_KEY, base64Encode(aside));
-    await this.platform.prefs.setString(ASIDE_AT_KEY, DateTime.now().toIso());
+    await this.platform.prefs.setString(OWN_KEY.aside, base64Encode(aside));
+    await this.platform.prefs.setString(OWN_KEY.asideAt, DateTime.now().toIso());
     try {
       await this._write(doc);
     } catch (err) {
@@ -416,9 +415,9 @@ export class BackupSlice {
 
   /** The copy of the data kept aside by the last restore, sealed, or null. */
   async keptAside(): Promise<{ at: DateTime | null; bytes: Uint8Array } | null> {
-    const text = await this.platform.prefs.getString(ASIDE_KEY);
+    const text = await this.platform.prefs.getString(OWN_KEY.aside);
     if (text === null) return null;
-    const at = await this.platform.prefs.getString(ASIDE_AT_KEY);
+    const at = await this.platform.prefs.getString(OWN_KEY.asideAt);
     return { at: at === null ? null : DateTime.parse(at), bytes: base64Decode(text) };
   }
 }

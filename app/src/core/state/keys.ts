@@ -5,7 +5,7 @@
 
 import { type Platform, StorageDamagedError } from '../../platform/types';
 import type { AppState } from '../app_state';
-import { type AuditEntry, AuditLog } from '../audit';
+import { AuditLog } from '../audit';
 import { CloudAccount } from '../data/cloud_auth';
 import { ServerProfile } from '../data/connection';
 import { MessageTemplates } from '../data/message_templates';
@@ -24,7 +24,7 @@ import {
 } from '../models';
 import { PIN_LOCK_KEY, pinKey } from '../staff';
 import type { JournalKey, JournalLine } from './journal';
-import { decodePending, encodePending, type PendingMoney } from './pending_money';
+import { decodePending, encodePending } from './pending_money';
 import {
   LOG_RE,
   type LoadedText,
@@ -160,131 +160,148 @@ export class KeyLoad {
 
 // ---- the table ----
 
-type Field<T> = { get(s: AppState): T; set(s: AppState, v: T): void };
+/** A stored key and the store's field it is read into and written from. */
+type Field<T> = { readonly key: string; get(s: AppState): T; set(s: AppState, v: T): void };
 
-function flag(key: string, fallback: boolean, f: Field<boolean>): StoredKey {
+/** The store's field named as its key. */
+function field<K extends keyof AppState & string>(key: K): Field<AppState[K]> {
   return {
     key,
-    store: 'prefs',
-    type: 'bool',
-    load: async (io, s) => f.set(s, (await io.setting(key, bool)) ?? fallback),
-    value: f.get,
+    get: (s) => s[key],
+    set: (s, v) => {
+      s[key] = v;
+    },
   };
 }
 
-function int(key: string, fallback: number, f: Field<number>): StoredKey {
+/** A model's list as its class reads and writes it. */
+interface ListCodec<T> {
+  decodeListDetailed(t: string | null): DecodedList<T>;
+  encodeList(list: readonly T[]): string;
+}
+
+/** The key of one field: `take` reads it in (keeping the field where nothing could be read). */
+function fieldKey<T>(
+  f: Field<T>,
+  where: Pick<StoredKey, 'store' | 'type' | 'label'>,
+  take: (io: KeyLoad, s: AppState) => Promise<T>,
+  write: (v: T) => StoredValue,
+): StoredKey {
   return {
-    key,
-    store: 'prefs',
-    type: 'int',
-    load: async (io, s) => f.set(s, (await io.setting(key, whole)) ?? fallback),
-    value: f.get,
+    key: f.key,
+    ...where,
+    load: async (io, s) => f.set(s, await take(io, s)),
+    value: (s) => write(f.get(s)),
   };
+}
+
+/** A setting of one typed value; one that is missing or cannot be read is the fallback. */
+function setting<T extends boolean | number>(
+  f: Field<T>,
+  type: 'bool' | 'int',
+  parse: (t: string) => T | undefined,
+  fallback: T,
+): StoredKey {
+  return fieldKey(
+    f,
+    { store: 'prefs', type },
+    async (io) => (await io.setting(f.key, parse)) ?? fallback,
+    (v) => v,
+  );
+}
+
+const flag = (f: Field<boolean>, fallback: boolean) => setting(f, 'bool', bool, fallback);
+const int = (f: Field<number>, fallback: number) => setting(f, 'int', whole, fallback);
+
+/** A text setting: `read` takes what is stored (null when missing or unreadable) into the field. */
+function textSetting<T>(
+  f: Field<T>,
+  read: (text: string | null, s: AppState) => T,
+  write: (v: T) => string | null,
+): StoredKey {
+  return fieldKey(
+    f,
+    { store: 'prefs', type: 'text' },
+    async (io, s) => read(await io.setting(f.key, same), s),
+    write,
+  );
 }
 
 function textMap<V>(
-  key: string,
+  f: Field<ReadonlyMap<string, V>>,
   label: string,
   read: (v: unknown) => V | undefined,
-  f: Field<ReadonlyMap<string, V>>,
   toJson?: (v: V) => unknown,
 ): StoredKey {
-  return {
-    key,
-    store: 'prefs',
-    type: 'text',
-    label,
-    load: async (io, s) => f.set(s, (await io.map(key, read)) ?? f.get(s)),
-    value: (s) => mapToJson(f.get(s), toJson),
-  };
+  const taken = async (io: KeyLoad, s: AppState) => (await io.map(f.key, read)) ?? f.get(s);
+  return fieldKey(f, { store: 'prefs', type: 'text', label }, taken, (v) => mapToJson(v, toJson));
 }
 
 function secureRecord<T>(
-  key: string,
+  f: Field<T>,
   label: string,
   decode: (t: string | null) => T,
   isDefault: (v: T) => boolean,
-  f: Field<T>,
   encode: (v: T) => string | null,
 ): StoredKey {
-  return {
-    key,
-    store: 'secure',
-    type: 'text',
+  const taken = async (io: KeyLoad, s: AppState) => (await io.record(f.key, decode, isDefault)) ?? f.get(s);
+  return fieldKey(f, { store: 'secure', type: 'text', label }, taken, encode);
+}
+
+/** A settings record whose default is a new one: only what differs from it counts as read in part. */
+function configRecord<T extends { encode(): string }>(
+  f: Field<T>,
+  label: string,
+  decode: (t: string | null) => T,
+  blank: T,
+): StoredKey {
+  const none = blank.encode();
+  return secureRecord(
+    f,
     label,
-    load: async (io, s) => f.set(s, (await io.record(key, decode, isDefault)) ?? f.get(s)),
-    value: (s) => encode(f.get(s)),
-  };
+    decode,
+    (v) => v.encode() === none,
+    (v) => v.encode(),
+  );
 }
 
 function listKey<T>(
-  key: string,
+  f: Field<readonly T[]>,
   label: string,
-  decode: (t: string | null) => DecodedList<T>,
-  encode: (list: readonly T[]) => string,
-  f: Field<T[]>,
+  codec: ListCodec<T>,
   options: { journal?: JournalKey; fromPanel?: boolean; store?: StoreName } = {},
 ): StoredKey {
   const logged = options.journal;
+  const taken = async (io: KeyLoad) => {
+    const items = await io.list(f.key, codec.decodeListDetailed);
+    return logged === undefined ? (items ?? []) : io.replayed(logged, items);
+  };
   return {
-    key,
-    store: options.store ?? 'prefs',
-    type: 'text',
-    label,
+    ...fieldKey(f, { store: options.store ?? 'prefs', type: 'text', label }, taken, codec.encodeList),
     journal: logged !== undefined,
     fromPanel: options.fromPanel,
-    load: async (io, s) => {
-      const items = await io.list(key, decode);
-      f.set(s, logged === undefined ? (items ?? []) : io.replayed(logged, items));
-    },
-    value: (s) => encode(f.get(s)),
     afresh: (s) => f.set(s, []),
   };
 }
 
-const NO_TELEGRAM = new TelegramConfig().encode();
-const NO_GATEWAY = new WaGatewayConfig().encode();
-
 /** In load order: the ledger is read after the subscribers, whose debts it gives. */
 export const KEYS: readonly StoredKey[] = [
-  flag('signedInLocal', false, { get: (s) => s.signedInLocal, set: (s, v) => (s.signedInLocal = v) }),
-  {
-    key: 'operatorName',
-    store: 'prefs',
-    type: 'text',
-    load: async (io, s) => {
-      s.operatorName = (await io.setting('operatorName', same)) ?? s.operatorName;
-    },
-    value: (s) => s.operatorName,
-  },
-  flag('appLock', false, { get: (s) => s.appLock, set: (s, v) => (s.appLock = v) }),
-  flag('hideExpired', false, { get: (s) => s.hideExpired, set: (s, v) => (s.hideExpired = v) }),
-  {
-    key: 'renewMemory',
-    store: 'prefs',
-    type: 'text',
-    load: async (io, s) => {
-      const memory = await io.setting('renewMemory', same);
-      s.renewMemory = RenewMemoryMode.find((m) => m === memory) ?? 'none';
-    },
-    value: (s) => s.renewMemory,
-  },
-  textMap('renewAmounts', 'مبالغ التجديد المحفوظة', readIntValue, {
-    get: (s) => s.renewAmounts,
-    set: (s, v) => (s.renewAmounts = v),
-  }),
-  flag('notifications', true, { get: (s) => s.notifications, set: (s, v) => (s.notifications = v) }),
-  listKey(
-    'servers',
-    'اللوحات والأجهزة',
-    ServerProfile.decodeListDetailed,
-    ServerProfile.encodeList,
-    {
-      get: (s) => s.servers,
-      set: (s, v) => (s.servers = v),
-    },
-    { store: 'secure' },
+  flag(field('signedInLocal'), false),
+  textSetting(
+    field('operatorName'),
+    (t, s) => t ?? s.operatorName,
+    (v) => v,
   ),
+  flag(field('appLock'), false),
+  flag(field('hideExpired'), false),
+  textSetting(
+    field('renewMemory'),
+    (t) => RenewMemoryMode.find((m) => m === t) ?? 'none',
+    (v) => v,
+  ),
+  textMap(field('renewAmounts'), 'مبالغ التجديد المحفوظة', readIntValue),
+  flag(field('notifications'), true),
+  listKey(field('servers'), 'اللوحات والأجهزة', ServerProfile, { store: 'secure' }),
   // An earlier version's WhatsApp record: only moved out of the preferences, nothing reads it.
   {
     key: 'whatsapp',
@@ -294,22 +311,8 @@ export const KEYS: readonly StoredKey[] = [
       await io.raw('whatsapp');
     },
   },
-  secureRecord(
-    'telegram',
-    'إعدادات تيليغرام',
-    TelegramConfig.decode,
-    (v) => v.encode() === NO_TELEGRAM,
-    { get: (s) => s.telegram, set: (s, v) => (s.telegram = v) },
-    (v) => v.encode(),
-  ),
-  secureRecord(
-    'waGateway',
-    'إعدادات بوابة واتساب',
-    WaGatewayConfig.decode,
-    (v) => v.encode() === NO_GATEWAY,
-    { get: (s) => s.waGateway, set: (s, v) => (s.waGateway = v) },
-    (v) => v.encode(),
-  ),
+  configRecord(field('telegram'), 'إعدادات تيليغرام', TelegramConfig.decode, new TelegramConfig()),
+  configRecord(field('waGateway'), 'إعدادات بوابة واتساب', WaGatewayConfig.decode, new WaGatewayConfig()),
   {
     key: 'msgTemplates',
     store: 'prefs',
@@ -322,111 +325,41 @@ export const KEYS: readonly StoredKey[] = [
     },
     value: (s) => s.templates.encode(),
   },
-  flag('autoReminders', false, { get: (s) => s.autoReminders, set: (s, v) => (s.autoReminders = v) }),
-  {
-    key: 'lastReminderRun',
-    store: 'prefs',
-    type: 'text',
-    load: async (io, s) => {
-      const lastRun = await io.setting('lastReminderRun', same);
-      s.lastReminderRun = lastRun === null ? null : DateTime.parse(lastRun);
-    },
-    value: (s) => s.lastReminderRun?.toIso() ?? null,
-  },
-  int('lastReminderCount', 0, { get: (s) => s.lastReminderCount, set: (s, v) => (s.lastReminderCount = v) }),
-  textMap(
-    'remindersFired',
-    'سجل التذكيرات المرسلة',
-    readTextMapValue,
-    { get: (s) => s.remindersFired, set: (s, v) => (s.remindersFired = v) },
-    (inner) => Object.fromEntries(inner),
+  flag(field('autoReminders'), false),
+  textSetting(
+    field('lastReminderRun'),
+    (t) => (t === null ? null : DateTime.parse(t)),
+    (v) => v?.toIso() ?? null,
+  ),
+  int(field('lastReminderCount'), 0),
+  textMap(field('remindersFired'), 'سجل التذكيرات المرسلة', readTextMapValue, (inner) =>
+    Object.fromEntries(inner),
   ),
   secureRecord(
-    'cloud',
+    field('cloud'),
     'حساب Velmora السحابي',
     CloudAccount.decode,
     (v) => v === null,
-    { get: (s) => s.cloud, set: (s, v) => (s.cloud = v) },
     (v) => v?.encode() ?? null,
   ),
-  textMap('subNotes', 'ملاحظات المشتركين', readTextValue, {
-    get: (s) => s.subNotes,
-    set: (s, v) => (s.subNotes = v),
-  }),
-  textMap('subPhones', 'أرقام الهواتف المعدّلة', readTextValue, {
-    get: (s) => s.subPhones,
-    set: (s, v) => (s.subPhones = v),
-  }),
-  textMap('subNames', 'الأسماء المعدّلة', readTextValue, {
-    get: (s) => s.subNames,
-    set: (s, v) => (s.subNames = v),
-  }),
-  textMap(
-    'planPrices',
-    'أسعار الباقات المحلية',
-    readPriceMapValue,
-    { get: (s) => s.planPrices, set: (s, v) => (s.planPrices = v) },
-    (inner) => Object.fromEntries(inner),
+  textMap(field('subNotes'), 'ملاحظات المشتركين', readTextValue),
+  textMap(field('subPhones'), 'أرقام الهواتف المعدّلة', readTextValue),
+  textMap(field('subNames'), 'الأسماء المعدّلة', readTextValue),
+  textMap(field('planPrices'), 'أسعار الباقات المحلية', readPriceMapValue, (inner) =>
+    Object.fromEntries(inner),
   ),
-  textMap('subPhones2', 'الأرقام الثانية للمشتركين', readTextValue, {
-    get: (s) => s.subPhones2,
-    set: (s, v) => (s.subPhones2 = v),
-  }),
-  listKey(
-    'subscribers',
-    'قائمة المشتركين',
-    Subscriber.decodeListDetailed,
-    Subscriber.encodeList,
-    {
-      get: (s) => s.subscribers,
-      set: (s, v) => (s.subscribers = v),
-    },
-    { journal: 'subscribers' },
+  textMap(field('subPhones2'), 'الأرقام الثانية للمشتركين', readTextValue),
+  listKey(field('subscribers'), 'قائمة المشتركين', Subscriber, { journal: 'subscribers' }),
+  listKey(field('profiles'), 'الباقات', Plan, { fromPanel: true }),
+  listKey(field('ledger'), 'سجل الديون والتسديدات', LedgerEntry, { journal: 'ledger' }),
+  listKey(field('snapshots'), 'الإحصاءات اليومية', DailySnapshot, { journal: 'snapshots' }),
+  textSetting(
+    field('activeSasServerId'),
+    (t) => t,
+    (v) => v,
   ),
-  listKey(
-    'profiles',
-    'الباقات',
-    Plan.decodeListDetailed,
-    Plan.encodeList,
-    {
-      get: (s) => s.profiles,
-      set: (s, v) => (s.profiles = v),
-    },
-    { fromPanel: true },
-  ),
-  listKey(
-    'ledger',
-    'سجل الديون والتسديدات',
-    LedgerEntry.decodeListDetailed,
-    LedgerEntry.encodeList,
-    {
-      get: (s) => s.ledger,
-      set: (s, v) => (s.ledger = v),
-    },
-    { journal: 'ledger' },
-  ),
-  listKey(
-    'snapshots',
-    'الإحصاءات اليومية',
-    DailySnapshot.decodeListDetailed,
-    DailySnapshot.encodeList,
-    {
-      get: (s) => s.snapshots,
-      set: (s, v) => (s.snapshots = v),
-    },
-    { journal: 'snapshots' },
-  ),
-  {
-    key: 'activeSasServerId',
-    store: 'prefs',
-    type: 'text',
-    load: async (io, s) => {
-      s.activeSasServerId = await io.setting('activeSasServerId', same);
-    },
-    value: (s) => s.activeSasServerId,
-  },
-  flag('autoSync', true, { get: (s) => s.autoSync, set: (s, v) => (s.autoSync = v) }),
-  int('syncMinutes', 10, { get: (s) => s.syncMinutes, set: (s, v) => (s.syncMinutes = v) }),
+  flag(field('autoSync'), true),
+  int(field('syncMinutes'), 10),
   {
     key: 'employees',
     store: 'prefs',
@@ -443,18 +376,13 @@ export const KEYS: readonly StoredKey[] = [
     },
     value: (s) => Employee.encodeList(s.employees),
   },
-  listKey('subGroups', 'مجموعات المشتركين', SubGroup.decodeListDetailed, SubGroup.encodeList, {
-    get: (s) => s.subGroups as SubGroup[],
-    set: (s, v) => (s.subGroups = v),
-  }),
+  listKey(field('subGroups'), 'مجموعات المشتركين', SubGroup),
   // Written before a panel money request is sent; it outlives only the retry window, so a backup (and
   // a restore on another phone) leaves it out.
   listKey(
-    'pendingMoney',
+    field('pendingMoney'),
     'العمليات المالية المعلّقة',
-    decodePending,
-    encodePending,
-    { get: (s) => s.pendingMoney as PendingMoney[], set: (s, v) => (s.pendingMoney = v) },
+    { decodeListDetailed: decodePending, encodeList: encodePending },
     { fromPanel: true },
   ),
   // Read after the team: which members have a PIN (`staffPin.<id>`, one secure key each) and the lock.
@@ -469,14 +397,9 @@ export const KEYS: readonly StoredKey[] = [
     },
   },
   listKey(
-    'auditLog',
+    { key: 'auditLog', get: (s) => s.audit.entries, set: (s, v) => s.audit.replace(v) },
     'سجل العمليات',
-    AuditLog.decodeEntries,
-    AuditLog.encodeEntries,
-    {
-      get: (s) => s.audit.entries as AuditEntry[],
-      set: (s, v) => s.audit.replace(v),
-    },
+    { decodeListDetailed: AuditLog.decodeEntries, encodeList: AuditLog.encodeEntries },
     { journal: 'auditLog' },
   ),
 ];

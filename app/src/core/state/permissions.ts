@@ -1,21 +1,17 @@
 // The one table of what each store operation needs from the member using the app. The guard (guard.ts)
 // checks it in front of each operation, before anything is sent to a panel or booked.
 
+import { MessageError } from '../../platform/common';
 import type { Employee, Permission } from '../models';
 
 export const PERMISSION_DENIED_TEXT = 'لا تملك صلاحية هذه العملية';
 
-export class PermissionError extends Error {
+export class PermissionError extends MessageError {
   constructor(
     readonly operation: StoreOperation,
     readonly missing: readonly Permission[],
   ) {
-    super(PERMISSION_DENIED_TEXT);
-    this.name = 'PermissionError';
-  }
-
-  override toString(): string {
-    return this.message;
+    super('PermissionError', PERMISSION_DENIED_TEXT);
   }
 }
 

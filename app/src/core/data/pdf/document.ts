@@ -1,6 +1,7 @@
 // The page shell shared by every document: A4, 28 pt margins, right to left, Cairo embedded from the app's
 // own files, and the one way data text enters the markup (escaped and bidi-isolated).
 
+import { MessageError } from '../../../platform/common';
 import type { PdfFacility, PdfFonts, Platform } from '../../../platform/types';
 
 /** A4 portrait in points, and the printable box inside the 28 pt margins. */
@@ -22,13 +23,9 @@ export const COLOURS = {
 export const PDF_MIME = 'application/pdf';
 
 /** A document could not be made; the message is the sentence the screen shows. */
-export class PdfDocumentError extends Error {
+export class PdfDocumentError extends MessageError {
   constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'PdfDocumentError';
-  }
-  override toString(): string {
-    return this.message;
+    super('PdfDocumentError', message, options);
   }
 }
 
