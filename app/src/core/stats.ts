@@ -49,6 +49,8 @@ export interface Dashboard {
   plans: PlanRow[];
 }
 
+const FIRST_PLANS = 8;
+
 const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(hi, v));
 
 /**
@@ -62,6 +64,8 @@ export function dashboard(subs: readonly Subscriber[], nowMs: number): Dashboard
   // distinct name is trimmed once rather than once per subscriber.
   const byRaw = new Map<string, { n: number }>();
   const plans = new Map<string, { n: number }>();
+  const firstRaw: string[] = [];
+  const firstCounter: { n: number }[] = [];
   // Whole days left below 0 and up to 3 (as `classify` counts them), as bounds on the expiry itself.
   const pastBefore = nowMs - DAY_MS;
   const nearBefore = nowMs + 4 * DAY_MS;
@@ -86,15 +90,31 @@ export function dashboard(subs: readonly Subscriber[], nowMs: number): Dashboard
       top.splice(at, 0, s);
       if (top.length > 5) top.pop();
     }
-    let c = byRaw.get(s.profile);
-    if (!c) {
-      const plan = s.profile.trim() || '—';
-      c = plans.get(plan);
-      if (!c) {
-        c = { n: 0 };
-        plans.set(plan, c);
+    const raw = s.profile;
+    let c: { n: number } | undefined;
+    // A list has a handful of plan names, each record its own copy of one: comparing with the few met
+    // first is quicker than hashing every copy.
+    for (let i = 0; i < firstRaw.length; i++) {
+      if (firstRaw[i] === raw) {
+        c = firstCounter[i];
+        break;
       }
-      byRaw.set(s.profile, c);
+    }
+    if (c === undefined) {
+      c = byRaw.get(raw);
+      if (!c) {
+        const plan = raw.trim() || '—';
+        c = plans.get(plan);
+        if (!c) {
+          c = { n: 0 };
+          plans.set(plan, c);
+        }
+        byRaw.set(raw, c);
+        if (firstRaw.length < FIRST_PLANS) {
+          firstRaw.push(raw);
+          firstCounter.push(c);
+        }
+      }
     }
     c.n++;
   }
