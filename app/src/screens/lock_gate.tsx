@@ -7,7 +7,8 @@ import type { AppState } from '../core/app_state';
 import { AppLockService } from '../core/data/app_lock_service';
 import { FA, FaIcon } from '../core/ui/fa';
 import { P } from '../core/ui/theme';
-import { PrimaryButton, VText } from '../core/ui/visuals';
+import { VText } from '../core/ui/visuals';
+import { FilledButton } from '../core/ui/widgets';
 
 const TITLE = 'Velmora مقفل';
 const LINE = 'أثبت هويتك للمتابعة';
@@ -93,7 +94,7 @@ export function LockGate({ children }: { children?: ReactNode }) {
           <VText size={15} color={P.textDim} align="center" style={{ marginTop: 6 }}>
             {LINE}
           </VText>
-          <PrimaryButton
+          <FilledButton
             label="فتح"
             icon={FA.s(FA.unlock)}
             onPress={() => void _maybePrompt()}

@@ -16,6 +16,7 @@ import {
   Animated,
   Easing,
   Pressable,
+  type PressableProps,
   type StyleProp,
   StyleSheet,
   Text,
@@ -308,12 +309,30 @@ export function GradientText({
 // ---------------------------------------------------------------------------------------------------
 // Cards, backgrounds, badges
 
-export interface GlassCardProps {
+/** What every tappable piece takes: the name read out for it, the action, and whether it is off. */
+export interface TapProps {
+  label?: string;
+  onPress?: () => void;
+  disabled?: boolean;
+}
+
+/** A pressable read out as a button named `label`; `style` may follow whether it is pressed. */
+export function Tap({
+  label,
+  children,
+  ...rest
+}: TapProps & Omit<PressableProps, 'accessibilityRole' | 'accessibilityLabel' | keyof TapProps>) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} {...rest}>
+      {children}
+    </Pressable>
+  );
+}
+
+export interface GlassCardProps extends Omit<TapProps, 'label'> {
   children?: ReactNode;
   radius?: number;
   padding?: number;
-  onPress?: () => void;
-  disabled?: boolean;
   style?: StyleProp<ViewStyle>;
   accessibilityLabel?: string;
 }
@@ -344,15 +363,14 @@ export function GlassCard({
     );
   }
   return (
-    <Pressable
+    <Tap
+      label={accessibilityLabel}
       onPress={onPress}
       disabled={disabled}
-      accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel}
       style={({ pressed }) => [base, pressed && { backgroundColor: 'rgba(24, 27, 43, 0.86)' }, style]}
     >
       {children}
-    </Pressable>
+    </Tap>
   );
 }
 
@@ -509,17 +527,14 @@ export const _SkeletonList = SkeletonList;
 // ---------------------------------------------------------------------------------------------------
 // Buttons
 
-export interface ButtonProps {
+export interface ButtonProps extends TapProps {
   label: string;
   icon?: FA;
-  onPress?: () => void;
-  disabled?: boolean;
   style?: StyleProp<ViewStyle>;
 }
 
 /** The brand-gradient button: white icon and bold label, shrinking to 97% while pressed. */
 export function GradientButton({ label, icon, onPress, disabled, style }: ButtonProps) {
-  const id = useSvgId('gbtn');
   const scale = useRef(new Animated.Value(1)).current;
   const [box, setBox] = useState({ w: 0, h: 0 });
   const to = (v: number) =>
@@ -531,13 +546,12 @@ export function GradientButton({ label, icon, onPress, disabled, style }: Button
     }).start();
   return (
     <Animated.View style={[{ transform: [{ scale }] }, P.glow(18), { borderRadius: P.radii.button }, style]}>
-      <Pressable
+      <Tap
+        label={label}
         onPress={onPress}
         onPressIn={() => to(0.97)}
         onPressOut={() => to(1)}
         disabled={disabled}
-        accessibilityRole="button"
-        accessibilityLabel={label}
         onLayout={(e) => setBox({ w: e.nativeEvent.layout.width, h: e.nativeEvent.layout.height })}
         style={{
           minHeight: 54,
@@ -551,49 +565,13 @@ export function GradientButton({ label, icon, onPress, disabled, style }: Button
           opacity: disabled ? 0.5 : 1,
         }}
       >
-        {box.w > 0 && (
-          <Svg width={box.w} height={box.h} style={StyleSheet.absoluteFill}>
-            <Defs>{brandGradient(id)}</Defs>
-            <Rect x={0} y={0} width={box.w} height={box.h} fill={`url(#${id})`} />
-          </Svg>
-        )}
+        {box.w > 0 && <BrandFill width={box.w} height={box.h} style={StyleSheet.absoluteFill} />}
         {icon && <FaIcon icon={icon} size={18} color="#FFFFFF" />}
         <VText size={16} weight="bold" color="#FFFFFF">
           {label}
         </VText>
-      </Pressable>
+      </Tap>
     </Animated.View>
-  );
-}
-
-/** A filled violet button, at least 50 high with bold text; the raised colour while disabled. */
-export function PrimaryButton({ label, icon, onPress, disabled, style }: ButtonProps) {
-  return (
-    <Pressable
-      onPress={onPress}
-      disabled={disabled}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: !!disabled }}
-      style={({ pressed }) => [
-        {
-          minHeight: 50,
-          borderRadius: P.radii.button,
-          backgroundColor: disabled ? P.raised : pressed ? '#6B5AF0' : P.primary,
-          flexDirection: 'row',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 10,
-          paddingHorizontal: 22,
-        },
-        style,
-      ]}
-    >
-      {icon && <FaIcon icon={icon} size={17} color={disabled ? P.textDim : P.onPrimary} />}
-      <VText size={16} weight="bold" color={disabled ? P.textDim : P.onPrimary}>
-        {label}
-      </VText>
-    </Pressable>
   );
 }
 
@@ -784,6 +762,27 @@ export function Badge({ letter, dimmed, size = 52 }: { letter: string; dimmed?: 
   );
 }
 
+/** A rectangle of the brand gradient, its corners rounded by `radius`. */
+export function BrandFill({
+  width,
+  height,
+  radius = 0,
+  style,
+}: {
+  width: number;
+  height: number;
+  radius?: number;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const id = useSvgId('brand');
+  return (
+    <Svg width={width} height={height} style={style}>
+      <Defs>{brandGradient(id)}</Defs>
+      <Rect x={0} y={0} width={width} height={height} rx={radius} fill={`url(#${id})`} />
+    </Svg>
+  );
+}
+
 /** A box filled with the brand gradient behind `children`. */
 export function GradientBox({
   width,
@@ -796,7 +795,6 @@ export function GradientBox({
   radius: number;
   children?: ReactNode;
 }) {
-  const id = useSvgId('gbox');
   return (
     <View
       style={{
@@ -808,15 +806,12 @@ export function GradientBox({
         justifyContent: 'center',
       }}
     >
-      <Svg width={width} height={height} style={{ position: 'absolute', left: 0, top: 0 }}>
-        <Defs>
-          <LinearGradient id={id} x1={1} y1={0} x2={0} y2={1}>
-            <Stop offset={0} stopColor={P.gradient.colors[0]} />
-            <Stop offset={1} stopColor={P.gradient.colors[1]} />
-          </LinearGradient>
-        </Defs>
-        <Rect x={0} y={0} width={width} height={height} rx={radius} fill={`url(#${id})`} />
-      </Svg>
+      <BrandFill
+        width={width}
+        height={height}
+        radius={radius}
+        style={{ position: 'absolute', left: 0, top: 0 }}
+      />
       {children}
     </View>
   );
