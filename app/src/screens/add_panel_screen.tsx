@@ -5,10 +5,11 @@ import { Pressable, ScrollView, View } from 'react-native';
 import { useStoreRef } from '../core/app_scope';
 import type { ServerProfile } from '../core/data/connection';
 import { FA, FaIcon } from '../core/ui/fa';
+import { Page } from '../core/ui/layout';
 import { SegmentBar, SegmentButton } from '../core/ui/tabs';
 import { P } from '../core/ui/theme';
 import { VText } from '../core/ui/visuals';
-import { AppBar, ErrorLine, FilledButton, NoticeBar, TextField, useOverlays } from '../core/ui/widgets';
+import { ErrorLine, FilledButton, NoticeBar, TextField, useOverlays } from '../core/ui/widgets';
 import {
   connectDemo,
   connectPanel,
@@ -89,8 +90,7 @@ export function AddPanelScreen() {
   };
 
   return (
-    <View style={{ flex: 1, backgroundColor: P.bg }}>
-      <AppBar title="أضف لوحة جديدة" onBack={nav.canGoBack() ? () => nav.goBack() : undefined} />
+    <Page title="أضف لوحة جديدة" onBack={nav.canGoBack() ? () => nav.goBack() : undefined}>
       <ScrollView contentContainerStyle={{ padding: 16, gap: 14 }} keyboardShouldPersistTaps="handled">
         <SegmentBar gap={8}>
           <SegmentButton label="SAS" selected />
@@ -158,7 +158,7 @@ export function AddPanelScreen() {
           </>
         )}
       </ScrollView>
-    </View>
+    </Page>
   );
 }
 

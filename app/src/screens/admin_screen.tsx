@@ -6,11 +6,11 @@ import * as S from 'react-native-svg';
 import { useSelector, useStoreRef } from '../core/app_scope';
 import { ADMIN_PLANS, type AdminStats, type AdminUser } from '../core/data/cloud_admin';
 import { FA, FaIcon } from '../core/ui/fa';
+import { Page } from '../core/ui/layout';
 import { Cairo, P } from '../core/ui/theme';
 import { useRemote } from '../core/ui/use_remote';
 import { Badge, GlassCard, useToast, VText } from '../core/ui/visuals';
 import {
-  AppBar,
   Chip,
   EmptyState,
   FilledButton,
@@ -177,19 +177,18 @@ export function AdminScreen() {
   };
 
   return (
-    <View style={{ flex: 1, backgroundColor: P.bg }}>
-      <AppBar
-        title="لوحة الإدارة"
-        onBack={() => nav.goBack()}
-        actions={
-          <IconButton
-            icon={FA.s(FA.arrowsRotate)}
-            label="تحديث"
-            onPress={() => void load(query)}
-            disabled={loading}
-          />
-        }
-      />
+    <Page
+      title="لوحة الإدارة"
+      onBack={() => nav.goBack()}
+      actions={
+        <IconButton
+          icon={FA.s(FA.arrowsRotate)}
+          label="تحديث"
+          onPress={() => void load(query)}
+          disabled={loading}
+        />
+      }
+    >
       {error !== null && stats === null ? (
         <EmptyState icon={FA.s(FA.triangleExclamation)} title={error}>
           <FilledButton label="إعادة المحاولة" onPress={() => void load(query)} />
@@ -307,6 +306,6 @@ export function AdminScreen() {
           )}
         </ScrollView>
       )}
-    </View>
+    </Page>
   );
 }

@@ -4,9 +4,10 @@ import { useMemo } from 'react';
 import { ScrollView, View } from 'react-native';
 import { useSelector } from '../core/app_scope';
 import { FA, FaIcon } from '../core/ui/fa';
+import { Page } from '../core/ui/layout';
 import { P } from '../core/ui/theme';
 import { GlassCard, VText } from '../core/ui/visuals';
-import { AppBar, EmptyState } from '../core/ui/widgets';
+import { EmptyState } from '../core/ui/widgets';
 import { auditRows } from './more_logic';
 import { useRootNavigation } from './routes';
 import { byLine } from './team_logic';
@@ -17,8 +18,7 @@ export function AuditScreen() {
   const rows = useMemo(() => auditRows(entries), [entries]);
   const team = useSelector((s) => s.employees);
   return (
-    <View style={{ flex: 1, backgroundColor: P.bg }}>
-      <AppBar title="سجل العمليات" onBack={() => nav.goBack()} />
+    <Page title="سجل العمليات" onBack={() => nav.goBack()}>
       {rows.length === 0 ? (
         <EmptyState icon={FA.s(FA.clockRotateLeft)} title="لا عمليات بعد" />
       ) : (
@@ -46,6 +46,6 @@ export function AuditScreen() {
           ))}
         </ScrollView>
       )}
-    </View>
+    </Page>
   );
 }

@@ -6,9 +6,10 @@ import { useSelector, useStoreRef } from '../core/app_scope';
 import { Audience, BroadcastTexts } from '../core/data/campaign_engine';
 import { MessageTemplates } from '../core/data/message_templates';
 import { FA, FaIcon } from '../core/ui/fa';
+import { Page } from '../core/ui/layout';
 import { P } from '../core/ui/theme';
 import { BottomBar, useToast, VText } from '../core/ui/visuals';
-import { AppBar, Chip, EmptyState, ErrorLine, FilledButton, useOverlays } from '../core/ui/widgets';
+import { Chip, EmptyState, ErrorLine, FilledButton, useOverlays } from '../core/ui/widgets';
 import { errorText } from '../core/ui/widgets_logic';
 import { MessageField, PreviewBox } from './message_field';
 import { useRootNavigation } from './routes';
@@ -78,8 +79,7 @@ export function BroadcastScreen() {
   };
 
   return (
-    <View style={{ flex: 1, backgroundColor: P.bg }}>
-      <AppBar title="إرسال إشعار" onBack={() => nav.goBack()} />
+    <Page title="إرسال إشعار" onBack={() => nav.goBack()}>
       {!ready ? (
         <EmptyState
           icon={FA.b(FA.whatsapp)}
@@ -156,6 +156,6 @@ export function BroadcastScreen() {
           </BottomBar>
         </>
       )}
-    </View>
+    </Page>
   );
 }

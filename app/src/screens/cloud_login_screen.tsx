@@ -5,10 +5,11 @@ import { ScrollView, View } from 'react-native';
 import { useStoreRef } from '../core/app_scope';
 import { CloudAuthException } from '../core/data/cloud_auth';
 import { FA } from '../core/ui/fa';
+import { Page } from '../core/ui/layout';
 import { SegmentBar, SegmentButton } from '../core/ui/tabs';
 import { P } from '../core/ui/theme';
 import { VText } from '../core/ui/visuals';
-import { AppBar, ErrorLine, FilledButton, OutlineButton, TextField } from '../core/ui/widgets';
+import { ErrorLine, FilledButton, OutlineButton, TextField } from '../core/ui/widgets';
 import { signedInRoutes } from './backup_logic';
 import { useRootNavigation } from './routes';
 
@@ -50,8 +51,7 @@ export function CloudLoginScreen() {
   };
 
   return (
-    <View style={{ flex: 1, backgroundColor: P.bg }}>
-      <AppBar title={register ? 'إنشاء حساب' : 'تسجيل الدخول'} onBack={() => nav.goBack()} />
+    <Page title={register ? 'إنشاء حساب' : 'تسجيل الدخول'} onBack={() => nav.goBack()}>
       <ScrollView contentContainerStyle={{ padding: 16, gap: 14 }} keyboardShouldPersistTaps="handled">
         <SegmentBar>
           {(['دخول', 'حساب جديد'] as const).map((label, i) => (
@@ -101,6 +101,6 @@ export function CloudLoginScreen() {
           onPress={() => void google()}
         />
       </ScrollView>
-    </View>
+    </Page>
   );
 }

@@ -2,12 +2,12 @@
 
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
-import { ScrollView, View } from 'react-native';
+import { ScrollView } from 'react-native';
 import { useSelector, useStoreRef } from '../core/app_scope';
 import type { ServerProfile } from '../core/data/connection';
 import { FA } from '../core/ui/fa';
-import { P } from '../core/ui/theme';
-import { AppBar, ErrorLine, FilledButton, NotFound, TextField } from '../core/ui/widgets';
+import { Page } from '../core/ui/layout';
+import { ErrorLine, FilledButton, NotFound, TextField } from '../core/ui/widgets';
 import { RoleChoice } from './add_device_screen';
 import { checkEditForm, type EditForm, editedProfile, editFormOf, showsUserField } from './devices_logic';
 import type { RootStackParamList } from './routes';
@@ -20,10 +20,9 @@ export function EditDeviceScreen({ navigation, route }: Props) {
     useCallback((st: { servers: ServerProfile[] }) => st.servers.find((p) => p.id === id), [id]),
   );
   return (
-    <View style={{ flex: 1, backgroundColor: P.bg }}>
-      <AppBar title="تعديل الجهاز" onBack={() => navigation.goBack()} />
+    <Page title="تعديل الجهاز" onBack={() => navigation.goBack()}>
       {profile ? <DeviceForm profile={profile} onDone={() => navigation.goBack()} /> : <NotFound />}
-    </View>
+    </Page>
   );
 }
 

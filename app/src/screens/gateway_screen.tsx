@@ -7,12 +7,12 @@ import { base64Encode } from '../core/codec';
 import { WaGatewayConfig, type WaStatus } from '../core/data/wa_gateway';
 import { selectDueRemindersCount, selectSubsMissingPhone } from '../core/state/selectors';
 import { FA, FaIcon } from '../core/ui/fa';
+import { Page } from '../core/ui/layout';
 import { P } from '../core/ui/theme';
 import { Toggle } from '../core/ui/toggle';
 import { useRemote } from '../core/ui/use_remote';
 import { GlassCard, useToast, VText } from '../core/ui/visuals';
 import {
-  AppBar,
   Dialog,
   EmptyState,
   FilledButton,
@@ -182,21 +182,20 @@ export function GatewayScreen() {
   const connected = status?.connected ?? false;
 
   return (
-    <View style={{ flex: 1, backgroundColor: P.bg }}>
-      <AppBar
-        title="ربط واتساب"
-        onBack={() => nav.goBack()}
-        actions={
-          signedIn ? (
-            <IconButton
-              icon={FA.s(FA.arrowsRotate)}
-              label="تحديث"
-              onPress={() => void refresh()}
-              disabled={busy}
-            />
-          ) : undefined
-        }
-      />
+    <Page
+      title="ربط واتساب"
+      onBack={() => nav.goBack()}
+      actions={
+        signedIn ? (
+          <IconButton
+            icon={FA.s(FA.arrowsRotate)}
+            label="تحديث"
+            onPress={() => void refresh()}
+            disabled={busy}
+          />
+        ) : undefined
+      }
+    >
       {!signedIn ? (
         <SignInPage onSignIn={() => nav.navigate('CloudLogin')} />
       ) : (
@@ -381,7 +380,7 @@ export function GatewayScreen() {
           autoFocus
         />
       </Dialog>
-    </View>
+    </Page>
   );
 }
 

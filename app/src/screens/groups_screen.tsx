@@ -6,10 +6,10 @@ import { useSelector, useStoreRef } from '../core/app_scope';
 import type { SubGroup, Subscriber } from '../core/models';
 import { FA, FaIcon } from '../core/ui/fa';
 import { Fab, MenuDots } from '../core/ui/fab';
+import { Page } from '../core/ui/layout';
 import { P } from '../core/ui/theme';
 import { GlassCard, useToast, VText } from '../core/ui/visuals';
 import {
-  AppBar,
   BottomSheet,
   CheckLine,
   EmptyState,
@@ -149,8 +149,7 @@ export function GroupsScreen() {
 
   const rows = folderRows(folders);
   return (
-    <View style={{ flex: 1, backgroundColor: P.bg }}>
-      <AppBar title="المجموعات" onBack={back} />
+    <Page title="المجموعات" onBack={back}>
       <ScrollView contentContainerStyle={{ padding: 16, gap: 10, paddingBottom: 110 }}>
         <View style={{ flexDirection: 'row', gap: 10 }}>
           <GlassCard style={{ flex: 1 }} onPress={() => choose({ kind: 'all' })} accessibilityLabel="الكل">
@@ -243,7 +242,7 @@ export function GroupsScreen() {
           }}
         />
       )}
-    </View>
+    </Page>
   );
 }
 

@@ -10,9 +10,10 @@ import type { AppState } from '../core/app_state';
 import { PdfInvoice } from '../core/data/pdf_invoice';
 import { Fmt } from '../core/format';
 import { FA, FaIcon } from '../core/ui/fa';
+import { Page } from '../core/ui/layout';
 import { P } from '../core/ui/theme';
 import { GlassCard, useToast, VText } from '../core/ui/visuals';
-import { AppBar, Chip, EmptyState, IconButton, NotFound } from '../core/ui/widgets';
+import { Chip, EmptyState, IconButton, NotFound } from '../core/ui/widgets';
 import {
   emptyTexts,
   entryNote,
@@ -68,12 +69,11 @@ export function LedgerScreen() {
   const empty = emptyTexts(entries.length);
 
   return (
-    <View style={{ flex: 1, backgroundColor: P.bg }}>
-      <AppBar
-        title="الدفتر المالي"
-        onBack={() => nav.goBack()}
-        actions={<IconButton icon={FA.s(FA.filePdf)} label="فاتورة PDF" onPress={() => void pdf()} />}
-      />
+    <Page
+      title="الدفتر المالي"
+      onBack={() => nav.goBack()}
+      actions={<IconButton icon={FA.s(FA.filePdf)} label="فاتورة PDF" onPress={() => void pdf()} />}
+    >
       <ScrollView contentContainerStyle={{ padding: 14, gap: 12, paddingBottom: 40 }}>
         <GlassCard>
           <VText size={16} weight="bold" numberOfLines={1}>
@@ -137,7 +137,7 @@ export function LedgerScreen() {
           })
         )}
       </ScrollView>
-    </View>
+    </Page>
   );
 }
 

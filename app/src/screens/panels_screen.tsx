@@ -9,9 +9,10 @@ import type { ServerProfile } from '../core/data/connection';
 import { isDemoProfile } from '../core/data/demo_panel';
 import { SasOtpRequiredException, SasOtpWrongException } from '../core/data/sas_service';
 import { FA, FaIcon } from '../core/ui/fa';
+import { Page } from '../core/ui/layout';
 import { P } from '../core/ui/theme';
 import { GlassCard, GradientBox, useToast, VText } from '../core/ui/visuals';
-import { AppBar, EmptyState, FilledButton, NoticeBar, useOverlays } from '../core/ui/widgets';
+import { EmptyState, FilledButton, NoticeBar, useOverlays } from '../core/ui/widgets';
 import { errorText, panelSubtitle, removeText, switchedText } from './panels_logic';
 import { useRootNavigation } from './routes';
 import { splashTarget } from './splash_screen';
@@ -82,8 +83,7 @@ export function PanelsScreen() {
   };
 
   return (
-    <View style={{ flex: 1, backgroundColor: P.bg }}>
-      <AppBar title="اللوحات" onBack={() => nav.goBack()} />
+    <Page title="اللوحات" onBack={() => nav.goBack()}>
       <ScrollView contentContainerStyle={{ padding: 14, gap: 10, paddingBottom: 120 }}>
         {panels.length === 0 && <EmptyState icon={FA.s(FA.server)} title="لا لوحات مضافة" />}
         {panels.map((p) => {
@@ -159,7 +159,7 @@ export function PanelsScreen() {
         {error && <NoticeBar text={`❌ ${error}`} />}
         <FilledButton label="لوحة جديدة" icon={FA.s(FA.plus)} onPress={() => nav.navigate('AddPanel')} />
       </View>
-    </View>
+    </Page>
   );
 }
 

@@ -9,10 +9,10 @@ import { selectPinnedIds } from '../core/state/selectors';
 import type { StaffStore } from '../core/state/staff_store';
 import { FA, FaIcon } from '../core/ui/fa';
 import { Fab, MenuDots } from '../core/ui/fab';
+import { Page } from '../core/ui/layout';
 import { P } from '../core/ui/theme';
 import { GlassCard, VText } from '../core/ui/visuals';
 import {
-  AppBar,
   BottomSheet,
   CheckLine,
   Chip,
@@ -178,8 +178,7 @@ export function TeamScreen({ pins: given }: { pins?: PinOps } = {}) {
   };
 
   return (
-    <View style={{ flex: 1, backgroundColor: P.bg }}>
-      <AppBar title="الفريق" onBack={() => nav.goBack()} />
+    <Page title="الفريق" onBack={() => nav.goBack()}>
       {employees.length === 0 ? (
         <EmptyState icon={FA.s(FA.users)} title="لا أعضاء بعد" text="أضف عضوًا للفريق بزر «+»" />
       ) : (
@@ -228,7 +227,7 @@ export function TeamScreen({ pins: given }: { pins?: PinOps } = {}) {
       )}
       {manage && <Fab icon={FA.s(FA.userPlus)} label="عضو جديد" onPress={() => setSheet({ member: null })} />}
       {sheet !== null && <MemberSheet member={sheet.member} pins={pins} onClose={() => setSheet(null)} />}
-    </View>
+    </Page>
   );
 }
 

@@ -8,6 +8,7 @@ import type { AppState } from '../core/app_state';
 import { WhoGate } from '../core/staff';
 import type { StaffStore } from '../core/state/staff_store';
 import { FA, FaIcon } from '../core/ui/fa';
+import { Page } from '../core/ui/layout';
 import { P } from '../core/ui/theme';
 import { GlassCard, VText } from '../core/ui/visuals';
 import { AppBar, ErrorLine, FilledButton, TextField } from '../core/ui/widgets';
@@ -97,8 +98,7 @@ export function WhoScreen({ staff, onDone }: { staff: WhoOps; onDone: () => void
   }
 
   return (
-    <View style={{ flex: 1, backgroundColor: P.bg }}>
-      <AppBar title={WHO_TITLE} />
+    <Page title={WHO_TITLE}>
       <ScrollView contentContainerStyle={{ padding: 16, gap: 10 }}>
         {rows.map((r) => (
           <GlassCard
@@ -131,7 +131,7 @@ export function WhoScreen({ staff, onDone }: { staff: WhoOps; onDone: () => void
           </GlassCard>
         ))}
       </ScrollView>
-    </View>
+    </Page>
   );
 }
 

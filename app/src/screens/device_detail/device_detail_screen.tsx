@@ -10,9 +10,10 @@ import type { ServerProfile } from '../../core/data/connection';
 import { MimosaService } from '../../core/data/mimosa_service';
 import { FA } from '../../core/ui/fa';
 import { MenuDots } from '../../core/ui/fab';
+import { Page } from '../../core/ui/layout';
 import { P } from '../../core/ui/theme';
 import { VText } from '../../core/ui/visuals';
-import { AppBar, Dialog, IconButton, useOverlays } from '../../core/ui/widgets';
+import { Dialog, IconButton, useOverlays } from '../../core/ui/widgets';
 import { useDeviceMenu } from '../device_menu';
 import type { RootStackParamList } from '../routes';
 import { addressLine, rawFailureText } from './device_detail_logic';
@@ -116,8 +117,7 @@ export function DeviceDetailScreen({ navigation, route }: Props) {
   }
 
   return (
-    <View style={{ flex: 1, backgroundColor: P.bg }}>
-      <AppBar title={title} onBack={() => navigation.goBack()} actions={actions} />
+    <Page title={title} onBack={() => navigation.goBack()} actions={actions}>
       {body}
       <Dialog visible={rawBusy} onClose={() => undefined} title="JSON الخام" actions={[]}>
         <ActivityIndicator color={P.primary} />
@@ -127,6 +127,6 @@ export function DeviceDetailScreen({ navigation, route }: Props) {
         fileName={`mimosa_${profile?.id ?? 'raw'}.txt`}
         onClose={() => setRawText(null)}
       />
-    </View>
+    </Page>
   );
 }
