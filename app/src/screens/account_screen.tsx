@@ -2,20 +2,18 @@
 
 import { useState } from 'react';
 import { View } from 'react-native';
-import { useSelector, useStoreRef } from '../core/app_scope';
+import { useSelector } from '../core/app_scope';
 import { FA } from '../core/ui/fa';
 import { Page, SwitchRow, TitleLines } from '../core/ui/layout';
 import { P } from '../core/ui/theme';
-import { Badge, GlassCard, useToast, VText } from '../core/ui/visuals';
+import { Badge, GlassCard, VText } from '../core/ui/visuals';
 import { Chip, FilledButton, OutlineButton, TextField } from '../core/ui/widgets';
 import { errorText } from '../core/ui/widgets_logic';
 import { accountHeader, syncChips, syncSubtitle } from './account_logic';
-import { useRootNavigation } from './routes';
+import { useScreen } from './use_screen';
 
 export function AccountScreen() {
-  const state = useStoreRef();
-  const nav = useRootNavigation();
-  const toast = useToast();
+  const { state, nav, toast } = useScreen();
   const cloud = useSelector((s) => s.cloud);
   const operatorName = useSelector((s) => s.operatorName);
   const autoSync = useSelector((s) => s.autoSync);

@@ -2,14 +2,13 @@
 
 import { useState } from 'react';
 import { Pressable, ScrollView, View } from 'react-native';
-import { useStoreRef } from '../core/app_scope';
 import type { ServerProfile } from '../core/data/connection';
 import { FA, FaIcon } from '../core/ui/fa';
 import { Page } from '../core/ui/layout';
 import { SegmentBar, SegmentButton } from '../core/ui/tabs';
 import { P } from '../core/ui/theme';
 import { VText } from '../core/ui/visuals';
-import { ErrorLine, FilledButton, NoticeBar, TextField, useOverlays } from '../core/ui/widgets';
+import { ErrorLine, FilledButton, NoticeBar, TextField } from '../core/ui/widgets';
 import {
   connectDemo,
   connectPanel,
@@ -20,7 +19,7 @@ import {
   trustedProfile,
   withTrust,
 } from './panels_logic';
-import { useRootNavigation } from './routes';
+import { useScreen } from './use_screen';
 
 export const CERT_TEXT = 'شهادة اللوحة موقّعة ذاتيًا (شائع في لوحات IP). تابع إن كانت لوحتك.';
 
@@ -28,9 +27,7 @@ export const CERT_CHANGED =
   'تغيّرت شهادة هذه اللوحة عمّا وثقت به سابقًا. قد يكون هذا تجديدًا للشهادة أو جهة تنتحل اللوحة؛ تابع فقط إن كنت متأكدًا.';
 
 export function AddPanelScreen() {
-  const state = useStoreRef();
-  const nav = useRootNavigation();
-  const overlays = useOverlays();
+  const { state, nav, overlays } = useScreen();
   const [address, setAddress] = useState('');
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');

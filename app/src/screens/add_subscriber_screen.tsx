@@ -3,23 +3,16 @@
 
 import { useState } from 'react';
 import { View } from 'react-native';
-import { useSelector, useStoreRef } from '../core/app_scope';
+import { useSelector } from '../core/app_scope';
 import type { AppState } from '../core/app_state';
 import type { Plan } from '../core/models';
 import { FA } from '../core/ui/fa';
 import { Page } from '../core/ui/layout';
 import { P } from '../core/ui/theme';
 import { GlassCard, VText } from '../core/ui/visuals';
-import {
-  ErrorLine,
-  FilledButton,
-  SheetItem,
-  TextField,
-  type TextFieldProps,
-  useOverlays,
-} from '../core/ui/widgets';
+import { ErrorLine, FilledButton, SheetItem, TextField, type TextFieldProps } from '../core/ui/widgets';
 import { addSubscriberError, type NewSubscriberForm, readSubscriberForm } from './panels_logic';
-import { useRootNavigation } from './routes';
+import { useScreen } from './use_screen';
 
 const selectPlans = (s: AppState) => s.profiles;
 const selectPanelUser = (s: AppState) => (s.isConnected ? (s.activeSas?.username ?? '—') : '—');
@@ -56,9 +49,7 @@ const ACCOUNT_FIELDS: FormField[] = [
 ];
 
 export function AddSubscriberScreen() {
-  const state = useStoreRef();
-  const nav = useRootNavigation();
-  const overlays = useOverlays();
+  const { state, nav, overlays } = useScreen();
   const plans = useSelector(selectPlans);
   const panelUser = useSelector(selectPanelUser);
   const [form, setForm] = useState<NewSubscriberForm>({

@@ -18,11 +18,10 @@ import {
   OutlineButton,
   SectionTitle,
   TextField,
-  useOverlays,
 } from '../core/ui/widgets';
 import { errorText } from '../core/ui/widgets_logic';
 import { autoSwitchRow, lastBackupLine, passphraseStatus, versionRows } from './backup_logic';
-import { useRootNavigation } from './routes';
+import { useScreen } from './use_screen';
 
 function PassphraseCard() {
   const state = useStoreRef();
@@ -68,10 +67,7 @@ function PassphraseCard() {
 }
 
 export function BackupScreen({ route }: { route?: { params?: { offer?: boolean } } }) {
-  const state = useStoreRef();
-  const nav = useRootNavigation();
-  const toast = useToast();
-  const overlays = useOverlays();
+  const { state, nav, toast, overlays } = useScreen();
   const signedIn = useSelector((s) => s.cloudSlice.token !== null);
   const auto = useSelector((s) => s.backup.autoBackup);
   const has = useSelector((s) => s.backup.hasPassphrase);

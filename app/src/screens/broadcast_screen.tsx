@@ -2,17 +2,16 @@
 
 import { useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, View } from 'react-native';
-import { useSelector, useStoreRef } from '../core/app_scope';
+import { useSelector } from '../core/app_scope';
 import { Audience, BroadcastTexts } from '../core/data/campaign_engine';
 import { MessageTemplates } from '../core/data/message_templates';
 import { FA, FaIcon } from '../core/ui/fa';
 import { Page } from '../core/ui/layout';
 import { P } from '../core/ui/theme';
-import { BottomBar, useToast, VText } from '../core/ui/visuals';
-import { Chip, EmptyState, ErrorLine, FilledButton, useOverlays } from '../core/ui/widgets';
+import { BottomBar, VText } from '../core/ui/visuals';
+import { Chip, EmptyState, ErrorLine, FilledButton } from '../core/ui/widgets';
 import { errorText } from '../core/ui/widgets_logic';
 import { MessageField, PreviewBox } from './message_field';
-import { useRootNavigation } from './routes';
 import {
   broadcastResult,
   capLeft,
@@ -21,12 +20,10 @@ import {
   recipientsLine,
   templateProblem,
 } from './templates_logic';
+import { useScreen } from './use_screen';
 
 export function BroadcastScreen() {
-  const state = useStoreRef();
-  const nav = useRootNavigation();
-  const toast = useToast();
-  const overlays = useOverlays();
+  const { state, nav, toast, overlays } = useScreen();
   const ready = useSelector((s) => s.waGatewayReady);
   const subscribers = useSelector((s) => s.subscribers);
   const operatorName = useSelector((s) => s.operatorName);

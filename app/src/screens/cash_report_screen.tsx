@@ -2,7 +2,7 @@
 
 import { useMemo, useState } from 'react';
 import { View } from 'react-native';
-import { useSelector, useStoreRef } from '../core/app_scope';
+import { useSelector } from '../core/app_scope';
 import type { AppState } from '../core/app_state';
 import { cashReport } from '../core/cash_report';
 import { CASH_REPORT_TITLE, cashFileName, PdfCash } from '../core/data/pdf_cash';
@@ -11,11 +11,11 @@ import { DateTime } from '../core/models';
 import { FA } from '../core/ui/fa';
 import { Page } from '../core/ui/layout';
 import { P } from '../core/ui/theme';
-import { GlassCard, useToast, VText } from '../core/ui/visuals';
-import { Chip, EmptyState, FilledButton, useOverlays } from '../core/ui/widgets';
+import { GlassCard, VText } from '../core/ui/visuals';
+import { Chip, EmptyState, FilledButton } from '../core/ui/widgets';
 import { errorText } from '../core/ui/widgets_logic';
 import { cashView, type DayChoice, dayChips, dayOf, type FigureLine, readDay } from './cash_report_logic';
-import { useRootNavigation } from './routes';
+import { useScreen } from './use_screen';
 
 const selectLedger = (s: AppState) => s.ledger;
 const selectTeam = (s: AppState) => s.employees;
@@ -38,10 +38,7 @@ function Lines({ lines }: { lines: FigureLine[] }) {
 }
 
 export function CashReportScreen() {
-  const state = useStoreRef();
-  const nav = useRootNavigation();
-  const toast = useToast();
-  const overlays = useOverlays();
+  const { state, nav, toast, overlays } = useScreen();
   const ledger = useSelector(selectLedger);
   const team = useSelector(selectTeam);
   const [choice, setChoice] = useState<DayChoice>({ kind: 'today' });

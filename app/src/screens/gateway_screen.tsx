@@ -2,7 +2,7 @@
 
 import { useState } from 'react';
 import { ActivityIndicator, Image, RefreshControl, ScrollView, View } from 'react-native';
-import { useSelector, useStoreRef } from '../core/app_scope';
+import { useSelector } from '../core/app_scope';
 import { base64Encode } from '../core/codec';
 import { WaGatewayConfig, type WaStatus } from '../core/data/wa_gateway';
 import { selectDueRemindersCount, selectSubsMissingPhone } from '../core/state/selectors';
@@ -11,7 +11,7 @@ import { Page } from '../core/ui/layout';
 import { P } from '../core/ui/theme';
 import { Toggle } from '../core/ui/toggle';
 import { useRemote } from '../core/ui/use_remote';
-import { GlassCard, useToast, VText } from '../core/ui/visuals';
+import { GlassCard, VText } from '../core/ui/visuals';
 import {
   Dialog,
   EmptyState,
@@ -20,7 +20,6 @@ import {
   ListRow,
   OutlineButton,
   TextField,
-  useOverlays,
 } from '../core/ui/widgets';
 import { errorText } from '../core/ui/widgets_logic';
 import {
@@ -34,7 +33,7 @@ import {
   type Tone,
   testMessage,
 } from './gateway_logic';
-import { useRootNavigation } from './routes';
+import { useScreen } from './use_screen';
 
 const POLL_MS = 3000;
 
@@ -59,10 +58,7 @@ export function SignInPage({ onSignIn }: { onSignIn: () => void }) {
 }
 
 export function GatewayScreen() {
-  const state = useStoreRef();
-  const nav = useRootNavigation();
-  const toast = useToast();
-  const overlays = useOverlays();
+  const { state, nav, toast, overlays } = useScreen();
   const signedIn = useSelector((s) => (s.cloud?.token ?? '') !== '');
   const autoReminders = useSelector((s) => s.autoReminders);
   const lastRun = useSelector((s) => s.lastReminderRun);

@@ -5,14 +5,14 @@ import { useRoute } from '@react-navigation/native';
 import { useCallback, useMemo, useState } from 'react';
 import { ScrollView, View } from 'react-native';
 import Svg, { Circle, Path } from 'react-native-svg';
-import { useSelector, useStoreRef } from '../core/app_scope';
+import { useSelector } from '../core/app_scope';
 import type { AppState } from '../core/app_state';
 import { PdfInvoice } from '../core/data/pdf_invoice';
 import { Fmt } from '../core/format';
 import { FA, FaIcon } from '../core/ui/fa';
 import { Page } from '../core/ui/layout';
 import { P } from '../core/ui/theme';
-import { GlassCard, useToast, VText } from '../core/ui/visuals';
+import { GlassCard, VText } from '../core/ui/visuals';
 import { Chip, EmptyState, IconButton, NotFound } from '../core/ui/widgets';
 import {
   emptyTexts,
@@ -23,9 +23,9 @@ import {
   signedIqd,
   sparkPoints,
 } from './ledger_logic';
-import { useRootNavigation } from './routes';
 import { displayName } from './subscribers/subscribers_logic';
 import { byLine } from './team_logic';
+import { useScreen } from './use_screen';
 
 const CHIPS: Record<LedgerFilter, { label: string; color: string }> = {
   all: { label: 'الكل', color: P.primary },
@@ -38,9 +38,7 @@ const selectTeam = (s: AppState) => s.employees;
 
 export function LedgerScreen() {
   const { id } = useRoute().params as { id: string };
-  const state = useStoreRef();
-  const nav = useRootNavigation();
-  const toast = useToast();
+  const { state, nav, toast } = useScreen();
   const sub = useSelector(
     useCallback((s: AppState) => s.subscribers.findLast((x) => x.id === id) ?? null, [id]),
   );

@@ -3,7 +3,7 @@
 
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, View, type ViewStyle } from 'react-native';
-import { useSelector, useStoreRef } from '../core/app_scope';
+import { useSelector } from '../core/app_scope';
 import {
   CSV_MIME,
   csvBytes,
@@ -18,7 +18,7 @@ import { FA, FaIcon } from '../core/ui/fa';
 import { TitleLines } from '../core/ui/layout';
 import { SocialRow } from '../core/ui/social';
 import { P } from '../core/ui/theme';
-import { Badge, GlassCard, GradientText, IconBadge, Tap, useToast, VText } from '../core/ui/visuals';
+import { Badge, GlassCard, GradientText, IconBadge, Tap, VText } from '../core/ui/visuals';
 import { flatStyle, SectionTitle } from '../core/ui/widgets';
 import { errorText } from '../core/ui/widgets_logic';
 import { backupRow } from './backup_logic';
@@ -30,7 +30,8 @@ import {
   hubSummary,
   panelsSubtitle,
 } from './more_logic';
-import { type RootStackParamList, useRootNavigation } from './routes';
+import type { RootStackParamList } from './routes';
+import { useScreen } from './use_screen';
 
 interface MenuEntry {
   icon: FA;
@@ -104,9 +105,7 @@ function QuickTile({
 }
 
 export function MoreScreen() {
-  const state = useStoreRef();
-  const nav = useRootNavigation();
-  const toast = useToast();
+  const { state, nav, toast } = useScreen();
   const cloud = useSelector((s) => s.cloud);
   const operatorName = useSelector((s) => s.operatorName);
   const subscribers = useSelector((s) => s.subscribers);

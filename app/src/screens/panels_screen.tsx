@@ -3,7 +3,7 @@
 
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, View } from 'react-native';
-import { useSelector, useStoreRef } from '../core/app_scope';
+import { useSelector } from '../core/app_scope';
 import type { AppState } from '../core/app_state';
 import type { ServerProfile } from '../core/data/connection';
 import { isDemoProfile } from '../core/data/demo_panel';
@@ -11,21 +11,18 @@ import { SasOtpRequiredException, SasOtpWrongException } from '../core/data/sas_
 import { FA, FaIcon } from '../core/ui/fa';
 import { Page } from '../core/ui/layout';
 import { P } from '../core/ui/theme';
-import { GlassCard, GradientBox, useToast, VText } from '../core/ui/visuals';
-import { EmptyState, FilledButton, NoticeBar, useOverlays } from '../core/ui/widgets';
+import { GlassCard, GradientBox, VText } from '../core/ui/visuals';
+import { EmptyState, FilledButton, NoticeBar } from '../core/ui/widgets';
 import { errorText, panelSubtitle, removeText, switchedText } from './panels_logic';
-import { useRootNavigation } from './routes';
 import { splashTarget } from './splash_screen';
+import { useScreen } from './use_screen';
 
 const selectPanels = (s: AppState) => s.servers;
 const selectActive = (s: AppState) => s.activeSas?.id ?? null;
 const selectCount = (s: AppState) => s.subscribers.length;
 
 export function PanelsScreen() {
-  const state = useStoreRef();
-  const nav = useRootNavigation();
-  const toast = useToast();
-  const overlays = useOverlays();
+  const { state, nav, toast, overlays } = useScreen();
   const servers = useSelector(selectPanels);
   const activeId = useSelector(selectActive);
   const count = useSelector(selectCount);

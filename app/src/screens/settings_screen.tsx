@@ -12,7 +12,7 @@ import { GlassCard, useToast, VText } from '../core/ui/visuals';
 import { Chip, ErrorLine, FilledButton, OutlineButton, SectionTitle, TextField } from '../core/ui/widgets';
 import { errorText } from '../core/ui/widgets_logic';
 import { type LockAvailability, lockRow, RENEW_MEMORY_CHIPS, telegramProblem } from './more_logic';
-import { useRootNavigation } from './routes';
+import { useScreen } from './use_screen';
 
 interface SwitchCardProps {
   section: string;
@@ -123,9 +123,7 @@ function TelegramCard() {
 }
 
 export function SettingsScreen() {
-  const state = useStoreRef();
-  const nav = useRootNavigation();
-  const toast = useToast();
+  const { state, nav, toast } = useScreen();
   const appLock = useSelector((s) => s.appLock);
   const hideExpired = useSelector((s) => s.hideExpired);
   const renewMemory = useSelector((s) => s.renewMemory);
@@ -152,33 +150,35 @@ export function SettingsScreen() {
     else toast.show('لم يُفعّل القفل — تعذّر التحقق');
   };
 
-  const lockSwitch: SwitchCardProps = {
-    section: 'الحماية',
-    title: 'قفل التطبيق بالبصمة',
-    subtitle: row.subtitle,
-    value: row.on,
-    disabled: !row.enabled,
-    onChange: (on) => void setLock(on),
-  };
-  const expiredSwitch: SwitchCardProps = {
-    section: 'العرض',
-    title: 'إخفاء الاشتراكات المنتهية',
-    subtitle: 'تُخفى من القائمة (لا تُحذف)',
-    value: hideExpired,
-    onChange: (on) => void state.setHideExpired(on),
-  };
-  const notifySwitch: SwitchCardProps = {
-    section: 'الإشعارات',
-    title: 'إشعارات الجهاز',
-    subtitle: 'تذكير يومي بالمشتركين قرب الانتهاء',
-    value: notifications,
-    onChange: (on) => void state.setNotifications(on),
+  const switches: Record<'lock' | 'expired' | 'notify', SwitchCardProps> = {
+    lock: {
+      section: 'الحماية',
+      title: 'قفل التطبيق بالبصمة',
+      subtitle: row.subtitle,
+      value: row.on,
+      disabled: !row.enabled,
+      onChange: (on) => void setLock(on),
+    },
+    expired: {
+      section: 'العرض',
+      title: 'إخفاء الاشتراكات المنتهية',
+      subtitle: 'تُخفى من القائمة (لا تُحذف)',
+      value: hideExpired,
+      onChange: (on) => void state.setHideExpired(on),
+    },
+    notify: {
+      section: 'الإشعارات',
+      title: 'إشعارات الجهاز',
+      subtitle: 'تذكير يومي بالمشتركين قرب الانتهاء',
+      value: notifications,
+      onChange: (on) => void state.setNotifications(on),
+    },
   };
 
   return (
     <Page title="الإعدادات" onBack={() => nav.goBack()} scroll={{ gap: 12 }}>
-      <SwitchCard {...lockSwitch} />
-      <SwitchCard {...expiredSwitch} />
+      <SwitchCard {...switches.lock} />
+      <SwitchCard {...switches.expired} />
       <SectionTitle>التجديد</SectionTitle>
       <GlassCard>
         <VText size={15} weight="bold">
@@ -198,7 +198,7 @@ export function SettingsScreen() {
           ))}
         </View>
       </GlassCard>
-      <SwitchCard {...notifySwitch} />
+      <SwitchCard {...switches.notify} />
       <SectionTitle>تيليغرام</SectionTitle>
       <TelegramCard />
     </Page>

@@ -8,7 +8,7 @@ import type { AppState } from '../core/app_state';
 import { WhoGate } from '../core/staff';
 import type { StaffStore } from '../core/state/staff_store';
 import { FA, FaIcon } from '../core/ui/fa';
-import { Page } from '../core/ui/layout';
+import { Covered, Page } from '../core/ui/layout';
 import { P } from '../core/ui/theme';
 import { GlassCard, VText } from '../core/ui/visuals';
 import { AppBar, ErrorLine, FilledButton, TextField } from '../core/ui/widgets';
@@ -151,17 +151,9 @@ export function WhoGateHost({ started, children }: { started: boolean; children?
       }),
     [state],
   );
-  const covered = ask && started;
   return (
-    <View style={{ flex: 1 }}>
-      <View style={{ flex: 1 }} importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}>
-        {children}
-      </View>
-      {covered && (
-        <View accessibilityViewIsModal style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 }}>
-          <WhoScreen staff={state} onDone={() => {}} />
-        </View>
-      )}
-    </View>
+    <Covered cover={ask && started ? <WhoScreen staff={state} onDone={() => {}} /> : null}>
+      {children}
+    </Covered>
   );
 }

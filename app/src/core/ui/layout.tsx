@@ -2,7 +2,7 @@
 // a cover drawn over a screen that stays mounted under it.
 
 import type { ReactNode } from 'react';
-import { ScrollView, View } from 'react-native';
+import { ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 import type { CairoWeight } from './theme';
 import { P } from './theme';
 import { Toggle } from './toggle';
@@ -105,6 +105,34 @@ export function SwitchRow({
     <View style={{ flexDirection: 'row', alignItems: 'center', gap: 10, minHeight }}>
       <TitleLines size={15} {...text} />
       <Toggle value={value} onChange={onChange} disabled={disabled} label={text.title} />
+    </View>
+  );
+}
+
+/**
+ * `children` stay mounted (their state kept) and hidden from screen readers while `cover` is drawn over
+ * them; null draws them alone.
+ */
+export function Covered({
+  cover,
+  style,
+  children,
+}: {
+  cover: ReactNode;
+  style?: ViewStyle;
+  children?: ReactNode;
+}) {
+  const covered = cover !== null && cover !== false;
+  return (
+    <View style={{ flex: 1 }}>
+      <View style={{ flex: 1 }} importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}>
+        {children}
+      </View>
+      {covered && (
+        <View accessibilityViewIsModal style={[StyleSheet.absoluteFill, style]}>
+          {cover}
+        </View>
+      )}
     </View>
   );
 }
