@@ -1,19 +1,19 @@
 // Adding a panel ("أضف لوحة جديدة").
 
 import { useState } from 'react';
-import { Pressable, ScrollView, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import type { ServerProfile } from '../core/data/connection';
 import { FA, FaIcon } from '../core/ui/fa';
 import { Page } from '../core/ui/layout';
 import { SegmentBar, SegmentButton } from '../core/ui/tabs';
 import { P } from '../core/ui/theme';
-import { VText } from '../core/ui/visuals';
-import { ErrorLine, FilledButton, NoticeBar, TextField } from '../core/ui/widgets';
+import { useFormTask } from '../core/ui/use_task';
+import { Tap, VText } from '../core/ui/visuals';
+import { type ChoiceProps, ErrorLine, FilledButton, NoticeBar, TextField } from '../core/ui/widgets';
 import {
   connectDemo,
   connectPanel,
   EXAMPLE_ADDRESS,
-  errorText,
   type LoginOutcome,
   readPanelForm,
   trustedProfile,
@@ -32,8 +32,7 @@ export function AddPanelScreen() {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [otp, setOtp] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, setError, run } = useFormTask();
   const [demo, setDemo] = useState(false);
   const [trusted, setTrusted] = useState<ServerProfile | null>(null);
 
@@ -63,28 +62,10 @@ export function AddPanelScreen() {
   const add = async () => {
     const form = readPanelForm(address, username, password);
     if (!form.ok) return setError(form.error);
-    setBusy(true);
-    setError(null);
-    try {
-      await settle(await connectPanel(state, withTrust(form.value, trusted), otpOption(otp)));
-    } catch (e) {
-      setError(errorText(e));
-    } finally {
-      setBusy(false);
-    }
+    await run(async () => settle(await connectPanel(state, withTrust(form.value, trusted), otpOption(otp))));
   };
 
-  const addDemo = async () => {
-    setBusy(true);
-    setError(null);
-    try {
-      await settle(await connectDemo(state));
-    } catch (e) {
-      setError(errorText(e));
-    } finally {
-      setBusy(false);
-    }
-  };
+  const addDemo = () => run(async () => settle(await connectDemo(state)));
 
   return (
     <Page title="أضف لوحة جديدة" onBack={nav.canGoBack() ? () => nav.goBack() : undefined}>
@@ -163,23 +144,12 @@ export function otpOption(otp: string | null): { otp?: string } {
   return otp !== null && otp.trim() !== '' ? { otp: otp.trim() } : {};
 }
 
-export function Tile({
-  label,
-  icon,
-  selected,
-  onPress,
-}: {
-  label: string;
-  icon: FA;
-  selected: boolean;
-  onPress: () => void;
-}) {
+export function Tile({ label, icon, selected, onPress }: ChoiceProps) {
   return (
-    <Pressable
+    <Tap
+      label={label}
       onPress={onPress}
-      accessibilityRole="button"
       accessibilityState={{ selected }}
-      accessibilityLabel={label}
       style={{
         flex: 1,
         minHeight: 84,
@@ -196,6 +166,6 @@ export function Tile({
       <VText size={14} weight="bold" color={selected ? P.text : P.textDim}>
         {label}
       </VText>
-    </Pressable>
+    </Tap>
   );
 }

@@ -9,6 +9,7 @@ import type { Plan } from '../core/models';
 import { FA } from '../core/ui/fa';
 import { Page } from '../core/ui/layout';
 import { P } from '../core/ui/theme';
+import { useFormTask } from '../core/ui/use_task';
 import { GlassCard, VText } from '../core/ui/visuals';
 import { ErrorLine, FilledButton, SheetItem, TextField, type TextFieldProps } from '../core/ui/widgets';
 import { addSubscriberError, type NewSubscriberForm, readSubscriberForm } from './panels_logic';
@@ -61,8 +62,7 @@ export function AddSubscriberScreen() {
     debt: '',
   });
   const [plan, setPlan] = useState<Plan | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, setError, run } = useFormTask(addSubscriberError);
   const chosen = plan ?? plans[0] ?? null;
   const set = (k: keyof NewSubscriberForm) => (v: string) => setForm((f) => ({ ...f, [k]: v }));
   const field = ({ key, ...props }: FormField) => (
@@ -89,9 +89,7 @@ export function AddSubscriberScreen() {
     const read = readSubscriberForm(form, planOk);
     if (!read.ok) return setError(read.error);
     const v = read.value;
-    setBusy(true);
-    setError(null);
-    try {
+    await run(async () => {
       const price = state.planPriceFor(chosen!.name) ?? chosen!.price;
       await state.addSubscriber(v.name, v.password, v.phone, price, chosen!.name, v.username);
       let made = null;
@@ -100,11 +98,7 @@ export function AddSubscriberScreen() {
       if (made && v.openingDebt > 0) state.addDebt(made, v.openingDebt, 'دين افتتاحي', 'manual');
       if (made && v.phone2 !== '') await state.setSecondPhone(made.id, v.phone2);
       nav.goBack();
-    } catch (e) {
-      setError(addSubscriberError(e));
-    } finally {
-      setBusy(false);
-    }
+    });
   };
 
   return (

@@ -7,7 +7,7 @@ import { useSelector, useStoreRef } from '../core/app_scope';
 import type { BackupVersion } from '../core/data/cloud_backup';
 import { BackupTexts } from '../core/state/backup';
 import { FA } from '../core/ui/fa';
-import { Page } from '../core/ui/layout';
+import { ButtonRow, Page } from '../core/ui/layout';
 import { P } from '../core/ui/theme';
 import { Toggle } from '../core/ui/toggle';
 import { GlassCard, useToast, VText } from '../core/ui/visuals';
@@ -194,22 +194,22 @@ export function BackupScreen({ route }: { route?: { params?: { offer?: boolean }
             busy={busy}
             disabled={!signedIn || restoring}
           />
-          <View style={{ flexDirection: 'row', gap: 10 }}>
-            <OutlineButton
-              label="تصدير إلى ملف"
-              icon={FA.s(FA.upload)}
-              onPress={() => void exportFile()}
-              disabled={restoring}
-              style={{ flex: 1 }}
-            />
-            <OutlineButton
-              label="استيراد من ملف"
-              icon={FA.s(FA.download)}
-              onPress={() => void importFile()}
-              disabled={restoring}
-              style={{ flex: 1 }}
-            />
-          </View>
+          <ButtonRow
+            buttons={[
+              {
+                label: 'تصدير إلى ملف',
+                icon: FA.s(FA.upload),
+                onPress: () => void exportFile(),
+                disabled: restoring,
+              },
+              {
+                label: 'استيراد من ملف',
+                icon: FA.s(FA.download),
+                onPress: () => void importFile(),
+                disabled: restoring,
+              },
+            ]}
+          />
         </View>
       </GlassCard>
 

@@ -8,6 +8,7 @@ import { FA } from '../core/ui/fa';
 import { Page } from '../core/ui/layout';
 import { SegmentBar, SegmentButton } from '../core/ui/tabs';
 import { P } from '../core/ui/theme';
+import { useFormTask } from '../core/ui/use_task';
 import { VText } from '../core/ui/visuals';
 import { ErrorLine, FilledButton, OutlineButton, TextField } from '../core/ui/widgets';
 import { signedInRoutes } from './backup_logic';
@@ -20,35 +21,23 @@ export function CloudLoginScreen() {
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, setError, run } = useFormTask();
+  // The service's own reason, else what could not be reached.
+  const failure = (fallback: string) => (e: unknown) =>
+    e instanceof CloudAuthException ? e.message : fallback;
   const home = async () => nav.reset({ index: 0, routes: await signedInRoutes(state) });
 
-  const submit = async () => {
-    setError(null);
-    setBusy(true);
-    try {
+  const submit = () =>
+    run(async () => {
       if (register) await state.cloudRegister(email.trim(), password, name.trim());
       else await state.cloudLogin(email.trim(), password);
       await home();
-    } catch (e) {
-      setError(e instanceof CloudAuthException ? e.message : 'تعذّر الاتصال بالخادم');
-    } finally {
-      setBusy(false);
-    }
-  };
+    }, failure('تعذّر الاتصال بالخادم'));
 
-  const google = async () => {
-    setError(null);
-    setBusy(true);
-    try {
+  const google = () =>
+    run(async () => {
       if (await state.cloudGoogleSignIn()) await home();
-    } catch (e) {
-      setError(e instanceof CloudAuthException ? e.message : 'تعذّر الدخول بـGoogle');
-    } finally {
-      setBusy(false);
-    }
-  };
+    }, failure('تعذّر الدخول بـGoogle'));
 
   return (
     <Page title={register ? 'إنشاء حساب' : 'تسجيل الدخول'} onBack={() => nav.goBack()}>

@@ -7,10 +7,11 @@ import { base64Encode } from '../core/codec';
 import { WaGatewayConfig, type WaStatus } from '../core/data/wa_gateway';
 import { selectDueRemindersCount, selectSubsMissingPhone } from '../core/state/selectors';
 import { FA, FaIcon } from '../core/ui/fa';
-import { Page } from '../core/ui/layout';
+import { NoteLine, Page } from '../core/ui/layout';
 import { P } from '../core/ui/theme';
 import { Toggle } from '../core/ui/toggle';
 import { useRemote } from '../core/ui/use_remote';
+import { useFormTask } from '../core/ui/use_task';
 import { GlassCard, VText } from '../core/ui/visuals';
 import {
   Dialog,
@@ -64,9 +65,8 @@ export function GatewayScreen() {
   const lastRun = useSelector((s) => s.lastReminderRun);
   const lastCount = useSelector((s) => s.lastReminderCount);
 
-  const [busy, setBusy] = useState(false);
   // An action's failure; a successful answer from the gateway clears it.
-  const [actionError, setActionError] = useState<string | null>(null);
+  const { busy, error: actionError, setError: setActionError, run } = useFormTask();
   // The 3-second poll runs only while a link is in progress (and, by the hook, while shown and in front).
   const [polling, setPolling] = useState(false);
   const remote = useRemote(
@@ -100,18 +100,6 @@ export function GatewayScreen() {
   const error = actionError ?? remote.error;
   const refresh = (quiet = false) => remote.reload(quiet);
   const setStatus = (st: WaStatus) => remote.put({ status: st, plan });
-
-  const run = async (work: () => Promise<void>) => {
-    setBusy(true);
-    setActionError(null);
-    try {
-      await work();
-    } catch (e) {
-      setActionError(errorText(e));
-    } finally {
-      setBusy(false);
-    }
-  };
 
   const linkQr = () =>
     run(async () => {
@@ -398,11 +386,7 @@ function StatusCard({ status }: { status: WaStatus }) {
               {l}
             </VText>
           ))}
-          {view.lastError !== null && (
-            <VText size={12} color={P.red}>
-              {view.lastError}
-            </VText>
-          )}
+          <NoteLine text={view.lastError} size={12} color={P.red} />
         </View>
       </View>
     </GlassCard>

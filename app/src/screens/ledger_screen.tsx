@@ -10,7 +10,7 @@ import type { AppState } from '../core/app_state';
 import { PdfInvoice } from '../core/data/pdf_invoice';
 import { Fmt } from '../core/format';
 import { FA, FaIcon } from '../core/ui/fa';
-import { Page } from '../core/ui/layout';
+import { NoteLine, Page } from '../core/ui/layout';
 import { P } from '../core/ui/theme';
 import { GlassCard, VText } from '../core/ui/visuals';
 import { Chip, EmptyState, IconButton, NotFound } from '../core/ui/widgets';
@@ -123,11 +123,7 @@ export function LedgerScreen() {
                     <VText size={11} color={P.textDim}>
                       {Fmt.date(e.at)}
                     </VText>
-                    {byLine(e.by, team) !== null && (
-                      <VText size={11} color={P.textDim}>
-                        {byLine(e.by, team)}
-                      </VText>
-                    )}
+                    <NoteLine text={byLine(e.by, team)} />
                   </View>
                 </View>
               </GlassCard>

@@ -6,10 +6,10 @@ import { useSelector, useStoreRef } from '../core/app_scope';
 import { AppLockService } from '../core/data/app_lock_service';
 import { TelegramConfig } from '../core/data/telegram_service';
 import { FA, FaIcon } from '../core/ui/fa';
-import { Page, SwitchRow } from '../core/ui/layout';
+import { ButtonRow, Page, SwitchRow } from '../core/ui/layout';
 import { P } from '../core/ui/theme';
 import { GlassCard, useToast, VText } from '../core/ui/visuals';
-import { Chip, ErrorLine, FilledButton, OutlineButton, SectionTitle, TextField } from '../core/ui/widgets';
+import { Chip, ErrorLine, SectionTitle, TextField } from '../core/ui/widgets';
 import { errorText } from '../core/ui/widgets_logic';
 import { type LockAvailability, lockRow, RENEW_MEMORY_CHIPS, telegramProblem } from './more_logic';
 import { useScreen } from './use_screen';
@@ -102,21 +102,12 @@ function TelegramCard() {
           ltr
         />
         <ErrorLine text={problem} />
-        <View style={{ flexDirection: 'row', gap: 10 }}>
-          <OutlineButton
-            label="رسالة اختبار"
-            icon={FA.s(FA.paperPlane)}
-            onPress={() => void test()}
-            busy={busy}
-            style={{ flex: 1 }}
-          />
-          <FilledButton
-            label="حفظ"
-            icon={FA.s(FA.floppyDisk)}
-            onPress={() => void save()}
-            style={{ flex: 1 }}
-          />
-        </View>
+        <ButtonRow
+          buttons={[
+            { label: 'رسالة اختبار', icon: FA.s(FA.paperPlane), onPress: () => void test(), busy },
+            { label: 'حفظ', icon: FA.s(FA.floppyDisk), onPress: () => void save(), filled: true },
+          ]}
+        />
       </View>
     </GlassCard>
   );

@@ -4,7 +4,7 @@ import { ActivityIndicator, RefreshControl, ScrollView, View } from 'react-nativ
 import { useSelector, useStoreRef } from '../core/app_scope';
 import { SIGN_IN_FIRST_TEXT } from '../core/app_state';
 import { FA, FaIcon } from '../core/ui/fa';
-import { Page } from '../core/ui/layout';
+import { NoteLine, Page } from '../core/ui/layout';
 import { P } from '../core/ui/theme';
 import { useRemote } from '../core/ui/use_remote';
 import { GlassCard, VText } from '../core/ui/visuals';
@@ -62,11 +62,7 @@ export function WaLogScreen() {
                       <VText size={14} weight="bold" style={{ writingDirection: 'ltr', textAlign: 'right' }}>
                         {r.number}
                       </VText>
-                      {r.error !== null && (
-                        <VText size={12} color={P.red}>
-                          {r.error}
-                        </VText>
-                      )}
+                      <NoteLine text={r.error} size={12} color={P.red} />
                     </View>
                     <VText size={12} color={P.textDim}>
                       {r.time}

@@ -8,9 +8,9 @@ import type { AppState } from '../core/app_state';
 import { WhoGate } from '../core/staff';
 import type { StaffStore } from '../core/state/staff_store';
 import { FA, FaIcon } from '../core/ui/fa';
-import { Covered, Page } from '../core/ui/layout';
+import { Covered, IconTitleRow, Page } from '../core/ui/layout';
 import { P } from '../core/ui/theme';
-import { GlassCard, VText } from '../core/ui/visuals';
+import { GlassCard } from '../core/ui/visuals';
 import { AppBar, ErrorLine, FilledButton, TextField } from '../core/ui/widgets';
 import { WHO_TITLE, whoRows } from './who_logic';
 
@@ -114,20 +114,17 @@ export function WhoScreen({ staff, onDone }: { staff: WhoOps; onDone: () => void
             }
             accessibilityLabel={r.name}
           >
-            <View
-              style={{ flexDirection: 'row', alignItems: 'center', gap: 12, opacity: r.canChoose ? 1 : 0.5 }}
-            >
-              <FaIcon icon={FA.s(FA.user)} size={18} color={P.primaryLight} />
-              <View style={{ flex: 1 }}>
-                <VText size={15} weight="heavy">
-                  {r.name}
-                </VText>
-                <VText size={12} color={P.textDim}>
-                  {r.subtitle}
-                </VText>
-              </View>
-              {r.canChoose && <FaIcon icon={FA.s(FA.lock)} size={14} color={P.textDim} />}
-            </View>
+            <IconTitleRow
+              icon={FA.s(FA.user)}
+              color={P.primaryLight}
+              title={r.name}
+              subtitle={r.subtitle}
+              size={15}
+              weight="heavy"
+              rowGap={12}
+              style={{ opacity: r.canChoose ? 1 : 0.5 }}
+              trailing={r.canChoose && <FaIcon icon={FA.s(FA.lock)} size={14} color={P.textDim} />}
+            />
           </GlassCard>
         ))}
       </ScrollView>

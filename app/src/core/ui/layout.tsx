@@ -3,11 +3,12 @@
 
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
+import { type FA, FaIcon } from './fa';
 import type { CairoWeight } from './theme';
 import { P } from './theme';
 import { Toggle } from './toggle';
 import { VText } from './visuals';
-import { AppBar } from './widgets';
+import { AppBar, FilledButton, type LabelButtonProps, OutlineButton } from './widgets';
 
 /** A title over a dimmer line, taking the row's free width (list rows, headers); more lines after them. */
 export function TitleLines({
@@ -132,6 +133,70 @@ export function Covered({
         <View accessibilityViewIsModal style={[StyleSheet.absoluteFill, style]}>
           {cover}
         </View>
+      )}
+    </View>
+  );
+}
+
+/** A small line of text, or nothing when `text` is null (who made an entry, a stored error). */
+export function NoteLine({
+  text,
+  size = 11,
+  color = P.textDim,
+}: {
+  text: string | null;
+  size?: number;
+  color?: string;
+}) {
+  if (text === null) return null;
+  return (
+    <VText size={size} color={color}>
+      {text}
+    </VText>
+  );
+}
+
+/** An icon before a title and its dimmer line, `trailing` at the end of the row. */
+export function IconTitleRow({
+  icon,
+  color,
+  iconSize = 18,
+  rowGap = 10,
+  style,
+  trailing,
+  ...text
+}: Parameters<typeof TitleLines>[0] & {
+  icon: FA;
+  color: string;
+  iconSize?: number;
+  rowGap?: number;
+  style?: ViewStyle;
+  trailing?: ReactNode;
+}) {
+  return (
+    <View style={[{ flexDirection: 'row', alignItems: 'center', gap: rowGap }, style]}>
+      <FaIcon icon={icon} size={iconSize} color={color} />
+      <TitleLines {...text} />
+      {trailing}
+    </View>
+  );
+}
+
+export interface RowButton extends LabelButtonProps {
+  /** Filled rather than outlined. */
+  filled?: boolean;
+}
+
+/** Buttons side by side, sharing the row's width. */
+export function ButtonRow({ buttons }: { buttons: readonly RowButton[] }) {
+  return (
+    <View style={{ flexDirection: 'row', gap: 10 }}>
+      {buttons.map(({ filled, ...b }) =>
+        filled ? (
+          <FilledButton key={b.label} {...b} style={{ flex: 1 }} />
+        ) : (
+          <OutlineButton key={b.label} {...b} style={{ flex: 1 }} />
+        ),
       )}
     </View>
   );

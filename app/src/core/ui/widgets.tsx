@@ -242,6 +242,9 @@ export interface ButtonBaseProps extends TapProps {
   onPress: () => void;
 }
 
+/** A button that stands for one of several choices, drawn by its icon and marked while chosen. */
+export type ChoiceProps = ButtonBaseProps & { icon: FA; selected: boolean };
+
 /** A flat button's `box`, tinted `down` while pressed and faded while off. */
 export function flatStyle(box: ViewStyle, disabled?: boolean, down = P.raised, idle = 'transparent') {
   return ({ pressed }: { pressed: boolean }): ViewStyle => ({
