@@ -60,12 +60,7 @@ export function PanelsScreen() {
   };
 
   const remove = async (p: ServerProfile) => {
-    const ok = await overlays.confirm({
-      title: 'حذف اللوحة',
-      text: removeText(p.name),
-      confirmLabel: 'حذف',
-      danger: true,
-    });
+    const ok = await overlays.confirmDelete('حذف اللوحة', removeText(p.name));
     if (!ok) return;
     const wasActive = state.isActivePanel(p);
     try {

@@ -167,12 +167,7 @@ export function TeamScreen({ pins: given }: { pins?: PinOps } = {}) {
     if (choice === 'edit') setSheet({ member: e });
     else if (choice === 'toggle') state.updateEmployee(e.copyWith({ active: !e.active }));
     else if (choice === 'delete') {
-      const ok = await overlays.confirm({
-        title: 'حذف العضو',
-        text: removeMemberText(e.name),
-        confirmLabel: 'حذف',
-        danger: true,
-      });
+      const ok = await overlays.confirmDelete('حذف العضو', removeMemberText(e.name));
       if (ok) state.removeEmployee(e.id);
     }
   };

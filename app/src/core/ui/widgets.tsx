@@ -398,6 +398,8 @@ export interface PromptOptions {
 export interface Overlays {
   /** true when the confirming button was chosen; false on cancel, a tap outside or back. */
   confirm(options: ConfirmOptions): Promise<boolean>;
+  /** `confirm` of a deletion: "حذف" in red on the confirming button. */
+  confirmDelete(title: string, text: string): Promise<boolean>;
   /** The field's text when confirmed, null otherwise. */
   prompt(options: PromptOptions): Promise<string | null>;
   /**
@@ -426,20 +428,22 @@ export function useOverlays(): Overlays {
         };
         host.set(id, draw(done));
       });
+    const confirm = (o: ConfirmOptions) =>
+      open<boolean>((done) => (
+        <DialogBody
+          visible
+          onClose={() => done(false)}
+          title={o.title}
+          text={o.text}
+          actions={[
+            { label: o.cancelLabel ?? 'إلغاء', onPress: () => done(false), tone: 'plain' },
+            { label: o.confirmLabel, onPress: () => done(true), tone: o.danger ? 'danger' : 'primary' },
+          ]}
+        />
+      ));
     return {
-      confirm: (o) =>
-        open<boolean>((done) => (
-          <DialogBody
-            visible
-            onClose={() => done(false)}
-            title={o.title}
-            text={o.text}
-            actions={[
-              { label: o.cancelLabel ?? 'إلغاء', onPress: () => done(false), tone: 'plain' },
-              { label: o.confirmLabel, onPress: () => done(true), tone: o.danger ? 'danger' : 'primary' },
-            ]}
-          />
-        )),
+      confirm,
+      confirmDelete: (title, text) => confirm({ title, text, confirmLabel: 'حذف', danger: true }),
       prompt: (o) => open<string | null>((done) => <PromptBody options={o} done={done} />),
       sheet: <T,>(render: (close: (value?: T) => void) => ReactNode, options?: { title?: string }) =>
         open<T | undefined>((done) => (

@@ -236,12 +236,10 @@ export function SubscriberScreen() {
   const remove = async () => {
     const s = current();
     if (!s) return;
-    const ok = await overlays.confirm({
-      title: 'حذف نهائي',
-      text: `سيُحذف «${s.username}» من لوحة SAS نهائيًا. لا تراجع.`,
-      confirmLabel: 'حذف',
-      danger: true,
-    });
+    const ok = await overlays.confirmDelete(
+      'حذف نهائي',
+      `سيُحذف «${s.username}» من لوحة SAS نهائيًا. لا تراجع.`,
+    );
     if (!ok) return;
     const done = () => {
       nav.goBack();
