@@ -1,14 +1,14 @@
 // Sending one message to many subscribers.
 
 import { useMemo, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, View } from 'react-native';
+import { ActivityIndicator, ScrollView, View } from 'react-native';
 import { useSelector } from '../core/app_scope';
 import { Audience, BroadcastTexts } from '../core/data/campaign_engine';
 import { MessageTemplates } from '../core/data/message_templates';
 import { FA, FaIcon } from '../core/ui/fa';
 import { Page } from '../core/ui/layout';
 import { P } from '../core/ui/theme';
-import { BottomBar, VText } from '../core/ui/visuals';
+import { BottomBar, Tap, VText } from '../core/ui/visuals';
 import { Chip, EmptyState, ErrorLine, FilledButton } from '../core/ui/widgets';
 import { errorText } from '../core/ui/widgets_logic';
 import { MessageField, PreviewBox } from './message_field';
@@ -119,11 +119,10 @@ export function BroadcastScreen() {
             <ErrorLine text={problem} />
           </ScrollView>
           <BottomBar>
-            <Pressable
+            <Tap
+              label="إرسال عبر واتساب"
               onPress={() => void send()}
               disabled={sending}
-              accessibilityRole="button"
-              accessibilityLabel="إرسال عبر واتساب"
               style={{
                 minHeight: 52,
                 borderRadius: P.radii.button,
@@ -149,7 +148,7 @@ export function BroadcastScreen() {
                   </VText>
                 </>
               )}
-            </Pressable>
+            </Tap>
           </BottomBar>
         </>
       )}

@@ -10,7 +10,7 @@ import { ButtonRow, Page, SwitchRow } from '../core/ui/layout';
 import { P } from '../core/ui/theme';
 import { GlassCard, useToast, VText } from '../core/ui/visuals';
 import { Chip, ErrorLine, SectionTitle, TextField } from '../core/ui/widgets';
-import { errorText } from '../core/ui/widgets_logic';
+import { clearingError, errorText } from '../core/ui/widgets_logic';
 import { type LockAvailability, lockRow, RENEW_MEMORY_CHIPS, telegramProblem } from './more_logic';
 import { useScreen } from './use_screen';
 
@@ -83,10 +83,7 @@ function TelegramCard() {
         <TextField
           label="توكن البوت"
           value={token}
-          onChangeText={(t) => {
-            setToken(t);
-            setProblem(null);
-          }}
+          onChangeText={clearingError(setToken, setProblem)}
           hint="123456789:AA…"
           secure
           ltr
@@ -94,10 +91,7 @@ function TelegramCard() {
         <TextField
           label="معرّف المحادثة (chat id)"
           value={chat}
-          onChangeText={(t) => {
-            setChat(t);
-            setProblem(null);
-          }}
+          onChangeText={clearingError(setChat, setProblem)}
           hint="-1001234567890"
           ltr
         />

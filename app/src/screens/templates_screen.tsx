@@ -10,7 +10,7 @@ import { P } from '../core/ui/theme';
 import { Toggle } from '../core/ui/toggle';
 import { GlassCard, VText } from '../core/ui/visuals';
 import { BottomSheet, ErrorLine, FilledButton, OutlineButton } from '../core/ui/widgets';
-import { errorText } from '../core/ui/widgets_logic';
+import { clearingError, errorText } from '../core/ui/widgets_logic';
 import { MessageField, PreviewBox } from './message_field';
 import { useRootNavigation } from './routes';
 import { autoRemindersCard, editorPreview, templateProblem, templateTiles } from './templates_logic';
@@ -36,10 +36,7 @@ function EditorSheet({ trigger, onClose }: { trigger: MsgTrigger; onClose: () =>
     <BottomSheet visible onClose={onClose} title={trigger.title}>
       <MessageField
         value={text}
-        onChange={(t) => {
-          setText(t);
-          setProblem(null);
-        }}
+        onChange={clearingError(setText, setProblem)}
         hint="اكتب نص الرسالة…"
         label={trigger.title}
       />
