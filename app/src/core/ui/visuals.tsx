@@ -337,6 +337,18 @@ export interface GlassCardProps extends Omit<TapProps, 'label'> {
   accessibilityLabel?: string;
 }
 
+/** The glass card's box: the surface colour at 72% with a faint white border. */
+export function cardStyle(radius: number, padding: number): ViewStyle {
+  return {
+    backgroundColor: P.card,
+    borderRadius: radius,
+    borderWidth: 1,
+    borderColor: P.cardBorder,
+    padding,
+    overflow: 'hidden',
+  };
+}
+
 /** A padded card on the surface colour at 72% with a faint white border; tappable with `onPress`. */
 export function GlassCard({
   children,
@@ -347,14 +359,7 @@ export function GlassCard({
   style,
   accessibilityLabel,
 }: GlassCardProps) {
-  const base: ViewStyle = {
-    backgroundColor: P.card,
-    borderRadius: radius,
-    borderWidth: 1,
-    borderColor: P.cardBorder,
-    padding,
-    overflow: 'hidden',
-  };
+  const base = cardStyle(radius, padding);
   if (!onPress) {
     return (
       <View style={[base, style]} accessibilityLabel={accessibilityLabel}>
@@ -498,16 +503,7 @@ function SkeletonList({ rows = 7 }: { rows?: number }) {
         <View
           // biome-ignore lint/suspicious/noArrayIndexKey: fixed placeholder rows
           key={i}
-          style={{
-            flexDirection: 'row',
-            alignItems: 'center',
-            gap: 12,
-            padding: 14,
-            borderRadius: P.radii.card,
-            backgroundColor: P.card,
-            borderWidth: 1,
-            borderColor: P.cardBorder,
-          }}
+          style={[cardStyle(P.radii.card, 14), { flexDirection: 'row', alignItems: 'center', gap: 12 }]}
         >
           <Animated.View style={[{ width: 42, height: 42, borderRadius: 12 }, fill]} />
           <View style={{ flex: 1, gap: 8 }}>
