@@ -1,10 +1,11 @@
 // The home shell: the selected tab's screen above the app's own navigation bar.
 
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { FA, FaIcon } from '../core/ui/fa';
 import { Cairo, P } from '../core/ui/theme';
+import { useEased } from '../core/ui/use_eased';
 import { BrandFill, FadeIn, useToastBottomOffset } from '../core/ui/visuals';
 import { DevicesScreen } from './devices_screen';
 import { MoreScreen } from './more_screen';
@@ -90,23 +91,9 @@ function NavItem({
   selected: boolean;
   onPress: () => void;
 }) {
-  const v = useRef(new Animated.Value(selected ? 1 : 0)).current;
+  const v = useEased(selected, 240, Easing.out(Easing.cubic), true);
   // Colours cannot run on the native driver; the label's tint has its own clock.
-  const tint = useRef(new Animated.Value(selected ? 1 : 0)).current;
-  useEffect(() => {
-    Animated.timing(v, {
-      toValue: selected ? 1 : 0,
-      duration: 240,
-      easing: Easing.out(Easing.cubic),
-      useNativeDriver: true,
-    }).start();
-    Animated.timing(tint, {
-      toValue: selected ? 1 : 0,
-      duration: 240,
-      easing: Easing.out(Easing.cubic),
-      useNativeDriver: false,
-    }).start();
-  }, [selected, v, tint]);
+  const tint = useEased(selected, 240, Easing.out(Easing.cubic), false);
   const off = v.interpolate({ inputRange: [0, 1], outputRange: [1, 0] });
   return (
     <Pressable
