@@ -30,7 +30,7 @@ export function useDeviceMenu(profile: ServerProfile | undefined): () => Promise
     );
     if (choice === 'edit') nav.navigate('EditDevice', { profileId: profile.id });
     if (choice !== 'delete') return;
-    const ok = await overlays.confirmDelete('حذف الجهاز', removeDeviceText(profile.name));
+    const ok = await overlays.confirmDanger('حذف الجهاز', removeDeviceText(profile.name));
     if (!ok) return;
     try {
       await state.removeDevice(profile.id);

@@ -58,6 +58,8 @@ export function SignInPage({ onSignIn }: { onSignIn: () => void }) {
   );
 }
 
+const UNLINK_TEXT = 'ستتوقّف تنبيهات الواتساب فوراً حتى تربط رقماً من جديد.';
+
 export function GatewayScreen() {
   const { state, nav, toast, overlays } = useScreen();
   const signedIn = useSelector((s) => (s.cloud?.token ?? '') !== '');
@@ -134,12 +136,7 @@ export function GatewayScreen() {
   };
 
   const unlink = async () => {
-    const ok = await overlays.confirm({
-      title: 'فصل الحساب؟',
-      text: 'ستتوقّف تنبيهات الواتساب فوراً حتى تربط رقماً من جديد.',
-      confirmLabel: 'فصل',
-      danger: true,
-    });
+    const ok = await overlays.confirmDanger('فصل الحساب؟', UNLINK_TEXT, 'فصل');
     if (!ok) return;
     await run(async () => {
       await state.waLogout();

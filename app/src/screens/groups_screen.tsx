@@ -133,7 +133,7 @@ export function GroupsScreen() {
       );
       if (name !== null) await state.renameSubGroup(g.id, name);
     } else if (choice === 'delete') {
-      const ok = await overlays.confirmDelete('حذف المجموعة', deleteGroupText(g.name));
+      const ok = await overlays.confirmDanger('حذف المجموعة', deleteGroupText(g.name));
       if (ok) await state.deleteSubGroup(g.id);
     }
   };

@@ -60,7 +60,7 @@ export function PanelsScreen() {
   };
 
   const remove = async (p: ServerProfile) => {
-    const ok = await overlays.confirmDelete('حذف اللوحة', removeText(p.name));
+    const ok = await overlays.confirmDanger('حذف اللوحة', removeText(p.name));
     if (!ok) return;
     const wasActive = state.isActivePanel(p);
     try {

@@ -9,9 +9,9 @@ import { selectPinnedIds } from '../core/state/selectors';
 import type { StaffStore } from '../core/state/staff_store';
 import { FA, FaIcon } from '../core/ui/fa';
 import { Fab, MenuDots } from '../core/ui/fab';
-import { Page } from '../core/ui/layout';
+import { Page, TitleLines } from '../core/ui/layout';
 import { P } from '../core/ui/theme';
-import { GlassCard, VText } from '../core/ui/visuals';
+import { GlassCard, IconBadge, VText } from '../core/ui/visuals';
 import {
   BottomSheet,
   CheckLine,
@@ -167,7 +167,7 @@ export function TeamScreen({ pins: given }: { pins?: PinOps } = {}) {
     if (choice === 'edit') setSheet({ member: e });
     else if (choice === 'toggle') state.updateEmployee(e.copyWith({ active: !e.active }));
     else if (choice === 'delete') {
-      const ok = await overlays.confirmDelete('حذف العضو', removeMemberText(e.name));
+      const ok = await overlays.confirmDanger('حذف العضو', removeMemberText(e.name));
       if (ok) state.removeEmployee(e.id);
     }
   };
@@ -189,26 +189,23 @@ export function TeamScreen({ pins: given }: { pins?: PinOps } = {}) {
                 accessibilityLabel={r.owner ? r.name : undefined}
               >
                 <View style={{ flexDirection: 'row', alignItems: 'center', gap: 12 }}>
-                  <View
-                    style={{
-                      width: 44,
-                      height: 44,
-                      borderRadius: 22,
-                      backgroundColor: P.alpha(tint, 0.16),
-                      alignItems: 'center',
-                      justifyContent: 'center',
-                    }}
-                  >
-                    <FaIcon icon={FA.s(FA.user)} size={18} color={tint} />
-                  </View>
-                  <View style={{ flex: 1 }}>
-                    <VText size={15} weight="heavy" numberOfLines={1}>
-                      {r.name}
-                    </VText>
-                    <VText size={12} color={r.subtitleRed ? P.red : P.textDim} numberOfLines={1}>
-                      {r.subtitle}
-                    </VText>
-                  </View>
+                  <IconBadge
+                    icon={FA.s(FA.user)}
+                    color={tint}
+                    size={44}
+                    radius={22}
+                    iconSize={18}
+                    fill={0.16}
+                    outlined={false}
+                  />
+                  <TitleLines
+                    title={r.name}
+                    subtitle={r.subtitle}
+                    subtitleColor={r.subtitleRed ? P.red : P.textDim}
+                    size={15}
+                    weight="heavy"
+                    lines={1}
+                  />
                   {r.owner ? (
                     <FaIcon icon={FA.s(FA.crown)} size={18} color={P.amber} />
                   ) : (

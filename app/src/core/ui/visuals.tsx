@@ -447,12 +447,18 @@ export function IconBadge({
   size = 40,
   iconSize,
   radius,
+  fill = 0.14,
+  outlined = true,
 }: {
   icon: FA;
   color: string;
   size?: number;
   iconSize?: number;
   radius?: number;
+  /** How strongly `color` tints the square. */
+  fill?: number;
+  /** A faint border in `color` around it. */
+  outlined?: boolean;
 }) {
   return (
     <View
@@ -460,8 +466,8 @@ export function IconBadge({
         width: size,
         height: size,
         borderRadius: radius ?? Math.round(size * 0.3),
-        backgroundColor: P.alpha(color, 0.14),
-        borderWidth: 1,
+        backgroundColor: P.alpha(color, fill),
+        borderWidth: outlined ? 1 : 0,
         borderColor: P.alpha(color, 0.22),
         alignItems: 'center',
         justifyContent: 'center',

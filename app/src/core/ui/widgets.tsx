@@ -398,8 +398,8 @@ export interface PromptOptions {
 export interface Overlays {
   /** true when the confirming button was chosen; false on cancel, a tap outside or back. */
   confirm(options: ConfirmOptions): Promise<boolean>;
-  /** `confirm` of a deletion: "حذف" in red on the confirming button. */
-  confirmDelete(title: string, text: string): Promise<boolean>;
+  /** `confirm` of what cannot be undone: the confirming button in red, "حذف" unless named. */
+  confirmDanger(title: string, text: string, confirmLabel?: string): Promise<boolean>;
   /** The field's text when confirmed, null otherwise. */
   prompt(options: PromptOptions): Promise<string | null>;
   /**
@@ -443,7 +443,8 @@ export function useOverlays(): Overlays {
       ));
     return {
       confirm,
-      confirmDelete: (title, text) => confirm({ title, text, confirmLabel: 'حذف', danger: true }),
+      confirmDanger: (title, text, confirmLabel = 'حذف') =>
+        confirm({ title, text, confirmLabel, danger: true }),
       prompt: (o) => open<string | null>((done) => <PromptBody options={o} done={done} />),
       sheet: <T,>(render: (close: (value?: T) => void) => ReactNode, options?: { title?: string }) =>
         open<T | undefined>((done) => (

@@ -23,6 +23,9 @@ import { useLiveReading } from './use_live_reading';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'DeviceDetail'>;
 
+const FORGET_KEY_TEXT =
+  'سيُحفظ المفتاح الذي يقدّمه الجهاز في الاتصال القادم. افعل هذا فقط إن كنت استبدلت الجهاز أو أعدت تثبيته.';
+
 export function DeviceDetailScreen({ navigation, route }: Props) {
   const id = route.params.profileId;
   const profile = useSelector(
@@ -57,12 +60,7 @@ export function DeviceDetailScreen({ navigation, route }: Props) {
 
   const forgetPin = async () => {
     if (!profile) return;
-    const ok = await overlays.confirm({
-      title: 'مسح مفتاح SSH المحفوظ؟',
-      text: 'سيُحفظ المفتاح الذي يقدّمه الجهاز في الاتصال القادم. افعل هذا فقط إن كنت استبدلت الجهاز أو أعدت تثبيته.',
-      confirmLabel: 'مسح المفتاح',
-      danger: true,
-    });
+    const ok = await overlays.confirmDanger('مسح مفتاح SSH المحفوظ؟', FORGET_KEY_TEXT, 'مسح المفتاح');
     if (!ok) return;
     await state.clearHostKeyPin(profile.id);
     if (!closed.current) live.retry();

@@ -236,7 +236,7 @@ export function SubscriberScreen() {
   const remove = async () => {
     const s = current();
     if (!s) return;
-    const ok = await overlays.confirmDelete(
+    const ok = await overlays.confirmDanger(
       'حذف نهائي',
       `سيُحذف «${s.username}» من لوحة SAS نهائيًا. لا تراجع.`,
     );
