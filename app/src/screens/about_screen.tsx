@@ -1,18 +1,18 @@
 // The about page.
 
-import { ScrollView, View } from 'react-native';
+import { ScrollView } from 'react-native';
+import { Page } from '../core/ui/layout';
 import { SocialRow } from '../core/ui/social';
 import { P } from '../core/ui/theme';
 import { GlassCard, GradientText, VelmoraMark, VText } from '../core/ui/visuals';
-import { AppBar, ListRow } from '../core/ui/widgets';
+import { ListRow } from '../core/ui/widgets';
 import { ABOUT_ROWS } from './more_logic';
 import { useRootNavigation } from './routes';
 
 export function AboutScreen() {
   const nav = useRootNavigation();
   return (
-    <View style={{ flex: 1, backgroundColor: P.bg }}>
-      <AppBar title="أكثر عن التطبيق" onBack={() => nav.goBack()} />
+    <Page title="أكثر عن التطبيق" onBack={() => nav.goBack()}>
       <ScrollView contentContainerStyle={{ padding: 20, gap: 14, alignItems: 'center', paddingBottom: 40 }}>
         <VelmoraMark size={96} />
         <GradientText text="Velmora" size={30} width={220} />
@@ -29,6 +29,6 @@ export function AboutScreen() {
         </VText>
         <SocialRow />
       </ScrollView>
-    </View>
+    </Page>
   );
 }

@@ -1,21 +1,19 @@
 // The account screen ("حسابي") and the administration console ("لوحة الإدارة").
 
 import { useState } from 'react';
-import { ScrollView, View } from 'react-native';
-import { useSelector, useStoreRef } from '../core/app_scope';
+import { View } from 'react-native';
+import { useSelector } from '../core/app_scope';
 import { FA } from '../core/ui/fa';
+import { Page, SwitchRow, TitleLines } from '../core/ui/layout';
 import { P } from '../core/ui/theme';
-import { Toggle } from '../core/ui/toggle';
-import { Badge, GlassCard, useToast, VText } from '../core/ui/visuals';
-import { AppBar, Chip, FilledButton, OutlineButton, TextField } from '../core/ui/widgets';
+import { Badge, GlassCard, VText } from '../core/ui/visuals';
+import { Chip, FilledButton, OutlineButton, TextField } from '../core/ui/widgets';
 import { errorText } from '../core/ui/widgets_logic';
 import { accountHeader, syncChips, syncSubtitle } from './account_logic';
-import { useRootNavigation } from './routes';
+import { useScreen } from './use_screen';
 
 export function AccountScreen() {
-  const state = useStoreRef();
-  const nav = useRootNavigation();
-  const toast = useToast();
+  const { state, nav, toast } = useScreen();
   const cloud = useSelector((s) => s.cloud);
   const operatorName = useSelector((s) => s.operatorName);
   const autoSync = useSelector((s) => s.autoSync);
@@ -39,93 +37,78 @@ export function AccountScreen() {
   };
 
   return (
-    <View style={{ flex: 1, backgroundColor: P.bg }}>
-      <AppBar title="حسابي" onBack={() => nav.goBack()} />
-      <ScrollView
-        contentContainerStyle={{ padding: 16, gap: 14, paddingBottom: 40 }}
-        keyboardShouldPersistTaps="handled"
-      >
-        <GlassCard>
-          <View style={{ flexDirection: 'row', alignItems: 'center', gap: 14 }}>
-            <Badge letter={header.badge} />
-            <View style={{ flex: 1, gap: 2 }}>
-              <VText size={17} weight="heavy" numberOfLines={1}>
-                {header.name}
-              </VText>
-              <VText size={13} color={P.textDim} numberOfLines={1}>
-                {header.email}
-              </VText>
-              {header.chips.length > 0 && (
-                <View style={{ flexDirection: 'row', gap: 6, marginTop: 4 }}>
-                  {header.chips.map((c) => (
-                    <Chip key={c} label={c} selected />
-                  ))}
-                </View>
-              )}
-            </View>
-          </View>
-        </GlassCard>
-        <VText size={13} weight="bold" color={P.textDim}>
-          اسم المتجر (يظهر على الفواتير)
-        </VText>
-        <View style={{ flexDirection: 'row', gap: 10, alignItems: 'center' }}>
-          <TextField
-            value={name}
-            onChangeText={setName}
-            onSubmit={() => void saveName()}
-            style={{ flex: 1 }}
-            hint="اسم المتجر"
-          />
-          <FilledButton label="حفظ" onPress={() => void saveName()} />
+    <Page title="حسابي" onBack={() => nav.goBack()} scroll={{ gap: 14 }}>
+      <GlassCard>
+        <View style={{ flexDirection: 'row', alignItems: 'center', gap: 14 }}>
+          <Badge letter={header.badge} />
+          <TitleLines
+            title={header.name}
+            subtitle={header.email}
+            size={17}
+            weight="heavy"
+            subtitleSize={13}
+            lines={1}
+            gap={2}
+          >
+            {header.chips.length > 0 && (
+              <View style={{ flexDirection: 'row', gap: 6, marginTop: 4 }}>
+                {header.chips.map((c) => (
+                  <Chip key={c} label={c} selected />
+                ))}
+              </View>
+            )}
+          </TitleLines>
         </View>
-        <VText size={13} weight="bold" color={P.textDim}>
-          المزامنة التلقائية
-        </VText>
-        <GlassCard>
-          <View style={{ flexDirection: 'row', alignItems: 'center', gap: 10 }}>
-            <View style={{ flex: 1 }}>
-              <VText size={15} weight="bold">
-                تحديث المشتركين تلقائيًا
-              </VText>
-              <VText size={12} color={P.textDim}>
-                {syncSubtitle(minutes, lastSync)}
-              </VText>
-            </View>
-            <Toggle
-              value={autoSync}
-              onChange={(on) => void state.setAutoSync(on).catch(() => undefined)}
-              label="تحديث المشتركين تلقائيًا"
-            />
+      </GlassCard>
+      <VText size={13} weight="bold" color={P.textDim}>
+        اسم المتجر (يظهر على الفواتير)
+      </VText>
+      <View style={{ flexDirection: 'row', gap: 10, alignItems: 'center' }}>
+        <TextField
+          value={name}
+          onChangeText={setName}
+          onSubmit={() => void saveName()}
+          style={{ flex: 1 }}
+          hint="اسم المتجر"
+        />
+        <FilledButton label="حفظ" onPress={() => void saveName()} />
+      </View>
+      <VText size={13} weight="bold" color={P.textDim}>
+        المزامنة التلقائية
+      </VText>
+      <GlassCard>
+        <SwitchRow
+          title="تحديث المشتركين تلقائيًا"
+          subtitle={syncSubtitle(minutes, lastSync)}
+          value={autoSync}
+          onChange={(on) => void state.setAutoSync(on).catch(() => undefined)}
+        />
+        {autoSync && (
+          <View style={{ flexDirection: 'row', gap: 8, marginTop: 12 }}>
+            {syncChips(minutes).map((c) => (
+              <Chip
+                key={c.minutes}
+                label={c.label}
+                selected={c.selected}
+                onPress={() => void state.setAutoSync(true, c.minutes).catch(() => undefined)}
+              />
+            ))}
           </View>
-          {autoSync && (
-            <View style={{ flexDirection: 'row', gap: 8, marginTop: 12 }}>
-              {syncChips(minutes).map((c) => (
-                <Chip
-                  key={c.minutes}
-                  label={c.label}
-                  selected={c.selected}
-                  onPress={() => void state.setAutoSync(true, c.minutes).catch(() => undefined)}
-                />
-              ))}
-            </View>
-          )}
-        </GlassCard>
-        <FilledButton
-          label={syncing ? 'جارٍ التحديث…' : 'تحديث الآن'}
-          icon={FA.s(FA.arrowsRotate)}
-          busy={syncing}
-          disabled={!connected || syncing}
-          onPress={() =>
-            void state.syncNow().catch((e) => toast.show(`❌ ${errorText(e)}`, { tone: 'error' }))
-          }
-        />
-        <OutlineButton
-          label="تسجيل الخروج"
-          icon={FA.s(FA.rightFromBracket)}
-          color={P.red}
-          onPress={() => void signOut()}
-        />
-      </ScrollView>
-    </View>
+        )}
+      </GlassCard>
+      <FilledButton
+        label={syncing ? 'جارٍ التحديث…' : 'تحديث الآن'}
+        icon={FA.s(FA.arrowsRotate)}
+        busy={syncing}
+        disabled={!connected || syncing}
+        onPress={() => void state.syncNow().catch((e) => toast.show(`❌ ${errorText(e)}`, { tone: 'error' }))}
+      />
+      <OutlineButton
+        label="تسجيل الخروج"
+        icon={FA.s(FA.rightFromBracket)}
+        color={P.red}
+        onPress={() => void signOut()}
+      />
+    </Page>
   );
 }

@@ -2,14 +2,15 @@
 
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { ScrollView, View } from 'react-native';
+import { ScrollView } from 'react-native';
 import { useStoreRef } from '../core/app_scope';
 import type { Vendor } from '../core/models';
 import { FA } from '../core/ui/fa';
+import { Page } from '../core/ui/layout';
 import { SegmentChoice } from '../core/ui/tabs';
 import { P } from '../core/ui/theme';
 import { VText } from '../core/ui/visuals';
-import { AppBar, ErrorLine, FilledButton, TextField } from '../core/ui/widgets';
+import { ErrorLine, FilledButton, TextField } from '../core/ui/widgets';
 import {
   ADD_SEGMENTS,
   buildProfile,
@@ -55,8 +56,7 @@ export function AddDeviceScreen({ navigation, route }: Props) {
   };
 
   return (
-    <View style={{ flex: 1, backgroundColor: P.bg }}>
-      <AppBar title="اضافة جهاز" onBack={() => navigation.goBack()} />
+    <Page title="اضافة جهاز" onBack={() => navigation.goBack()}>
       <ScrollView contentContainerStyle={{ padding: 16, gap: 14 }} keyboardShouldPersistTaps="handled">
         <RoleChoice value={role} onChange={setRole} />
         <VText size={14} weight="bold" color={P.textDim}>
@@ -83,7 +83,7 @@ export function AddDeviceScreen({ navigation, route }: Props) {
         <ErrorLine text={message} />
         <FilledButton label="أضف" icon={FA.s(FA.plus)} onPress={add} busy={saving} disabled={saving} />
       </ScrollView>
-    </View>
+    </Page>
   );
 }
 

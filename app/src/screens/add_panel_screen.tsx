@@ -1,25 +1,25 @@
 // Adding a panel ("أضف لوحة جديدة").
 
 import { useState } from 'react';
-import { Pressable, ScrollView, View } from 'react-native';
-import { useStoreRef } from '../core/app_scope';
+import { ScrollView, View } from 'react-native';
 import type { ServerProfile } from '../core/data/connection';
 import { FA, FaIcon } from '../core/ui/fa';
+import { Page } from '../core/ui/layout';
 import { SegmentBar, SegmentButton } from '../core/ui/tabs';
 import { P } from '../core/ui/theme';
-import { VText } from '../core/ui/visuals';
-import { AppBar, ErrorLine, FilledButton, NoticeBar, TextField, useOverlays } from '../core/ui/widgets';
+import { useFormTask } from '../core/ui/use_task';
+import { Tap, VText } from '../core/ui/visuals';
+import { type ChoiceProps, ErrorLine, FilledButton, NoticeBar, TextField } from '../core/ui/widgets';
 import {
   connectDemo,
   connectPanel,
   EXAMPLE_ADDRESS,
-  errorText,
   type LoginOutcome,
   readPanelForm,
   trustedProfile,
   withTrust,
 } from './panels_logic';
-import { useRootNavigation } from './routes';
+import { useScreen } from './use_screen';
 
 export const CERT_TEXT = 'شهادة اللوحة موقّعة ذاتيًا (شائع في لوحات IP). تابع إن كانت لوحتك.';
 
@@ -27,15 +27,12 @@ export const CERT_CHANGED =
   'تغيّرت شهادة هذه اللوحة عمّا وثقت به سابقًا. قد يكون هذا تجديدًا للشهادة أو جهة تنتحل اللوحة؛ تابع فقط إن كنت متأكدًا.';
 
 export function AddPanelScreen() {
-  const state = useStoreRef();
-  const nav = useRootNavigation();
-  const overlays = useOverlays();
+  const { state, nav, overlays } = useScreen();
   const [address, setAddress] = useState('');
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [otp, setOtp] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, setError, run } = useFormTask();
   const [demo, setDemo] = useState(false);
   const [trusted, setTrusted] = useState<ServerProfile | null>(null);
 
@@ -65,32 +62,13 @@ export function AddPanelScreen() {
   const add = async () => {
     const form = readPanelForm(address, username, password);
     if (!form.ok) return setError(form.error);
-    setBusy(true);
-    setError(null);
-    try {
-      await settle(await connectPanel(state, withTrust(form.value, trusted), otpOption(otp)));
-    } catch (e) {
-      setError(errorText(e));
-    } finally {
-      setBusy(false);
-    }
+    await run(async () => settle(await connectPanel(state, withTrust(form.value, trusted), otpOption(otp))));
   };
 
-  const addDemo = async () => {
-    setBusy(true);
-    setError(null);
-    try {
-      await settle(await connectDemo(state));
-    } catch (e) {
-      setError(errorText(e));
-    } finally {
-      setBusy(false);
-    }
-  };
+  const addDemo = () => run(async () => settle(await connectDemo(state)));
 
   return (
-    <View style={{ flex: 1, backgroundColor: P.bg }}>
-      <AppBar title="أضف لوحة جديدة" onBack={nav.canGoBack() ? () => nav.goBack() : undefined} />
+    <Page title="أضف لوحة جديدة" onBack={nav.canGoBack() ? () => nav.goBack() : undefined}>
       <ScrollView contentContainerStyle={{ padding: 16, gap: 14 }} keyboardShouldPersistTaps="handled">
         <SegmentBar gap={8}>
           <SegmentButton label="SAS" selected />
@@ -158,7 +136,7 @@ export function AddPanelScreen() {
           </>
         )}
       </ScrollView>
-    </View>
+    </Page>
   );
 }
 
@@ -166,23 +144,12 @@ export function otpOption(otp: string | null): { otp?: string } {
   return otp !== null && otp.trim() !== '' ? { otp: otp.trim() } : {};
 }
 
-export function Tile({
-  label,
-  icon,
-  selected,
-  onPress,
-}: {
-  label: string;
-  icon: FA;
-  selected: boolean;
-  onPress: () => void;
-}) {
+export function Tile({ label, icon, selected, onPress }: ChoiceProps) {
   return (
-    <Pressable
+    <Tap
+      label={label}
       onPress={onPress}
-      accessibilityRole="button"
       accessibilityState={{ selected }}
-      accessibilityLabel={label}
       style={{
         flex: 1,
         minHeight: 84,
@@ -199,6 +166,6 @@ export function Tile({
       <VText size={14} weight="bold" color={selected ? P.text : P.textDim}>
         {label}
       </VText>
-    </Pressable>
+    </Tap>
   );
 }

@@ -2,24 +2,55 @@
 // opening debt booked once the refresh has brought the new subscriber in.
 
 import { useState } from 'react';
-import { ScrollView, View } from 'react-native';
-import { useSelector, useStoreRef } from '../core/app_scope';
+import { View } from 'react-native';
+import { useSelector } from '../core/app_scope';
 import type { AppState } from '../core/app_state';
 import type { Plan } from '../core/models';
 import { FA } from '../core/ui/fa';
+import { Page } from '../core/ui/layout';
 import { P } from '../core/ui/theme';
+import { useFormTask } from '../core/ui/use_task';
 import { GlassCard, VText } from '../core/ui/visuals';
-import { AppBar, ErrorLine, FilledButton, SheetItem, TextField, useOverlays } from '../core/ui/widgets';
+import { ErrorLine, FilledButton, SheetItem, TextField, type TextFieldProps } from '../core/ui/widgets';
 import { addSubscriberError, type NewSubscriberForm, readSubscriberForm } from './panels_logic';
-import { useRootNavigation } from './routes';
+import { useScreen } from './use_screen';
 
 const selectPlans = (s: AppState) => s.profiles;
 const selectPanelUser = (s: AppState) => (s.isConnected ? (s.activeSas?.username ?? '—') : '—');
 
+type FormField = Pick<TextFieldProps, 'label' | 'icon' | 'keyboard' | 'ltr' | 'help' | 'suffix'> & {
+  key: keyof NewSubscriberForm;
+};
+
+// Above the plan picker.
+const NAME_FIELDS: FormField[] = [
+  { key: 'name', label: 'الاسم', icon: FA.s(FA.user) },
+  { key: 'username', label: 'اليوزر', icon: FA.s(FA.idCard), ltr: true },
+];
+
+// Under the plan picker.
+const ACCOUNT_FIELDS: FormField[] = [
+  { key: 'password', label: 'كلمة المرور', icon: FA.s(FA.key), ltr: true },
+  {
+    key: 'phone1',
+    label: 'رقم الهاتف الاول (هاتف + واتساب)',
+    icon: FA.s(FA.phone),
+    keyboard: 'phone',
+    ltr: true,
+  },
+  {
+    key: 'phone2',
+    label: 'رقم الهاتف الثاني (هاتف فقط)',
+    icon: FA.s(FA.phone),
+    keyboard: 'phone',
+    ltr: true,
+    help: 'يُحفظ على هذا الجهاز ويظهر في صفحة المشترك',
+  },
+  { key: 'debt', label: 'الديون السابقة', icon: FA.s(FA.moneyBillWave), keyboard: 'numeric', suffix: 'د.ع' },
+];
+
 export function AddSubscriberScreen() {
-  const state = useStoreRef();
-  const nav = useRootNavigation();
-  const overlays = useOverlays();
+  const { state, nav, overlays } = useScreen();
   const plans = useSelector(selectPlans);
   const panelUser = useSelector(selectPanelUser);
   const [form, setForm] = useState<NewSubscriberForm>({
@@ -31,10 +62,12 @@ export function AddSubscriberScreen() {
     debt: '',
   });
   const [plan, setPlan] = useState<Plan | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, setError, run } = useFormTask(addSubscriberError);
   const chosen = plan ?? plans[0] ?? null;
   const set = (k: keyof NewSubscriberForm) => (v: string) => setForm((f) => ({ ...f, [k]: v }));
+  const field = ({ key, ...props }: FormField) => (
+    <TextField key={key} {...props} value={form[key]} onChangeText={set(key)} />
+  );
 
   const pickPlan = async () => {
     const p = await overlays.sheet<Plan>(
@@ -56,9 +89,7 @@ export function AddSubscriberScreen() {
     const read = readSubscriberForm(form, planOk);
     if (!read.ok) return setError(read.error);
     const v = read.value;
-    setBusy(true);
-    setError(null);
-    try {
+    await run(async () => {
       const price = state.planPriceFor(chosen!.name) ?? chosen!.price;
       await state.addSubscriber(v.name, v.password, v.phone, price, chosen!.name, v.username);
       let made = null;
@@ -67,89 +98,41 @@ export function AddSubscriberScreen() {
       if (made && v.openingDebt > 0) state.addDebt(made, v.openingDebt, 'دين افتتاحي', 'manual');
       if (made && v.phone2 !== '') await state.setSecondPhone(made.id, v.phone2);
       nav.goBack();
-    } catch (e) {
-      setError(addSubscriberError(e));
-    } finally {
-      setBusy(false);
-    }
+    });
   };
 
   return (
-    <View style={{ flex: 1, backgroundColor: P.bg }}>
-      <AppBar title="اضافة مشترك" onBack={() => nav.goBack()} />
-      <ScrollView
-        contentContainerStyle={{ padding: 16, gap: 12, paddingBottom: 40 }}
-        keyboardShouldPersistTaps="handled"
-      >
-        <GlassCard>
-          <View style={{ flexDirection: 'row', alignItems: 'center', gap: 12 }}>
-            <VText size={20} weight="black" color={P.primaryLight}>
-              SAS
-            </VText>
-            <View>
-              <VText size={12} color={P.textDim}>
-                مخصّص
-              </VText>
-              <VText size={15} weight="bold">
-                {panelUser}
-              </VText>
-            </View>
-          </View>
-        </GlassCard>
-        <TextField label="الاسم" icon={FA.s(FA.user)} value={form.name} onChangeText={set('name')} />
-        <TextField
-          label="اليوزر"
-          icon={FA.s(FA.idCard)}
-          value={form.username}
-          onChangeText={set('username')}
-          ltr
-        />
-        <View style={{ gap: 6 }}>
-          <VText size={13} weight="bold" color={P.textDim}>
-            النوع
+    <Page title="اضافة مشترك" onBack={() => nav.goBack()} scroll={{ gap: 12 }}>
+      <GlassCard>
+        <View style={{ flexDirection: 'row', alignItems: 'center', gap: 12 }}>
+          <VText size={20} weight="black" color={P.primaryLight}>
+            SAS
           </VText>
-          <SheetItem
-            icon={FA.s(FA.layerGroup)}
-            label={chosen?.name ?? 'لا توجد باقات'}
-            onPress={() => void pickPlan()}
-            disabled={plans.length === 0}
-          />
+          <View>
+            <VText size={12} color={P.textDim}>
+              مخصّص
+            </VText>
+            <VText size={15} weight="bold">
+              {panelUser}
+            </VText>
+          </View>
         </View>
-        <TextField
-          label="كلمة المرور"
-          icon={FA.s(FA.key)}
-          value={form.password}
-          onChangeText={set('password')}
-          ltr
+      </GlassCard>
+      {NAME_FIELDS.map(field)}
+      <View style={{ gap: 6 }}>
+        <VText size={13} weight="bold" color={P.textDim}>
+          النوع
+        </VText>
+        <SheetItem
+          icon={FA.s(FA.layerGroup)}
+          label={chosen?.name ?? 'لا توجد باقات'}
+          onPress={() => void pickPlan()}
+          disabled={plans.length === 0}
         />
-        <TextField
-          label="رقم الهاتف الاول (هاتف + واتساب)"
-          icon={FA.s(FA.phone)}
-          value={form.phone1}
-          onChangeText={set('phone1')}
-          keyboard="phone"
-          ltr
-        />
-        <TextField
-          label="رقم الهاتف الثاني (هاتف فقط)"
-          icon={FA.s(FA.phone)}
-          value={form.phone2}
-          onChangeText={set('phone2')}
-          keyboard="phone"
-          ltr
-          help="يُحفظ على هذا الجهاز ويظهر في صفحة المشترك"
-        />
-        <TextField
-          label="الديون السابقة"
-          icon={FA.s(FA.moneyBillWave)}
-          value={form.debt}
-          onChangeText={set('debt')}
-          keyboard="numeric"
-          suffix="د.ع"
-        />
-        <ErrorLine text={error} />
-        <FilledButton label="إضافة" busy={busy} onPress={() => void add()} />
-      </ScrollView>
-    </View>
+      </View>
+      {ACCOUNT_FIELDS.map(field)}
+      <ErrorLine text={error} />
+      <FilledButton label="إضافة" busy={busy} onPress={() => void add()} />
+    </Page>
   );
 }

@@ -3,14 +3,14 @@
 import { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, View } from 'react-native';
 import * as S from 'react-native-svg';
-import { useSelector, useStoreRef } from '../core/app_scope';
+import { useSelector } from '../core/app_scope';
 import { ADMIN_PLANS, type AdminStats, type AdminUser } from '../core/data/cloud_admin';
 import { FA, FaIcon } from '../core/ui/fa';
+import { Page } from '../core/ui/layout';
 import { Cairo, P } from '../core/ui/theme';
 import { useRemote } from '../core/ui/use_remote';
-import { Badge, GlassCard, useToast, VText } from '../core/ui/visuals';
+import { Badge, GlassCard, VText } from '../core/ui/visuals';
 import {
-  AppBar,
   Chip,
   EmptyState,
   FilledButton,
@@ -18,7 +18,6 @@ import {
   OutlineButton,
   SheetItem,
   TextField,
-  useOverlays,
 } from '../core/ui/widgets';
 import { errorText } from '../core/ui/widgets_logic';
 import {
@@ -30,7 +29,7 @@ import {
   statTiles,
   toggleConfirm,
 } from './account_logic';
-import { useRootNavigation } from './routes';
+import { useScreen } from './use_screen';
 
 function SignupChart({ stats }: { stats: AdminStats }) {
   const bars = signupBars(stats.signups);
@@ -99,10 +98,7 @@ function SvgGroupLabels({
 }
 
 export function AdminScreen() {
-  const state = useStoreRef();
-  const nav = useRootNavigation();
-  const toast = useToast();
-  const overlays = useOverlays();
+  const { state, nav, toast, overlays } = useScreen();
   const selfId = useSelector((s) => s.cloud?.id ?? null);
   const [query, setQuery] = useState('');
   // What the list shows answers for: the query once typing pauses, or at once on refresh or clear.
@@ -177,19 +173,18 @@ export function AdminScreen() {
   };
 
   return (
-    <View style={{ flex: 1, backgroundColor: P.bg }}>
-      <AppBar
-        title="لوحة الإدارة"
-        onBack={() => nav.goBack()}
-        actions={
-          <IconButton
-            icon={FA.s(FA.arrowsRotate)}
-            label="تحديث"
-            onPress={() => void load(query)}
-            disabled={loading}
-          />
-        }
-      />
+    <Page
+      title="لوحة الإدارة"
+      onBack={() => nav.goBack()}
+      actions={
+        <IconButton
+          icon={FA.s(FA.arrowsRotate)}
+          label="تحديث"
+          onPress={() => void load(query)}
+          disabled={loading}
+        />
+      }
+    >
       {error !== null && stats === null ? (
         <EmptyState icon={FA.s(FA.triangleExclamation)} title={error}>
           <FilledButton label="إعادة المحاولة" onPress={() => void load(query)} />
@@ -307,6 +302,6 @@ export function AdminScreen() {
           )}
         </ScrollView>
       )}
-    </View>
+    </Page>
   );
 }

@@ -2,27 +2,26 @@
 // account's versions each with a restore, and export to / import from a file.
 
 import { useCallback, useEffect, useState } from 'react';
-import { ScrollView, View } from 'react-native';
+import { View } from 'react-native';
 import { useSelector, useStoreRef } from '../core/app_scope';
 import type { BackupVersion } from '../core/data/cloud_backup';
 import { BackupTexts } from '../core/state/backup';
 import { FA } from '../core/ui/fa';
+import { ButtonRow, Page } from '../core/ui/layout';
 import { P } from '../core/ui/theme';
 import { Toggle } from '../core/ui/toggle';
 import { GlassCard, useToast, VText } from '../core/ui/visuals';
 import {
-  AppBar,
   ErrorLine,
   FilledButton,
   NoticeBar,
   OutlineButton,
   SectionTitle,
   TextField,
-  useOverlays,
 } from '../core/ui/widgets';
 import { errorText } from '../core/ui/widgets_logic';
 import { autoSwitchRow, lastBackupLine, passphraseStatus, versionRows } from './backup_logic';
-import { useRootNavigation } from './routes';
+import { useScreen } from './use_screen';
 
 function PassphraseCard() {
   const state = useStoreRef();
@@ -68,10 +67,7 @@ function PassphraseCard() {
 }
 
 export function BackupScreen({ route }: { route?: { params?: { offer?: boolean } } }) {
-  const state = useStoreRef();
-  const nav = useRootNavigation();
-  const toast = useToast();
-  const overlays = useOverlays();
+  const { state, nav, toast, overlays } = useScreen();
   const signedIn = useSelector((s) => s.cloudSlice.token !== null);
   const auto = useSelector((s) => s.backup.autoBackup);
   const has = useSelector((s) => s.backup.hasPassphrase);
@@ -164,112 +160,102 @@ export function BackupScreen({ route }: { route?: { params?: { offer?: boolean }
   const rows = versionRows(versions ?? []);
 
   return (
-    <View style={{ flex: 1, backgroundColor: P.bg }}>
-      <AppBar title="النسخ الاحتياطي" onBack={() => nav.goBack()} />
-      <ScrollView
-        contentContainerStyle={{ padding: 16, gap: 12, paddingBottom: 40 }}
-        keyboardShouldPersistTaps="handled"
-      >
-        {route?.params?.offer === true && rows.length > 0 && (
-          <NoticeBar text="لحسابك نسخ احتياطية على السحابة — اختر نسخة لاستعادتها" color={P.cyan} />
-        )}
-        <PassphraseCard />
-        <GlassCard padding={12}>
-          <View style={{ gap: 10 }}>
-            <View style={{ flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 56 }}>
-              <View style={{ flex: 1 }}>
-                <VText size={15} weight="bold">
-                  النسخ التلقائي
-                </VText>
-                <VText size={12} color={P.textDim}>
-                  {row.subtitle}
-                </VText>
-              </View>
-              <Toggle
-                value={auto}
-                onChange={(on) => void setAuto(on)}
-                disabled={!row.enabled}
-                label="النسخ التلقائي"
-              />
+    <Page title="النسخ الاحتياطي" onBack={() => nav.goBack()} scroll={{ gap: 12 }}>
+      {route?.params?.offer === true && rows.length > 0 && (
+        <NoticeBar text="لحسابك نسخ احتياطية على السحابة — اختر نسخة لاستعادتها" color={P.cyan} />
+      )}
+      <PassphraseCard />
+      <GlassCard padding={12}>
+        <View style={{ gap: 10 }}>
+          <View style={{ flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 56 }}>
+            <View style={{ flex: 1 }}>
+              <VText size={15} weight="bold">
+                النسخ التلقائي
+              </VText>
+              <VText size={12} color={P.textDim}>
+                {row.subtitle}
+              </VText>
             </View>
-            <VText size={13}>{lastBackupLine(lastAt)}</VText>
-            {auto && failure !== null && (
-              <ErrorLine text={`تعذّر النسخ الاحتياطي التلقائي: ${failure} — ستُعاد المحاولة`} />
-            )}
-            <FilledButton
-              label="نسخ احتياطي الآن"
-              icon={FA.s(FA.cloudArrowUp)}
-              onPress={() => void backupNow()}
-              busy={busy}
-              disabled={!signedIn || restoring}
+            <Toggle
+              value={auto}
+              onChange={(on) => void setAuto(on)}
+              disabled={!row.enabled}
+              label="النسخ التلقائي"
             />
-            <View style={{ flexDirection: 'row', gap: 10 }}>
-              <OutlineButton
-                label="تصدير إلى ملف"
-                icon={FA.s(FA.upload)}
-                onPress={() => void exportFile()}
-                disabled={restoring}
-                style={{ flex: 1 }}
-              />
-              <OutlineButton
-                label="استيراد من ملف"
-                icon={FA.s(FA.download)}
-                onPress={() => void importFile()}
-                disabled={restoring}
-                style={{ flex: 1 }}
-              />
-            </View>
           </View>
-        </GlassCard>
-
-        <SectionTitle>النسخ على السحابة</SectionTitle>
-        <GlassCard padding={12}>
-          {!signedIn ? (
-            <VText size={13} color={P.textDim}>
-              سجّل الدخول إلى حسابك السحابي لحفظ النسخ واستعادتها من أي هاتف
-            </VText>
-          ) : listError !== null ? (
-            <ErrorLine text={listError} />
-          ) : versions === null ? (
-            <VText size={13} color={P.textDim}>
-              …
-            </VText>
-          ) : rows.length === 0 ? (
-            <VText size={13} color={P.textDim}>
-              لا نسخ على السحابة بعد
-            </VText>
-          ) : (
-            <View style={{ gap: 8 }}>
-              {rows.map((r, i) => (
-                <View key={r.id} style={{ flexDirection: 'row', alignItems: 'center', gap: 10 }}>
-                  <View style={{ flex: 1 }}>
-                    <VText size={14} weight="bold">
-                      {r.title}
-                    </VText>
-                    {/* a size ("883 B") reads left to right, as ListRow's ltr values do */}
-                    <VText
-                      size={12}
-                      color={P.textDim}
-                      style={{ writingDirection: 'ltr', textAlign: 'right' }}
-                    >
-                      {r.subtitle}
-                    </VText>
-                  </View>
-                  <OutlineButton
-                    label="استعادة"
-                    icon={FA.s(FA.clockRotateLeft)}
-                    disabled={restoring}
-                    onPress={() => {
-                      const v = versions[i];
-                      void restore(() => state.backup.download(v));
-                    }}
-                  />
-                </View>
-              ))}
-            </View>
+          <VText size={13}>{lastBackupLine(lastAt)}</VText>
+          {auto && failure !== null && (
+            <ErrorLine text={`تعذّر النسخ الاحتياطي التلقائي: ${failure} — ستُعاد المحاولة`} />
           )}
-        </GlassCard>
-      </ScrollView>
-    </View>
+          <FilledButton
+            label="نسخ احتياطي الآن"
+            icon={FA.s(FA.cloudArrowUp)}
+            onPress={() => void backupNow()}
+            busy={busy}
+            disabled={!signedIn || restoring}
+          />
+          <ButtonRow
+            buttons={[
+              {
+                label: 'تصدير إلى ملف',
+                icon: FA.s(FA.upload),
+                onPress: () => void exportFile(),
+                disabled: restoring,
+              },
+              {
+                label: 'استيراد من ملف',
+                icon: FA.s(FA.download),
+                onPress: () => void importFile(),
+                disabled: restoring,
+              },
+            ]}
+          />
+        </View>
+      </GlassCard>
+
+      <SectionTitle>النسخ على السحابة</SectionTitle>
+      <GlassCard padding={12}>
+        {!signedIn ? (
+          <VText size={13} color={P.textDim}>
+            سجّل الدخول إلى حسابك السحابي لحفظ النسخ واستعادتها من أي هاتف
+          </VText>
+        ) : listError !== null ? (
+          <ErrorLine text={listError} />
+        ) : versions === null ? (
+          <VText size={13} color={P.textDim}>
+            …
+          </VText>
+        ) : rows.length === 0 ? (
+          <VText size={13} color={P.textDim}>
+            لا نسخ على السحابة بعد
+          </VText>
+        ) : (
+          <View style={{ gap: 8 }}>
+            {rows.map((r, i) => (
+              <View key={r.id} style={{ flexDirection: 'row', alignItems: 'center', gap: 10 }}>
+                <View style={{ flex: 1 }}>
+                  <VText size={14} weight="bold">
+                    {r.title}
+                  </VText>
+                  {/* a size ("883 B") reads left to right, as ListRow's ltr values do */}
+                  <VText size={12} color={P.textDim} style={{ writingDirection: 'ltr', textAlign: 'right' }}>
+                    {r.subtitle}
+                  </VText>
+                </View>
+                <OutlineButton
+                  label="استعادة"
+                  icon={FA.s(FA.clockRotateLeft)}
+                  disabled={restoring}
+                  onPress={() => {
+                    const v = versions[i];
+                    void restore(() => state.backup.download(v));
+                  }}
+                />
+              </View>
+            ))}
+          </View>
+        )}
+      </GlassCard>
+    </Page>
   );
 }

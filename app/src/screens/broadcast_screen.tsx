@@ -1,17 +1,17 @@
 // Sending one message to many subscribers.
 
 import { useMemo, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, View } from 'react-native';
-import { useSelector, useStoreRef } from '../core/app_scope';
+import { ActivityIndicator, ScrollView, View } from 'react-native';
+import { useSelector } from '../core/app_scope';
 import { Audience, BroadcastTexts } from '../core/data/campaign_engine';
 import { MessageTemplates } from '../core/data/message_templates';
 import { FA, FaIcon } from '../core/ui/fa';
+import { Page } from '../core/ui/layout';
 import { P } from '../core/ui/theme';
-import { BottomBar, useToast, VText } from '../core/ui/visuals';
-import { AppBar, Chip, EmptyState, ErrorLine, FilledButton, useOverlays } from '../core/ui/widgets';
+import { BottomBar, Tap, VText } from '../core/ui/visuals';
+import { Chip, EmptyState, ErrorLine, FilledButton } from '../core/ui/widgets';
 import { errorText } from '../core/ui/widgets_logic';
 import { MessageField, PreviewBox } from './message_field';
-import { useRootNavigation } from './routes';
 import {
   broadcastResult,
   capLeft,
@@ -20,12 +20,10 @@ import {
   recipientsLine,
   templateProblem,
 } from './templates_logic';
+import { useScreen } from './use_screen';
 
 export function BroadcastScreen() {
-  const state = useStoreRef();
-  const nav = useRootNavigation();
-  const toast = useToast();
-  const overlays = useOverlays();
+  const { state, nav, toast, overlays } = useScreen();
   const ready = useSelector((s) => s.waGatewayReady);
   const subscribers = useSelector((s) => s.subscribers);
   const operatorName = useSelector((s) => s.operatorName);
@@ -78,8 +76,7 @@ export function BroadcastScreen() {
   };
 
   return (
-    <View style={{ flex: 1, backgroundColor: P.bg }}>
-      <AppBar title="إرسال إشعار" onBack={() => nav.goBack()} />
+    <Page title="إرسال إشعار" onBack={() => nav.goBack()}>
       {!ready ? (
         <EmptyState
           icon={FA.b(FA.whatsapp)}
@@ -122,11 +119,10 @@ export function BroadcastScreen() {
             <ErrorLine text={problem} />
           </ScrollView>
           <BottomBar>
-            <Pressable
+            <Tap
+              label="إرسال عبر واتساب"
               onPress={() => void send()}
               disabled={sending}
-              accessibilityRole="button"
-              accessibilityLabel="إرسال عبر واتساب"
               style={{
                 minHeight: 52,
                 borderRadius: P.radii.button,
@@ -152,10 +148,10 @@ export function BroadcastScreen() {
                   </VText>
                 </>
               )}
-            </Pressable>
+            </Tap>
           </BottomBar>
         </>
       )}
-    </View>
+    </Page>
   );
 }

@@ -1,20 +1,21 @@
 // "تقرير الصندوق": what each member collected and booked on one day, and the same figures as PDF.
 
 import { useMemo, useState } from 'react';
-import { ScrollView, View } from 'react-native';
-import { useSelector, useStoreRef } from '../core/app_scope';
+import { View } from 'react-native';
+import { useSelector } from '../core/app_scope';
 import type { AppState } from '../core/app_state';
 import { cashReport } from '../core/cash_report';
 import { CASH_REPORT_TITLE, cashFileName, PdfCash } from '../core/data/pdf_cash';
 import { PDF_MIME } from '../core/data/pdf_invoice';
 import { DateTime } from '../core/models';
 import { FA } from '../core/ui/fa';
+import { Page } from '../core/ui/layout';
 import { P } from '../core/ui/theme';
-import { GlassCard, useToast, VText } from '../core/ui/visuals';
-import { AppBar, Chip, EmptyState, FilledButton, useOverlays } from '../core/ui/widgets';
+import { GlassCard, VText } from '../core/ui/visuals';
+import { Chip, EmptyState, FilledButton } from '../core/ui/widgets';
 import { errorText } from '../core/ui/widgets_logic';
 import { cashView, type DayChoice, dayChips, dayOf, type FigureLine, readDay } from './cash_report_logic';
-import { useRootNavigation } from './routes';
+import { useScreen } from './use_screen';
 
 const selectLedger = (s: AppState) => s.ledger;
 const selectTeam = (s: AppState) => s.employees;
@@ -37,10 +38,7 @@ function Lines({ lines }: { lines: FigureLine[] }) {
 }
 
 export function CashReportScreen() {
-  const state = useStoreRef();
-  const nav = useRootNavigation();
-  const toast = useToast();
-  const overlays = useOverlays();
+  const { state, nav, toast, overlays } = useScreen();
   const ledger = useSelector(selectLedger);
   const team = useSelector(selectTeam);
   const [choice, setChoice] = useState<DayChoice>({ kind: 'today' });
@@ -71,49 +69,46 @@ export function CashReportScreen() {
   };
 
   return (
-    <View style={{ flex: 1, backgroundColor: P.bg }}>
-      <AppBar title={CASH_REPORT_TITLE} onBack={() => nav.goBack()} />
-      <ScrollView contentContainerStyle={{ padding: 16, gap: 10, paddingBottom: 40 }}>
-        <View style={{ flexDirection: 'row', gap: 8 }}>
-          {dayChips(choice).map((c) => (
-            <Chip
-              key={c.kind}
-              label={c.label}
-              selected={c.selected}
-              onPress={() => {
-                if (c.kind === 'date') void pickDate();
-                else setChoice({ kind: c.kind });
-              }}
-            />
-          ))}
-        </View>
-        {view.empty ? (
-          <EmptyState icon={FA.s(FA.sackDollar)} title="لا حركات في هذا اليوم" text={day} />
-        ) : (
-          <>
-            {view.members.map((m) => (
-              <GlassCard key={m.id} padding={12}>
-                <VText size={15} weight="heavy">
-                  {m.name}
-                </VText>
-                <Lines lines={m.lines} />
-              </GlassCard>
-            ))}
-            <GlassCard padding={12}>
-              <VText size={15} weight="heavy" color={P.amber}>
-                المجموع
+    <Page title={CASH_REPORT_TITLE} onBack={() => nav.goBack()} scroll={{ gap: 10 }}>
+      <View style={{ flexDirection: 'row', gap: 8 }}>
+        {dayChips(choice).map((c) => (
+          <Chip
+            key={c.kind}
+            label={c.label}
+            selected={c.selected}
+            onPress={() => {
+              if (c.kind === 'date') void pickDate();
+              else setChoice({ kind: c.kind });
+            }}
+          />
+        ))}
+      </View>
+      {view.empty ? (
+        <EmptyState icon={FA.s(FA.sackDollar)} title="لا حركات في هذا اليوم" text={day} />
+      ) : (
+        <>
+          {view.members.map((m) => (
+            <GlassCard key={m.id} padding={12}>
+              <VText size={15} weight="heavy">
+                {m.name}
               </VText>
-              <Lines lines={view.total} />
+              <Lines lines={m.lines} />
             </GlassCard>
-            {view.opening !== null && (
-              <VText size={12} color={P.textDim}>
-                {view.opening}
-              </VText>
-            )}
-          </>
-        )}
-        <FilledButton label="تصدير PDF" onPress={() => void exportPdf()} />
-      </ScrollView>
-    </View>
+          ))}
+          <GlassCard padding={12}>
+            <VText size={15} weight="heavy" color={P.amber}>
+              المجموع
+            </VText>
+            <Lines lines={view.total} />
+          </GlassCard>
+          {view.opening !== null && (
+            <VText size={12} color={P.textDim}>
+              {view.opening}
+            </VText>
+          )}
+        </>
+      )}
+      <FilledButton label="تصدير PDF" onPress={() => void exportPdf()} />
+    </Page>
   );
 }

@@ -5,10 +5,12 @@ import { ScrollView, View } from 'react-native';
 import { useStoreRef } from '../core/app_scope';
 import { CloudAuthException } from '../core/data/cloud_auth';
 import { FA } from '../core/ui/fa';
+import { Page } from '../core/ui/layout';
 import { SegmentBar, SegmentButton } from '../core/ui/tabs';
 import { P } from '../core/ui/theme';
+import { useFormTask } from '../core/ui/use_task';
 import { VText } from '../core/ui/visuals';
-import { AppBar, ErrorLine, FilledButton, OutlineButton, TextField } from '../core/ui/widgets';
+import { ErrorLine, FilledButton, OutlineButton, TextField } from '../core/ui/widgets';
 import { signedInRoutes } from './backup_logic';
 import { useRootNavigation } from './routes';
 
@@ -19,39 +21,26 @@ export function CloudLoginScreen() {
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, setError, run } = useFormTask();
+  // The service's own reason, else what could not be reached.
+  const failure = (fallback: string) => (e: unknown) =>
+    e instanceof CloudAuthException ? e.message : fallback;
   const home = async () => nav.reset({ index: 0, routes: await signedInRoutes(state) });
 
-  const submit = async () => {
-    setError(null);
-    setBusy(true);
-    try {
+  const submit = () =>
+    run(async () => {
       if (register) await state.cloudRegister(email.trim(), password, name.trim());
       else await state.cloudLogin(email.trim(), password);
       await home();
-    } catch (e) {
-      setError(e instanceof CloudAuthException ? e.message : 'تعذّر الاتصال بالخادم');
-    } finally {
-      setBusy(false);
-    }
-  };
+    }, failure('تعذّر الاتصال بالخادم'));
 
-  const google = async () => {
-    setError(null);
-    setBusy(true);
-    try {
+  const google = () =>
+    run(async () => {
       if (await state.cloudGoogleSignIn()) await home();
-    } catch (e) {
-      setError(e instanceof CloudAuthException ? e.message : 'تعذّر الدخول بـGoogle');
-    } finally {
-      setBusy(false);
-    }
-  };
+    }, failure('تعذّر الدخول بـGoogle'));
 
   return (
-    <View style={{ flex: 1, backgroundColor: P.bg }}>
-      <AppBar title={register ? 'إنشاء حساب' : 'تسجيل الدخول'} onBack={() => nav.goBack()} />
+    <Page title={register ? 'إنشاء حساب' : 'تسجيل الدخول'} onBack={() => nav.goBack()}>
       <ScrollView contentContainerStyle={{ padding: 16, gap: 14 }} keyboardShouldPersistTaps="handled">
         <SegmentBar>
           {(['دخول', 'حساب جديد'] as const).map((label, i) => (
@@ -101,6 +90,6 @@ export function CloudLoginScreen() {
           onPress={() => void google()}
         />
       </ScrollView>
-    </View>
+    </Page>
   );
 }

@@ -1,22 +1,17 @@
 // The device screen's menu: edit the device, or remove it (with its pins) after a confirmation.
 
 import { View } from 'react-native';
-import { useStoreRef } from '../core/app_scope';
 import type { ServerProfile } from '../core/data/connection';
 import { FA } from '../core/ui/fa';
 import { P } from '../core/ui/theme';
-import { useToast } from '../core/ui/visuals';
-import { SheetItem, useOverlays } from '../core/ui/widgets';
+import { SheetItem } from '../core/ui/widgets';
 import { removeDeviceText } from './devices_logic';
 import { errorText } from './panels_logic';
-import { useRootNavigation } from './routes';
+import { useScreen } from './use_screen';
 
 /** Opens the menu of `profile`; after a removal the screen that opened it is left. */
 export function useDeviceMenu(profile: ServerProfile | undefined): () => Promise<void> {
-  const state = useStoreRef();
-  const nav = useRootNavigation();
-  const overlays = useOverlays();
-  const toast = useToast();
+  const { state, nav, toast, overlays } = useScreen();
   return async () => {
     if (!profile) return;
     const choice = await overlays.sheet<'edit' | 'delete'>(
@@ -35,12 +30,7 @@ export function useDeviceMenu(profile: ServerProfile | undefined): () => Promise
     );
     if (choice === 'edit') nav.navigate('EditDevice', { profileId: profile.id });
     if (choice !== 'delete') return;
-    const ok = await overlays.confirm({
-      title: 'حذف الجهاز',
-      text: removeDeviceText(profile.name),
-      confirmLabel: 'حذف',
-      danger: true,
-    });
+    const ok = await overlays.confirmDanger('حذف الجهاز', removeDeviceText(profile.name));
     if (!ok) return;
     try {
       await state.removeDevice(profile.id);

@@ -2,7 +2,7 @@
 // the ping tool as its fourth tab.
 
 import { memo, useCallback, useEffect, useState } from 'react';
-import { FlatList, View } from 'react-native';
+import { FlatList, View, type ViewStyle } from 'react-native';
 import { useSelector, useStoreRef } from '../core/app_scope';
 import type { ServerProfile } from '../core/data/connection';
 import { DEMO_DEVICE_TAG, demoDeviceProfiles, isDemoDevice } from '../core/data/demo_devices';
@@ -10,7 +10,7 @@ import type { Device } from '../core/models';
 import { FA, FaIcon } from '../core/ui/fa';
 import { TopTabs } from '../core/ui/tabs';
 import { P } from '../core/ui/theme';
-import { GlassCard, VText } from '../core/ui/visuals';
+import { GlassCard, IconBadge, VText } from '../core/ui/visuals';
 import { EmptyState, OutlineButton, Pill } from '../core/ui/widgets';
 import {
   DEVICE_ROLES,
@@ -49,6 +49,17 @@ const selectServers = (s: { servers: ServerProfile[] }) => s.servers;
 const selectDemoPanel = (s: { activeSas: ServerProfile | null }) =>
   s.activeSas?.host === 'demo.velmora.invalid';
 const selectDevices = (s: { devices: Device[] }) => s.devices;
+
+// One figure of a device's latest reading, under its name.
+const READING_CHIP: ViewStyle = {
+  flexDirection: 'row',
+  alignItems: 'center',
+  gap: 4,
+  paddingHorizontal: 8,
+  paddingVertical: 2,
+  borderRadius: 8,
+  backgroundColor: P.raised,
+};
 
 function RoleList({ role }: { role: DeviceRole }) {
   const servers = useSelector(selectServers);
@@ -140,22 +151,15 @@ const DeviceRow = memo(function DeviceRow({
   return (
     <GlassCard padding={12} onPress={() => onOpen(profile.id)} accessibilityLabel={profile.name}>
       <View style={{ flexDirection: 'row', alignItems: 'center', gap: 12 }}>
-        <View
-          style={{
-            width: 42,
-            height: 42,
-            borderRadius: 12,
-            alignItems: 'center',
-            justifyContent: 'center',
-            backgroundColor: P.alpha(P.cyan, 0.12),
-          }}
-        >
-          <FaIcon
-            icon={FA.s(profile.type === 'ubiquiti' ? FA.satelliteDish : FA.towerBroadcast)}
-            size={18}
-            color={P.cyan}
-          />
-        </View>
+        <IconBadge
+          icon={FA.s(profile.type === 'ubiquiti' ? FA.satelliteDish : FA.towerBroadcast)}
+          color={P.cyan}
+          size={42}
+          radius={12}
+          iconSize={18}
+          fill={0.12}
+          outlined={false}
+        />
         <View style={{ flex: 1, gap: 2 }}>
           <View style={{ flexDirection: 'row', alignItems: 'center', gap: 6 }}>
             <VText size={15} weight="bold" numberOfLines={1} style={{ flexShrink: 1 }}>
@@ -174,18 +178,7 @@ const DeviceRow = memo(function DeviceRow({
           {chips.length > 0 && (
             <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 4 }}>
               {chips.map((c) => (
-                <View
-                  key={c.kind}
-                  style={{
-                    flexDirection: 'row',
-                    alignItems: 'center',
-                    gap: 4,
-                    paddingHorizontal: 8,
-                    paddingVertical: 2,
-                    borderRadius: 8,
-                    backgroundColor: P.raised,
-                  }}
-                >
+                <View key={c.kind} style={READING_CHIP}>
                   <FaIcon icon={FA.s(CHIP_ICON[c.kind])} size={10} color={P.textDim} />
                   <VText size={11} weight="bold" color={P.text} style={{ writingDirection: 'ltr' }}>
                     {c.text}

@@ -2,12 +2,12 @@
 
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
-import { ScrollView, View } from 'react-native';
+import { ScrollView } from 'react-native';
 import { useSelector, useStoreRef } from '../core/app_scope';
 import type { ServerProfile } from '../core/data/connection';
 import { FA } from '../core/ui/fa';
-import { P } from '../core/ui/theme';
-import { AppBar, ErrorLine, FilledButton, NotFound, TextField } from '../core/ui/widgets';
+import { Page } from '../core/ui/layout';
+import { ErrorLine, FilledButton, NotFound, TextField, type TextFieldProps } from '../core/ui/widgets';
 import { RoleChoice } from './add_device_screen';
 import { checkEditForm, type EditForm, editedProfile, editFormOf, showsUserField } from './devices_logic';
 import type { RootStackParamList } from './routes';
@@ -20,12 +20,15 @@ export function EditDeviceScreen({ navigation, route }: Props) {
     useCallback((st: { servers: ServerProfile[] }) => st.servers.find((p) => p.id === id), [id]),
   );
   return (
-    <View style={{ flex: 1, backgroundColor: P.bg }}>
-      <AppBar title="تعديل الجهاز" onBack={() => navigation.goBack()} />
+    <Page title="تعديل الجهاز" onBack={() => navigation.goBack()}>
       {profile ? <DeviceForm profile={profile} onDone={() => navigation.goBack()} /> : <NotFound />}
-    </View>
+    </Page>
   );
 }
+
+type DeviceField = Pick<TextFieldProps, 'hint' | 'keyboard' | 'ltr' | 'help' | 'secure' | 'testID'> & {
+  key: 'name' | 'ip' | 'user' | 'password';
+};
 
 function DeviceForm({ profile, onDone }: { profile: ServerProfile; onDone: () => void }) {
   const state = useStoreRef();
@@ -50,37 +53,35 @@ function DeviceForm({ profile, onDone }: { profile: ServerProfile; onDone: () =>
     }
   };
 
+  const fields: DeviceField[] = [
+    { key: 'name', hint: 'Name', testID: 'device-name' },
+    {
+      key: 'ip',
+      hint: 'IP',
+      keyboard: 'url',
+      ltr: true,
+      help: mimosa ? 'اكتب http:// قبل العنوان إن كان الجهاز يعمل بـHTTP فقط' : undefined,
+      testID: 'device-ip',
+    },
+  ];
+  if (showsUserField(mimosa ? 'mimosa' : 'mikrotik')) {
+    fields.push({ key: 'user', hint: 'User', ltr: true, testID: 'device-user' });
+  }
+  fields.push({
+    key: 'password',
+    hint: 'Password',
+    help: 'اتركها فارغة لتبقى كلمة المرور المحفوظة',
+    secure: true,
+    ltr: true,
+    testID: 'device-password',
+  });
+
   return (
     <ScrollView contentContainerStyle={{ padding: 16, gap: 14 }} keyboardShouldPersistTaps="handled">
       <RoleChoice value={form.role} onChange={(role) => set({ role })} />
-      <TextField value={form.name} onChangeText={(name) => set({ name })} hint="Name" testID="device-name" />
-      <TextField
-        value={form.ip}
-        onChangeText={(ip) => set({ ip })}
-        hint="IP"
-        keyboard="url"
-        ltr
-        help={mimosa ? 'اكتب http:// قبل العنوان إن كان الجهاز يعمل بـHTTP فقط' : undefined}
-        testID="device-ip"
-      />
-      {showsUserField(mimosa ? 'mimosa' : 'mikrotik') && (
-        <TextField
-          value={form.user}
-          onChangeText={(user) => set({ user })}
-          hint="User"
-          ltr
-          testID="device-user"
-        />
-      )}
-      <TextField
-        value={form.password}
-        onChangeText={(password) => set({ password })}
-        hint="Password"
-        help="اتركها فارغة لتبقى كلمة المرور المحفوظة"
-        secure
-        ltr
-        testID="device-password"
-      />
+      {fields.map(({ key, ...props }) => (
+        <TextField key={key} {...props} value={form[key]} onChangeText={(v) => set({ [key]: v })} />
+      ))}
       <ErrorLine text={message} />
       <FilledButton
         label="حفظ"

@@ -2,17 +2,18 @@
 
 import { useState } from 'react';
 import { ActivityIndicator, Image, RefreshControl, ScrollView, View } from 'react-native';
-import { useSelector, useStoreRef } from '../core/app_scope';
+import { useSelector } from '../core/app_scope';
 import { base64Encode } from '../core/codec';
 import { WaGatewayConfig, type WaStatus } from '../core/data/wa_gateway';
 import { selectDueRemindersCount, selectSubsMissingPhone } from '../core/state/selectors';
 import { FA, FaIcon } from '../core/ui/fa';
+import { NoteLine, Page } from '../core/ui/layout';
 import { P } from '../core/ui/theme';
 import { Toggle } from '../core/ui/toggle';
 import { useRemote } from '../core/ui/use_remote';
-import { GlassCard, useToast, VText } from '../core/ui/visuals';
+import { useFormTask } from '../core/ui/use_task';
+import { GlassCard, VText } from '../core/ui/visuals';
 import {
-  AppBar,
   Dialog,
   EmptyState,
   FilledButton,
@@ -20,7 +21,6 @@ import {
   ListRow,
   OutlineButton,
   TextField,
-  useOverlays,
 } from '../core/ui/widgets';
 import { errorText } from '../core/ui/widgets_logic';
 import {
@@ -34,7 +34,7 @@ import {
   type Tone,
   testMessage,
 } from './gateway_logic';
-import { useRootNavigation } from './routes';
+import { useScreen } from './use_screen';
 
 const POLL_MS = 3000;
 
@@ -58,19 +58,17 @@ export function SignInPage({ onSignIn }: { onSignIn: () => void }) {
   );
 }
 
+const UNLINK_TEXT = 'ستتوقّف تنبيهات الواتساب فوراً حتى تربط رقماً من جديد.';
+
 export function GatewayScreen() {
-  const state = useStoreRef();
-  const nav = useRootNavigation();
-  const toast = useToast();
-  const overlays = useOverlays();
+  const { state, nav, toast, overlays } = useScreen();
   const signedIn = useSelector((s) => (s.cloud?.token ?? '') !== '');
   const autoReminders = useSelector((s) => s.autoReminders);
   const lastRun = useSelector((s) => s.lastReminderRun);
   const lastCount = useSelector((s) => s.lastReminderCount);
 
-  const [busy, setBusy] = useState(false);
   // An action's failure; a successful answer from the gateway clears it.
-  const [actionError, setActionError] = useState<string | null>(null);
+  const { busy, error: actionError, setError: setActionError, run } = useFormTask();
   // The 3-second poll runs only while a link is in progress (and, by the hook, while shown and in front).
   const [polling, setPolling] = useState(false);
   const remote = useRemote(
@@ -105,18 +103,6 @@ export function GatewayScreen() {
   const refresh = (quiet = false) => remote.reload(quiet);
   const setStatus = (st: WaStatus) => remote.put({ status: st, plan });
 
-  const run = async (work: () => Promise<void>) => {
-    setBusy(true);
-    setActionError(null);
-    try {
-      await work();
-    } catch (e) {
-      setActionError(errorText(e));
-    } finally {
-      setBusy(false);
-    }
-  };
-
   const linkQr = () =>
     run(async () => {
       const st = await state.waLink(null);
@@ -150,12 +136,7 @@ export function GatewayScreen() {
   };
 
   const unlink = async () => {
-    const ok = await overlays.confirm({
-      title: 'فصل الحساب؟',
-      text: 'ستتوقّف تنبيهات الواتساب فوراً حتى تربط رقماً من جديد.',
-      confirmLabel: 'فصل',
-      danger: true,
-    });
+    const ok = await overlays.confirmDanger('فصل الحساب؟', UNLINK_TEXT, 'فصل');
     if (!ok) return;
     await run(async () => {
       await state.waLogout();
@@ -182,21 +163,20 @@ export function GatewayScreen() {
   const connected = status?.connected ?? false;
 
   return (
-    <View style={{ flex: 1, backgroundColor: P.bg }}>
-      <AppBar
-        title="ربط واتساب"
-        onBack={() => nav.goBack()}
-        actions={
-          signedIn ? (
-            <IconButton
-              icon={FA.s(FA.arrowsRotate)}
-              label="تحديث"
-              onPress={() => void refresh()}
-              disabled={busy}
-            />
-          ) : undefined
-        }
-      />
+    <Page
+      title="ربط واتساب"
+      onBack={() => nav.goBack()}
+      actions={
+        signedIn ? (
+          <IconButton
+            icon={FA.s(FA.arrowsRotate)}
+            label="تحديث"
+            onPress={() => void refresh()}
+            disabled={busy}
+          />
+        ) : undefined
+      }
+    >
       {!signedIn ? (
         <SignInPage onSignIn={() => nav.navigate('CloudLogin')} />
       ) : (
@@ -381,7 +361,7 @@ export function GatewayScreen() {
           autoFocus
         />
       </Dialog>
-    </View>
+    </Page>
   );
 }
 
@@ -403,11 +383,7 @@ function StatusCard({ status }: { status: WaStatus }) {
               {l}
             </VText>
           ))}
-          {view.lastError !== null && (
-            <VText size={12} color={P.red}>
-              {view.lastError}
-            </VText>
-          )}
+          <NoteLine text={view.lastError} size={12} color={P.red} />
         </View>
       </View>
     </GlassCard>

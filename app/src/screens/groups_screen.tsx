@@ -2,14 +2,14 @@
 
 import { memo, useEffect, useMemo, useState } from 'react';
 import { FlatList, ScrollView, View } from 'react-native';
-import { useSelector, useStoreRef } from '../core/app_scope';
+import { useSelector } from '../core/app_scope';
 import type { SubGroup, Subscriber } from '../core/models';
 import { FA, FaIcon } from '../core/ui/fa';
 import { Fab, MenuDots } from '../core/ui/fab';
+import { Page } from '../core/ui/layout';
 import { P } from '../core/ui/theme';
-import { GlassCard, useToast, VText } from '../core/ui/visuals';
+import { GlassCard, VText } from '../core/ui/visuals';
 import {
-  AppBar,
   BottomSheet,
   CheckLine,
   EmptyState,
@@ -17,10 +17,8 @@ import {
   SectionTitle,
   SheetItem,
   TextField,
-  useOverlays,
 } from '../core/ui/widgets';
 import { settleGroupPick } from './group_pick';
-import { useRootNavigation } from './routes';
 import {
   deleteGroupText,
   folderRows,
@@ -30,6 +28,7 @@ import {
   memberRowText,
   toggleMember,
 } from './team_logic';
+import { useScreen } from './use_screen';
 
 export const MemberRow = memo(function MemberRow({
   s,
@@ -86,10 +85,7 @@ export function MemberEditor({
 }
 
 export function GroupsScreen() {
-  const state = useStoreRef();
-  const nav = useRootNavigation();
-  const overlays = useOverlays();
-  const toast = useToast();
+  const { state, nav, toast, overlays } = useScreen();
   const panelGroups = useSelector((s) => s.groups, sameList);
   const folders = useSelector((s) => s.subGroups);
   const [editing, setEditing] = useState<SubGroup | null>(null);
@@ -137,20 +133,14 @@ export function GroupsScreen() {
       );
       if (name !== null) await state.renameSubGroup(g.id, name);
     } else if (choice === 'delete') {
-      const ok = await overlays.confirm({
-        title: 'حذف المجموعة',
-        text: deleteGroupText(g.name),
-        confirmLabel: 'حذف',
-        danger: true,
-      });
+      const ok = await overlays.confirmDanger('حذف المجموعة', deleteGroupText(g.name));
       if (ok) await state.deleteSubGroup(g.id);
     }
   };
 
   const rows = folderRows(folders);
   return (
-    <View style={{ flex: 1, backgroundColor: P.bg }}>
-      <AppBar title="المجموعات" onBack={back} />
+    <Page title="المجموعات" onBack={back}>
       <ScrollView contentContainerStyle={{ padding: 16, gap: 10, paddingBottom: 110 }}>
         <View style={{ flexDirection: 'row', gap: 10 }}>
           <GlassCard style={{ flex: 1 }} onPress={() => choose({ kind: 'all' })} accessibilityLabel="الكل">
@@ -243,7 +233,7 @@ export function GroupsScreen() {
           }}
         />
       )}
-    </View>
+    </Page>
   );
 }
 

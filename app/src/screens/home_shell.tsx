@@ -1,12 +1,12 @@
 // The home shell: the selected tab's screen above the app's own navigation bar.
 
-import { useEffect, useId, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { FA, FaIcon } from '../core/ui/fa';
 import { Cairo, P } from '../core/ui/theme';
-import { FadeIn, useToastBottomOffset } from '../core/ui/visuals';
+import { useEased } from '../core/ui/use_eased';
+import { BrandFill, FadeIn, useToastBottomOffset } from '../core/ui/visuals';
 import { DevicesScreen } from './devices_screen';
 import { MoreScreen } from './more_screen';
 import { START_FADE_MS } from './routes';
@@ -91,24 +91,9 @@ function NavItem({
   selected: boolean;
   onPress: () => void;
 }) {
-  const v = useRef(new Animated.Value(selected ? 1 : 0)).current;
+  const v = useEased(selected, 240, Easing.out(Easing.cubic), true);
   // Colours cannot run on the native driver; the label's tint has its own clock.
-  const tint = useRef(new Animated.Value(selected ? 1 : 0)).current;
-  const gradientId = `nav${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
-  useEffect(() => {
-    Animated.timing(v, {
-      toValue: selected ? 1 : 0,
-      duration: 240,
-      easing: Easing.out(Easing.cubic),
-      useNativeDriver: true,
-    }).start();
-    Animated.timing(tint, {
-      toValue: selected ? 1 : 0,
-      duration: 240,
-      easing: Easing.out(Easing.cubic),
-      useNativeDriver: false,
-    }).start();
-  }, [selected, v, tint]);
+  const tint = useEased(selected, 240, Easing.out(Easing.cubic), false);
   const off = v.interpolate({ inputRange: [0, 1], outputRange: [1, 0] });
   return (
     <Pressable
@@ -131,15 +116,7 @@ function NavItem({
             P.glow(14),
           ]}
         >
-          <Svg width={50} height={30}>
-            <Defs>
-              <LinearGradient id={gradientId} x1={1} y1={0} x2={0} y2={1}>
-                <Stop offset={0} stopColor={P.gradient.colors[0]} />
-                <Stop offset={1} stopColor={P.gradient.colors[1]} />
-              </LinearGradient>
-            </Defs>
-            <Rect x={0} y={0} width={50} height={30} rx={15} fill={`url(#${gradientId})`} />
-          </Svg>
+          <BrandFill width={50} height={30} radius={15} />
         </Animated.View>
         <Animated.View style={{ position: 'absolute', opacity: off }}>
           <FaIcon icon={FA.l(icon)} size={18} color={P.textDim} />

@@ -5,14 +5,15 @@ import { useRoute } from '@react-navigation/native';
 import { useCallback, useMemo, useState } from 'react';
 import { ScrollView, View } from 'react-native';
 import Svg, { Circle, Path } from 'react-native-svg';
-import { useSelector, useStoreRef } from '../core/app_scope';
+import { useSelector } from '../core/app_scope';
 import type { AppState } from '../core/app_state';
 import { PdfInvoice } from '../core/data/pdf_invoice';
 import { Fmt } from '../core/format';
 import { FA, FaIcon } from '../core/ui/fa';
+import { NoteLine, Page } from '../core/ui/layout';
 import { P } from '../core/ui/theme';
-import { GlassCard, useToast, VText } from '../core/ui/visuals';
-import { AppBar, Chip, EmptyState, IconButton, NotFound } from '../core/ui/widgets';
+import { GlassCard, VText } from '../core/ui/visuals';
+import { Chip, EmptyState, IconButton, NotFound } from '../core/ui/widgets';
 import {
   emptyTexts,
   entryNote,
@@ -22,9 +23,9 @@ import {
   signedIqd,
   sparkPoints,
 } from './ledger_logic';
-import { useRootNavigation } from './routes';
 import { displayName } from './subscribers/subscribers_logic';
 import { byLine } from './team_logic';
+import { useScreen } from './use_screen';
 
 const CHIPS: Record<LedgerFilter, { label: string; color: string }> = {
   all: { label: 'الكل', color: P.primary },
@@ -37,9 +38,7 @@ const selectTeam = (s: AppState) => s.employees;
 
 export function LedgerScreen() {
   const { id } = useRoute().params as { id: string };
-  const state = useStoreRef();
-  const nav = useRootNavigation();
-  const toast = useToast();
+  const { state, nav, toast } = useScreen();
   const sub = useSelector(
     useCallback((s: AppState) => s.subscribers.findLast((x) => x.id === id) ?? null, [id]),
   );
@@ -68,12 +67,11 @@ export function LedgerScreen() {
   const empty = emptyTexts(entries.length);
 
   return (
-    <View style={{ flex: 1, backgroundColor: P.bg }}>
-      <AppBar
-        title="الدفتر المالي"
-        onBack={() => nav.goBack()}
-        actions={<IconButton icon={FA.s(FA.filePdf)} label="فاتورة PDF" onPress={() => void pdf()} />}
-      />
+    <Page
+      title="الدفتر المالي"
+      onBack={() => nav.goBack()}
+      actions={<IconButton icon={FA.s(FA.filePdf)} label="فاتورة PDF" onPress={() => void pdf()} />}
+    >
       <ScrollView contentContainerStyle={{ padding: 14, gap: 12, paddingBottom: 40 }}>
         <GlassCard>
           <VText size={16} weight="bold" numberOfLines={1}>
@@ -125,11 +123,7 @@ export function LedgerScreen() {
                     <VText size={11} color={P.textDim}>
                       {Fmt.date(e.at)}
                     </VText>
-                    {byLine(e.by, team) !== null && (
-                      <VText size={11} color={P.textDim}>
-                        {byLine(e.by, team)}
-                      </VText>
-                    )}
+                    <NoteLine text={byLine(e.by, team)} />
                   </View>
                 </View>
               </GlassCard>
@@ -137,7 +131,7 @@ export function LedgerScreen() {
           })
         )}
       </ScrollView>
-    </View>
+    </Page>
   );
 }
 

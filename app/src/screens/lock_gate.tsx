@@ -1,13 +1,14 @@
 // The app lock: an opaque cover over every page until the device authenticates its user.
 
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { View } from 'react-native';
 import { useSelector, useStoreRef } from '../core/app_scope';
 import type { AppState } from '../core/app_state';
 import { AppLockService } from '../core/data/app_lock_service';
 import { FA, FaIcon } from '../core/ui/fa';
+import { Covered } from '../core/ui/layout';
 import { P } from '../core/ui/theme';
-import { PrimaryButton, VText } from '../core/ui/visuals';
+import { VText } from '../core/ui/visuals';
+import { FilledButton } from '../core/ui/widgets';
 
 const TITLE = 'Velmora مقفل';
 const LINE = 'أثبت هويتك للمتابعة';
@@ -66,53 +67,35 @@ export function LockGate({ children }: { children?: ReactNode }) {
   );
 
   const locked = appLock && !unlocked;
-  return (
-    <View style={{ flex: 1 }}>
-      <View style={{ flex: 1 }} importantForAccessibility={locked ? 'no-hide-descendants' : 'auto'}>
-        {children}
-      </View>
-      {locked && (
-        <View
-          accessibilityViewIsModal
-          style={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            right: 0,
-            bottom: 0,
-            backgroundColor: P.bg,
-            alignItems: 'center',
-            justifyContent: 'center',
-            padding: 32,
-          }}
-        >
-          <FaIcon icon={FA.s(FA.lock)} size={56} color={P.primary} />
-          <VText size={24} weight="heavy" align="center" style={{ marginTop: 20 }}>
-            {TITLE}
-          </VText>
-          <VText size={15} color={P.textDim} align="center" style={{ marginTop: 6 }}>
-            {LINE}
-          </VText>
-          <PrimaryButton
-            label="فتح"
-            icon={FA.s(FA.unlock)}
-            onPress={() => void _maybePrompt()}
-            disabled={prompting}
-            style={{ marginTop: 28, minWidth: 200, minHeight: 50 }}
-          />
-          {hint !== null && (
-            <VText
-              size={14}
-              color={P.amber}
-              align="center"
-              selectable
-              style={{ marginTop: 22, maxWidth: 460 }}
-            >
-              {hint}
-            </VText>
-          )}
-        </View>
+  const cover = (
+    <>
+      <FaIcon icon={FA.s(FA.lock)} size={56} color={P.primary} />
+      <VText size={24} weight="heavy" align="center" style={{ marginTop: 20 }}>
+        {TITLE}
+      </VText>
+      <VText size={15} color={P.textDim} align="center" style={{ marginTop: 6 }}>
+        {LINE}
+      </VText>
+      <FilledButton
+        label="فتح"
+        icon={FA.s(FA.unlock)}
+        onPress={() => void _maybePrompt()}
+        disabled={prompting}
+        style={{ marginTop: 28, minWidth: 200, minHeight: 50 }}
+      />
+      {hint !== null && (
+        <VText size={14} color={P.amber} align="center" selectable style={{ marginTop: 22, maxWidth: 460 }}>
+          {hint}
+        </VText>
       )}
-    </View>
+    </>
+  );
+  return (
+    <Covered
+      cover={locked ? cover : null}
+      style={{ backgroundColor: P.bg, alignItems: 'center', justifyContent: 'center', padding: 32 }}
+    >
+      {children}
+    </Covered>
   );
 }

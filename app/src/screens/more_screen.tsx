@@ -2,8 +2,8 @@
 // the exports and the maker's links.
 
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, View } from 'react-native';
-import { useSelector, useStoreRef } from '../core/app_scope';
+import { ActivityIndicator, Pressable, ScrollView, View, type ViewStyle } from 'react-native';
+import { useSelector } from '../core/app_scope';
 import {
   CSV_MIME,
   csvBytes,
@@ -15,10 +15,11 @@ import {
 import { PDF_MIME, PdfInvoice, SUBSCRIBERS_REPORT_FILE } from '../core/data/pdf_invoice';
 import { selectCurrentMember, selectPinnedIds } from '../core/state/selectors';
 import { FA, FaIcon } from '../core/ui/fa';
+import { TitleLines } from '../core/ui/layout';
 import { SocialRow } from '../core/ui/social';
 import { P } from '../core/ui/theme';
-import { Badge, GlassCard, GradientText, IconBadge, useToast, VText } from '../core/ui/visuals';
-import { SectionTitle } from '../core/ui/widgets';
+import { Badge, GlassCard, GradientText, IconBadge, Tap, VText } from '../core/ui/visuals';
+import { flatStyle, SectionTitle } from '../core/ui/widgets';
 import { errorText } from '../core/ui/widgets_logic';
 import { backupRow } from './backup_logic';
 import {
@@ -29,50 +30,38 @@ import {
   hubSummary,
   panelsSubtitle,
 } from './more_logic';
-import { type RootStackParamList, useRootNavigation } from './routes';
+import type { RootStackParamList } from './routes';
+import { useScreen } from './use_screen';
 
-function MenuItem({
-  icon,
-  color,
-  title,
-  subtitle,
-  dot,
-  onPress,
-}: {
+interface MenuEntry {
   icon: FA;
   color: string;
   title: string;
   subtitle: string;
+  /** A small status dot before the chevron. */
   dot?: string;
   onPress: () => void;
-}) {
+  /** false leaves the entry out (the member may not use it). */
+  shown?: boolean;
+}
+
+const MENU_ITEM: ViewStyle = {
+  flexDirection: 'row',
+  alignItems: 'center',
+  gap: 12,
+  paddingVertical: 10,
+  paddingHorizontal: 4,
+  borderRadius: 12,
+};
+
+function MenuItem({ icon, color, title, subtitle, dot, onPress }: MenuEntry) {
   return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      style={({ pressed }) => ({
-        flexDirection: 'row',
-        alignItems: 'center',
-        gap: 12,
-        paddingVertical: 10,
-        paddingHorizontal: 4,
-        borderRadius: 12,
-        backgroundColor: pressed ? P.raised : 'transparent',
-      })}
-    >
+    <Tap label={title} onPress={onPress} style={flatStyle(MENU_ITEM)}>
       <IconBadge icon={icon} color={color} size={40} />
-      <View style={{ flex: 1 }}>
-        <VText size={15} weight="bold" numberOfLines={1}>
-          {title}
-        </VText>
-        <VText size={12} color={P.textDim} numberOfLines={1}>
-          {subtitle}
-        </VText>
-      </View>
+      <TitleLines title={title} subtitle={subtitle} size={15} lines={1} />
       {dot !== undefined && <View style={{ width: 8, height: 8, borderRadius: 4, backgroundColor: dot }} />}
       <FaIcon icon={FA.s(FA.chevronLeft)} size={13} color={P.textDim} />
-    </Pressable>
+    </Tap>
   );
 }
 
@@ -116,9 +105,7 @@ function QuickTile({
 }
 
 export function MoreScreen() {
-  const state = useStoreRef();
-  const nav = useRootNavigation();
-  const toast = useToast();
+  const { state, nav, toast } = useScreen();
   const cloud = useSelector((s) => s.cloud);
   const operatorName = useSelector((s) => s.operatorName);
   const subscribers = useSelector((s) => s.subscribers);
@@ -192,6 +179,139 @@ export function MoreScreen() {
     }
   };
 
+  const menu: { title: string; shown?: boolean; items: MenuEntry[] }[] = [
+    {
+      title: 'اللوحات والسجل',
+      items: [
+        {
+          icon: FA.s(FA.server),
+          color: P.primary,
+          title: 'اللوحات',
+          subtitle: panelsSubtitle(panels, activeName),
+          dot: connected ? P.green : P.textDim,
+          onPress: go('Panels'),
+          shown: access.panels,
+        },
+        {
+          icon: FA.s(FA.clockRotateLeft),
+          color: P.cyan,
+          title: 'سجل العمليات',
+          subtitle: `${auditCount} عملية`,
+          onPress: go('Audit'),
+        },
+        {
+          icon: FA.s(FA.sackDollar),
+          color: P.green,
+          title: 'تقرير الصندوق',
+          subtitle: 'المقبوض والديون لكل عضو في اليوم',
+          onPress: go('CashReport'),
+        },
+      ],
+    },
+    {
+      title: 'المراسلة',
+      shown: access.messaging,
+      items: [
+        {
+          icon: FA.b(FA.whatsapp),
+          color: P.green,
+          title: 'التنبيهات التلقائية',
+          subtitle: ready ? 'واتساب مضبوط' : 'واتساب غير متصل',
+          dot: ready ? P.green : P.red,
+          onPress: go('Gateway'),
+        },
+        {
+          icon: FA.s(FA.listCheck),
+          color: P.primary,
+          title: 'سجل رسائل الواتساب',
+          subtitle: 'المُرسَل وحالته',
+          onPress: go('WaLog'),
+        },
+        {
+          icon: FA.l(FA.message),
+          color: P.amber,
+          title: 'قوالب الرسائل',
+          subtitle: 'نصوص التنبيهات بمتغيّرات',
+          onPress: go('Templates'),
+        },
+      ],
+    },
+    {
+      title: 'النظام',
+      items: [
+        {
+          icon: FA.s(FA.arrowsRotate),
+          color: P.cyan,
+          title: 'المزامنة التلقائية',
+          subtitle: autoSyncSubtitle(autoSync, syncMinutes, lastSync),
+          dot: autoSync ? P.green : P.textDim,
+          onPress: go('Account'),
+        },
+        {
+          icon: FA.s(FA.userGroup),
+          color: P.amber,
+          title: 'تبديل المستخدم',
+          subtitle: access.member ?? '',
+          onPress: () => state.askWhoAgain(),
+          shown: access.member !== null,
+        },
+        {
+          icon: FA.s(FA.userGroup),
+          color: P.primary,
+          title: 'الفريق',
+          subtitle: `${employees} عضو`,
+          onPress: go('Team'),
+          shown: access.team,
+        },
+        {
+          icon: FA.s(FA.gear),
+          color: P.textDim,
+          title: 'الإعدادات',
+          subtitle: appLock ? 'القفل بالبصمة مفعّل' : 'الحماية والعرض',
+          dot: appLock ? P.green : undefined,
+          onPress: go('Settings'),
+          shown: access.settings,
+        },
+        {
+          icon: FA.s(FA.cloudArrowUp),
+          color: P.cyan,
+          title: 'النسخ الاحتياطي',
+          subtitle: backup.subtitle,
+          dot: backup.dot === 'ok' ? P.green : backup.dot === 'failed' ? P.red : undefined,
+          onPress: go('Backup'),
+          shown: access.settings,
+        },
+        {
+          icon: FA.s(FA.userShield),
+          color: P.red,
+          title: 'لوحة الإدارة',
+          subtitle: 'المزوّدون والإحصائيات العامة',
+          onPress: go('Admin'),
+          shown: cloud?.isAdmin === true,
+        },
+      ],
+    },
+    {
+      title: 'التصدير',
+      items: [
+        {
+          icon: FA.s(FA.download),
+          color: P.green,
+          title: 'تصدير المشتركين (CSV)',
+          subtitle: 'ملف جدول يُفتح في Excel',
+          onPress: () => void exportCsv('subscribers'),
+        },
+        {
+          icon: FA.s(FA.download),
+          color: P.amber,
+          title: 'تصدير السجل المالي (CSV)',
+          subtitle: 'الديون والتسديدات بتواريخها',
+          onPress: () => void exportCsv('ledger'),
+        },
+      ],
+    },
+  ];
+
   return (
     <ScrollView
       style={{ flex: 1, backgroundColor: P.bg }}
@@ -200,13 +320,7 @@ export function MoreScreen() {
       <GlassCard onPress={go('Account')} accessibilityLabel="حسابي">
         <View style={{ flexDirection: 'row', alignItems: 'center', gap: 14 }}>
           <Badge letter={header.badge} />
-          <View style={{ flex: 1, gap: 2 }}>
-            <VText size={17} weight="heavy" numberOfLines={1}>
-              {header.name}
-            </VText>
-            <VText size={12} color={P.textDim} numberOfLines={1}>
-              {header.email}
-            </VText>
+          <TitleLines title={header.name} subtitle={header.email} size={17} weight="heavy" lines={1} gap={2}>
             {access.member !== null && (
               <VText size={12} weight="bold" color={P.primaryLight} numberOfLines={1}>
                 {`المستخدم: ${access.member}`}
@@ -230,7 +344,7 @@ export function MoreScreen() {
                 ))}
               </View>
             )}
-          </View>
+          </TitleLines>
           <FaIcon icon={FA.s(FA.chevronLeft)} size={13} color={P.textDim} />
         </View>
       </GlassCard>
@@ -275,134 +389,17 @@ export function MoreScreen() {
         </View>
       </GlassCard>
 
-      <Section title="اللوحات والسجل">
-        {access.panels && (
-          <MenuItem
-            icon={FA.s(FA.server)}
-            color={P.primary}
-            title="اللوحات"
-            subtitle={panelsSubtitle(panels, activeName)}
-            dot={connected ? P.green : P.textDim}
-            onPress={go('Panels')}
-          />
-        )}
-        <MenuItem
-          icon={FA.s(FA.clockRotateLeft)}
-          color={P.cyan}
-          title="سجل العمليات"
-          subtitle={`${auditCount} عملية`}
-          onPress={go('Audit')}
-        />
-        <MenuItem
-          icon={FA.s(FA.sackDollar)}
-          color={P.green}
-          title="تقرير الصندوق"
-          subtitle="المقبوض والديون لكل عضو في اليوم"
-          onPress={go('CashReport')}
-        />
-      </Section>
-
-      {access.messaging && (
-        <Section title="المراسلة">
-          <MenuItem
-            icon={FA.b(FA.whatsapp)}
-            color={P.green}
-            title="التنبيهات التلقائية"
-            subtitle={ready ? 'واتساب مضبوط' : 'واتساب غير متصل'}
-            dot={ready ? P.green : P.red}
-            onPress={go('Gateway')}
-          />
-          <MenuItem
-            icon={FA.s(FA.listCheck)}
-            color={P.primary}
-            title="سجل رسائل الواتساب"
-            subtitle="المُرسَل وحالته"
-            onPress={go('WaLog')}
-          />
-          <MenuItem
-            icon={FA.l(FA.message)}
-            color={P.amber}
-            title="قوالب الرسائل"
-            subtitle="نصوص التنبيهات بمتغيّرات"
-            onPress={go('Templates')}
-          />
-        </Section>
-      )}
-
-      <Section title="النظام">
-        <MenuItem
-          icon={FA.s(FA.arrowsRotate)}
-          color={P.cyan}
-          title="المزامنة التلقائية"
-          subtitle={autoSyncSubtitle(autoSync, syncMinutes, lastSync)}
-          dot={autoSync ? P.green : P.textDim}
-          onPress={go('Account')}
-        />
-        {access.member !== null && (
-          <MenuItem
-            icon={FA.s(FA.userGroup)}
-            color={P.amber}
-            title="تبديل المستخدم"
-            subtitle={access.member}
-            onPress={() => state.askWhoAgain()}
-          />
-        )}
-        {access.team && (
-          <MenuItem
-            icon={FA.s(FA.userGroup)}
-            color={P.primary}
-            title="الفريق"
-            subtitle={`${employees} عضو`}
-            onPress={go('Team')}
-          />
-        )}
-        {access.settings && (
-          <MenuItem
-            icon={FA.s(FA.gear)}
-            color={P.textDim}
-            title="الإعدادات"
-            subtitle={appLock ? 'القفل بالبصمة مفعّل' : 'الحماية والعرض'}
-            dot={appLock ? P.green : undefined}
-            onPress={go('Settings')}
-          />
-        )}
-        {access.settings && (
-          <MenuItem
-            icon={FA.s(FA.cloudArrowUp)}
-            color={P.cyan}
-            title="النسخ الاحتياطي"
-            subtitle={backup.subtitle}
-            dot={backup.dot === 'ok' ? P.green : backup.dot === 'failed' ? P.red : undefined}
-            onPress={go('Backup')}
-          />
-        )}
-        {cloud?.isAdmin === true && (
-          <MenuItem
-            icon={FA.s(FA.userShield)}
-            color={P.red}
-            title="لوحة الإدارة"
-            subtitle="المزوّدون والإحصائيات العامة"
-            onPress={go('Admin')}
-          />
-        )}
-      </Section>
-
-      <Section title="التصدير">
-        <MenuItem
-          icon={FA.s(FA.download)}
-          color={P.green}
-          title="تصدير المشتركين (CSV)"
-          subtitle="ملف جدول يُفتح في Excel"
-          onPress={() => void exportCsv('subscribers')}
-        />
-        <MenuItem
-          icon={FA.s(FA.download)}
-          color={P.amber}
-          title="تصدير السجل المالي (CSV)"
-          subtitle="الديون والتسديدات بتواريخها"
-          onPress={() => void exportCsv('ledger')}
-        />
-      </Section>
+      {menu
+        .filter((section) => section.shown !== false)
+        .map((section) => (
+          <Section key={section.title} title={section.title}>
+            {section.items
+              .filter((item) => item.shown !== false)
+              .map((item) => (
+                <MenuItem key={item.title} {...item} />
+              ))}
+          </Section>
+        ))}
 
       <View style={{ alignItems: 'center', gap: 10 }}>
         <VText size={13} weight="bold" color={P.textDim}>

@@ -3,28 +3,26 @@
 
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, View } from 'react-native';
-import { useSelector, useStoreRef } from '../core/app_scope';
+import { useSelector } from '../core/app_scope';
 import type { AppState } from '../core/app_state';
 import type { ServerProfile } from '../core/data/connection';
 import { isDemoProfile } from '../core/data/demo_panel';
 import { SasOtpRequiredException, SasOtpWrongException } from '../core/data/sas_service';
 import { FA, FaIcon } from '../core/ui/fa';
+import { Page } from '../core/ui/layout';
 import { P } from '../core/ui/theme';
-import { GlassCard, GradientBox, useToast, VText } from '../core/ui/visuals';
-import { AppBar, EmptyState, FilledButton, NoticeBar, useOverlays } from '../core/ui/widgets';
+import { GlassCard, GradientBox, VText } from '../core/ui/visuals';
+import { EmptyState, FilledButton, NoticeBar } from '../core/ui/widgets';
 import { errorText, panelSubtitle, removeText, switchedText } from './panels_logic';
-import { useRootNavigation } from './routes';
 import { splashTarget } from './splash_screen';
+import { useScreen } from './use_screen';
 
 const selectPanels = (s: AppState) => s.servers;
 const selectActive = (s: AppState) => s.activeSas?.id ?? null;
 const selectCount = (s: AppState) => s.subscribers.length;
 
 export function PanelsScreen() {
-  const state = useStoreRef();
-  const nav = useRootNavigation();
-  const toast = useToast();
-  const overlays = useOverlays();
+  const { state, nav, toast, overlays } = useScreen();
   const servers = useSelector(selectPanels);
   const activeId = useSelector(selectActive);
   const count = useSelector(selectCount);
@@ -62,12 +60,7 @@ export function PanelsScreen() {
   };
 
   const remove = async (p: ServerProfile) => {
-    const ok = await overlays.confirm({
-      title: 'حذف اللوحة',
-      text: removeText(p.name),
-      confirmLabel: 'حذف',
-      danger: true,
-    });
+    const ok = await overlays.confirmDanger('حذف اللوحة', removeText(p.name));
     if (!ok) return;
     const wasActive = state.isActivePanel(p);
     try {
@@ -82,8 +75,7 @@ export function PanelsScreen() {
   };
 
   return (
-    <View style={{ flex: 1, backgroundColor: P.bg }}>
-      <AppBar title="اللوحات" onBack={() => nav.goBack()} />
+    <Page title="اللوحات" onBack={() => nav.goBack()}>
       <ScrollView contentContainerStyle={{ padding: 14, gap: 10, paddingBottom: 120 }}>
         {panels.length === 0 && <EmptyState icon={FA.s(FA.server)} title="لا لوحات مضافة" />}
         {panels.map((p) => {
@@ -159,7 +151,7 @@ export function PanelsScreen() {
         {error && <NoticeBar text={`❌ ${error}`} />}
         <FilledButton label="لوحة جديدة" icon={FA.s(FA.plus)} onPress={() => nav.navigate('AddPanel')} />
       </View>
-    </View>
+    </Page>
   );
 }
 

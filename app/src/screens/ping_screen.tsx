@@ -1,14 +1,14 @@
 // The ping tab: one TCP probe a second to a chosen target, its latency bars, live latency and loss.
 
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { useStoreRef } from '../core/app_scope';
 import { type PingSample, PingService, type PingTarget } from '../core/data/ping_service';
 import { LatencyBars } from '../core/ui/charts';
 import { FA, FaIcon } from '../core/ui/fa';
 import { P } from '../core/ui/theme';
-import { GlassCard, VText } from '../core/ui/visuals';
-import { Dialog, FilledButton, TextField } from '../core/ui/widgets';
+import { GlassCard, Tap, VText } from '../core/ui/visuals';
+import { type ChoiceProps, Dialog, FilledButton, TextField } from '../core/ui/widgets';
 import {
   appendSample,
   bars,
@@ -25,22 +25,11 @@ import {
   sameTarget,
 } from './ping_logic';
 
-function TargetChip({
-  icon,
-  on,
-  label,
-  onPress,
-}: {
-  icon: FA;
-  on: boolean;
-  label: string;
-  onPress: () => void;
-}) {
+function TargetChip({ icon, selected: on, label, onPress }: ChoiceProps) {
   return (
-    <Pressable
+    <Tap
+      label={label}
       onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={label}
       accessibilityState={{ selected: on }}
       style={{
         width: 40,
@@ -54,7 +43,7 @@ function TargetChip({
       }}
     >
       <FaIcon icon={icon} size={18} color={on ? P.primaryLight : P.text} />
-    </Pressable>
+    </Tap>
   );
 }
 
@@ -123,7 +112,7 @@ export function PingTab() {
       >
         <TargetChip
           icon={FA.s(FA.globe)}
-          on={customChipHighlighted(target)}
+          selected={customChipHighlighted(target)}
           label="هدف مخصّص"
           onPress={openCustom}
         />
@@ -132,7 +121,7 @@ export function PingTab() {
           <TargetChip
             key={t.label}
             icon={t.brandIcon ? FA.b(t.icon as number) : FA.s(t.icon as number)}
-            on={sameTarget(t, target)}
+            selected={sameTarget(t, target)}
             label={t.label}
             onPress={() => choose(t)}
           />

@@ -1,52 +1,37 @@
 // The settings screen ("الإعدادات") with the Telegram channel, the about screen and the operations log.
 
 import { useEffect, useMemo, useState } from 'react';
-import { ScrollView, View } from 'react-native';
+import { View } from 'react-native';
 import { useSelector, useStoreRef } from '../core/app_scope';
 import { AppLockService } from '../core/data/app_lock_service';
 import { TelegramConfig } from '../core/data/telegram_service';
 import { FA, FaIcon } from '../core/ui/fa';
+import { ButtonRow, Page, SwitchRow } from '../core/ui/layout';
 import { P } from '../core/ui/theme';
-import { Toggle } from '../core/ui/toggle';
 import { GlassCard, useToast, VText } from '../core/ui/visuals';
-import {
-  AppBar,
-  Chip,
-  ErrorLine,
-  FilledButton,
-  OutlineButton,
-  SectionTitle,
-  TextField,
-} from '../core/ui/widgets';
-import { errorText } from '../core/ui/widgets_logic';
+import { Chip, ErrorLine, SectionTitle, TextField } from '../core/ui/widgets';
+import { clearingError, errorText } from '../core/ui/widgets_logic';
 import { type LockAvailability, lockRow, RENEW_MEMORY_CHIPS, telegramProblem } from './more_logic';
-import { useRootNavigation } from './routes';
+import { useScreen } from './use_screen';
 
-function SwitchRow({
-  title,
-  subtitle,
-  value,
-  onChange,
-  disabled,
-}: {
+interface SwitchCardProps {
+  section: string;
   title: string;
   subtitle: string;
   value: boolean;
   onChange: (v: boolean) => void;
   disabled?: boolean;
-}) {
+}
+
+/** A section holding one setting turned on and off. */
+function SwitchCard({ section, ...row }: SwitchCardProps) {
   return (
-    <View style={{ flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 56 }}>
-      <View style={{ flex: 1 }}>
-        <VText size={15} weight="bold">
-          {title}
-        </VText>
-        <VText size={12} color={P.textDim}>
-          {subtitle}
-        </VText>
-      </View>
-      <Toggle value={value} onChange={onChange} disabled={disabled} label={title} />
-    </View>
+    <>
+      <SectionTitle>{section}</SectionTitle>
+      <GlassCard padding={12}>
+        <SwitchRow {...row} minHeight={56} />
+      </GlassCard>
+    </>
   );
 }
 
@@ -98,10 +83,7 @@ function TelegramCard() {
         <TextField
           label="توكن البوت"
           value={token}
-          onChangeText={(t) => {
-            setToken(t);
-            setProblem(null);
-          }}
+          onChangeText={clearingError(setToken, setProblem)}
           hint="123456789:AA…"
           secure
           ltr
@@ -109,38 +91,24 @@ function TelegramCard() {
         <TextField
           label="معرّف المحادثة (chat id)"
           value={chat}
-          onChangeText={(t) => {
-            setChat(t);
-            setProblem(null);
-          }}
+          onChangeText={clearingError(setChat, setProblem)}
           hint="-1001234567890"
           ltr
         />
         <ErrorLine text={problem} />
-        <View style={{ flexDirection: 'row', gap: 10 }}>
-          <OutlineButton
-            label="رسالة اختبار"
-            icon={FA.s(FA.paperPlane)}
-            onPress={() => void test()}
-            busy={busy}
-            style={{ flex: 1 }}
-          />
-          <FilledButton
-            label="حفظ"
-            icon={FA.s(FA.floppyDisk)}
-            onPress={() => void save()}
-            style={{ flex: 1 }}
-          />
-        </View>
+        <ButtonRow
+          buttons={[
+            { label: 'رسالة اختبار', icon: FA.s(FA.paperPlane), onPress: () => void test(), busy },
+            { label: 'حفظ', icon: FA.s(FA.floppyDisk), onPress: () => void save(), filled: true },
+          ]}
+        />
       </View>
     </GlassCard>
   );
 }
 
 export function SettingsScreen() {
-  const state = useStoreRef();
-  const nav = useRootNavigation();
-  const toast = useToast();
+  const { state, nav, toast } = useScreen();
   const appLock = useSelector((s) => s.appLock);
   const hideExpired = useSelector((s) => s.hideExpired);
   const renewMemory = useSelector((s) => s.renewMemory);
@@ -167,63 +135,57 @@ export function SettingsScreen() {
     else toast.show('لم يُفعّل القفل — تعذّر التحقق');
   };
 
+  const switches: Record<'lock' | 'expired' | 'notify', SwitchCardProps> = {
+    lock: {
+      section: 'الحماية',
+      title: 'قفل التطبيق بالبصمة',
+      subtitle: row.subtitle,
+      value: row.on,
+      disabled: !row.enabled,
+      onChange: (on) => void setLock(on),
+    },
+    expired: {
+      section: 'العرض',
+      title: 'إخفاء الاشتراكات المنتهية',
+      subtitle: 'تُخفى من القائمة (لا تُحذف)',
+      value: hideExpired,
+      onChange: (on) => void state.setHideExpired(on),
+    },
+    notify: {
+      section: 'الإشعارات',
+      title: 'إشعارات الجهاز',
+      subtitle: 'تذكير يومي بالمشتركين قرب الانتهاء',
+      value: notifications,
+      onChange: (on) => void state.setNotifications(on),
+    },
+  };
+
   return (
-    <View style={{ flex: 1, backgroundColor: P.bg }}>
-      <AppBar title="الإعدادات" onBack={() => nav.goBack()} />
-      <ScrollView
-        contentContainerStyle={{ padding: 16, gap: 12, paddingBottom: 40 }}
-        keyboardShouldPersistTaps="handled"
-      >
-        <SectionTitle>الحماية</SectionTitle>
-        <GlassCard padding={12}>
-          <SwitchRow
-            title="قفل التطبيق بالبصمة"
-            subtitle={row.subtitle}
-            value={row.on}
-            disabled={!row.enabled}
-            onChange={(on) => void setLock(on)}
-          />
-        </GlassCard>
-        <SectionTitle>العرض</SectionTitle>
-        <GlassCard padding={12}>
-          <SwitchRow
-            title="إخفاء الاشتراكات المنتهية"
-            subtitle="تُخفى من القائمة (لا تُحذف)"
-            value={hideExpired}
-            onChange={(on) => void state.setHideExpired(on)}
-          />
-        </GlassCard>
-        <SectionTitle>التجديد</SectionTitle>
-        <GlassCard>
-          <VText size={15} weight="bold">
-            تذكّر سعر التجديد
-          </VText>
-          <VText size={12} color={P.textDim}>
-            يقترح السعر تلقائيًا عند التجديد
-          </VText>
-          <View style={{ flexDirection: 'row', gap: 8, marginTop: 10, flexWrap: 'wrap' }}>
-            {RENEW_MEMORY_CHIPS.map((c) => (
-              <Chip
-                key={c.mode}
-                label={c.label}
-                selected={c.mode === renewMemory}
-                onPress={() => void state.setRenewMemory(c.mode)}
-              />
-            ))}
-          </View>
-        </GlassCard>
-        <SectionTitle>الإشعارات</SectionTitle>
-        <GlassCard padding={12}>
-          <SwitchRow
-            title="إشعارات الجهاز"
-            subtitle="تذكير يومي بالمشتركين قرب الانتهاء"
-            value={notifications}
-            onChange={(on) => void state.setNotifications(on)}
-          />
-        </GlassCard>
-        <SectionTitle>تيليغرام</SectionTitle>
-        <TelegramCard />
-      </ScrollView>
-    </View>
+    <Page title="الإعدادات" onBack={() => nav.goBack()} scroll={{ gap: 12 }}>
+      <SwitchCard {...switches.lock} />
+      <SwitchCard {...switches.expired} />
+      <SectionTitle>التجديد</SectionTitle>
+      <GlassCard>
+        <VText size={15} weight="bold">
+          تذكّر سعر التجديد
+        </VText>
+        <VText size={12} color={P.textDim}>
+          يقترح السعر تلقائيًا عند التجديد
+        </VText>
+        <View style={{ flexDirection: 'row', gap: 8, marginTop: 10, flexWrap: 'wrap' }}>
+          {RENEW_MEMORY_CHIPS.map((c) => (
+            <Chip
+              key={c.mode}
+              label={c.label}
+              selected={c.mode === renewMemory}
+              onPress={() => void state.setRenewMemory(c.mode)}
+            />
+          ))}
+        </View>
+      </GlassCard>
+      <SwitchCard {...switches.notify} />
+      <SectionTitle>تيليغرام</SectionTitle>
+      <TelegramCard />
+    </Page>
   );
 }

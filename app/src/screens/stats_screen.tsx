@@ -12,7 +12,7 @@ import { HeatMapGrid, MonthBarChart, RingChart, ShareBar, Swatch } from '../core
 import { FA, FaIcon } from '../core/ui/fa';
 import { TopTabs } from '../core/ui/tabs';
 import { P } from '../core/ui/theme';
-import { GlassCard, useToast, VText } from '../core/ui/visuals';
+import { GlassCard, Tap, useToast, VText } from '../core/ui/visuals';
 import { useRootNavigation } from './routes';
 import {
   BAR_VIEWS,
@@ -83,11 +83,10 @@ export function StatsScreen() {
       <View
         style={{ flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 10, paddingTop: 10 }}
       >
-        <Pressable
+        <Tap
+          label="PDF"
           onPress={() => void exportPdf()}
           disabled={exporting}
-          accessibilityRole="button"
-          accessibilityLabel="PDF"
           style={{
             flexDirection: 'row',
             alignItems: 'center',
@@ -108,7 +107,7 @@ export function StatsScreen() {
           <VText size={12} weight="heavy" color={P.red}>
             PDF
           </VText>
-        </Pressable>
+        </Tap>
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={{ gap: 5 }}>
           {StatsPeriod.map((k) => (
             <PeriodChip key={k} label={PERIOD[k].chip} selected={k === period} onPress={() => setPeriod(k)} />

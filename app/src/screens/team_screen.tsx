@@ -9,10 +9,10 @@ import { selectPinnedIds } from '../core/state/selectors';
 import type { StaffStore } from '../core/state/staff_store';
 import { FA, FaIcon } from '../core/ui/fa';
 import { Fab, MenuDots } from '../core/ui/fab';
+import { Page, TitleLines } from '../core/ui/layout';
 import { P } from '../core/ui/theme';
-import { GlassCard, VText } from '../core/ui/visuals';
+import { GlassCard, IconBadge, VText } from '../core/ui/visuals';
 import {
-  AppBar,
   BottomSheet,
   CheckLine,
   Chip,
@@ -167,19 +167,13 @@ export function TeamScreen({ pins: given }: { pins?: PinOps } = {}) {
     if (choice === 'edit') setSheet({ member: e });
     else if (choice === 'toggle') state.updateEmployee(e.copyWith({ active: !e.active }));
     else if (choice === 'delete') {
-      const ok = await overlays.confirm({
-        title: 'حذف العضو',
-        text: removeMemberText(e.name),
-        confirmLabel: 'حذف',
-        danger: true,
-      });
+      const ok = await overlays.confirmDanger('حذف العضو', removeMemberText(e.name));
       if (ok) state.removeEmployee(e.id);
     }
   };
 
   return (
-    <View style={{ flex: 1, backgroundColor: P.bg }}>
-      <AppBar title="الفريق" onBack={() => nav.goBack()} />
+    <Page title="الفريق" onBack={() => nav.goBack()}>
       {employees.length === 0 ? (
         <EmptyState icon={FA.s(FA.users)} title="لا أعضاء بعد" text="أضف عضوًا للفريق بزر «+»" />
       ) : (
@@ -195,26 +189,23 @@ export function TeamScreen({ pins: given }: { pins?: PinOps } = {}) {
                 accessibilityLabel={r.owner ? r.name : undefined}
               >
                 <View style={{ flexDirection: 'row', alignItems: 'center', gap: 12 }}>
-                  <View
-                    style={{
-                      width: 44,
-                      height: 44,
-                      borderRadius: 22,
-                      backgroundColor: P.alpha(tint, 0.16),
-                      alignItems: 'center',
-                      justifyContent: 'center',
-                    }}
-                  >
-                    <FaIcon icon={FA.s(FA.user)} size={18} color={tint} />
-                  </View>
-                  <View style={{ flex: 1 }}>
-                    <VText size={15} weight="heavy" numberOfLines={1}>
-                      {r.name}
-                    </VText>
-                    <VText size={12} color={r.subtitleRed ? P.red : P.textDim} numberOfLines={1}>
-                      {r.subtitle}
-                    </VText>
-                  </View>
+                  <IconBadge
+                    icon={FA.s(FA.user)}
+                    color={tint}
+                    size={44}
+                    radius={22}
+                    iconSize={18}
+                    fill={0.16}
+                    outlined={false}
+                  />
+                  <TitleLines
+                    title={r.name}
+                    subtitle={r.subtitle}
+                    subtitleColor={r.subtitleRed ? P.red : P.textDim}
+                    size={15}
+                    weight="heavy"
+                    lines={1}
+                  />
                   {r.owner ? (
                     <FaIcon icon={FA.s(FA.crown)} size={18} color={P.amber} />
                   ) : (
@@ -228,7 +219,7 @@ export function TeamScreen({ pins: given }: { pins?: PinOps } = {}) {
       )}
       {manage && <Fab icon={FA.s(FA.userPlus)} label="عضو جديد" onPress={() => setSheet({ member: null })} />}
       {sheet !== null && <MemberSheet member={sheet.member} pins={pins} onClose={() => setSheet(null)} />}
-    </View>
+    </Page>
   );
 }
 

@@ -5,11 +5,12 @@ import { ScrollView, View } from 'react-native';
 import { useSelector, useStoreRef } from '../core/app_scope';
 import { MessageTemplates, MsgTrigger } from '../core/data/message_templates';
 import { FA, FaIcon } from '../core/ui/fa';
+import { Page } from '../core/ui/layout';
 import { P } from '../core/ui/theme';
 import { Toggle } from '../core/ui/toggle';
 import { GlassCard, VText } from '../core/ui/visuals';
-import { AppBar, BottomSheet, ErrorLine, FilledButton, OutlineButton } from '../core/ui/widgets';
-import { errorText } from '../core/ui/widgets_logic';
+import { BottomSheet, ErrorLine, FilledButton, OutlineButton } from '../core/ui/widgets';
+import { clearingError, errorText } from '../core/ui/widgets_logic';
 import { MessageField, PreviewBox } from './message_field';
 import { useRootNavigation } from './routes';
 import { autoRemindersCard, editorPreview, templateProblem, templateTiles } from './templates_logic';
@@ -35,10 +36,7 @@ function EditorSheet({ trigger, onClose }: { trigger: MsgTrigger; onClose: () =>
     <BottomSheet visible onClose={onClose} title={trigger.title}>
       <MessageField
         value={text}
-        onChange={(t) => {
-          setText(t);
-          setProblem(null);
-        }}
+        onChange={clearingError(setText, setProblem)}
         hint="اكتب نص الرسالة…"
         label={trigger.title}
       />
@@ -83,8 +81,7 @@ export function TemplatesScreen() {
   );
   const card = autoRemindersCard(autoReminders, ready);
   return (
-    <View style={{ flex: 1, backgroundColor: P.bg }}>
-      <AppBar title="قوالب الرسائل" onBack={() => nav.goBack()} />
+    <Page title="قوالب الرسائل" onBack={() => nav.goBack()}>
       <ScrollView contentContainerStyle={{ padding: 16, gap: 12, paddingBottom: 40 }}>
         <GlassCard style={card.live ? { borderColor: P.green } : undefined}>
           <View style={{ flexDirection: 'row', alignItems: 'center', gap: 10 }}>
@@ -171,6 +168,6 @@ export function TemplatesScreen() {
         ))}
       </ScrollView>
       {editing !== null && <EditorSheet trigger={editing} onClose={() => setEditing(null)} />}
-    </View>
+    </Page>
   );
 }

@@ -4,10 +4,11 @@ import { ActivityIndicator, RefreshControl, ScrollView, View } from 'react-nativ
 import { useSelector, useStoreRef } from '../core/app_scope';
 import { SIGN_IN_FIRST_TEXT } from '../core/app_state';
 import { FA, FaIcon } from '../core/ui/fa';
+import { NoteLine, Page } from '../core/ui/layout';
 import { P } from '../core/ui/theme';
 import { useRemote } from '../core/ui/use_remote';
 import { GlassCard, VText } from '../core/ui/visuals';
-import { AppBar, EmptyState, IconButton, ListRow } from '../core/ui/widgets';
+import { EmptyState, IconButton, ListRow } from '../core/ui/widgets';
 import { logRows } from './gateway_logic';
 import { useRootNavigation } from './routes';
 
@@ -20,12 +21,11 @@ export function WaLogScreen() {
   const load = () => void remote.reload();
 
   return (
-    <View style={{ flex: 1, backgroundColor: P.bg }}>
-      <AppBar
-        title="سجل رسائل الواتساب"
-        onBack={() => nav.goBack()}
-        actions={<IconButton icon={FA.s(FA.arrowsRotate)} label="تحديث" onPress={load} disabled={loading} />}
-      />
+    <Page
+      title="سجل رسائل الواتساب"
+      onBack={() => nav.goBack()}
+      actions={<IconButton icon={FA.s(FA.arrowsRotate)} label="تحديث" onPress={load} disabled={loading} />}
+    >
       {!signedIn ? (
         <EmptyState icon={FA.s(FA.lock)} title={SIGN_IN_FIRST_TEXT} />
       ) : loading && log === null ? (
@@ -62,11 +62,7 @@ export function WaLogScreen() {
                       <VText size={14} weight="bold" style={{ writingDirection: 'ltr', textAlign: 'right' }}>
                         {r.number}
                       </VText>
-                      {r.error !== null && (
-                        <VText size={12} color={P.red}>
-                          {r.error}
-                        </VText>
-                      )}
+                      <NoteLine text={r.error} size={12} color={P.red} />
                     </View>
                     <VText size={12} color={P.textDim}>
                       {r.time}
@@ -78,6 +74,6 @@ export function WaLogScreen() {
           </ScrollView>
         )
       )}
-    </View>
+    </Page>
   );
 }

@@ -8,8 +8,9 @@ import type { AppState } from '../core/app_state';
 import { WhoGate } from '../core/staff';
 import type { StaffStore } from '../core/state/staff_store';
 import { FA, FaIcon } from '../core/ui/fa';
+import { Covered, IconTitleRow, Page } from '../core/ui/layout';
 import { P } from '../core/ui/theme';
-import { GlassCard, VText } from '../core/ui/visuals';
+import { GlassCard } from '../core/ui/visuals';
 import { AppBar, ErrorLine, FilledButton, TextField } from '../core/ui/widgets';
 import { WHO_TITLE, whoRows } from './who_logic';
 
@@ -97,8 +98,7 @@ export function WhoScreen({ staff, onDone }: { staff: WhoOps; onDone: () => void
   }
 
   return (
-    <View style={{ flex: 1, backgroundColor: P.bg }}>
-      <AppBar title={WHO_TITLE} />
+    <Page title={WHO_TITLE}>
       <ScrollView contentContainerStyle={{ padding: 16, gap: 10 }}>
         {rows.map((r) => (
           <GlassCard
@@ -114,24 +114,21 @@ export function WhoScreen({ staff, onDone }: { staff: WhoOps; onDone: () => void
             }
             accessibilityLabel={r.name}
           >
-            <View
-              style={{ flexDirection: 'row', alignItems: 'center', gap: 12, opacity: r.canChoose ? 1 : 0.5 }}
-            >
-              <FaIcon icon={FA.s(FA.user)} size={18} color={P.primaryLight} />
-              <View style={{ flex: 1 }}>
-                <VText size={15} weight="heavy">
-                  {r.name}
-                </VText>
-                <VText size={12} color={P.textDim}>
-                  {r.subtitle}
-                </VText>
-              </View>
-              {r.canChoose && <FaIcon icon={FA.s(FA.lock)} size={14} color={P.textDim} />}
-            </View>
+            <IconTitleRow
+              icon={FA.s(FA.user)}
+              color={P.primaryLight}
+              title={r.name}
+              subtitle={r.subtitle}
+              size={15}
+              weight="heavy"
+              rowGap={12}
+              style={{ opacity: r.canChoose ? 1 : 0.5 }}
+              trailing={r.canChoose && <FaIcon icon={FA.s(FA.lock)} size={14} color={P.textDim} />}
+            />
           </GlassCard>
         ))}
       </ScrollView>
-    </View>
+    </Page>
   );
 }
 
@@ -151,17 +148,9 @@ export function WhoGateHost({ started, children }: { started: boolean; children?
       }),
     [state],
   );
-  const covered = ask && started;
   return (
-    <View style={{ flex: 1 }}>
-      <View style={{ flex: 1 }} importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}>
-        {children}
-      </View>
-      {covered && (
-        <View accessibilityViewIsModal style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 }}>
-          <WhoScreen staff={state} onDone={() => {}} />
-        </View>
-      )}
-    </View>
+    <Covered cover={ask && started ? <WhoScreen staff={state} onDone={() => {}} /> : null}>
+      {children}
+    </Covered>
   );
 }

@@ -4,6 +4,7 @@ import {
   AMOUNT_TOO_LARGE,
   amountFieldText,
   cleanText,
+  clearingError,
   DAYS_TOO_LARGE,
   digitsValue,
   ellipsize,
@@ -135,5 +136,23 @@ describe('what the screen on top holds', () => {
     first();
     first();
     expect(s.top()).toBe(2);
+  });
+});
+
+describe('a field whose edit clears the form error', () => {
+  it('keeps the typed value and clears the error on every edit', () => {
+    const typed: string[] = [];
+    let error: string | null = 'المبلغ غير صالح';
+    const onChange = clearingError(
+      (v: string) => typed.push(v),
+      (e) => {
+        error = e;
+      },
+    );
+    onChange('12');
+    expect([typed, error]).toEqual([['12'], null]);
+    error = 'again';
+    onChange('');
+    expect([typed, error]).toEqual([['12', ''], null]);
   });
 });

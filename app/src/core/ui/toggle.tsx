@@ -1,9 +1,9 @@
 // An on/off switch drawn by the app itself: the platform switch of the browser build ignores the
 // right-to-left layout and its own colours, and this one looks the same everywhere.
 
-import { useEffect, useRef } from 'react';
 import { Animated, Easing, Pressable } from 'react-native';
 import { P } from './theme';
+import { useEased } from './use_eased';
 
 const W = 46;
 const H = 28;
@@ -20,15 +20,7 @@ export function Toggle({
   label: string;
   disabled?: boolean;
 }) {
-  const v = useRef(new Animated.Value(value ? 1 : 0)).current;
-  useEffect(() => {
-    Animated.timing(v, {
-      toValue: value ? 1 : 0,
-      duration: 160,
-      easing: Easing.out(Easing.quad),
-      useNativeDriver: false,
-    }).start();
-  }, [value, v]);
+  const v = useEased(value, 160, Easing.out(Easing.quad), false);
   // On is at the reading end (left in right-to-left), as Android's own switches sit in an Arabic layout.
   const left = v.interpolate({ inputRange: [0, 1], outputRange: [W - KNOB - 3, 3] });
   return (

@@ -17,6 +17,7 @@ import {
   Animated,
   Easing,
   Pressable,
+  type PressableProps,
   type StyleProp,
   StyleSheet,
   Text,
@@ -316,14 +317,44 @@ export function GradientText({
 // ---------------------------------------------------------------------------------------------------
 // Cards, backgrounds, badges
 
-export interface GlassCardProps {
+/** What every tappable piece takes: the name read out for it, the action, and whether it is off. */
+export interface TapProps {
+  label?: string;
+  onPress?: () => void;
+  disabled?: boolean;
+}
+
+/** A pressable read out as a button named `label`; `style` may follow whether it is pressed. */
+export function Tap({
+  label,
+  children,
+  ...rest
+}: TapProps & Omit<PressableProps, 'accessibilityRole' | 'accessibilityLabel' | keyof TapProps>) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} {...rest}>
+      {children}
+    </Pressable>
+  );
+}
+
+export interface GlassCardProps extends Omit<TapProps, 'label'> {
   children?: ReactNode;
   radius?: number;
   padding?: number;
-  onPress?: () => void;
-  disabled?: boolean;
   style?: StyleProp<ViewStyle>;
   accessibilityLabel?: string;
+}
+
+/** The glass card's box: the surface colour at 72% with a faint white border. */
+export function cardStyle(radius: number, padding: number): ViewStyle {
+  return {
+    backgroundColor: P.card,
+    borderRadius: radius,
+    borderWidth: 1,
+    borderColor: P.cardBorder,
+    padding,
+    overflow: 'hidden',
+  };
 }
 
 /** A padded card on the surface colour at 72% with a faint white border; tappable with `onPress`. */
@@ -336,14 +367,7 @@ export function GlassCard({
   style,
   accessibilityLabel,
 }: GlassCardProps) {
-  const base: ViewStyle = {
-    backgroundColor: P.card,
-    borderRadius: radius,
-    borderWidth: 1,
-    borderColor: P.cardBorder,
-    padding,
-    overflow: 'hidden',
-  };
+  const base = cardStyle(radius, padding);
   if (!onPress) {
     return (
       <View style={[base, style]} accessibilityLabel={accessibilityLabel}>
@@ -352,15 +376,14 @@ export function GlassCard({
     );
   }
   return (
-    <Pressable
+    <Tap
+      label={accessibilityLabel}
       onPress={onPress}
       disabled={disabled}
-      accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel}
       style={({ pressed }) => [base, pressed && { backgroundColor: 'rgba(24, 27, 43, 0.86)' }, style]}
     >
       {children}
-    </Pressable>
+    </Tap>
   );
 }
 
@@ -432,12 +455,18 @@ export function IconBadge({
   size = 40,
   iconSize,
   radius,
+  fill = 0.14,
+  outlined = true,
 }: {
   icon: FA;
   color: string;
   size?: number;
   iconSize?: number;
   radius?: number;
+  /** How strongly `color` tints the square. */
+  fill?: number;
+  /** A faint border in `color` around it. */
+  outlined?: boolean;
 }) {
   return (
     <View
@@ -445,8 +474,8 @@ export function IconBadge({
         width: size,
         height: size,
         borderRadius: radius ?? Math.round(size * 0.3),
-        backgroundColor: P.alpha(color, 0.14),
-        borderWidth: 1,
+        backgroundColor: P.alpha(color, fill),
+        borderWidth: outlined ? 1 : 0,
         borderColor: P.alpha(color, 0.22),
         alignItems: 'center',
         justifyContent: 'center',
@@ -488,16 +517,7 @@ function SkeletonList({ rows = 7 }: { rows?: number }) {
         <View
           // biome-ignore lint/suspicious/noArrayIndexKey: fixed placeholder rows
           key={i}
-          style={{
-            flexDirection: 'row',
-            alignItems: 'center',
-            gap: 12,
-            padding: 14,
-            borderRadius: P.radii.card,
-            backgroundColor: P.card,
-            borderWidth: 1,
-            borderColor: P.cardBorder,
-          }}
+          style={[cardStyle(P.radii.card, 14), { flexDirection: 'row', alignItems: 'center', gap: 12 }]}
         >
           <Animated.View style={[{ width: 42, height: 42, borderRadius: 12 }, fill]} />
           <View style={{ flex: 1, gap: 8 }}>
@@ -517,17 +537,14 @@ export const _SkeletonList = SkeletonList;
 // ---------------------------------------------------------------------------------------------------
 // Buttons
 
-export interface ButtonProps {
+export interface ButtonProps extends TapProps {
   label: string;
   icon?: FA;
-  onPress?: () => void;
-  disabled?: boolean;
   style?: StyleProp<ViewStyle>;
 }
 
 /** The brand-gradient button: white icon and bold label, shrinking to 97% while pressed. */
 export function GradientButton({ label, icon, onPress, disabled, style }: ButtonProps) {
-  const id = useSvgId('gbtn');
   const scale = useRef(new Animated.Value(1)).current;
   const [box, setBox] = useState({ w: 0, h: 0 });
   const to = (v: number) =>
@@ -539,13 +556,12 @@ export function GradientButton({ label, icon, onPress, disabled, style }: Button
     }).start();
   return (
     <Animated.View style={[{ transform: [{ scale }] }, P.glow(18), { borderRadius: P.radii.button }, style]}>
-      <Pressable
+      <Tap
+        label={label}
         onPress={onPress}
         onPressIn={() => to(0.97)}
         onPressOut={() => to(1)}
         disabled={disabled}
-        accessibilityRole="button"
-        accessibilityLabel={label}
         onLayout={(e) => setBox({ w: e.nativeEvent.layout.width, h: e.nativeEvent.layout.height })}
         style={{
           minHeight: 54,
@@ -559,49 +575,13 @@ export function GradientButton({ label, icon, onPress, disabled, style }: Button
           opacity: disabled ? 0.5 : 1,
         }}
       >
-        {box.w > 0 && (
-          <Svg width={box.w} height={box.h} style={StyleSheet.absoluteFill}>
-            <Defs>{brandGradient(id)}</Defs>
-            <Rect x={0} y={0} width={box.w} height={box.h} fill={`url(#${id})`} />
-          </Svg>
-        )}
+        {box.w > 0 && <BrandFill width={box.w} height={box.h} style={StyleSheet.absoluteFill} />}
         {icon && <FaIcon icon={icon} size={18} color="#FFFFFF" />}
         <VText size={16} weight="bold" color="#FFFFFF">
           {label}
         </VText>
-      </Pressable>
+      </Tap>
     </Animated.View>
-  );
-}
-
-/** A filled violet button, at least 50 high with bold text; the raised colour while disabled. */
-export function PrimaryButton({ label, icon, onPress, disabled, style }: ButtonProps) {
-  return (
-    <Pressable
-      onPress={onPress}
-      disabled={disabled}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: !!disabled }}
-      style={({ pressed }) => [
-        {
-          minHeight: 50,
-          borderRadius: P.radii.button,
-          backgroundColor: disabled ? P.raised : pressed ? '#6B5AF0' : P.primary,
-          flexDirection: 'row',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 10,
-          paddingHorizontal: 22,
-        },
-        style,
-      ]}
-    >
-      {icon && <FaIcon icon={icon} size={17} color={disabled ? P.textDim : P.onPrimary} />}
-      <VText size={16} weight="bold" color={disabled ? P.textDim : P.onPrimary}>
-        {label}
-      </VText>
-    </Pressable>
   );
 }
 
@@ -792,6 +772,30 @@ export function Badge({ letter, dimmed, size = 52 }: { letter: string; dimmed?: 
   );
 }
 
+/**
+ * A rectangle of the brand gradient, its corners rounded by `radius`; drawn again only when its props
+ * change, not with what is put on it (a tile's letter).
+ */
+export const BrandFill = memo(function BrandFill({
+  width,
+  height,
+  radius = 0,
+  style,
+}: {
+  width: number;
+  height: number;
+  radius?: number;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const id = useSvgId('brand');
+  return (
+    <Svg width={width} height={height} style={style}>
+      <Defs>{brandGradient(id)}</Defs>
+      <Rect x={0} y={0} width={width} height={height} rx={radius} fill={`url(#${id})`} />
+    </Svg>
+  );
+});
+
 /** A box filled with the brand gradient behind `children`. */
 export function GradientBox({
   width,
@@ -815,32 +819,10 @@ export function GradientBox({
         justifyContent: 'center',
       }}
     >
-      <GradientFill width={width} height={height} radius={radius} />
+      <BrandFill width={width} height={height} radius={radius} style={FILL_BEHIND} />
       {children}
     </View>
   );
 }
 
-// Drawn again only when its size changes, not with what is put on it (a tile's letter).
-const GradientFill = memo(function GradientFill({
-  width,
-  height,
-  radius,
-}: {
-  width: number;
-  height: number;
-  radius: number;
-}) {
-  const id = useSvgId('gbox');
-  return (
-    <Svg width={width} height={height} style={{ position: 'absolute', left: 0, top: 0 }}>
-      <Defs>
-        <LinearGradient id={id} x1={1} y1={0} x2={0} y2={1}>
-          <Stop offset={0} stopColor={P.gradient.colors[0]} />
-          <Stop offset={1} stopColor={P.gradient.colors[1]} />
-        </LinearGradient>
-      </Defs>
-      <Rect x={0} y={0} width={width} height={height} rx={radius} fill={`url(#${id})`} />
-    </Svg>
-  );
-});
+const FILL_BEHIND = { position: 'absolute', left: 0, top: 0 } as const;

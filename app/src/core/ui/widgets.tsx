@@ -33,7 +33,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { FA, FaIcon } from './fa';
 import { Cairo, P } from './theme';
-import { VText } from './visuals';
+import { Tap, type TapProps, VText } from './visuals';
 import { TopStack } from './widgets_logic';
 
 export * from './widgets_logic';
@@ -150,9 +150,8 @@ function useEnter(): Animated.Value {
 function Backdrop({ onPress, anim }: { onPress: () => void; anim: Animated.Value }) {
   return (
     <Animated.View style={[StyleSheet.absoluteFill, { opacity: anim }]}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="إغلاق"
+      <Tap
+        label="إغلاق"
         onPress={onPress}
         style={[StyleSheet.absoluteFill, { backgroundColor: 'rgba(0, 0, 0, 0.55)' }]}
       />
@@ -237,39 +236,42 @@ function SheetBody({ onClose, title, titleAction, children, scroll = true, testI
   );
 }
 
+/** What a button takes: its label, also the name read out for it, and its action. */
+export interface ButtonBaseProps extends TapProps {
+  label: string;
+  onPress: () => void;
+}
+
+/** A button that stands for one of several choices, drawn by its icon and marked while chosen. */
+export type ChoiceProps = ButtonBaseProps & { icon: FA; selected: boolean };
+
+/** A flat button's `box`, tinted `down` while pressed and faded while off. */
+export function flatStyle(box: ViewStyle, disabled?: boolean, down = P.raised, idle = 'transparent') {
+  return ({ pressed }: { pressed: boolean }): ViewStyle => ({
+    ...box,
+    backgroundColor: pressed ? down : idle,
+    opacity: disabled ? 0.5 : 1,
+  });
+}
+
+const SHEET_ITEM: ViewStyle = {
+  flexDirection: 'row',
+  alignItems: 'center',
+  gap: 14,
+  minHeight: 50,
+  paddingHorizontal: 12,
+  borderRadius: P.radii.menu,
+};
+
 /** One item of an action sheet: icon and label; `color` tints both (red for destructive items). */
 export function SheetItem({
   icon,
-  label,
   color = P.text,
-  onPress,
   trailing,
-  disabled,
-}: {
-  icon?: FA;
-  label: string;
-  color?: string;
-  onPress: () => void;
-  trailing?: ReactNode;
-  disabled?: boolean;
-}) {
+  ...tap
+}: ButtonBaseProps & { icon?: FA; color?: string; trailing?: ReactNode }) {
   return (
-    <Pressable
-      onPress={onPress}
-      disabled={disabled}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      style={({ pressed }) => ({
-        flexDirection: 'row',
-        alignItems: 'center',
-        gap: 14,
-        minHeight: 50,
-        paddingHorizontal: 12,
-        borderRadius: P.radii.menu,
-        backgroundColor: pressed ? P.raised : 'transparent',
-        opacity: disabled ? 0.5 : 1,
-      })}
-    >
+    <Tap {...tap} style={flatStyle(SHEET_ITEM, tap.disabled)}>
       {icon && (
         <View
           style={{
@@ -285,10 +287,10 @@ export function SheetItem({
         </View>
       )}
       <VText size={15} weight="bold" color={color} style={{ flex: 1 }}>
-        {label}
+        {tap.label}
       </VText>
       {trailing}
-    </Pressable>
+    </Tap>
   );
 }
 
@@ -396,6 +398,8 @@ export interface PromptOptions {
 export interface Overlays {
   /** true when the confirming button was chosen; false on cancel, a tap outside or back. */
   confirm(options: ConfirmOptions): Promise<boolean>;
+  /** `confirm` of what cannot be undone: the confirming button in red, "حذف" unless named. */
+  confirmDanger(title: string, text: string, confirmLabel?: string): Promise<boolean>;
   /** The field's text when confirmed, null otherwise. */
   prompt(options: PromptOptions): Promise<string | null>;
   /**
@@ -424,20 +428,23 @@ export function useOverlays(): Overlays {
         };
         host.set(id, draw(done));
       });
+    const confirm = (o: ConfirmOptions) =>
+      open<boolean>((done) => (
+        <DialogBody
+          visible
+          onClose={() => done(false)}
+          title={o.title}
+          text={o.text}
+          actions={[
+            { label: o.cancelLabel ?? 'إلغاء', onPress: () => done(false), tone: 'plain' },
+            { label: o.confirmLabel, onPress: () => done(true), tone: o.danger ? 'danger' : 'primary' },
+          ]}
+        />
+      ));
     return {
-      confirm: (o) =>
-        open<boolean>((done) => (
-          <DialogBody
-            visible
-            onClose={() => done(false)}
-            title={o.title}
-            text={o.text}
-            actions={[
-              { label: o.cancelLabel ?? 'إلغاء', onPress: () => done(false), tone: 'plain' },
-              { label: o.confirmLabel, onPress: () => done(true), tone: o.danger ? 'danger' : 'primary' },
-            ]}
-          />
-        )),
+      confirm,
+      confirmDanger: (title, text, confirmLabel = 'حذف') =>
+        confirm({ title, text, confirmLabel, danger: true }),
       prompt: (o) => open<string | null>((done) => <PromptBody options={o} done={done} />),
       sheet: <T,>(render: (close: (value?: T) => void) => ReactNode, options?: { title?: string }) =>
         open<T | undefined>((done) => (
@@ -616,14 +623,13 @@ export function TextField({
           </VText>
         )}
         {secure && (
-          <Pressable
+          <Tap
+            label={hidden ? 'إظهار كلمة المرور' : 'إخفاء كلمة المرور'}
             onPress={() => setHidden((h) => !h)}
-            accessibilityRole="button"
-            accessibilityLabel={hidden ? 'إظهار كلمة المرور' : 'إخفاء كلمة المرور'}
             hitSlop={8}
           >
             <FaIcon icon={FA.l(hidden ? FA.eye : FA.eyeSlash)} size={18} color={P.textDim} />
-          </Pressable>
+          </Tap>
         )}
       </View>
       {error ? (
@@ -680,11 +686,10 @@ export function Chip({ label, selected, onPress, color = P.primary, count, fille
   const solid = selected && filled;
   const fg = solid ? P.onPrimary : selected ? color : P.text;
   return (
-    <Pressable
+    <Tap
+      label={count === undefined ? label : `${label} ${count}`}
       onPress={onPress}
-      accessibilityRole="button"
       accessibilityState={{ selected: !!selected }}
-      accessibilityLabel={count === undefined ? label : `${label} ${count}`}
       style={{
         flexDirection: 'row',
         alignItems: 'center',
@@ -706,7 +711,7 @@ export function Chip({ label, selected, onPress, color = P.primary, count, fille
           {count.toLocaleString('en-US')}
         </VText>
       )}
-    </Pressable>
+    </Tap>
   );
 }
 
@@ -792,41 +797,25 @@ export function CheckLine({
 /** A rounded 42 by 42 square icon button on the dark panel colour (title bars, headers). */
 export function IconButton({
   icon,
-  onPress,
-  label,
   highlighted,
-  disabled,
   color,
   size = 42,
-}: {
-  icon: FA;
-  onPress: () => void;
-  label: string;
-  highlighted?: boolean;
-  disabled?: boolean;
-  color?: string;
-  size?: number;
-}) {
+  ...tap
+}: ButtonBaseProps & { icon: FA; highlighted?: boolean; color?: string; size?: number }) {
+  const box: ViewStyle = {
+    width: size,
+    height: size,
+    borderRadius: 13,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderColor: highlighted ? P.primary : P.outline,
+  };
+  const idle = highlighted ? P.alpha(P.primary, 0.22) : P.surface;
   return (
-    <Pressable
-      onPress={onPress}
-      disabled={disabled}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      style={({ pressed }) => ({
-        width: size,
-        height: size,
-        borderRadius: 13,
-        alignItems: 'center',
-        justifyContent: 'center',
-        backgroundColor: highlighted ? P.alpha(P.primary, 0.22) : pressed ? P.outline : P.surface,
-        borderWidth: 1,
-        borderColor: highlighted ? P.primary : P.outline,
-        opacity: disabled ? 0.5 : 1,
-      })}
-    >
+    <Tap {...tap} style={flatStyle(box, tap.disabled, highlighted ? idle : P.outline, idle)}>
       <FaIcon icon={icon} size={18} color={color ?? (highlighted ? P.primaryLight : P.text)} />
-    </Pressable>
+    </Tap>
   );
 }
 
@@ -989,146 +978,108 @@ export function ListRow({
 
 const TONE: Record<ButtonTone, string> = { primary: P.primary, danger: P.red, plain: P.textDim };
 
+const TEXT_BUTTON: ViewStyle = {
+  minHeight: 42,
+  minWidth: 64,
+  paddingHorizontal: 14,
+  borderRadius: P.radii.button,
+  alignItems: 'center',
+  justifyContent: 'center',
+};
+
 /** A text-only button (dialog actions). */
-export function TextButton({
-  label,
-  onPress,
-  tone = 'primary',
-  disabled,
-}: {
-  label: string;
-  onPress: () => void;
-  tone?: ButtonTone;
-  disabled?: boolean;
-}) {
+export function TextButton({ tone = 'primary', ...tap }: ButtonBaseProps & { tone?: ButtonTone }) {
   return (
-    <Pressable
-      onPress={onPress}
-      disabled={disabled}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      style={({ pressed }) => ({
-        minHeight: 42,
-        minWidth: 64,
-        paddingHorizontal: 14,
-        borderRadius: P.radii.button,
-        alignItems: 'center',
-        justifyContent: 'center',
-        backgroundColor: pressed ? P.raised : 'transparent',
-        opacity: disabled ? 0.5 : 1,
-      })}
-    >
+    <Tap {...tap} style={flatStyle(TEXT_BUTTON, tap.disabled)}>
       <VText size={15} weight="bold" color={TONE[tone]}>
-        {label}
+        {tap.label}
       </VText>
-    </Pressable>
+    </Tap>
   );
 }
 
-/** An outlined button, at least 50 high; `color` tints border, icon and label. */
-export function OutlineButton({
-  label,
-  icon,
-  onPress,
-  disabled,
-  color = P.primary,
-  style,
-  busy,
-}: {
-  label: string;
+export interface LabelButtonProps extends ButtonBaseProps {
   icon?: FA;
-  onPress: () => void;
-  disabled?: boolean;
+  /** A spinner in place of the icon, and the button off, while true. */
+  busy?: boolean;
   color?: string;
   style?: StyleProp<ViewStyle>;
-  busy?: boolean;
-}) {
-  return (
-    <Pressable
-      onPress={onPress}
-      disabled={disabled || busy}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: !!(disabled || busy) }}
-      style={({ pressed }) => [
-        {
-          minHeight: 50,
-          borderRadius: P.radii.button,
-          borderWidth: 1.4,
-          borderColor: disabled ? P.outline : color,
-          backgroundColor: pressed ? P.alpha(color, 0.12) : 'transparent',
-          flexDirection: 'row',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 10,
-          paddingHorizontal: 18,
-          opacity: disabled ? 0.5 : 1,
-        },
-        style,
-      ]}
-    >
-      {busy ? (
-        <ActivityIndicator size="small" color={color} />
-      ) : (
-        icon && <FaIcon icon={icon} size={16} color={color} />
-      )}
-      <VText size={15} weight="bold" color={color}>
-        {label}
-      </VText>
-    </Pressable>
-  );
 }
 
-/** A filled button in `color` with a spinner in place of its icon while `busy` (and disabled then). */
-export function FilledButton({
+/** How a labelled button is drawn: its box, and the colours and sizes of what it holds. */
+interface ButtonLook {
+  box: (pressed: boolean) => ViewStyle;
+  fg: string;
+  spinner: string;
+  iconSize: number;
+  textSize: number;
+}
+
+/** A button at least 50 high with an icon (a spinner while busy) before its bold label. */
+function LabelButton({
   label,
   icon,
   onPress,
   disabled,
   busy,
-  color = P.primary,
   style,
-}: {
-  label: string;
-  icon?: FA;
-  onPress: () => void;
-  disabled?: boolean;
-  busy?: boolean;
-  color?: string;
-  style?: StyleProp<ViewStyle>;
-}) {
+  look,
+}: LabelButtonProps & { look: ButtonLook }) {
   const off = disabled || busy;
   return (
-    <Pressable
+    <Tap
+      label={label}
       onPress={onPress}
       disabled={off}
-      accessibilityRole="button"
-      accessibilityLabel={label}
       accessibilityState={{ disabled: !!off, busy: !!busy }}
       style={({ pressed }) => [
         {
           minHeight: 50,
           borderRadius: P.radii.button,
-          backgroundColor: off ? P.raised : pressed ? P.alpha(color, 0.85) : color,
           flexDirection: 'row',
           alignItems: 'center',
           justifyContent: 'center',
           gap: 10,
-          paddingHorizontal: 20,
+          ...look.box(pressed),
         },
         style,
       ]}
     >
       {busy ? (
-        <ActivityIndicator size="small" color={P.onPrimary} />
+        <ActivityIndicator size="small" color={look.spinner} />
       ) : (
-        icon && <FaIcon icon={icon} size={17} color={off ? P.textDim : P.onPrimary} />
+        icon && <FaIcon icon={icon} size={look.iconSize} color={look.fg} />
       )}
-      <VText size={16} weight="bold" color={off ? P.textDim : P.onPrimary}>
+      <VText size={look.textSize} weight="bold" color={look.fg}>
         {label}
       </VText>
-    </Pressable>
+    </Tap>
   );
+}
+
+/** An outlined button; `color` tints border, icon and label. */
+export function OutlineButton(props: LabelButtonProps) {
+  const { disabled, color = P.primary } = props;
+  const box = (pressed: boolean): ViewStyle => ({
+    borderWidth: 1.4,
+    borderColor: disabled ? P.outline : color,
+    backgroundColor: pressed ? P.alpha(color, 0.12) : 'transparent',
+    paddingHorizontal: 18,
+    opacity: disabled ? 0.5 : 1,
+  });
+  return <LabelButton {...props} look={{ box, fg: color, spinner: color, iconSize: 16, textSize: 15 }} />;
+}
+
+/** A filled button in `color`, the raised colour while off. */
+export function FilledButton(props: LabelButtonProps) {
+  const { disabled, busy, color = P.primary } = props;
+  const off = disabled || busy;
+  const box = (pressed: boolean): ViewStyle => ({
+    backgroundColor: off ? P.raised : pressed ? P.alpha(color, 0.85) : color,
+    paddingHorizontal: 20,
+  });
+  const fg = off ? P.textDim : P.onPrimary;
+  return <LabelButton {...props} look={{ box, fg, spinner: P.onPrimary, iconSize: 17, textSize: 16 }} />;
 }
 
 /** A red-tinted bar (a stored error at the bottom of a list, a storage warning). */
@@ -1165,9 +1116,9 @@ export function NoticeBar({
       </VText>
       {action && onAction && <TextButton label={action} onPress={onAction} />}
       {onDismiss && (
-        <Pressable onPress={onDismiss} accessibilityRole="button" accessibilityLabel="إخفاء" hitSlop={8}>
+        <Tap label="إخفاء" onPress={onDismiss} hitSlop={8}>
           <FaIcon icon={FA.s(FA.xmark)} size={14} color={color} />
-        </Pressable>
+        </Tap>
       )}
     </View>
   );

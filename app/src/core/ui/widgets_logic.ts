@@ -144,3 +144,14 @@ export class TopStack<T> {
     return this.entries.at(-1)?.item;
   }
 }
+
+/** A field's change handler that also takes away the form's error: the operator is correcting it. */
+export function clearingError<T>(
+  set: (value: T) => void,
+  setError: (error: null) => void,
+): (value: T) => void {
+  return (value) => {
+    set(value);
+    setError(null);
+  };
+}

@@ -321,14 +321,7 @@ export class LiveReads {
   private applied = 0;
   private readonly inFlight = new Map<number, AbortController>();
   private readonly gate: RefreshGate;
-  state: LiveReadState = {
-    reading: null,
-    loading: true,
-    error: null,
-    raw: null,
-    hostKey: false,
-    history: [],
-  };
+  state: LiveReadState = FIRST_READ_STATE;
 
   /**
    * `fetchOnce` is null for a profile whose vendor has no driver; `from` is what an earlier set of reads of

@@ -10,9 +10,10 @@ import type { ServerProfile } from '../../core/data/connection';
 import { MimosaService } from '../../core/data/mimosa_service';
 import { FA } from '../../core/ui/fa';
 import { MenuDots } from '../../core/ui/fab';
+import { Page } from '../../core/ui/layout';
 import { P } from '../../core/ui/theme';
 import { VText } from '../../core/ui/visuals';
-import { AppBar, Dialog, IconButton, useOverlays } from '../../core/ui/widgets';
+import { Dialog, IconButton, useOverlays } from '../../core/ui/widgets';
 import { useDeviceMenu } from '../device_menu';
 import type { RootStackParamList } from '../routes';
 import { addressLine, rawFailureText } from './device_detail_logic';
@@ -21,6 +22,9 @@ import { Content, ErrorView } from './reading_view';
 import { useLiveReading } from './use_live_reading';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'DeviceDetail'>;
+
+const FORGET_KEY_TEXT =
+  'سيُحفظ المفتاح الذي يقدّمه الجهاز في الاتصال القادم. افعل هذا فقط إن كنت استبدلت الجهاز أو أعدت تثبيته.';
 
 export function DeviceDetailScreen({ navigation, route }: Props) {
   const id = route.params.profileId;
@@ -56,12 +60,7 @@ export function DeviceDetailScreen({ navigation, route }: Props) {
 
   const forgetPin = async () => {
     if (!profile) return;
-    const ok = await overlays.confirm({
-      title: 'مسح مفتاح SSH المحفوظ؟',
-      text: 'سيُحفظ المفتاح الذي يقدّمه الجهاز في الاتصال القادم. افعل هذا فقط إن كنت استبدلت الجهاز أو أعدت تثبيته.',
-      confirmLabel: 'مسح المفتاح',
-      danger: true,
-    });
+    const ok = await overlays.confirmDanger('مسح مفتاح SSH المحفوظ؟', FORGET_KEY_TEXT, 'مسح المفتاح');
     if (!ok) return;
     await state.clearHostKeyPin(profile.id);
     if (!closed.current) live.retry();
@@ -116,8 +115,7 @@ export function DeviceDetailScreen({ navigation, route }: Props) {
   }
 
   return (
-    <View style={{ flex: 1, backgroundColor: P.bg }}>
-      <AppBar title={title} onBack={() => navigation.goBack()} actions={actions} />
+    <Page title={title} onBack={() => navigation.goBack()} actions={actions}>
       {body}
       <Dialog visible={rawBusy} onClose={() => undefined} title="JSON الخام" actions={[]}>
         <ActivityIndicator color={P.primary} />
@@ -127,6 +125,6 @@ export function DeviceDetailScreen({ navigation, route }: Props) {
         fileName={`mimosa_${profile?.id ?? 'raw'}.txt`}
         onClose={() => setRawText(null)}
       />
-    </View>
+    </Page>
   );
 }

@@ -11,6 +11,7 @@ import { useToast, VText } from '../../core/ui/visuals';
 import {
   BottomSheet,
   CheckLine,
+  clearingError,
   FilledButton,
   IconButton,
   OutlineButton,
@@ -74,10 +75,7 @@ export function AmountSheet({
       </VText>
       <TextField
         value={text}
-        onChangeText={(t) => {
-          setText(t);
-          setError(null);
-        }}
+        onChangeText={clearingError(setText, setError)}
         hint="0"
         keyboard="numeric"
         large

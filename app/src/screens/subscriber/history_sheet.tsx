@@ -1,11 +1,11 @@
 import { useState } from 'react';
-import { ScrollView, View } from 'react-native';
+import { ScrollView } from 'react-native';
 import { useStoreRef } from '../../core/app_scope';
 import { Fmt } from '../../core/format';
 import type { Subscriber } from '../../core/models';
-import { FA, FaIcon } from '../../core/ui/fa';
+import { FA } from '../../core/ui/fa';
+import { IconTitleRow } from '../../core/ui/layout';
 import { P } from '../../core/ui/theme';
-import { VText } from '../../core/ui/visuals';
 import { BottomSheet, Chip, EmptyState } from '../../core/ui/widgets';
 import { HIST_LABELS, HistFilter, historyFor, historyShown } from './subscriber_logic';
 
@@ -25,21 +25,16 @@ export function HistorySheet({ sub, onClose }: { sub: Subscriber; onClose: () =>
         <EmptyState icon={FA.s(FA.clockRotateLeft)} title="لا يوجد سجل" />
       ) : (
         shown.map((e, i) => (
-          <View
+          <IconTitleRow
             // biome-ignore lint/suspicious/noArrayIndexKey: entries have no id and do not move while shown
             key={i}
-            style={{ flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 8 }}
-          >
-            <FaIcon icon={FA.s(FA.circleCheck)} size={16} color={P.green} />
-            <View style={{ flex: 1 }}>
-              <VText size={14} weight="bold">
-                {e.action}
-              </VText>
-              <VText size={12} color={P.textDim}>
-                {Fmt.date(e.at)}
-              </VText>
-            </View>
-          </View>
+            icon={FA.s(FA.circleCheck)}
+            iconSize={16}
+            color={P.green}
+            title={e.action}
+            subtitle={Fmt.date(e.at)}
+            style={{ paddingVertical: 8 }}
+          />
         ))
       )}
     </BottomSheet>

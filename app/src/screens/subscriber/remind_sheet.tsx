@@ -6,6 +6,12 @@ import { P } from '../../core/ui/theme';
 import { VText } from '../../core/ui/visuals';
 import { BottomSheet, FilledButton, IconButton } from '../../core/ui/widgets';
 
+const CHANNELS: { channel: 'wa' | 'sms' | 'tg'; label: string; icon: FA; color: string }[] = [
+  { channel: 'wa', label: 'إرسال عبر WhatsApp', icon: FA.b(FA.whatsapp), color: '#25D366' },
+  { channel: 'sms', label: 'إرسال عبر SMS', icon: FA.s(FA.message), color: '#7C6BFF' },
+  { channel: 'tg', label: 'إرسال عبر تيليغرام', icon: FA.b(FA.telegram), color: '#29A9EA' },
+];
+
 export function RemindSheet({
   text,
   onClose,
@@ -41,24 +47,9 @@ export function RemindSheet({
           {text}
         </VText>
       </ScrollView>
-      <FilledButton
-        label="إرسال عبر WhatsApp"
-        icon={FA.b(FA.whatsapp)}
-        color="#25D366"
-        onPress={() => onSend('wa', text)}
-      />
-      <FilledButton
-        label="إرسال عبر SMS"
-        icon={FA.s(FA.message)}
-        color="#7C6BFF"
-        onPress={() => onSend('sms', text)}
-      />
-      <FilledButton
-        label="إرسال عبر تيليغرام"
-        icon={FA.b(FA.telegram)}
-        color="#29A9EA"
-        onPress={() => onSend('tg', text)}
-      />
+      {CHANNELS.map(({ channel, ...button }) => (
+        <FilledButton key={channel} {...button} onPress={() => onSend(channel, text)} />
+      ))}
     </BottomSheet>
   );
 }

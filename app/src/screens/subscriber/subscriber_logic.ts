@@ -104,10 +104,8 @@ export function failureText(err: unknown): string {
 
 // ---- history ----
 
-export const HistFilter = ['all', 'create', 'renew', 'payment', 'debt', 'extend', 'delete', 'edit'] as const;
-export type HistFilter = (typeof HistFilter)[number];
-
-export const HIST_LABELS: Record<HistFilter, string> = {
+/** The history's filters in the order of their chips, with their labels. */
+export const HIST_LABELS = {
   all: 'الكل',
   create: 'إضافة مشترك',
   renew: 'تجديد',
@@ -116,7 +114,9 @@ export const HIST_LABELS: Record<HistFilter, string> = {
   extend: 'تمديد',
   delete: 'حذف',
   edit: 'تعديل',
-};
+} as const satisfies Record<string, string>;
+export type HistFilter = keyof typeof HIST_LABELS;
+export const HistFilter = Object.keys(HIST_LABELS) as HistFilter[];
 
 // Suspending and resuming are logged as "إيقاف المشترك" and "رفع الإيقاف": they count as edits too.
 const WORDS: Record<Exclude<HistFilter, 'all'>, readonly string[]> = {

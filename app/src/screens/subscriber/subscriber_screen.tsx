@@ -4,7 +4,7 @@
 import { type RouteProp, useRoute } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
 import { ScrollView, View } from 'react-native';
-import { useSelector, useStoreRef } from '../../core/app_scope';
+import { useSelector } from '../../core/app_scope';
 import type { AppState } from '../../core/app_state';
 import { MsgTrigger } from '../../core/data/message_templates';
 import { PdfInvoice } from '../../core/data/pdf_invoice';
@@ -17,7 +17,7 @@ import { selectCurrentMember, selectPlanPrices, selectSecondPhones } from '../..
 import { FA } from '../../core/ui/fa';
 import { P } from '../../core/ui/theme';
 import { useNow } from '../../core/ui/use_now';
-import { BottomBar, GlassCard, useToast } from '../../core/ui/visuals';
+import { BottomBar, GlassCard } from '../../core/ui/visuals';
 import {
   BottomSheet,
   FilledButton,
@@ -28,9 +28,9 @@ import {
   readDays,
   readName,
   SheetItem,
-  useOverlays,
 } from '../../core/ui/widgets';
-import { type RootStackParamList, useRootNavigation } from '../routes';
+import type { RootStackParamList } from '../routes';
+import { useScreen } from '../use_screen';
 import { AmountSheet, type AmountSheetConfig } from './amount_sheet';
 import { EditSheet } from './edit_sheet';
 import { HeaderCard } from './header_card';
@@ -53,10 +53,7 @@ type RunOp = (action: () => Promise<unknown>, success: string) => Promise<void>;
 
 export function SubscriberScreen() {
   const { id } = useRoute<RouteProp<RootStackParamList, 'Subscriber'>>().params;
-  const state = useStoreRef();
-  const nav = useRootNavigation();
-  const toast = useToast();
-  const overlays = useOverlays();
+  const { state, nav, toast, overlays } = useScreen();
   const now = useNow();
   const sub = useSelector(useCallback((s: AppState) => s.subscribers.find((x) => x.id === id) ?? null, [id]));
   const storeBusy = useSelector(useCallback((s: AppState) => s.isBusy(id), [id]));
@@ -239,12 +236,10 @@ export function SubscriberScreen() {
   const remove = async () => {
     const s = current();
     if (!s) return;
-    const ok = await overlays.confirm({
-      title: 'حذف نهائي',
-      text: `سيُحذف «${s.username}» من لوحة SAS نهائيًا. لا تراجع.`,
-      confirmLabel: 'حذف',
-      danger: true,
-    });
+    const ok = await overlays.confirmDanger(
+      'حذف نهائي',
+      `سيُحذف «${s.username}» من لوحة SAS نهائيًا. لا تراجع.`,
+    );
     if (!ok) return;
     const done = () => {
       nav.goBack();
