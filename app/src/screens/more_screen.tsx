@@ -30,7 +30,7 @@ import {
   hubSummary,
   panelsSubtitle,
 } from './more_logic';
-import type { RootStackParamList } from './routes';
+import type { PlainRoute } from './routes';
 import { useScreen } from './use_screen';
 
 interface MenuEntry {
@@ -133,7 +133,7 @@ export function MoreScreen() {
 
   const header = hubHeader(cloud, operatorName);
   const summary = hubSummary(subscribers, ledger);
-  const go = (route: keyof RootStackParamList) => () => nav.navigate(route as never);
+  const go = (route: PlainRoute) => () => nav.navigate(route);
 
   const statement = async () => {
     const list = activeSubscribers(state.subscribers);

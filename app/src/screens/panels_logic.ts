@@ -46,13 +46,6 @@ interface ConnectOptions {
   otp?: string;
 }
 
-type Sas = { login(p: ServerProfile, options?: ConnectOptions): Promise<string> };
-
-function sasOf(state: AppState): Sas {
-  // `sas` is the store's panel client (an instance in later stores, the class before).
-  return (state as unknown as { sas: Sas }).sas;
-}
-
 /**
  * Log in, and only then store the panel, make it active and read it. A wrong password, a certificate
  * question or a one-time code keeps nothing.
@@ -64,7 +57,7 @@ export async function connectPanel(
 ): Promise<LoginOutcome> {
   let token: string;
   try {
-    token = await sasOf(state).login(profile, options);
+    token = await state.sas.login(profile, options);
   } catch (err) {
     return classifyLoginError(err, profile);
   }

@@ -38,6 +38,11 @@ export type RootStackParamList = {
 
 export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
 
+/** The pages opened without parameters. */
+export type PlainRoute = {
+  [K in keyof RootStackParamList]: undefined extends RootStackParamList[K] ? K : never;
+}[keyof RootStackParamList];
+
 export function useRootNavigation(): RootNavigation {
   return useNavigation<RootNavigation>();
 }

@@ -163,11 +163,7 @@ function DashboardView({ days, snapshots }: { days: number; snapshots: unknown }
   const activity = useMemo(() => state.activitySeries(days), [state, days, snapshots]);
   const arcs = ringArcs(d.healthy, d.near, d.expired);
   const t = tiles(d);
-  const openSub = (id: string) => {
-    const names = nav.getState()?.routeNames ?? [];
-    if (names.includes('Subscriber' as never))
-      (nav.navigate as (n: string, p: object) => void)('Subscriber', { id });
-  };
+  const openSub = (id: string) => nav.navigate('Subscriber', { id });
   return (
     <ScrollView contentContainerStyle={{ padding: 16, gap: 12, paddingBottom: 32 }}>
       <GlassCard>
