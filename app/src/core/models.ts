@@ -623,6 +623,17 @@ interface StoredDates {
 /** Ids the app gave before the local mark was stored ("sub" and the time in milliseconds). */
 const OLD_LOCAL_ID = /^sub\d{10,}$/;
 
+// Plan and group names repeat over a whole list: one string each instead of a copy per record (less
+// memory, and a pass that compares them compares references). Bounded: a panel of unique names shares none.
+const sharedTexts = new Map<string, string>();
+
+function sharedText(v: string): string {
+  const kept = sharedTexts.get(v);
+  if (kept !== undefined) return kept;
+  if (sharedTexts.size < 4096) sharedTexts.set(v, v);
+  return v;
+}
+
 export class Subscriber {
   readonly id: string;
   readonly name: string;
@@ -651,7 +662,7 @@ export class Subscriber {
     this.name = f.name;
     this.username = f.username ?? '';
     this.phone = f.phone ?? '';
-    this.profile = f.profile ?? 'باقة';
+    this.profile = sharedText(f.profile ?? 'باقة');
     this.price = f.price ?? 0;
     this.status = f.status ?? 'offline';
     this._expiry = stored?.expiry ?? f.expiry ?? DateTime.now();
@@ -662,7 +673,7 @@ export class Subscriber {
     this.provider = f.provider ?? 'sas';
     this.debt = Math.max(f.debt ?? 0, 0);
     this.archived = f.archived ?? false;
-    this.group = f.group ?? '';
+    this.group = sharedText(f.group ?? '');
     this._createdAt = stored ? stored.createdAt : (f.createdAt ?? null);
     this.local = f.local ?? false;
   }
