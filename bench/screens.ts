@@ -14,6 +14,8 @@ import { ensureWebExport } from './web_export';
 const BIG = 20_000;
 const SMALL = 1_000;
 const ROUNDS = 7;
+// A change's frame includes the store's write through the host, whose time varies more than drawing does.
+const CHANGE_ROUNDS = 15;
 
 async function withPanel(users: number, use: (run: AppRun) => Promise<void>): Promise<void> {
   const panel = await SasPanel.start({ users, https: false, seed: 3 });
@@ -150,8 +152,8 @@ async function measure(run: AppRun): Promise<Steps> {
   const screenOnly: number[] = [];
   // The rounds with the save come first: a change the save was kept from is not in the store's log of
   // changes, so the next save compares the whole list to find it, a path the app never takes.
-  for (let r = 0; r < ROUNDS; r++) change.push(await changeStep(false));
-  for (let r = 0; r < ROUNDS; r++) screenOnly.push(await changeStep(true));
+  for (let r = 0; r < CHANGE_ROUNDS; r++) change.push(await changeStep(false));
+  for (let r = 0; r < CHANGE_ROUNDS; r++) screenOnly.push(await changeStep(true));
   const tiles = await page.evaluate(() => document.querySelectorAll('[data-testid^="sub-"]').length);
   return {
     keystroke,
