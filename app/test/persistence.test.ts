@@ -1,27 +1,16 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AppState } from '../src/core/app_state';
-import { DateTime, LedgerEntry, Subscriber } from '../src/core/models';
+import { LedgerEntry, Subscriber } from '../src/core/models';
 import { AmountError } from '../src/core/state/amounts';
 import { FileJournal, FileStore, type NodePlatform } from '../src/platform/node';
-import { storeOn, tempPlatform } from './support';
+import { charge, frozenDate, storedSub, storeOn, tempPlatform } from './support';
 
-const NOW = new Date(2025, 2, 10, 12, 0, 0);
+frozenDate(new Date(2025, 2, 10, 12, 0, 0));
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-const sub = (id: string) =>
-  Subscriber.fromJson({ id, name: `n${id}`, profile: 'Gold', price: 25000, expiry: '2025-04-01T00:00:00' });
-
-const entry = (i: number, subId: string) =>
-  new LedgerEntry({ id: `l${i}`, subId, kind: 'charge', amount: 1000, note: '', at: DateTime.now() });
+const sub = storedSub;
+const entry = (i: number, subId: string) => charge(i, subId);
 
 /** A store as today's code leaves it: five subscribers, ten entries, a note, written as whole keys. */
 async function seeded(): Promise<{ platform: NodePlatform; prefsDir: string }> {

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { AppState } from '../src/core/app_state';
 import { ServerProfile } from '../src/core/data/connection';
 import { TelegramConfig } from '../src/core/data/telegram_service';
-import { Employee, Subscriber } from '../src/core/models';
+import { Employee } from '../src/core/models';
 import {
   BACKUP_KEYS,
   KEYS,
@@ -16,12 +16,11 @@ import {
 } from '../src/core/state/keys';
 import { localPriceOf, withPlanPrice } from '../src/core/state/local_extras';
 import { FileStore, type NodePlatform } from '../src/platform/node';
-import { frozenDate, storeOn, tempPlatform } from './support';
+import { frozenDate, storedSub, storeOn, tempPlatform } from './support';
 
 frozenDate(new Date(2025, 2, 10, 12, 0, 0));
 
-const sub = (id: string) =>
-  Subscriber.fromJson({ id, name: `n${id}`, profile: 'Gold', price: 25000, expiry: '2025-04-01T00:00:00' });
+const sub = storedSub;
 
 async function loaded(platform: NodePlatform): Promise<AppState> {
   const state = storeOn(platform);
