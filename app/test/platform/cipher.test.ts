@@ -48,34 +48,36 @@ describe('AES-256-CBC', () => {
     },
   );
 
-  it.each([
+  // What each failure says, where it says something of its own.
+  it.each<
+    [string, () => Uint8Array, () => Uint8Array, () => Promise<Uint8Array>, string | RegExp | undefined]
+  >([
     [
       'a wrong key',
       () => hex('00'.repeat(32)),
       () => IV,
       async () => cipher.aes256CbcEncrypt(KEY, IV, hex(NIST_PLAIN)),
+      'AES-CBC decryption failed: bad padding or wrong key',
     ],
     [
       'a cut cipher text',
       () => KEY,
       () => IV,
       async () => (await cipher.aes256CbcEncrypt(KEY, IV, hex(NIST_PLAIN))).subarray(0, 70),
+      /non-empty multiple of 16 bytes, got 70/,
     ],
-    ['an empty cipher text', () => KEY, () => IV, async () => new Uint8Array(0)],
-    ['a 16-byte key', () => KEY.subarray(0, 16), () => IV, async () => hex(NIST_CIPHER)],
-    ['an 8-byte IV', () => KEY, () => IV.subarray(0, 8), async () => hex(NIST_CIPHER)],
-  ])('rejects decryption with %s', async (_name, key, iv, data) => {
-    await expect(cipher.aes256CbcDecrypt(key(), iv(), await data())).rejects.toThrow();
+    ['an empty cipher text', () => KEY, () => IV, async () => new Uint8Array(0), undefined],
+    ['a 16-byte key', () => KEY.subarray(0, 16), () => IV, async () => hex(NIST_CIPHER), undefined],
+    ['an 8-byte IV', () => KEY, () => IV.subarray(0, 8), async () => hex(NIST_CIPHER), undefined],
+  ])('rejects decryption with %s', async (_name, key, iv, data, message) => {
+    await expect(cipher.aes256CbcDecrypt(key(), iv(), await data())).rejects.toThrow(message);
   });
 
-  it.each([
-    ['a cut text', () => KEY, 70, /non-empty multiple of 16 bytes, got 70/],
-    ['a wrong key', () => hex('00'.repeat(32)), 64, 'AES-CBC decryption failed: bad padding or wrong key'],
-    // Long texts take the off-thread path; its failure must read the same.
-    ['a wrong key on a long text', () => hex('00'.repeat(32)), 2 ** 20 + 16, 'bad padding or wrong key'],
-  ] as const)('says why decryption failed: %s', async (_name, key, size, message) => {
+  it('says the same of a wrong key on a long text, which is decrypted off the main thread', async () => {
     const sealed = await cipher.aes256CbcEncrypt(KEY, IV, new Uint8Array(2 ** 20 + 1));
-    await expect(cipher.aes256CbcDecrypt(key(), IV, sealed.subarray(0, size))).rejects.toThrow(message);
+    await expect(cipher.aes256CbcDecrypt(hex('00'.repeat(32)), IV, sealed)).rejects.toThrow(
+      'bad padding or wrong key',
+    );
   });
 
   it('rejects a key of the wrong size when encrypting', async () => {
