@@ -176,13 +176,13 @@ export async function benchScreens(): Promise<void> {
   const one = stores.get(1) as Steps;
   const s = stores.get(SMALL) as Steps;
   const b = stores.get(BIG) as Steps;
-  // The two stores run one after the other (each has its page and host), so each round of the large
-  // store is set against the small store's median.
+  // The stores run one after the other (each has its page and host), so each round of the large store
+  // is set against the median of the store it is compared with.
   const against = (big: number[], small: number[]) => {
     const m = Math.max(spread(small).median, 0.1);
     return big.map((x) => x / m);
   };
-  const detail = (key: keyof Steps & ('keystroke' | 'chip' | 'change' | 'screenOnly')) =>
+  const detail = (key: 'keystroke' | 'chip' | 'change' | 'screenOnly') =>
     `${SMALL.toLocaleString('en-US')} subscribers ${spread(s[key]).median.toFixed(1)} ms; against 1 subscriber ` +
     `${spread(against(b[key], one[key])).median.toFixed(2)}× (1 subscriber ${spread(one[key]).median.toFixed(1)} ms)`;
   console.log(`screens: ${BIG} subscribers against ${SMALL}, to the next drawn frame`);
