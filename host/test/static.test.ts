@@ -1,24 +1,12 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import vm from 'node:vm';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { type HostBootstrap, PAGE_TOKEN_STORAGE_KEY } from '../../app/src/platform/web/protocol';
-import type { RunningHost } from '../src/host';
 import { injectBootstrap, scriptSafeJson } from '../src/static_files';
-import { type Fixture, INDEX_HTML, makeFixture, OUTSIDE_MARKER, raw, startFixtureHost } from './helpers';
+import { fixtureHostPerFile, INDEX_HTML, OUTSIDE_MARKER, raw, startFixtureHost } from './helpers';
 
-let fixture: Fixture;
-let host: RunningHost;
-
-beforeAll(async () => {
-  fixture = await makeFixture();
-  host = await startFixtureHost(fixture, { config: { cloudBaseUrl: 'http://127.0.0.1:9999' } });
-});
-
-afterAll(async () => {
-  await host.close();
-  await fsp.rm(fixture.root, { recursive: true, force: true });
-});
+const file = fixtureHostPerFile({ config: { cloudBaseUrl: 'http://127.0.0.1:9999' } });
 
 /**
  * Runs the page's inline scripts the way a browser would and gives back what they left on `window`;
@@ -45,21 +33,21 @@ describe('the app page', () => {
   it.each(['/', '/index.html', '/subscribers', '/deep/client/route', '/route?with=query'])(
     '%s is the page with this launch token and config, before the bundle',
     async (p) => {
-      const res = await raw(host.port, { path: p });
+      const res = await raw(file.host.port, { path: p });
       expect(res.status).toBe(200);
       expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
       expect(res.headers['cache-control']).toBe('no-store');
       // The token comes from the page's storage, never from the page itself.
-      expect(res.text).not.toContain(host.token);
-      const { boot } = runInlineScripts(res.text, { [PAGE_TOKEN_STORAGE_KEY]: host.token });
-      expect(boot?.token).toBe(host.token);
+      expect(res.text).not.toContain(file.host.token);
+      const { boot } = runInlineScripts(res.text, { [PAGE_TOKEN_STORAGE_KEY]: file.host.token });
+      expect(boot?.token).toBe(file.host.token);
       expect(boot?.config.cloudBaseUrl).toBe('http://127.0.0.1:9999');
       expect(res.text.indexOf('__VELMORA_HOST__')).toBeLessThan(res.text.indexOf('entry-abc123.js'));
     },
   );
 
   it('admits exactly its own scripts by nonce', async () => {
-    const res = await raw(host.port, { path: '/' });
+    const res = await raw(file.host.port, { path: '/' });
     const csp = String(res.headers['content-security-policy']);
     const nonce = /'nonce-([^']+)'/.exec(csp)?.[1];
     expect(nonce).toBeTruthy();
@@ -68,7 +56,7 @@ describe('the app page', () => {
     for (const tag of tags) expect(tag).toContain(`nonce="${nonce}"`);
     expect(csp).toContain("connect-src 'self'");
     expect(csp).not.toContain("'unsafe-eval'");
-    const again = await raw(host.port, { path: '/' });
+    const again = await raw(file.host.port, { path: '/' });
     expect(again.headers['content-security-policy']).not.toBe(csp);
   });
 
@@ -102,9 +90,9 @@ describe('the app page', () => {
   });
 
   it('answers 503 with a hint when the export has not been built', async () => {
-    const empty = path.join(fixture.root, 'empty-export');
+    const empty = path.join(file.fixture.root, 'empty-export');
     await fsp.mkdir(empty, { recursive: true });
-    const bare = await startFixtureHost(fixture, { webDir: empty });
+    const bare = await startFixtureHost(file.fixture, { webDir: empty });
     try {
       const res = await raw(bare.port, { path: '/' });
       expect(res.status).toBe(503);
@@ -125,7 +113,7 @@ describe('files of the export', () => {
     ['/assets/fonts/Cairo.ttf', 'font/ttf', null],
     ['/assets/fonts/%43airo.ttf', 'font/ttf', null],
   ])('%s as %s', async (p, type, text) => {
-    const res = await raw(host.port, { path: p });
+    const res = await raw(file.host.port, { path: p });
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe(type);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
@@ -134,21 +122,21 @@ describe('files of the export', () => {
   });
 
   it('answers HEAD without a body', async () => {
-    const res = await raw(host.port, { method: 'HEAD', path: '/style.css' });
+    const res = await raw(file.host.port, { method: 'HEAD', path: '/style.css' });
     expect(res.status).toBe(200);
     expect(res.headers['content-length']).toBe('6');
     expect(res.body).toHaveLength(0);
   });
 
   it.each(['POST', 'PUT', 'DELETE'])('refuses %s on files', async (method) => {
-    const res = await raw(host.port, { method, path: '/style.css', body: 'x' });
+    const res = await raw(file.host.port, { method, path: '/style.css', body: 'x' });
     expect(res.status).toBe(405);
   });
 
   it.each(['/missing.js', '/assets/nothing.png', '/_expo/static/js/web/entry-zzz.js'])(
     'gives 404 for a missing asset %s, not the page',
     async (p) => {
-      const res = await raw(host.port, { path: p });
+      const res = await raw(file.host.port, { path: p });
       expect(res.status).toBe(404);
       expect(res.text).not.toContain('__VELMORA_HOST__');
     },
@@ -180,7 +168,7 @@ describe('nothing outside the export', () => {
     '//etc/passwd',
     '/etc/passwd',
   ])('%s', async (p) => {
-    const res = await raw(host.port, { path: p });
+    const res = await raw(file.host.port, { path: p });
     expect([200, 400, 404]).toContain(res.status);
     expect(res.text).not.toContain(OUTSIDE_MARKER);
     expect(res.text).not.toContain('root:');
@@ -189,7 +177,7 @@ describe('nothing outside the export', () => {
   });
 
   it('does not serve the temp folder by its absolute path', async () => {
-    const res = await raw(host.port, { path: `/${path.join(fixture.root, 'package.json')}` });
+    const res = await raw(file.host.port, { path: `/${path.join(file.fixture.root, 'package.json')}` });
     expect(res.text).not.toContain(OUTSIDE_MARKER);
   });
 });
