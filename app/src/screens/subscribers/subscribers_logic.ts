@@ -91,8 +91,8 @@ export interface ListContext {
   subGroupById: (id: string) => SubGroup | undefined;
 }
 
-// One lower-cased text per record (name, user name, phone), made once per sorted list so that a
-// keystroke only scans plain strings. Records are immutable and replaced on change.
+// One lower-cased text per record (name, user name, phone), made once per list (sorted or visible) so
+// that a keystroke only scans plain strings. Records are immutable and replaced on change.
 const searchIndexes = new WeakMap<readonly Subscriber[], string[]>();
 
 function searchIndex(list: readonly Subscriber[]): string[] {
@@ -286,8 +286,6 @@ export class LiveList {
   private _moved: Moved | null = null;
   /** The sorted list the last update started from. */
   private _movedFrom: readonly Subscriber[] | null = null;
-  /** The last visible list without a query: what a query typed or cleared under the same filters starts from. */
-  private _unqueried: Shown | null = null;
   private _visible: Shown | null = null;
   /** The visible lists of the filters shown lately over the current sorted list, oldest first. */
   private _shown = new Map<string, Shown>();
@@ -384,14 +382,15 @@ export class LiveList {
         if (passes(cur, null, c)) putIn(out, cur, order);
       }
     } else {
-      // A query typed, or made longer, under the same filters keeps a part of what they showed: only the
-      // texts are read again, against the lower-cased texts kept beside that list.
-      const from = [v, this._unqueried].find(
+      // A query typed, or made longer, under the same filters keeps a part of what they showed (the
+      // last list, or the same filters without a query): only the search texts are read again.
+      const unqueried = this._shown.get(filtersKey({ ...f, query: '' }));
+      const from = [v, unqueried].find(
         (w) => w != null && w.sorted === sorted && sameContext(w.ctx, ctx) && narrowed(w.f, f),
       );
       if (from) {
         const q = f.query.trim().toLowerCase();
-        const texts = textsOf(from);
+        const texts = searchIndex(from.out);
         const outTexts: string[] = [];
         out = [];
         for (let i = 0; i < texts.length; i++) {
@@ -400,16 +399,15 @@ export class LiveList {
             outTexts.push(texts[i]);
           }
         }
-        return this._keep(key, { sorted, f, ctx, out, texts: outTexts });
-      }
-      out = filterSubscribers(sorted, f, ctx);
+        // The next letter narrows this list: its texts are known already.
+        searchIndexes.set(out, outTexts);
+      } else out = filterSubscribers(sorted, f, ctx);
     }
-    return this._keep(key, { sorted, f, ctx, out, texts: null });
+    return this._keep(key, { sorted, f, ctx, out });
   }
 
   private _keep(key: string, shown: Shown): Subscriber[] {
     this._visible = shown;
-    if (shown.f.query.trim() === '') this._unqueried = shown;
     // Lists of an older sorted list or context can never be given again.
     for (const [k, w] of this._shown)
       if (w.sorted !== shown.sorted || !sameContext(w.ctx, shown.ctx)) this._shown.delete(k);
@@ -428,18 +426,12 @@ function filtersKey(f: SubFilters): string {
   return JSON.stringify([...FILTERS_BESIDES_QUERY.map((k) => f[k]), f.query.trim().toLowerCase()]);
 }
 
-/** A visible list and what it was made from; `texts` are its records' search texts once asked for. */
+/** A visible list and what it was made from. */
 interface Shown {
   sorted: readonly Subscriber[];
   f: SubFilters;
   ctx: ListContext;
   out: Subscriber[];
-  texts: string[] | null;
-}
-
-function textsOf(v: Shown): string[] {
-  v.texts ??= v.out.map(searchText);
-  return v.texts;
 }
 
 /** True when `b` differs from `a` only by a query that contains `a`'s (none counts). */
