@@ -1,7 +1,7 @@
 // The cloud account from the welcome screen: a wrong password, registering through the login screen, and
 // a deposit whose WhatsApp notice is queued on the cloud service's gateway (its dev transport).
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { AppState } from '../app/src/core/app_state';
 import { TelegramConfig } from '../app/src/core/data/telegram_service';
 import { WaGatewayConfig } from '../app/src/core/data/wa_gateway';
@@ -19,14 +19,11 @@ let telegram: TelegramStandIn;
 
 beforeAll(async () => {
   store = await Store.create('sqlite');
+  app.later(() => store.destroy());
   cloud = await startCloud(store);
+  app.later(() => cloud.stop());
   telegram = await TelegramStandIn.start({ bots: { '123456:demo-bot': ['777'] } });
-});
-
-afterAll(async () => {
-  await cloud?.stop();
-  await telegram?.close();
-  await store?.destroy();
+  app.later(() => telegram.close());
 });
 
 // The gateway is switched on in the app's settings (a screen of its own); here it is stored beforehand.

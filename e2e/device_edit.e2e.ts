@@ -2,7 +2,7 @@
 // port, and a Mimosa that speaks only plain HTTP, typed without its scheme.
 
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { refusedPort } from '../app/test/platform/helpers';
 import { type MimosaStandIn, startMimosaStandIn } from '../sim/devices/mimosa_server';
 import { type SshStandIn, startSshStandIn } from '../sim/devices/ssh_server';
@@ -17,13 +17,10 @@ let mimosa: MimosaStandIn;
 
 beforeAll(async () => {
   ros = await startSshStandIn({ profile: 'routeros6' });
+  app.later(() => ros.close());
   mimosa = await startMimosaStandIn({ tls: false });
+  app.later(() => mimosa.close());
 }, 60_000);
-
-afterAll(async () => {
-  await ros?.close();
-  await mimosa?.close();
-});
 
 async function menu(page: Page, item: string) {
   await page.getByRole('button', { name: 'خيارات الجهاز' }).click();

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ServerProfile, type ServerType } from '../app/src/core/data/connection';
 import { DEMO_DEVICE_TAG, demoDeviceProfiles } from '../app/src/core/data/demo_devices';
 import { DriverRegistry } from '../app/src/core/data/device_driver';
@@ -49,19 +49,20 @@ const SSH: DeviceProfileName[] = [
   'routeros6-nowifi',
 ];
 
+// The stand-ins end after the app run that reads them (the last given ends first).
 beforeAll(async () => {
-  for (const p of SSH) stands.set(p, await startSshStandIn({ profile: p }));
+  for (const p of SSH) {
+    const stand = await startSshStandIn({ profile: p });
+    stands.set(p, stand);
+    app.later(() => stand.close());
+  }
   mimosa = await startMimosaStandIn({ tls: true });
+  app.later(() => mimosa.close());
   probeDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-e2e-probe-'));
+  app.later(() => rm(probeDir, { recursive: true, force: true }));
   probe = createNodePlatform({ dataDir: probeDir });
+  app.later(() => probe.close());
 }, 60_000);
-
-afterAll(async () => {
-  for (const s of stands.values()) await s.close();
-  await mimosa?.close();
-  await probe?.close();
-  if (probeDir) await rm(probeDir, { recursive: true, force: true });
-});
 
 /** What the device's own driver reads from the stand-in, to compare with what the screen shows. */
 async function directReading(type: ServerType, host: string, password = 'standin'): Promise<Device> {

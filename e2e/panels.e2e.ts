@@ -3,7 +3,7 @@
 // a second (demo) panel, switching and removing.
 
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { SasPanel } from '../sim/sas/panel';
 import { useBrowser } from './browser_use';
 import * as demo from './demo_steps';
@@ -14,10 +14,7 @@ let panel: SasPanel;
 
 beforeAll(async () => {
   panel = await SasPanel.start({ users: 40, seed: 7 });
-});
-
-afterAll(async () => {
-  await panel?.close();
+  app.later(() => panel.close());
 });
 
 async function fillPanel(page: Page, password: string) {
