@@ -3,7 +3,8 @@
 // reads the same fields of the same records once.
 import { DailySnapshot, DateTime, Subscriber } from '../app/src/core/models';
 import { activitySeries, monthlySeries } from '../app/src/core/state/snapshots';
-import { dashboard, heatMap, PERIOD } from '../app/src/screens/stats_logic';
+import { dashboard } from '../app/src/core/stats';
+import { heatMap, PERIOD } from '../app/src/screens/stats_logic';
 import { alternate, ratioFigure } from './report';
 import { statsSnapshots, statsSubscribers } from './stats_data';
 

@@ -49,9 +49,7 @@ export interface Dashboard {
   plans: PlanRow[];
 }
 
-const FIRST_PLANS = 8;
-
-const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(hi, v));
+export const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(hi, v));
 
 /**
  * Everything of the dashboard in one pass; the five largest debts are kept as they come. Archived
@@ -64,8 +62,6 @@ export function dashboard(subs: readonly Subscriber[], nowMs: number): Dashboard
   // distinct name is trimmed once rather than once per subscriber.
   const byRaw = new Map<string, { n: number }>();
   const plans = new Map<string, { n: number }>();
-  const firstRaw: string[] = [];
-  const firstCounter: { n: number }[] = [];
   // Whole days left below 0 and up to 3 (as `classify` counts them), as bounds on the expiry itself.
   const pastBefore = nowMs - DAY_MS;
   const nearBefore = nowMs + 4 * DAY_MS;
@@ -90,31 +86,15 @@ export function dashboard(subs: readonly Subscriber[], nowMs: number): Dashboard
       top.splice(at, 0, s);
       if (top.length > 5) top.pop();
     }
-    const raw = s.profile;
-    let c: { n: number } | undefined;
-    // A list has a handful of plan names, each record its own copy of one: comparing with the few met
-    // first is quicker than hashing every copy.
-    for (let i = 0; i < firstRaw.length; i++) {
-      if (firstRaw[i] === raw) {
-        c = firstCounter[i];
-        break;
-      }
-    }
-    if (c === undefined) {
-      c = byRaw.get(raw);
+    let c = byRaw.get(s.profile);
+    if (!c) {
+      const plan = s.profile.trim() || '—';
+      c = plans.get(plan);
       if (!c) {
-        const plan = raw.trim() || '—';
-        c = plans.get(plan);
-        if (!c) {
-          c = { n: 0 };
-          plans.set(plan, c);
-        }
-        byRaw.set(raw, c);
-        if (firstRaw.length < FIRST_PLANS) {
-          firstRaw.push(raw);
-          firstCounter.push(c);
-        }
+        c = { n: 0 };
+        plans.set(plan, c);
       }
+      byRaw.set(s.profile, c);
     }
     c.n++;
   }

@@ -4,10 +4,8 @@
 import type { StatsFigure } from '../core/data/pdf_stats';
 import { Fmt } from '../core/format';
 import type { DateTime, Subscriber } from '../core/models';
-import { type Dashboard, daysLeftAt } from '../core/stats';
+import { clamp, type Dashboard, daysLeftAt } from '../core/stats';
 import { P } from '../core/ui/theme';
-
-export { classify, type Dashboard, type Debtor, dashboard, type Health, type PlanRow } from '../core/stats';
 
 export const StatsPeriod = ['threeMonths', 'sixMonths', 'year', 'all'] as const;
 export type StatsPeriod = (typeof StatsPeriod)[number];
@@ -35,8 +33,6 @@ export const MONTHS = [
   'نوفمبر',
   'ديسمبر',
 ];
-
-const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(hi, v));
 
 export function legend(d: Dashboard): { label: string; colour: string }[] {
   return [

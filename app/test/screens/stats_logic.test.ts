@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Fmt } from '../../src/core/format';
 import { DateTime, Subscriber, type SubscriberInit } from '../../src/core/models';
+import { classify, dashboard } from '../../src/core/stats';
 import {
-  classify,
-  dashboard,
   heatColour,
   heatMap,
   INCOME_VALID,
