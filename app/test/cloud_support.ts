@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import type { Settings } from '../../cloud/src/settings';
-import { Store, startCloud, type TestCloud } from '../../cloud/test/harness';
+import { cloudAtNow, type TestCloud } from '../../cloud/test/harness';
 import { CloudAdmin } from '../src/core/data/cloud_admin';
 import { CloudAccount, CloudAuth } from '../src/core/data/cloud_auth';
 import { CloudHttp } from '../src/core/data/cloud_http';
@@ -25,14 +25,7 @@ afterEach(async () => {
 
 /** The cloud service, its clock set to the real time so that the app's clock and its own agree. */
 export async function cloudService(overrides: Partial<Settings> = {}): Promise<TestCloud> {
-  const store = await Store.create('sqlite');
-  const t = await startCloud(store, overrides);
-  t.clock.set(Date.now());
-  cleanups.push(async () => {
-    await t.stop();
-    await store.destroy();
-  });
-  return t;
+  return (await cloudAtNow(overrides, (stop) => cleanups.push(stop))).t;
 }
 
 /** A node platform whose build settings point at `cloudBaseUrl` (and Telegram when given). */

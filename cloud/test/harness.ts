@@ -198,3 +198,21 @@ export async function startCloud(
   const port = await cloud.listen();
   return new TestCloud(cloud, `http://127.0.0.1:${port}`);
 }
+
+/**
+ * A service on a fresh SQLite store for an app to talk to, its clock set to the real time so that the
+ * app's clock and its own agree; what stops both is handed to `end`, for the caller's own clean-up.
+ */
+export async function cloudAtNow(
+  overrides: Partial<Settings>,
+  end: (stop: () => Promise<void>) => void,
+): Promise<{ t: TestCloud; store: Store }> {
+  const store = await Store.create('sqlite');
+  const t = await startCloud(store, overrides);
+  t.clock.set(Date.now());
+  end(async () => {
+    await t.stop();
+    await store.destroy();
+  });
+  return { t, store };
+}
