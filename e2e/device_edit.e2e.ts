@@ -8,7 +8,7 @@ import { type MimosaStandIn, startMimosaStandIn } from '../sim/devices/mimosa_se
 import { type SshStandIn, startSshStandIn } from '../sim/devices/ssh_server';
 import { useBrowser } from './browser_use';
 import { shot } from './screens_support';
-import { addAndOpenDevice, waitText } from './wave2_support';
+import { addAndOpenDevice, roleTab, waitText } from './wave2_support';
 
 // The second test goes on in the run the first one left.
 const app = useBrowser();
@@ -69,7 +69,7 @@ describe('a device typed wrong', () => {
     await waitText(page, 'برج السوق');
     await shot(page, 'device-edited');
     await page.getByRole('button', { name: 'رجوع' }).click();
-    await page.getByRole('tab', { name: 'Link', exact: true }).click();
+    await roleTab(page, 'Link');
     await waitText(page, 'الكل 1');
     await waitText(page, 'يعمل 1', 30_000);
 
@@ -90,7 +90,7 @@ describe('a device typed wrong', () => {
 
   it('a Mimosa on plain HTTP typed without its scheme is read once "http://" is added', async () => {
     const { page } = app.run!;
-    await page.getByRole('tab', { name: 'Sector', exact: true }).click();
+    await roleTab(page, 'Sector');
     const hostPort = new URL(mimosa.url).host;
     await addAndOpenDevice(page, { vendor: 'Mimosa', name: 'Mimosa B5', ip: hostPort, password: 'standin' });
     await waitText(page, 'إعادة المحاولة', 30_000);

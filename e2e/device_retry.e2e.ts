@@ -6,7 +6,7 @@ import { hostKeyPinKey } from '../app/src/core/data/ssh';
 import { REFRESH_MS } from '../app/src/screens/device_detail/device_detail_logic';
 import { startSshStandIn } from '../sim/devices/ssh_server';
 import { useBrowser } from './browser_use';
-import { heldLink, openDevicesTab, roleTab, seedDevices, shot, waitText } from './wave2_support';
+import { heldLink, openDevicesTab, roleTab, seedServers, shot, waitText } from './wave2_support';
 
 const app = useBrowser();
 
@@ -19,7 +19,7 @@ describe('device screen refresh', () => {
       const p = heldLink(`127.0.0.1:${held.port}`);
       const { page } = await app.open({
         seed: async (pl) => {
-          await seedDevices(pl, [p]);
+          await seedServers(pl, [p]);
           // Known already: the first session stores nothing, so nothing but the refresh restarts a reading.
           await pl.secure.write(hostKeyPinKey(p.id), held.fingerprint);
         },

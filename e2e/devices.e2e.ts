@@ -24,12 +24,11 @@ import type { DeviceProfileName } from '../sim/devices/profiles';
 import { generateHostKey, type SshStandIn, startSshStandIn } from '../sim/devices/ssh_server';
 import { useBrowser } from './browser_use';
 import {
-  addAndOpenDevice,
   addDeviceForm,
   heldLink,
   openDevicesTab,
   roleTab,
-  seedDevices,
+  seedServers,
   shot,
   waitText,
 } from './wave2_support';
@@ -189,9 +188,16 @@ describe('devices', () => {
     await page.getByRole('button', { name: 'رجوع' }).click();
 
     // A wrong password: the login failure and the raw text under it; nothing else breaks.
-    await roleTab(page, 'Sector');
-    const wrong = { vendor: 'Mikrotik', name: 'wrong password', user: 'admin', password: 'nope' };
-    await addAndOpenDevice(page, { ...wrong, ip: addr(stands.get('routeros7')!) });
+    const ip = addr(stands.get('routeros7')!);
+    await addDevice(page, {
+      role: 'Sector',
+      vendor: 'Mikrotik',
+      name: 'wrong password',
+      ip,
+      user: 'admin',
+      password: 'nope',
+    });
+    await page.getByRole('button', { name: 'wrong password' }).click();
     await waitText(page, 'فشل تسجيل الدخول — تحقّق من كلمة المرور', 30_000);
     await waitText(page, 'إعادة المحاولة');
     await shot(page, 'device-wrong-password');
@@ -243,7 +249,7 @@ describe('devices', () => {
 
   it('demo devices answer inside the app, marked as demo, one of them off', async () => {
     const demo = demoDeviceProfiles('sector', 1_700_000_000_000);
-    const { page } = await app.open({ seed: (p) => seedDevices(p, demo) });
+    const { page } = await app.open({ seed: (p) => seedServers(p, demo) });
     await openDevicesTab(page);
     await waitText(page, 'الكل 4');
     await waitText(page, 'يعمل 3', 30_000);
@@ -261,7 +267,7 @@ describe('devices', () => {
   it('closes the SSH connection of a reading under way when the device screen is left', async () => {
     const held = await startSshStandIn({ profile: 'routeros6', hanging: ['/system resource print'] });
     try {
-      const { page } = await app.open({ seed: (p) => seedDevices(p, [heldLink(addr(held))]) });
+      const { page } = await app.open({ seed: (p) => seedServers(p, [heldLink(addr(held))]) });
       await openDevicesTab(page);
       await roleTab(page, 'Link');
       // The tab's own refresh is held too; wait for it to give up before opening the device.

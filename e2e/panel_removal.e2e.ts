@@ -7,6 +7,7 @@ import { ServerProfile } from '../app/src/core/data/connection';
 import { useBrowser } from './browser_use';
 import * as demo from './demo_steps';
 import { pageText, see, shot, tap } from './screens_support';
+import { seedServers } from './wave2_support';
 
 const app = useBrowser();
 
@@ -58,12 +59,7 @@ describe('removing the active panel', () => {
   it('the demo beside a saved panel: the panel list stays, the subscribers tab is empty', async () => {
     // As the add-panel form saves it; nothing answers at this address.
     const saved = ServerProfile.forPanel('10.9.9.9', 'admin', 'x')!;
-    const { page } = await app.open({
-      seed: async (p) => {
-        await p.prefs.setBool('signedInLocal', true);
-        await p.secure.write('servers', ServerProfile.encodeList([saved]));
-      },
-    });
+    const { page } = await app.open({ seed: (p) => seedServers(p, [saved]) });
     await see(page, 'اربط لوحتك لعرض المشتركين');
     await tap(page, 'اللوحات');
     await tap(page, 'لوحة جديدة');

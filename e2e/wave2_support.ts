@@ -5,7 +5,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { ServerProfile } from '../app/src/core/data/connection';
-import { SecretVault } from '../app/src/core/data/secret_vault';
 import type { NodePlatform } from '../app/src/platform/node/index';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -69,8 +68,8 @@ export function heldLink(host: string): ServerProfile {
   });
 }
 
-/** A signed-in operator with these devices stored, as the devices tab keeps them. */
-export async function seedDevices(platform: NodePlatform, devices: ServerProfile[]): Promise<void> {
+/** A signed-in operator with these panels and devices stored, as the app keeps them. */
+export async function seedServers(platform: NodePlatform, servers: ServerProfile[]): Promise<void> {
   await platform.prefs.setBool('signedInLocal', true);
-  await new SecretVault(platform.secure).write('servers', ServerProfile.encodeList(devices));
+  await platform.secure.write('servers', ServerProfile.encodeList(servers));
 }
