@@ -94,9 +94,6 @@ export function SwitchRow({
 }: {
   title: string;
   subtitle?: string;
-  subtitleColor?: string;
-  weight?: CairoWeight;
-  gap?: number;
   value: boolean;
   onChange: (v: boolean) => void;
   disabled?: boolean;
