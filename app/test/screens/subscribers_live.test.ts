@@ -326,6 +326,33 @@ describe('the keys of the rows', () => {
       rows.filter((r) => r.kind !== 'sub').map((r) => r.key),
     );
   });
+
+  it('a record the panel calls expired before its date stays under its date: each header once', () => {
+    const at = (id: string, days: number, status: SubStatus) =>
+      new Subscriber({ id, name: id, status, expiry: NOW.plusMs(days * D + 3_600_000) });
+    const list = [
+      at('past', -2, 'offline'),
+      at('soon', 1, 'online'),
+      at('early', 5, 'expired'),
+      at('far', 30, 'online'),
+    ];
+    const rows = listRows(list, DEFAULT_FILTERS, NOW);
+    const under = (id: string) =>
+      rows
+        .slice(
+          0,
+          rows.findIndex((r) => r.kind === 'sub' && r.sub.id === id),
+        )
+        .findLast((r) => r.kind === 'header')?.key;
+    const headers = rows.filter((r) => r.kind === 'header').map((r) => r.key);
+    expect(headers).toEqual(['h:expired', 'h:three', 'h:week', 'h:later']);
+    expect(['past', 'soon', 'early', 'far'].map(under)).toEqual([
+      'h:expired',
+      'h:three',
+      'h:week',
+      'h:later',
+    ]);
+  });
 });
 
 describe('rows kept for a list shown again', () => {

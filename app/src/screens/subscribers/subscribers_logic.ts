@@ -601,15 +601,6 @@ export const BUCKET_LABELS: Record<Bucket, string> = {
   later: 'لاحقاً',
 };
 
-export function bucketOf(s: Subscriber, now: DateTime): Bucket {
-  if (isExpired(s, now)) return 'expired';
-  const d = s.daysLeft(now);
-  if (d === 0) return 'today';
-  if (d <= 3) return 'three';
-  if (d <= 7) return 'week';
-  return 'later';
-}
-
 export type ListRowItem =
   | { kind: 'strip'; key: string; subs: readonly Subscriber[]; count: number }
   | { kind: 'header'; key: string; label: string }
@@ -659,7 +650,6 @@ function makeRows(
   const near: Subscriber[] = [];
   let nearCount = 0;
   let last: Bucket | null = null;
-  const headersOf: Partial<Record<Bucket, number>> = {};
   if (!withStrip && !withHeaders) return visible.map(subRow);
   for (const s of visible) {
     const d = s.daysLeft(now);
@@ -669,22 +659,10 @@ function makeRows(
       nearCount++;
     }
     if (withHeaders) {
-      const b: Bucket = expired
-        ? 'expired'
-        : d === 0
-          ? 'today'
-          : d <= 3
-            ? 'three'
-            : d <= 7
-              ? 'week'
-              : 'later';
-      if (b !== last) {
-        // A record the panel calls expired before its date sorts among later ones: its bucket's header
-        // comes again there, under a key of its own.
-        const n = (headersOf[b] ?? 0) + 1;
-        headersOf[b] = n;
-        rows.push({ kind: 'header', key: n === 1 ? `h:${b}` : `h:${b}:${n}`, label: BUCKET_LABELS[b] });
-      }
+      // By the date alone, the order the rows are in: a record the panel calls expired before its date
+      // stays under its date's header (its tile says it is over), so each header comes once.
+      const b: Bucket = d < 0 ? 'expired' : d === 0 ? 'today' : d <= 3 ? 'three' : d <= 7 ? 'week' : 'later';
+      if (b !== last) rows.push({ kind: 'header', key: `h:${b}`, label: BUCKET_LABELS[b] });
       last = b;
     }
     rows.push(subRow(s));
